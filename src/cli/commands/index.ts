@@ -1,0 +1,7 @@
+import type { Command } from "commander";
+
+/** Adds one command (with its options and action) to the program. */
+export type CommandRegistration = (program: Command) => void;
+
+// One line per command module.
+export const COMMANDS: CommandRegistration[] = [];
