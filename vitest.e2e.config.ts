@@ -10,6 +10,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: false,
     pool: "forks",
-    passWithNoTests: false,
+    passWithNoTests: true, // until the first browser test lands
   },
 });
