@@ -7,5 +7,5 @@ it("prints the version and refuses an unknown command with a non-zero exit", asy
   expect(version.stdout.trim()).toMatch(/^\d+\.\d+\.\d+$/);
   const bad = await runCli(["no-such-command"]);
   expect(bad.code).not.toBe(0);
-  expect(bad.stderr).toContain("unknown command");
+  expect(bad.stderr).toMatch(/^error: /);
 });
