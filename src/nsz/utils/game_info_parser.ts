@@ -1,0 +1,720 @@
+// Identifies one game file: title id, version, display version, names per language, and how they
+// were found. The file name's bracketed patterns win; for NSP packages the ticket, NCA header and
+// control data fill what the name lacks. Only small pieces of a package are ever read.
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { diagnosticLog } from "../../platform/diagnostic_log.js";
+import { FormatException } from "../core/engine_errors.js";
+import { SimpleFile } from "../fs/file/file.js";
+import { isCompressedGame, isUncompressedGame } from "./path/path_tools.js";
+import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, readPfs0Directory, type Pfs0Directory } from "./pfs0/pfs0_reader.js";
+
+export const NACP_LANGUAGES: readonly string[] = [
+  "AmericanEnglish",
+  "BritishEnglish",
+  "Japanese",
+  "French",
+  "German",
+  "LatinAmericanSpanish",
+  "Spanish",
+  "Italian",
+  "Dutch",
+  "CanadianFrench",
+  "Portuguese",
+  "Russian",
+  "Korean",
+  "TraditionalChinese",
+  "SimplifiedChinese",
+];
+
+export const UNKNOWN = "Unknown";
+export const UNKNOWN_GAME = "Unknown Game";
+export const NO_PFS0_HEADER_MESSAGE = "Invalid NSP file - no PFS0 header";
+
+export const ParsingMethod = {
+  internalTicketAndNacp: "Internal Parsing (Ticket + NACP)",
+  internalTicketOrNca: "Internal Parsing (Ticket/NCA)",
+  filenameAndNacp: "Filename + NACP",
+  filenameOnly: "Filename Only",
+  filenameFallback: "Filename (Fallback)",
+  internalContentsOnly: "Internal Contents Only",
+  internalContentsOnlyNoFilename: "Internal Contents Only (No Filename)",
+  filenameNsz: "Filename (NSZ)",
+  filenameNszFallback: "Filename (NSZ Fallback)",
+  filenameXci: "Filename (XCI)",
+} as const;
+
+// Ticket layout.
+const TICKET_READ_LIMIT = 2048;
+const TICKET_MINIMUM = 320;
+const TICKET_FIXED_VERSION_OFFSET = 0x2a0;
+const REASONABLE_VERSION_MAXIMUM = 0x100000;
+const SIGNATURE_BLOCK_LENGTHS: ReadonlyMap<number, number> = new Map([
+  [0x10003, 0x240],
+  [0x10004, 0x140],
+  [0x10005, 0x80],
+]);
+const DEFAULT_SIGNATURE_BLOCK_LENGTH = 0x140;
+
+// NCA header layout (as stored; never decrypted here).
+const NCA_READ_LIMIT = 1024;
+const NCA_MAGIC_OFFSET = 0x200;
+const NCA_TITLE_ID_OFFSET = 0x210;
+const NCA_MINIMUM = NCA_TITLE_ID_OFFSET + 8;
+const NCA_MAGICS = new Set(["NCA3", "NCA2"]);
+
+// NACP layout.
+export const NACP_MINIMUM = 0x4000;
+const NACP_TITLE_ENTRY_SIZE = 768;
+const NACP_NAME_SIZE = 512;
+const NACP_PUBLISHER_SIZE = 256;
+const NACP_ISBN = { offset: 0x3000, size: 36 };
+const NACP_RIGHTS_ID = { offset: 0x3040, size: 16 };
+const NACP_DISPLAY_VERSION = { offset: 0x3060, size: 15 };
+
+const TITLE_ID_IN_BRACKETS = /\[([A-F0-9]{16})\]/i;
+const TITLE_ID_IN_RIGHTS_ID_NAME = /([A-F0-9]{16})[A-F0-9]{16}\.(cert|tik)/i;
+const VERSION_IN_BRACKETS = /\[v([0-9]+)\]/i;
+const VERSION_IN_DISPLAY_VERSION = /[v]?([0-9]+)/;
+const BRACKET_GROUPS = /\[[^\]]+\]/g;
+
+export class GameTitle {
+  constructor(
+    readonly language: string,
+    readonly name: string,
+    readonly publisher: string,
+  ) {}
+
+  toJson(): { language: string; name: string; publisher: string } {
+    return { language: this.language, name: this.name, publisher: this.publisher };
+  }
+}
+
+export interface GameInfoFields {
+  titleId: string;
+  version: string;
+  displayVersion: string;
+  titles: readonly GameTitle[];
+  isbn: string;
+  fileSize: number;
+  fileName: string;
+  filePath: string;
+  rightsId: string;
+  filenameTitleId: string;
+  filenameVersion: string;
+  parsingMethod: string;
+}
+
+export interface GameInfoJson extends Omit<GameInfoFields, "titles"> {
+  titles: { language: string; name: string; publisher: string }[];
+  primaryTitle: string;
+  primaryPublisher: string;
+}
+
+export class GameInfo implements GameInfoFields {
+  readonly titleId: string;
+  readonly version: string;
+  readonly displayVersion: string;
+  readonly titles: readonly GameTitle[];
+  readonly isbn: string;
+  readonly fileSize: number;
+  readonly fileName: string;
+  readonly filePath: string;
+  readonly rightsId: string;
+  readonly filenameTitleId: string;
+  readonly filenameVersion: string;
+  readonly parsingMethod: string;
+
+  constructor(fields: GameInfoFields) {
+    this.titleId = fields.titleId;
+    this.version = fields.version;
+    this.displayVersion = fields.displayVersion;
+    this.titles = Object.freeze([...fields.titles]);
+    this.isbn = fields.isbn;
+    this.fileSize = fields.fileSize;
+    this.fileName = fields.fileName;
+    this.filePath = fields.filePath;
+    this.rightsId = fields.rightsId;
+    this.filenameTitleId = fields.filenameTitleId;
+    this.filenameVersion = fields.filenameVersion;
+    this.parsingMethod = fields.parsingMethod;
+    Object.freeze(this);
+  }
+
+  /** The first English title, else the first title. */
+  private get _primary(): GameTitle | undefined {
+    return this.titles.find((t) => t.language === "AmericanEnglish" || t.language === "BritishEnglish") ?? this.titles[0];
+  }
+
+  get primaryTitle(): string {
+    const name = this._primary?.name ?? "";
+    return name !== "" ? name : UNKNOWN;
+  }
+
+  get primaryPublisher(): string {
+    const publisher = this._primary?.publisher ?? "";
+    return publisher !== "" ? publisher : UNKNOWN;
+  }
+
+  toJson(): GameInfoJson {
+    return {
+      titleId: this.titleId,
+      version: this.version,
+      displayVersion: this.displayVersion,
+      titles: this.titles.map((t) => t.toJson()),
+      isbn: this.isbn,
+      fileSize: this.fileSize,
+      fileName: this.fileName,
+      filePath: this.filePath,
+      rightsId: this.rightsId,
+      filenameTitleId: this.filenameTitleId,
+      filenameVersion: this.filenameVersion,
+      parsingMethod: this.parsingMethod,
+      primaryTitle: this.primaryTitle,
+      primaryPublisher: this.primaryPublisher,
+    };
+  }
+}
+
+/** What `_parseNacpData` yields; all keys absent when the data is too short. */
+export interface NacpData {
+  titles?: GameTitle[];
+  displayVersion?: string;
+  isbn?: string;
+  rightsId?: string;
+}
+
+function log(text: string): void {
+  diagnosticLog(text);
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function orNone(value: string, none = "(none)"): string {
+  return value !== "" ? value : none;
+}
+
+function matchMark(finalValue: string, filenameValue: string): string {
+  return finalValue === filenameValue
+    ? "[matches filename]"
+    : `[DIFFERENT from filename: ${orNone(filenameValue)}]`;
+}
+
+function fileNotFound(path: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`File not found: ${path}`);
+  error.code = "ENOENT";
+  error.path = path;
+  return error;
+}
+
+/** The length of the regular file at path; raises "File not found" for anything else. */
+async function fileLength(path: string): Promise<number> {
+  try {
+    const status = await stat(path);
+    if (status.isFile()) return status.size;
+  } catch {
+    // reported below as not found
+  }
+  throw fileNotFound(path);
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** What the NSP passes have established so far. */
+interface NspState {
+  titleId: string;
+  version: string;
+  displayVersion: string;
+  nacpTitles: GameTitle[];
+  isbn: string;
+  rightsId: string;
+}
+
+interface NspMode {
+  contentsOnly: boolean;
+  filenameTitleId: string;
+  filenameVersion: string;
+}
+
+export class GameInfoParser {
+  private constructor() {}
+
+  static async parseGameInfo(path: string): Promise<GameInfo> {
+    const fileSize = await fileLength(path);
+    const fileName = basename(path);
+    const filenameTitleId = GameInfoParser._extractTitleIdFromFilename(fileName);
+    const filenameVersion = GameInfoParser._extractVersionFromFilename(fileName);
+    if (isCompressedGame(path)) {
+      return GameInfoParser._parseNszInfo(path, fileName, fileSize, filenameTitleId, filenameVersion);
+    }
+    const lower = path.toLowerCase();
+    if (isUncompressedGame(path) && lower.endsWith(".nsp")) {
+      return GameInfoParser._parseNspInfo(path, fileName, fileSize);
+    }
+    if (isUncompressedGame(path) && lower.endsWith(".xci")) {
+      return GameInfoParser._parseXciInfo(path, fileName, fileSize, filenameTitleId, filenameVersion);
+    }
+    return new GameInfo({
+      titleId: filenameTitleId,
+      version: filenameVersion,
+      displayVersion: filenameVersion !== "" ? `v${filenameVersion}` : UNKNOWN,
+      titles: [new GameTitle(UNKNOWN, fileName, UNKNOWN)],
+      isbn: "",
+      fileSize,
+      fileName,
+      filePath: path,
+      rightsId: "",
+      filenameTitleId,
+      filenameVersion,
+      parsingMethod: ParsingMethod.filenameFallback,
+    });
+  }
+
+  static async parseGameInfoFromContents(path: string): Promise<GameInfo> {
+    const fileSize = await fileLength(path);
+    const fileName = basename(path);
+    if (isCompressedGame(path)) return GameInfoParser._parseNszInfo(path, fileName, fileSize, "", "");
+    const lower = path.toLowerCase();
+    if (isUncompressedGame(path) && lower.endsWith(".nsp")) {
+      return GameInfoParser._parseNspInfoFromContents(path, fileName, fileSize);
+    }
+    if (isUncompressedGame(path) && lower.endsWith(".xci")) {
+      return GameInfoParser._parseXciInfo(path, fileName, fileSize, "", "");
+    }
+    return new GameInfo({
+      titleId: "",
+      version: "",
+      displayVersion: UNKNOWN,
+      titles: [new GameTitle(UNKNOWN, UNKNOWN_GAME, UNKNOWN)],
+      isbn: "",
+      fileSize,
+      fileName,
+      filePath: path,
+      rightsId: "",
+      filenameTitleId: "",
+      filenameVersion: "",
+      parsingMethod: ParsingMethod.internalContentsOnly,
+    });
+  }
+
+  static _parseNspInfo(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
+    const filenameTitleId = GameInfoParser._extractTitleIdFromFilename(fileName);
+    const filenameVersion = GameInfoParser._extractVersionFromFilename(fileName);
+    log("=== NSP PARSING COMPARISON ===");
+    log(`Filename: ${fileName}`);
+    log(`Title ID from filename: ${orNone(filenameTitleId)}`);
+    log(`Version from filename: ${orNone(filenameVersion)}`);
+    const state = GameInfoParser._runNspPasses(path, fileSize, { contentsOnly: false, filenameTitleId, filenameVersion });
+    log("=== FINAL RESULTS ===");
+    log(`Final Title ID: ${orNone(state.titleId)} ${matchMark(state.titleId, filenameTitleId)}`);
+    log(`Final Version: ${orNone(state.version)} ${matchMark(state.version, filenameVersion)}`);
+    log(`Display Version: ${state.displayVersion}`);
+    log("=========================");
+    return Promise.resolve(
+      GameInfoParser._nspResult(state, path, fileName, fileSize, {
+        fallbackName: GameInfoParser._cleanupFileName(fileName),
+        filenameTitleId,
+        filenameVersion,
+        parsingMethod: GameInfoParser._determineParsingMethod(
+          state.titleId,
+          filenameTitleId,
+          state.version,
+          filenameVersion,
+          state.nacpTitles,
+        ),
+      }),
+    );
+  }
+
+  static _parseNspInfoFromContents(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
+    log("=== NSP CONTENTS-ONLY PARSING ===");
+    log(`Filename: ${fileName}`);
+    log("Forcing internal parsing only - ignoring filename patterns");
+    const state = GameInfoParser._runNspPasses(path, fileSize, { contentsOnly: true, filenameTitleId: "", filenameVersion: "" });
+    log("=== CONTENTS-ONLY RESULTS ===");
+    log(`Final Title ID: ${orNone(state.titleId, "(none extracted from contents)")}`);
+    log(`Final Version: ${orNone(state.version, "(none extracted from contents)")}`);
+    log(`Display Version: ${state.displayVersion}`);
+    log("==============================");
+    return Promise.resolve(
+      GameInfoParser._nspResult(state, path, fileName, fileSize, {
+        fallbackName: UNKNOWN_GAME,
+        filenameTitleId: "",
+        filenameVersion: "",
+        parsingMethod: ParsingMethod.internalContentsOnlyNoFilename,
+      }),
+    );
+  }
+
+  /** Steps 11 to 14 of an NSP parse: the record from what the passes found. */
+  private static _nspResult(
+    state: NspState,
+    path: string,
+    fileName: string,
+    fileSize: number,
+    rest: { fallbackName: string; filenameTitleId: string; filenameVersion: string; parsingMethod: string },
+  ): GameInfo {
+    const displayVersion = state.version !== "" && state.displayVersion === UNKNOWN ? `v${state.version}` : state.displayVersion;
+    return new GameInfo({
+      titleId: state.titleId,
+      version: state.version,
+      displayVersion,
+      titles: state.nacpTitles.length > 0 ? state.nacpTitles : [new GameTitle(UNKNOWN, rest.fallbackName, UNKNOWN)],
+      isbn: state.isbn,
+      fileSize,
+      fileName,
+      filePath: path,
+      rightsId: state.rightsId,
+      filenameTitleId: rest.filenameTitleId,
+      filenameVersion: rest.filenameVersion,
+      parsingMethod: rest.parsingMethod,
+    });
+  }
+
+  /**
+   * The ticket, certificate, NCA and NACP passes over an open package. Never raises: a failure
+   * after opening keeps the title id and version found so far and the defaults for the rest.
+   */
+  private static _runNspPasses(path: string, fileSize: number, mode: NspMode): NspState {
+    const defaultDisplayVersion = mode.filenameVersion !== "" ? `v${mode.filenameVersion}` : UNKNOWN;
+    const state: NspState = {
+      titleId: mode.filenameTitleId,
+      version: mode.filenameVersion,
+      displayVersion: defaultDisplayVersion,
+      nacpTitles: [],
+      isbn: "",
+      rightsId: "",
+    };
+    const file = new SimpleFile();
+    try {
+      file.open(path);
+      const directory = GameInfoParser._readDirectory(file, fileSize);
+      const entries = directory.entries;
+      const lowerName = (name: string): string => name.toLowerCase();
+
+      if (mode.contentsOnly || mode.filenameTitleId === "" || mode.filenameVersion === "") {
+        for (const entry of entries) {
+          if (!lowerName(entry.name).endsWith(".tik")) continue;
+          if (state.titleId === "") {
+            const id = GameInfoParser._extractTitleIdFromFilename(entry.name);
+            if (id !== "") state.titleId = id;
+          }
+          if (state.version === "") {
+            try {
+              log(`Reading ticket file: ${entry.name}, size: ${entry.dataSize}`);
+              const bytes = GameInfoParser._readEntry(file, directory, entry, fileSize, TICKET_READ_LIMIT);
+              const v = GameInfoParser._extractVersionFromTicketData(bytes);
+              if (v !== "") {
+                log(`Successfully extracted version: ${v} from ticket`);
+                state.version = v;
+              } else {
+                log("Failed to extract version from ticket file");
+              }
+            } catch (error) {
+              log(`Error reading ticket: ${errorText(error)}`);
+            }
+          }
+          if (state.titleId !== "" && state.version !== "") break;
+        }
+      }
+
+      if (state.titleId === "") {
+        for (const entry of entries) {
+          if (!lowerName(entry.name).endsWith(".cert")) continue;
+          const id = GameInfoParser._extractTitleIdFromFilename(entry.name);
+          if (id !== "") {
+            state.titleId = id;
+            break;
+          }
+        }
+      }
+
+      if (state.titleId === "") {
+        for (const entry of entries) {
+          if (!lowerName(entry.name).endsWith(".nca")) continue;
+          try {
+            const bytes = GameInfoParser._readEntry(file, directory, entry, fileSize, NCA_READ_LIMIT);
+            const id = GameInfoParser._extractTitleIdFromNcaData(bytes);
+            if (id !== "") {
+              state.titleId = id;
+              break;
+            }
+          } catch (error) {
+            log(`Error reading NCA: ${errorText(error)}`);
+          }
+        }
+      }
+
+      const control = entries.find((entry) => lowerName(entry.name).endsWith("control.nacp"));
+      if (control !== undefined) {
+        // Every field lies inside the first 0x4000 bytes, so a larger entry is not read further.
+        const bytes = GameInfoParser._readEntry(file, directory, control, fileSize, NACP_MINIMUM);
+        const nacp = GameInfoParser._parseNacpData(bytes);
+        if (nacp.titles === undefined) {
+          throw new FormatException(`Control data too short: ${control.dataSize} bytes (needs ${NACP_MINIMUM})`);
+        }
+        state.nacpTitles = nacp.titles;
+        state.displayVersion = nacp.displayVersion ?? defaultDisplayVersion;
+        state.isbn = nacp.isbn ?? "";
+        state.rightsId = nacp.rightsId ?? "";
+
+        if (state.version === "" && state.displayVersion !== "" && state.displayVersion !== UNKNOWN) {
+          state.version = GameInfoParser._extractVersionFromDisplayVersion(state.displayVersion);
+          log(`Extracted version from display version: ${state.version}`);
+        }
+      }
+    } catch (error) {
+      log(`Error parsing NSP: ${errorText(error)}`);
+      state.displayVersion = defaultDisplayVersion;
+      state.nacpTitles = [];
+      state.isbn = "";
+      state.rightsId = "";
+    } finally {
+      file.close();
+    }
+    return state;
+  }
+
+  /**
+   * The package directory. The table sizes are checked against the file first, so that a bogus
+   * entry count cannot make us read or hold more than the file has.
+   */
+  private static _readDirectory(file: SimpleFile, fileSize: number): Pfs0Directory {
+    const head = file.read(PFS0_HEADER_SIZE);
+    if (head.length >= 12 && head.toString("latin1", 0, 4) === "PFS0") {
+      const count = Math.max(0, head.readInt32LE(4));
+      const stringTableSize = head.readInt32LE(8);
+      const tablesEnd = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * count + Math.max(0, stringTableSize);
+      if (tablesEnd > fileSize) {
+        throw new FormatException(`Invalid entry table: ${count} entries and a ${stringTableSize}-byte string table overflow the file (${tablesEnd} > ${fileSize})`);
+      }
+    }
+    file.seek(0);
+    return readPfs0Directory(file, NO_PFS0_HEADER_MESSAGE, { checkBounds: false });
+  }
+
+  /** Up to limit bytes of an entry, after checking that the entry lies inside the file. */
+  private static _readEntry(
+    file: SimpleFile,
+    directory: Pfs0Directory,
+    entry: { name: string; dataOffset: number; dataSize: number },
+    fileSize: number,
+    limit: number,
+  ): Buffer {
+    const start = directory.dataStart + entry.dataOffset;
+    if (entry.dataOffset < 0 || entry.dataSize < 0 || start + entry.dataSize > fileSize) {
+      throw new FormatException(
+        `entry ${JSON.stringify(entry.name)} overflows file bounds: ${start} + ${entry.dataSize} > ${fileSize}`,
+      );
+    }
+    file.seek(start);
+    return file.read(Math.min(entry.dataSize, limit));
+  }
+
+  static _parseNszInfo(
+    path: string,
+    fileName: string,
+    fileSize: number,
+    filenameTitleId: string,
+    filenameVersion: string,
+  ): Promise<GameInfo> {
+    const withoutBrackets = fileName.replace(BRACKET_GROUPS, "");
+    let name: string;
+    let parsingMethod: string;
+    const file = new SimpleFile();
+    try {
+      file.open(path);
+      file.read(8);
+      name = withoutBrackets.split(".nsz").join("").trim();
+      if (name === "") name = UNKNOWN_GAME;
+      parsingMethod = ParsingMethod.filenameNsz;
+    } catch (error) {
+      log(`Error reading NSZ header: ${errorText(error)}`);
+      name = withoutBrackets.trim();
+      parsingMethod = ParsingMethod.filenameNszFallback;
+    } finally {
+      file.close();
+    }
+    return Promise.resolve(
+      GameInfoParser._filenameRecord(path, fileName, fileSize, filenameTitleId, filenameVersion, name, parsingMethod),
+    );
+  }
+
+  static _parseXciInfo(
+    path: string,
+    fileName: string,
+    fileSize: number,
+    filenameTitleId: string,
+    filenameVersion: string,
+  ): Promise<GameInfo> {
+    log("=== XCI PARSING ===");
+    log(`Filename: ${fileName}`);
+    log(`Title ID from filename: ${orNone(filenameTitleId)}`);
+    log(`Version from filename: ${orNone(filenameVersion)}`);
+    log("Note: XCI parsing uses filename-based extraction only");
+    log("==================");
+    return Promise.resolve(
+      GameInfoParser._filenameRecord(
+        path,
+        fileName,
+        fileSize,
+        filenameTitleId,
+        filenameVersion,
+        GameInfoParser._cleanupFileName(fileName),
+        ParsingMethod.filenameXci,
+      ),
+    );
+  }
+
+  private static _filenameRecord(
+    path: string,
+    fileName: string,
+    fileSize: number,
+    titleId: string,
+    version: string,
+    name: string,
+    parsingMethod: string,
+  ): GameInfo {
+    return new GameInfo({
+      titleId,
+      version,
+      displayVersion: version !== "" ? `v${version}` : UNKNOWN,
+      titles: [new GameTitle(UNKNOWN, name, UNKNOWN)],
+      isbn: "",
+      fileSize,
+      fileName,
+      filePath: path,
+      rightsId: "",
+      filenameTitleId: titleId,
+      filenameVersion: version,
+      parsingMethod,
+    });
+  }
+
+  static _extractVersionFromTicketData(bytes: Uint8Array): string {
+    try {
+      if (bytes.length < TICKET_MINIMUM) {
+        log(`Ticket data too small: ${bytes.length} bytes`);
+        return "";
+      }
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const signatureType = view.getUint32(0, true);
+      log(`Ticket signature type: 0x${signatureType.toString(16).padStart(8, "0")}`);
+      let blockLength = SIGNATURE_BLOCK_LENGTHS.get(signatureType);
+      if (blockLength === undefined) {
+        log(`Unknown ticket signature type: 0x${signatureType.toString(16)}, trying common offsets`);
+        blockLength = DEFAULT_SIGNATURE_BLOCK_LENGTH;
+      }
+      const candidates = [blockLength + 16, blockLength + 8, blockLength + 24, TICKET_FIXED_VERSION_OFFSET];
+      for (const offset of candidates) {
+        if (bytes.length < offset + 4) continue;
+        const be = view.getUint32(offset, false);
+        const le = view.getUint32(offset, true);
+        log(`Trying offset 0x${offset.toString(16)}: BE=${be}, LE=${le}`);
+        if (be <= REASONABLE_VERSION_MAXIMUM) {
+          log(`Found reasonable version (BE): ${be} at offset 0x${offset.toString(16)}`);
+          return String(be);
+        }
+        if (le <= REASONABLE_VERSION_MAXIMUM) {
+          log(`Found reasonable version (LE): ${le} at offset 0x${offset.toString(16)}`);
+          return String(le);
+        }
+      }
+      log("No reasonable version found in ticket");
+      return "";
+    } catch (error) {
+      log(`Error extracting version from ticket: ${errorText(error)}`);
+      return "";
+    }
+  }
+
+  static _extractTitleIdFromNcaData(bytes: Uint8Array): string {
+    try {
+      if (bytes.length < NCA_MINIMUM) return "";
+      const magic = Buffer.from(bytes.buffer, bytes.byteOffset + NCA_MAGIC_OFFSET, 4).toString("latin1");
+      if (!NCA_MAGICS.has(magic)) return "";
+      let hex = "";
+      for (let i = NCA_TITLE_ID_OFFSET + 7; i >= NCA_TITLE_ID_OFFSET; i--) hex += bytes[i].toString(16).padStart(2, "0");
+      return hex.toUpperCase();
+    } catch (error) {
+      log(`Error extracting title ID from NCA: ${errorText(error)}`);
+      return "";
+    }
+  }
+
+  static _parseNacpData(bytes: Uint8Array): NacpData {
+    if (bytes.length < NACP_MINIMUM) return {};
+    const field = (offset: number, size: number): string =>
+      GameInfoParser._readNullTerminatedString(bytes.subarray(offset, offset + size));
+    const titles: GameTitle[] = [];
+    NACP_LANGUAGES.forEach((language, i) => {
+      const base = NACP_TITLE_ENTRY_SIZE * i;
+      const name = field(base, NACP_NAME_SIZE);
+      const publisher = field(base + NACP_NAME_SIZE, NACP_PUBLISHER_SIZE);
+      if (name !== "" || publisher !== "") titles.push(new GameTitle(language, name, publisher));
+    });
+    const result: NacpData = { titles };
+    const fits = (f: { offset: number; size: number }): boolean => bytes.length >= f.offset + f.size;
+    if (fits(NACP_ISBN)) result.isbn = field(NACP_ISBN.offset, NACP_ISBN.size);
+    if (fits(NACP_RIGHTS_ID)) result.rightsId = field(NACP_RIGHTS_ID.offset, NACP_RIGHTS_ID.size);
+    if (fits(NACP_DISPLAY_VERSION)) {
+      result.displayVersion = field(NACP_DISPLAY_VERSION.offset, NACP_DISPLAY_VERSION.size);
+    }
+    return result;
+  }
+
+  /** Text up to the first zero byte: strict UTF-8, or one character per byte when that fails. */
+  static _readNullTerminatedString(bytes: Uint8Array): string {
+    const zero = bytes.indexOf(0);
+    const text = zero >= 0 ? bytes.subarray(0, zero) : bytes;
+    try {
+      return utf8.decode(text);
+    } catch {
+      return Buffer.from(text.buffer, text.byteOffset, text.byteLength).toString("latin1");
+    }
+  }
+
+  static _extractTitleIdFromFilename(name: string): string {
+    const match = TITLE_ID_IN_BRACKETS.exec(name) ?? TITLE_ID_IN_RIGHTS_ID_NAME.exec(name);
+    return match !== null ? match[1].toUpperCase() : "";
+  }
+
+  static _extractVersionFromFilename(name: string): string {
+    const match = VERSION_IN_BRACKETS.exec(name);
+    if (match === null) return "";
+    log(`Extracted version from filename: ${match[1]}`);
+    return match[1];
+  }
+
+  static _extractVersionFromDisplayVersion(text: string): string {
+    if (text === "" || text === UNKNOWN) return "";
+    const match = VERSION_IN_DISPLAY_VERSION.exec(text);
+    return match !== null ? match[1] : "";
+  }
+
+  static _cleanupFileName(name: string): string {
+    const cleaned = name
+      .replace(/\.(nsp|nsz|xci|nro)$/i, "")
+      .replace(BRACKET_GROUPS, "")
+      .replace(/\b(USA?|EUR?|JPN?|World|Rev[0-9]+)\b/gi, "")
+      .replace(/[_-]+/g, " ")
+      .replace(/\s+/g, " ")
+      .trim();
+    return cleaned !== "" ? cleaned : name;
+  }
+
+  static _determineParsingMethod(
+    titleId: string,
+    filenameTitleId: string,
+    version: string,
+    filenameVersion: string,
+    nacpTitles: readonly GameTitle[],
+  ): string {
+    const changed = titleId !== filenameTitleId || version !== filenameVersion;
+    const nacp = nacpTitles.length > 0 && nacpTitles[0].language !== UNKNOWN;
+    if (changed) return nacp ? ParsingMethod.internalTicketAndNacp : ParsingMethod.internalTicketOrNca;
+    return nacp ? ParsingMethod.filenameAndNacp : ParsingMethod.filenameOnly;
+  }
+}

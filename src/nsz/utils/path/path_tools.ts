@@ -1,0 +1,114 @@
+// Questions about a game file's name and first bytes. No state; header tests never raise.
+import { existsSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { SimpleFile } from "../../fs/file/file.js";
+
+const PFS0_MAGIC = "PFS0";
+const XCI_MAGIC = "HEAD";
+const XCI_MAGIC_OFFSET = 0x100;
+const NSZ_MIN_LENGTH = 1024;
+const NSZ_LENIENT_ABOVE = 1_048_576;
+
+/** The base name's extension from its last dot, dot included, or "" (a leading dot alone is no extension). */
+function rawExtension(path: string): string {
+  const name = basename(path);
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? "" : name.slice(dot);
+}
+
+/** The lower-cased extension, dot included, or "". */
+export function extensionOf(path: string): string {
+  return rawExtension(path).toLowerCase();
+}
+
+export function isNspNsz(path: string): boolean {
+  switch (extensionOf(path)) {
+    case ".nsp":
+      return _hasNspHeader(path);
+    case ".nsz":
+      return _hasNszHeader(path);
+    default:
+      return false;
+  }
+}
+
+export function isXciXcz(path: string): boolean {
+  switch (extensionOf(path)) {
+    case ".xci":
+      return _hasXciHeader(path);
+    case ".xcz":
+      return _hasXczHeader(path);
+    default:
+      return false;
+  }
+}
+
+export function isCompressedGame(path: string): boolean {
+  const ext = extensionOf(path);
+  return ext === ".nsz" || ext === ".xcz";
+}
+
+export function isUncompressedGame(path: string): boolean {
+  const ext = extensionOf(path);
+  return ext === ".nsp" || ext === ".xci";
+}
+
+/** A single compressed NCA. */
+export function isCompressedGameFile(path: string): boolean {
+  return extensionOf(path) === ".ncz";
+}
+
+/** Replaces the base name's extension (or appends one when it has none). */
+export function changeExtension(path: string, newExtension: string): string {
+  const name = basename(path);
+  const stem = name.slice(0, name.length - rawExtension(path).length);
+  return join(dirname(path), stem + newExtension);
+}
+
+function magicAt(path: string, offset: number, magic: string): boolean {
+  const file = new SimpleFile();
+  try {
+    file.open(path);
+    file.seek(offset);
+    return file.read(magic.length).toString("latin1") === magic;
+  } finally {
+    file.close();
+  }
+}
+
+export function _hasNspHeader(path: string): boolean {
+  try {
+    return existsSync(path) && magicAt(path, 0, PFS0_MAGIC);
+  } catch {
+    return false;
+  }
+}
+
+/** PFS0 at the start; a large file is accepted anyway and the conversion judges it later. */
+export function _hasNszHeader(path: string): boolean {
+  try {
+    if (!existsSync(path)) return false;
+    const length = statSync(path).size;
+    if (length < NSZ_MIN_LENGTH) return false;
+    if (magicAt(path, 0, PFS0_MAGIC)) return true;
+    return length > NSZ_LENIENT_ABOVE;
+  } catch {
+    return false;
+  }
+}
+
+export function _hasXciHeader(path: string): boolean {
+  try {
+    return existsSync(path) && magicAt(path, XCI_MAGIC_OFFSET, XCI_MAGIC);
+  } catch {
+    return false;
+  }
+}
+
+export function _hasXczHeader(path: string): boolean {
+  try {
+    return existsSync(path);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,152 @@
+// Writing the PFS0 container: the header rule shared by every writer, and a streamed writer that
+// copies each entry's bytes from a file region into a new package under a temporary name.
+import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { setTimeout as delay } from "node:timers/promises";
+import { FormatException } from "../../core/engine_errors.js";
+import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, PFS0_MAGIC } from "./pfs0_reader.js";
+
+/** Reads of entry data while writing a package. */
+export const PFS0_COPY_CHUNK = 67_108_864;
+/** Suffix of a package that is still being written; renamed to its final name when complete. */
+export const PARTIAL_SUFFIX = ".partial";
+
+export interface Pfs0HeaderItem {
+  name: string;
+  size: number;
+}
+
+/** A finished file on disk that becomes one entry of a new package. */
+export interface ProcessedFile {
+  name: string;
+  path: string;
+  size: number;
+}
+
+/** Header, entry records and zero-padded string table; the data region follows at once. */
+export function buildPfs0Header(items: readonly Pfs0HeaderItem[]): Buffer {
+  const n = items.length;
+  const names = items.map((item) => Buffer.from(item.name + "\0", "latin1"));
+  const unpadded = names.reduce((sum, b) => sum + b.length, 0);
+  const padding = (16 - ((PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * n + unpadded) % 16)) % 16;
+  const stringTableSize = unpadded + padding;
+  const header = Buffer.alloc(PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * n + stringTableSize);
+  header.write(PFS0_MAGIC, 0, "latin1");
+  header.writeInt32LE(n, 4);
+  header.writeInt32LE(stringTableSize, 8);
+  let dataOffset = 0;
+  let nameOffset = 0;
+  const tableStart = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * n;
+  items.forEach((item, i) => {
+    const record = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * i;
+    header.writeBigInt64LE(BigInt(dataOffset), record);
+    header.writeBigInt64LE(BigInt(item.size), record + 8);
+    header.writeInt32LE(nameOffset, record + 16);
+    names[i].copy(header, tableStart + nameOffset);
+    nameOffset += names[i].length;
+    dataOffset += item.size;
+  });
+  return header;
+}
+
+/** One entry of a package being written: size bytes of the file at path, from offset on. */
+export interface Pfs0WriteItem {
+  name: string;
+  size: number;
+  path: string;
+  offset: number;
+}
+
+export interface Pfs0WriteProgress {
+  item: Pfs0WriteItem;
+  /** Bytes of this item written so far. */
+  itemDone: number;
+  /** Data bytes of all items written so far. */
+  written: number;
+  total: number;
+}
+
+export interface Pfs0WriteOptions {
+  onItemStart?: (item: Pfs0WriteItem) => void;
+  /** After every chunk and once when an item is complete. */
+  onProgress?: (progress: Pfs0WriteProgress) => void;
+  signal?: AbortSignal;
+  chunkSize?: number;
+}
+
+/**
+ * Writes a package to outputPath + ".partial" and renames it into place when complete. On any
+ * failure the partial file is removed and nothing exists under outputPath that was not there before.
+ */
+export async function writePfs0(outputPath: string, items: readonly Pfs0WriteItem[], options: Pfs0WriteOptions = {}): Promise<void> {
+  const partialPath = outputPath + PARTIAL_SUFFIX;
+  const chunkSize = options.chunkSize ?? PFS0_COPY_CHUNK;
+  const total = items.reduce((sum, item) => sum + item.size, 0);
+  const output = await open(partialPath, "w");
+  let complete = false;
+  try {
+    const header = buildPfs0Header(items);
+    await writeFully(output, header, 0, header.length);
+    let written = 0;
+    let buffer: Buffer | undefined;
+    for (const item of items) {
+      options.signal?.throwIfAborted();
+      options.onItemStart?.(item);
+      buffer ??= Buffer.allocUnsafe(Math.min(chunkSize, Math.max(1, total)));
+      const source = await open(item.path, "r");
+      try {
+        let itemDone = 0;
+        while (itemDone < item.size) {
+          options.signal?.throwIfAborted();
+          const want = Math.min(buffer.length, item.size - itemDone);
+          const { bytesRead } = await source.read(buffer, 0, want, item.offset + itemDone);
+          if (bytesRead === 0) {
+            throw new FormatException(`Unexpected end of ${item.path} while writing ${item.name}: ${itemDone} of ${item.size} bytes`);
+          }
+          await writeFully(output, buffer, 0, bytesRead);
+          itemDone += bytesRead;
+          written += bytesRead;
+          options.onProgress?.({ item, itemDone, written, total });
+        }
+        if (item.size === 0) options.onProgress?.({ item, itemDone, written, total });
+      } finally {
+        await source.close();
+      }
+    }
+    await output.close();
+    await renameWithRetry(partialPath, outputPath);
+    complete = true;
+  } finally {
+    if (!complete) {
+      await output.close().catch(() => undefined);
+      await rm(partialPath, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+async function writeFully(handle: FileHandle, buffer: Buffer, offset: number, length: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await handle.write(buffer, offset + done, length - done);
+    done += bytesWritten;
+  }
+}
+
+/** Rename, retrying for a while when Windows refuses it because another program holds the file. */
+export async function renameWithRetry(from: string, to: string): Promise<void> {
+  const attempts = process.platform === "win32" ? 10 : 1;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= attempts || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
+      await delay(50 * attempt);
+    }
+  }
+}
+
+/** The length of a file, for the size a package records for it. */
+export async function fileLength(path: string): Promise<number> {
+  return (await stat(path)).size;
+}
