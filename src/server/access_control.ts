@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { bearerToken, readCookie, tokenCookieName, tokensMatch } from "./access_token.js";
+import { sendRefusal } from "./http_errors.js";
+
+// The server is a door to the user's disk: every request passes the Host allow-list, every API
+// request and the event stream need the launch token, and every state change must come from our
+// own page (Origin, Sec-Fetch-Site) with a JSON body.
+
+export interface AccessPolicy {
+  readonly token: string;
+  /** The port actually listened on (known only after listen when port 0 was asked). */
+  port(): number;
+  /** Host names the user allows besides the loopback ones. */
+  readonly extraHosts: readonly string[];
+}
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+export const API_PREFIX = "/api";
+const SAFE_METHODS = new Set(["GET", "HEAD"]);
+
+function bracketed(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+/** Every Host header value we answer to, lower case. */
+export function allowedHosts(policy: AccessPolicy): Set<string> {
+  const port = policy.port();
+  const names = ["127.0.0.1", "localhost", "[::1]", ...policy.extraHosts.map(bracketed)];
+  return new Set(names.map((n) => `${n.toLowerCase()}:${port}`));
+}
+
+export function isApiPath(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+}
+
+export function securityHeaders(url: string): Record<string, string> {
+  return isApiPath(url) ? { ...SECURITY_HEADERS, "Cache-Control": "no-store" } : { ...SECURITY_HEADERS };
+}
+
+function isAuthenticated(request: FastifyRequest, policy: AccessPolicy): "bearer" | "cookie" | undefined {
+  if (tokensMatch(bearerToken(request.headers.authorization), policy.token)) return "bearer";
+  const cookie = readCookie(request.headers.cookie, tokenCookieName(policy.port()));
+  if (tokensMatch(cookie, policy.token)) return "cookie";
+  return undefined;
+}
+
+function isJsonContentType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  return header.split(";")[0]!.trim().toLowerCase() === "application/json";
+}
+
+/** The launch address carries the token once: trade it for a cookie and drop it from the address. */
+function exchangeLaunchToken(request: FastifyRequest, reply: FastifyReply, policy: AccessPolicy): boolean {
+  const url = new URL(request.url, "http://placeholder");
+  const given = url.searchParams.get("token");
+  if (given === null) return false;
+  if (!tokensMatch(given, policy.token)) {
+    sendRefusal(reply, 401, "unauthorized", "The access token in this address is not valid. Open the address printed by vantrel.");
+    return true;
+  }
+  url.searchParams.delete("token");
+  // Only a local path: never a redirect to another site ("//host" would be one).
+  const path = url.pathname.startsWith("//") ? "/" : url.pathname;
+  const query = url.searchParams.toString();
+  void reply
+    .header(
+      "Set-Cookie",
+      `${tokenCookieName(policy.port())}=${policy.token}; Path=/; HttpOnly; SameSite=Strict`,
+    )
+    .redirect(query === "" ? path : `${path}?${query}`, 303);
+  return true;
+}
+
+export function installAccessControl(app: FastifyInstance, policy: AccessPolicy): void {
+  app.addHook("onRequest", async (request, reply) => {
+    for (const [name, value] of Object.entries(securityHeaders(request.url))) void reply.header(name, value);
+
+    const host = (request.headers.host ?? "").toLowerCase();
+    if (!allowedHosts(policy).has(host)) {
+      return sendRefusal(reply, 403, "forbidden_host", `Requests for the host "${host}" are not accepted.`);
+    }
+
+    const api = isApiPath(request.url);
+    const safe = SAFE_METHODS.has(request.method);
+    if (!api) {
+      if (safe && exchangeLaunchToken(request, reply, policy)) return reply;
+      if (safe) return;
+      return sendRefusal(reply, 405, "method_not_allowed", "Only the API accepts changes.");
+    }
+
+    const auth = isAuthenticated(request, policy);
+    if (auth === undefined) {
+      return sendRefusal(reply, 401, "unauthorized", "Access token missing or wrong. Open the address printed by vantrel.");
+    }
+    if (safe) return;
+
+    const fetchSite = request.headers["sec-fetch-site"];
+    if (fetchSite !== undefined && fetchSite !== "same-origin") {
+      return sendRefusal(reply, 403, "forbidden_origin", "Changes are accepted only from this application's own page.");
+    }
+    const origin = request.headers.origin;
+    // A browser always sends Origin with a change; a script without one must use the bearer token,
+    // which no other page can make a browser send.
+    if (origin === undefined ? auth !== "bearer" : origin.toLowerCase() !== `http://${host}`) {
+      return sendRefusal(reply, 403, "forbidden_origin", "Changes are accepted only from this application's own page.");
+    }
+    if (!isJsonContentType(request.headers["content-type"])) {
+      return sendRefusal(reply, 415, "unsupported_media_type", "Changes must be sent as application/json.");
+    }
+  });
+}

@@ -1,0 +1,206 @@
+// The one set of types shared by the Node side and the browser. Plain data only: no imports.
+
+/** Every response of a state-changing request may carry a message for the page's error bar. */
+export interface ScreenReply {
+  /** Shown in the error bar (with "Dismiss") of the page that asked. */
+  errorBar?: string;
+}
+
+/** A refused request: the HTTP status tells the kind, `message` what to show. */
+export interface ApiErrorBody {
+  error: string;
+  message: string;
+}
+
+export interface AppInfoDto {
+  version: string;
+  buildNumber: string;
+}
+
+export type ThemeModeDto = 0 | 1 | 2;
+
+export interface ThemeDto {
+  /** 0 follow the system, 1 light, 2 dark. */
+  themeMode: ThemeModeDto;
+}
+
+export interface SplashReply extends ScreenReply {
+  ok: boolean;
+}
+
+// ---- log records ----
+
+export type LogLevelDto = 0 | 1 | 2 | 3;
+
+export interface LogEntryDto {
+  /** Increasing number, unique within one server process. */
+  id: number;
+  /** Local time of the record, "YYYY-MM-DD HH:MM:SS". */
+  time: string;
+  level: LogLevelDto;
+  /** "DEBUG", "INFO", "WARNING" or "ERROR". */
+  levelName: string;
+  message: string;
+  category: string | null;
+  formattedMessage: string;
+}
+
+export interface LogListDto {
+  entries: LogEntryDto[];
+}
+
+// ---- settings ----
+
+export interface SettingsDto {
+  keysPath: string | null;
+  outputDir: string | null;
+  downloadsDir: string | null;
+  deleteOnSuccess: boolean;
+  deleteHard: boolean;
+}
+
+export interface KeyStateDto {
+  keysLoaded: boolean;
+  /** Where the loaded keys came from; null when none are loaded or the place is unknown. */
+  keysPath: string | null;
+}
+
+export interface PathBody {
+  path: string | null;
+}
+
+export interface FlagBody {
+  value: boolean;
+}
+
+export interface SettingsReply extends ScreenReply {
+  settings: SettingsDto;
+  /** Set when the action succeeded and the page shows its green message. */
+  ok: boolean;
+}
+
+export interface KeysReply extends ScreenReply {
+  ok: boolean;
+  keys: KeyStateDto;
+  settings: SettingsDto;
+}
+
+// ---- picker ----
+
+export type PickerMode = "folder" | "file";
+
+export interface PickerEntryDto {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  /** Bytes, for files whose size could be read. */
+  size: number | null;
+}
+
+export interface PickerListingDto {
+  /** The folder listed, absolute and resolved. */
+  path: string;
+  /** Its parent, or null at a root. */
+  parent: string | null;
+  entries: PickerEntryDto[];
+  /** Places to start from: the home folder, the roots of the file system. */
+  places: { label: string; path: string }[];
+  /** The separator of paths on the Node side. */
+  separator: string;
+}
+
+// ---- decompressor ----
+
+export interface DecompressionStatusDto {
+  currentOperation: string;
+  statusDetail: string;
+  currentFile: string;
+  fileProgress: number;
+  overallProgress: number;
+  totalBytes: number;
+  processedBytes: number;
+  fileCount: number;
+  currentFileIndex: number;
+  sectionIndex: number;
+  sectionCount: number;
+  sectionMbDone: number;
+  sectionMbTotal: number;
+  sectionSpeed: number;
+}
+
+export interface FoundFileDto {
+  path: string;
+  name: string;
+  /** Path relative to the bulk input folder. */
+  relativePath: string;
+  /** Bytes, or null when the file can no longer be read. */
+  size: number | null;
+}
+
+export interface DecompressorStateDto {
+  bulkMode: boolean;
+  fileQueue: string[];
+  bulkFiles: string[];
+  foundFiles: FoundFileDto[];
+  bulkInputFolder: string | null;
+  bulkOutputFolder: string | null;
+  outputDirectory: string | null;
+  recursiveScan: boolean;
+  processing: boolean;
+  status: DecompressionStatusDto;
+  statusMessage: string;
+  /** Milliseconds of the current or last run, when one has started. */
+  elapsedMs: number | null;
+  deleteOnSuccess: boolean;
+  deleteHard: boolean;
+  appVersion: string;
+  log: string[];
+}
+
+export interface DecompressorReply extends ScreenReply {
+  state: DecompressorStateDto;
+}
+
+export interface PathsBody {
+  paths: string[];
+}
+
+export interface BulkModeBody {
+  bulkMode: boolean;
+}
+
+// ---- library scan (tools screen) ----
+
+export interface ScanResultsDto {
+  baseGameCount: number;
+  updateCount: number;
+  dlcCount: number;
+  availableUpdateCount: number;
+  missingBaseGameCount: number;
+}
+
+export interface LibraryScanDto {
+  isScanning: boolean;
+  status: string;
+  current: number;
+  total: number;
+  /** Increases with every scan started; lets a page tell its own scan's end from another's. */
+  scanId: number;
+}
+
+export interface LibraryScanReply extends ScreenReply {
+  scan: LibraryScanDto;
+  results: ScanResultsDto | null;
+}
+
+// ---- the event stream ----
+
+export type ServerEvent =
+  | { kind: "log"; entry: LogEntryDto }
+  | { kind: "logs_cleared"; entry: LogEntryDto }
+  | { kind: "settings"; settings: SettingsDto }
+  | { kind: "decompressor"; state: DecompressorStateDto }
+  | { kind: "library_scan"; scan: LibraryScanDto }
+  | { kind: "splash"; status: string };
+
+export type ServerEventKind = ServerEvent["kind"];

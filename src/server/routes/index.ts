@@ -1,0 +1,6 @@
+import { appRoutes } from "./app_routes.js";
+import { settingsRoutes } from "./settings_routes.js";
+import type { FeatureRoutes } from "./feature_routes.js";
+
+// Every feature's routes, mounted in this order. A new screen's API adds one line here.
+export const FEATURE_ROUTES: readonly FeatureRoutes[] = [appRoutes, settingsRoutes];

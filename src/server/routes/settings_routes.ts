@@ -1,0 +1,103 @@
+import { SettingsNotifier } from "../../settings/settings_notifier.js";
+import { SettingsService } from "../../settings/settings_service.js";
+import { ErrorHandlerService } from "../../services/error_handler_service.js";
+import { ValidationService } from "../../services/validation_service.js";
+import type { FlagBody, PathBody, SettingsDto, SettingsReply } from "../api_types.js";
+import { RequestScreen } from "../request_screen.js";
+import { FLAG_BODY_SCHEMA, PATH_BODY_SCHEMA } from "../schemas.js";
+import type { FeatureRoutes } from "./feature_routes.js";
+
+// The settings screen's actions. Each choose action runs through the error handler with its
+// context name and message, so a failure is logged under that name and shown in the page's
+// error bar; the stored value is left as it was.
+
+export async function settingsDto(): Promise<SettingsDto> {
+  const n = SettingsNotifier.instance;
+  return {
+    keysPath: n.keysPath ?? null,
+    outputDir: n.outputDir ?? null,
+    downloadsDir: n.downloadsDir ?? null,
+    deleteOnSuccess: await SettingsService.getDeleteOnSuccess(),
+    deleteHard: await SettingsService.getDeleteHard(),
+  };
+}
+
+interface DirectoryAction {
+  route: string;
+  context: string;
+  userMessage: string;
+  fieldName: string;
+  update: (path: string | undefined) => Promise<void>;
+}
+
+const DIRECTORY_ACTIONS: DirectoryAction[] = [
+  {
+    route: "/api/settings/output_dir",
+    context: "pick_output_dir",
+    userMessage: "Failed to select or validate output directory",
+    fieldName: "Output directory",
+    update: (p) => SettingsNotifier.instance.updateOutputDir(p),
+  },
+  {
+    route: "/api/settings/downloads_dir",
+    context: "pick_downloads_dir",
+    userMessage: "Failed to select or validate downloads directory",
+    fieldName: "Downloads directory",
+    update: (p) => SettingsNotifier.instance.updateDownloadsDir(p),
+  },
+];
+
+export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
+  const notifier = SettingsNotifier.instance;
+  const onChange = (): void => {
+    settingsDto().then(
+      (settings) => events.publish({ kind: "settings", settings }),
+      () => undefined, // a store that cannot be read shows on the next request
+    );
+  };
+  notifier.addListener(onChange);
+
+  app.get("/api/settings", async (): Promise<SettingsDto> => {
+    await notifier.loadSettings();
+    return settingsDto();
+  });
+
+  for (const action of DIRECTORY_ACTIONS) {
+    app.post<{ Body: PathBody }>(action.route, { schema: { body: PATH_BODY_SCHEMA } }, async (request): Promise<SettingsReply> => {
+      const screen = new RequestScreen();
+      const path = request.body.path;
+      const done = await ErrorHandlerService.handleAsync(
+        async () => {
+          if (path !== null) await ValidationService.validateDirectoryExists(path, action.fieldName);
+          await action.update(path ?? undefined);
+          return true;
+        },
+        action.context,
+        screen,
+        action.userMessage,
+      );
+      return { ok: done === true, settings: await settingsDto(), ...screen.reply() };
+    });
+  }
+
+  const flags: [string, (v: boolean) => Promise<void>][] = [
+    ["/api/settings/delete_on_success", (v) => notifier.updateDeleteOnSuccess(v)],
+    ["/api/settings/delete_hard", (v) => notifier.updateDeleteHard(v)],
+  ];
+  for (const [route, update] of flags) {
+    app.post<{ Body: FlagBody }>(route, { schema: { body: FLAG_BODY_SCHEMA } }, async (request): Promise<SettingsReply> => {
+      await update(request.body.value);
+      return { ok: true, settings: await settingsDto() };
+    });
+  }
+
+  return {
+    onConnect: (send) => {
+      settingsDto().then(
+        (settings) => send({ kind: "settings", settings }),
+        () => undefined,
+      );
+    },
+    dispose: () => notifier.removeListener(onChange),
+  };
+};

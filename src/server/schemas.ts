@@ -1,0 +1,30 @@
+// JSON schemas shared by the routes. Every body and query is checked against one before a
+// handler runs; a bad one gets 400 with the validator's message.
+
+/** A path as text: bounded, and never with a NUL byte (which would cut it short in the OS). */
+export const SAFE_PATH_SCHEMA = { type: "string", minLength: 0, maxLength: 4096, pattern: "^[^\\u0000]*$" } as const;
+
+export const NULLABLE_PATH_SCHEMA = { anyOf: [SAFE_PATH_SCHEMA, { type: "null" }] } as const;
+
+export const PATH_BODY_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["path"],
+  properties: { path: NULLABLE_PATH_SCHEMA },
+} as const;
+
+export const FLAG_BODY_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["value"],
+  properties: { value: { type: "boolean" } },
+} as const;
+
+export const EMPTY_BODY_SCHEMA = { type: "object", additionalProperties: false, properties: {} } as const;
+
+export const PATHS_BODY_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["paths"],
+  properties: { paths: { type: "array", maxItems: 10_000, items: SAFE_PATH_SCHEMA } },
+} as const;

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { request as httpRequest } from "node:http";
+import { startHarness, type Harness } from "./server_harness.js";
+import { SettingsService } from "../../src/settings/settings_service.js";
+import { LoggingService } from "../../src/services/logging_service.js";
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(async () => {
+  await h.server.close();
+});
+
+const CHANGE = { url: "/api/settings/delete_on_success", payload: { value: true } };
+
+describe("access control", () => {
+  it.each([
+    ["no token at all", {}],
+    ["a wrong cookie", { cookie: "x" }],
+    ["a wrong bearer token", { authorization: "Bearer nope" }],
+  ])("refuses a change with %s (401) and changes nothing", async (_label, extra: Record<string, string>) => {
+    const headers: Record<string, string> = { host: h.host, origin: h.origin, "content-type": "application/json", ...extra };
+    if (extra.cookie !== undefined) headers.cookie = `${h.cookie.split("=")[0]}=${extra.cookie}`;
+    const res = await h.server.app.inject({ method: "POST", ...CHANGE, headers });
+    expect(res.statusCode).toBe(401);
+    expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
+  });
+
+  it("refuses reads without the token", async () => {
+    const res = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { host: h.host } });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ error: "unauthorized" });
+  });
+
+  it("accepts a change from our own page, and a script's bearer token without Origin", async () => {
+    const page = await h.server.app.inject({ method: "POST", ...CHANGE, headers: h.pageHeaders() });
+    expect(page.statusCode).toBe(200);
+    expect(await SettingsService.getDeleteOnSuccess()).toBe(true);
+    const script = await h.server.app.inject({
+      method: "POST",
+      url: CHANGE.url,
+      payload: { value: false },
+      headers: { host: h.host, authorization: `Bearer ${h.server.token}`, "content-type": "application/json" },
+    });
+    expect(script.statusCode).toBe(200);
+    expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
+  });
+
+  it.each([
+    ["another host name", { host: "evil.example:1234" }],
+    ["the right name on another port", { host: "localhost:1" }],
+    ["no port", { host: "127.0.0.1" }],
+  ])("refuses %s with 403 even with the token", async (_label, extra) => {
+    const res = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { ...h.pageHeaders(), ...extra } });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it.each([`localhost`, `[::1]`])("accepts the loopback name %s", async (name) => {
+    const port = h.port;
+    const res = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { host: `${name}:${port}`, cookie: h.cookie } });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ["a cross-site Origin", { origin: "http://evil.example" }],
+    ["our name on another port", { origin: "http://127.0.0.1:1" }],
+    ["Sec-Fetch-Site cross-site", { "sec-fetch-site": "cross-site" }],
+    ["Sec-Fetch-Site same-site", { "sec-fetch-site": "same-site" }],
+  ])("refuses a change with %s (403) and changes nothing", async (_label, extra) => {
+    const res = await h.server.app.inject({ method: "POST", ...CHANGE, headers: { ...h.pageHeaders(), ...extra } });
+    expect(res.statusCode).toBe(403);
+    expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
+  });
+
+  it("refuses a cookie-carried change without Origin (a browser always sends one)", async () => {
+    const headers = h.pageHeaders();
+    delete headers.origin;
+    const res = await h.server.app.inject({ method: "POST", ...CHANGE, headers });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it("refuses a change that is not JSON (415)", async () => {
+    const res = await h.server.app.inject({
+      method: "POST",
+      url: CHANGE.url,
+      payload: "value=true",
+      headers: { ...h.pageHeaders(), "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(res.statusCode).toBe(415);
+    expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
+  });
+
+  it.each([
+    ["a wrong type", { value: "true" }],
+    ["a missing field", {}],
+    ["an unknown field", { value: true, extra: 1 }],
+  ])("answers a body with %s with 400 and a clear message", async (_label, payload) => {
+    const res = await h.server.app.inject({ method: "POST", url: CHANGE.url, payload, headers: h.pageHeaders() });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^Invalid request: body/);
+    expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
+  });
+
+  it("answers a path with a NUL byte with 400", async () => {
+    const res = await h.server.app.inject({
+      method: "GET",
+      url: `/api/picker/list?path=${encodeURIComponent("/tmp\u0000/x")}`,
+      headers: h.pageHeaders(),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/querystring\/path/);
+  });
+
+  it("sets the safety headers, no-store on the API, and never a CORS header", async () => {
+    const res = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { ...h.pageHeaders(), origin: "http://evil.example" } });
+    expect(res.headers["content-security-policy"]).toBe("default-src 'self'; img-src 'self' data:; frame-ancestors 'none'");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(Object.keys(res.headers).filter((k) => k.startsWith("access-control-"))).toEqual([]);
+  });
+});
+
+describe("the launch address", () => {
+  it("trades the token for an HttpOnly SameSite=Strict cookie named after the port and strips it", async () => {
+    const res = await h.server.app.inject({ method: "GET", url: `/settings?token=${h.server.token}`, headers: { host: h.host } });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe("/settings");
+    const setCookie = String(res.headers["set-cookie"]);
+    expect(setCookie).toContain(`vantrel_token_${h.port}=${h.server.token}`);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    const cookie = setCookie.split(";")[0]!;
+    const api = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { host: h.host, cookie } });
+    expect(api.statusCode).toBe(200);
+  });
+
+  it("never redirects off the site", async () => {
+    const res = await h.server.app.inject({ method: "GET", url: `//evil.example/?token=${h.server.token}`, headers: { host: h.host } });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe("/");
+  });
+
+  it("refuses a wrong token and sets no cookie", async () => {
+    const res = await h.server.app.inject({ method: "GET", url: "/?token=wrong", headers: { host: h.host } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+/** Opens the event stream over real HTTP and resolves with the status and the first frames. */
+function openEvents(headers: Record<string, string>, until: (text: string) => boolean): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: h.port, path: "/api/events", headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+        if (until(text)) {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, text });
+        }
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the event stream", () => {
+  it("refuses a page without the token and one with a foreign Host", async () => {
+    expect((await openEvents({ host: h.host }, () => false)).status).toBe(401);
+    expect((await openEvents({ host: `evil.example:${h.port}`, cookie: h.cookie }, () => false)).status).toBe(403);
+  });
+
+  it("delivers log records to an authenticated page", async () => {
+    const opened = openEvents({ host: h.host, cookie: h.cookie }, (t) => t.includes("hello from the test"));
+    setTimeout(() => LoggingService.instance.info("hello from the test", "TEST"), 100);
+    const { status, text } = await opened;
+    expect(status).toBe(200);
+    expect(text).toMatch(/event: log\ndata: .*"message":"hello from the test".*"category":"TEST"/);
+  });
+});

@@ -1,0 +1,30 @@
+import { createAppServer, type AppServer } from "../../src/server/app_server.js";
+import { tokenCookieName } from "../../src/server/access_token.js";
+
+// A real server on 127.0.0.1 (port 0) and the headers a page of ours would send.
+
+export interface Harness {
+  server: AppServer;
+  port: number;
+  host: string;
+  origin: string;
+  /** Headers of an authenticated state change from our own page. */
+  pageHeaders(): Record<string, string>;
+  cookie: string;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await createAppServer({ webRoot: "/nonexistent-web-root" });
+  const port = await server.listen(0, "127.0.0.1");
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  const cookie = `${tokenCookieName(port)}=${server.token}`;
+  return {
+    server,
+    port,
+    host,
+    origin,
+    cookie,
+    pageHeaders: () => ({ host, origin, cookie, "content-type": "application/json", "sec-fetch-site": "same-origin" }),
+  };
+}
