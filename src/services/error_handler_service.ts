@@ -1,4 +1,5 @@
 import { AppException } from "../core/exceptions.js";
+import { FormatException } from "../nsz/core/engine_errors.js";
 import { LoggingService } from "./logging_service.js";
 
 // One way to report failures: an error record under a context name and, when a screen is
@@ -71,7 +72,7 @@ export class ErrorHandlerService {
     if (error instanceof AppException) return error.message;
     if (isFileSystemError(error)) return FILE_OPERATION_FAILED_PREFIX + error.message;
     if (isNetworkError(error)) return NETWORK_FAILED_MESSAGE;
-    if (error instanceof SyntaxError) return FORMAT_ERROR_MESSAGE;
+    if (error instanceof SyntaxError || error instanceof FormatException) return FORMAT_ERROR_MESSAGE;
     return UNEXPECTED_ERROR_MESSAGE;
   }
 

@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { ErrorHandlerService, type ScreenContext } from "../../src/services/error_handler_service.js";
 import { LoggingService, LogLevel } from "../../src/services/logging_service.js";
+import { FormatException } from "../../src/nsz/core/engine_errors.js";
 import { FileOperationException, FileSourceException, ValidationException } from "../../src/core/exceptions.js";
 
 class TestScreen implements ScreenContext {
@@ -52,6 +53,7 @@ describe("ErrorHandlerService", () => {
       [netError, "Network connection failed. Please check your internet connection."],
       [Object.assign(new Error("getaddrinfo ENOTFOUND x"), { code: "ENOTFOUND" }), "Network connection failed. Please check your internet connection."],
       [formatError, "Invalid file format or corrupted data."],
+      [new FormatException("Invalid NSZ file - no PFS0 header"), "Invalid file format or corrupted data."],
       [new FileSourceException("gone", "local"), "An unexpected error occurred. Please try again."],
       ["a thrown text", "An unexpected error occurred. Please try again."],
     ];
