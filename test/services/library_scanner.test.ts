@@ -1,0 +1,375 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
+import { LIBRARY_LAST_SCAN_TIME_KEY, getPreference } from "../../src/settings/preference_keys.js";
+import { SettingsService } from "../../src/settings/settings_service.js";
+import { LibraryScanner, LIBRARY_SCANNER_CATEGORY } from "../../src/services/library_scanner.js";
+import { LibraryGameEntry, type LibraryGameEntryJson } from "../../src/services/library_models.js";
+import { LoggingService } from "../../src/services/logging_service.js";
+import { dataDir } from "../../src/platform/app_paths.js";
+import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
+
+let scanner: LibraryScanner;
+let library: string;
+let previousSink: DiagnosticSink;
+
+beforeEach(() => {
+  scanner = new LibraryScanner();
+  library = mkdtempSync(join(tmpdir(), "vantrel-library-"));
+  previousSink = setDiagnosticSink(() => undefined);
+  LoggingService.instance.clear();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await scanner.stopAutoScan();
+  setDiagnosticSink(previousSink);
+});
+
+function records(level?: string): string[] {
+  return LoggingService.instance
+    .logs()
+    .filter((e) => e.category === LIBRARY_SCANNER_CATEGORY && (level === undefined || e.level.valueOf() === ["debug", "info", "warning", "error"].indexOf(level)))
+    .map((e) => e.message);
+}
+
+function databasePath(): string {
+  return join(dataDir(), "library_database.json");
+}
+
+function writeDatabase(content: unknown): void {
+  mkdirSync(dataDir(), { recursive: true });
+  writeFileSync(databasePath(), typeof content === "string" ? content : JSON.stringify(content));
+}
+
+function entryJson(overrides: Partial<LibraryGameEntryJson>): LibraryGameEntryJson {
+  return {
+    filePath: "/nowhere/x.nsp",
+    titleId: "0100ABCD12340000",
+    version: "0",
+    name: "Game",
+    contentType: "game",
+    baseGameId: "0100ABCD12340000",
+    fileSize: 1,
+    lastModified: 0,
+    scannedAt: 0,
+    ...overrides,
+  };
+}
+
+async function scan(): Promise<string[]> {
+  const texts: string[] = [];
+  await scanner.scanLibrary((t) => texts.push(t));
+  return texts;
+}
+
+describe("classification and versions", () => {
+  it.each([
+    ["0100ABCD12340000", "game", "0100ABCD12340000"],
+    ["0100ABCD12340800", "update", "0100ABCD12340000"],
+    ["0100ABCD12341001", "dlc", "0100ABCD12341000"],
+    ["0100abcd123417ff", "dlc", "0100abcd12341000"],
+    ["0100ABCD12340801", "unknown", ""],
+    ["0100ABCD12340FFF", "unknown", ""],
+    ["0100ABCD12340XYZ", "unknown", ""],
+    ["0100ABCD1234000", "unknown", ""],
+    ["", "unknown", ""],
+  ])("%j is %s with base %j", (titleId, contentType, baseGameId) => {
+    expect(scanner._analyzeContentType(titleId)).toEqual({ contentType, baseGameId });
+  });
+
+  it.each([
+    ["65536", "131072", -1],
+    ["131072", "65536", 1],
+    ["", "0", -1],
+    ["0", "", 1],
+    ["7", "7", 0],
+    ["1.2", "1.2.0", -1],
+    ["1.a", "1.0", 1],
+    ["1.10", "1.9", 1],
+    ["2.0", "10", -1],
+    ["99999999999999999999", "99999999999999999998", 1],
+  ])("compares %j with %j as %i", (a, b, sign) => {
+    expect(Math.sign(scanner._compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe("update analysis", () => {
+  it("picks the latest update per base game, lists missing bases once and counts the kinds", async () => {
+    writeDatabase({
+      entries: [
+        entryJson({ filePath: "/a", titleId: "0100AAAA00000000", baseGameId: "0100AAAA00000000", version: "0" }),
+        entryJson({ filePath: "/a1", titleId: "0100AAAA00000800", contentType: "update", baseGameId: "0100AAAA00000000", version: "65536" }),
+        entryJson({ filePath: "/a2", titleId: "0100AAAA00000800", contentType: "update", baseGameId: "0100AAAA00000000", version: "131072" }),
+        entryJson({ filePath: "/a3", titleId: "0100AAAA00000800", contentType: "update", baseGameId: "0100AAAA00000000", version: "131072" }),
+        entryJson({ filePath: "/m1", titleId: "0100CCCC00000800", contentType: "update", baseGameId: "0100CCCC00000000", version: "1" }),
+        entryJson({ filePath: "/b", titleId: "0100BBBB00000000", baseGameId: "0100BBBB00000000", version: "65536" }),
+        entryJson({ filePath: "/b1", titleId: "0100BBBB00000800", contentType: "update", baseGameId: "0100BBBB00000000", version: "65536" }),
+        entryJson({ filePath: "/m2", titleId: "0100CCCC00000800", contentType: "update", baseGameId: "0100CCCC00000000", version: "2" }),
+        entryJson({ filePath: "/d", titleId: "0100AAAA00001001", contentType: "dlc", baseGameId: "0100AAAA00001000" }),
+        entryJson({ filePath: "/u", titleId: "0100AAAA00000801", contentType: "unknown", baseGameId: "" }),
+        entryJson({ filePath: "/nobase", titleId: "0100DDDD00000800", contentType: "update", baseGameId: "" }),
+      ],
+    });
+    await scanner.loadDatabase();
+    const result = scanner.scanForUpdates();
+    expect(result.availableUpdates.map((u) => [u.baseGame.filePath, u.latestUpdate.filePath, u.isNewer])).toEqual([
+      ["/a", "/a2", true],
+      ["/b", "/b1", false],
+    ]);
+    expect(result.missingBaseGames).toEqual(["0100CCCC00000000"]);
+    expect([result.baseGameCount, result.updateCount, result.dlcCount]).toEqual([2, 7, 1]);
+    expect(scanner.baseGames.map((e) => e.filePath)).toEqual(["/a", "/b"]);
+    expect(scanner.dlc.map((e) => e.filePath)).toEqual(["/d"]);
+    expect(scanner.updates).toHaveLength(7);
+  });
+});
+
+describe("the database file", () => {
+  it("is written compactly with its key order, a local lastUpdated and every entry field", async () => {
+    await SettingsService.setOutputDir(library);
+    const path = await writeNsp(join(library, "Game \"Q\" [0100ABCD12340000][v0].nsp"), {});
+    utimesSync(path, new Date(1_700_000_000_500), new Date(1_700_000_000_500));
+    const before = Date.now();
+    await scan();
+    const text = readFileSync(databasePath(), "utf8");
+    expect(text).toMatch(/^\{"version":"1\.0","lastUpdated":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}","entries":\[\{"filePath":/);
+    expect(text).not.toMatch(/\n| "|": /);
+    const parsed = JSON.parse(text) as { lastUpdated: string; entries: LibraryGameEntryJson[] };
+    const saved = new Date(parsed.lastUpdated);
+    expect(Math.abs(saved.getTime() - Date.now())).toBeLessThan(60_000);
+    expect(Object.keys(parsed.entries[0])).toEqual([
+      "filePath", "titleId", "version", "name", "contentType", "baseGameId", "fileSize", "lastModified", "scannedAt",
+    ]);
+    expect(parsed.entries[0]).toMatchObject({
+      filePath: path,
+      titleId: "0100ABCD12340000",
+      version: "0",
+      name: 'Game "Q"',
+      contentType: "game",
+      baseGameId: "0100ABCD12340000",
+      lastModified: 1_700_000_000_500,
+    });
+    expect(parsed.entries[0].scannedAt).toBeGreaterThanOrEqual(before - 1);
+    expect(await getPreference(LIBRARY_LAST_SCAN_TIME_KEY)).toBeGreaterThanOrEqual(before);
+    expect(records("info")).toContain("Saved 1 entries to library database");
+  });
+
+  it("reads missing and null fields as their defaults, and an absent or null entries as none", async () => {
+    writeDatabase({ entries: [{ filePath: "/x", titleId: null, fileSize: null }] });
+    await scanner.loadDatabase();
+    const [entry] = scanner.allEntries;
+    expect(entry.toJson()).toEqual({
+      filePath: "/x", titleId: "", version: "", name: "", contentType: "unknown", baseGameId: "", fileSize: 0, lastModified: 0, scannedAt: 0,
+    });
+    expect(records("info")).toContain("Loaded 1 entries from library database");
+    for (const content of [{ version: "1.0" }, { entries: null }]) {
+      writeDatabase(content);
+      await scanner.loadDatabase();
+      expect(scanner.allEntries).toEqual([]);
+    }
+    expect(records("error")).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{entries: ["],
+    ["a top level that is not an object", "[]"],
+    ["a number where a string belongs", { entries: [entryJson({}), { titleId: 5 }] }],
+    ["a string where an integer belongs", { entries: [{ fileSize: "12" }] }],
+    ["a date out of range", { entries: [{ lastModified: 8.64e15 + 1 }] }],
+    ["entries that are not a list", { entries: {} }],
+  ])("fails to load with %s, empties the list and leaves the file", async (_what, content) => {
+    writeDatabase({ entries: [entryJson({})] });
+    await scanner.loadDatabase();
+    expect(scanner.allEntries).toHaveLength(1);
+    writeDatabase(content);
+    const before = readFileSync(databasePath(), "utf8");
+    await scanner.loadDatabase();
+    expect(scanner.allEntries).toEqual([]);
+    expect(records("error").filter((m) => m.startsWith("Error loading library database: "))).toHaveLength(1);
+    expect(readFileSync(databasePath(), "utf8")).toBe(before);
+  });
+
+  it("round-trips an entry through its JSON form", () => {
+    const entry = new LibraryGameEntry({
+      filePath: "/g/ü.nsp", titleId: "0100ABCD12340800", version: "65536", name: "Ünïcode \\ \"x\"", contentType: "update",
+      baseGameId: "0100ABCD12340000", fileSize: 5_000_000_000, lastModified: new Date(1234.9), scannedAt: new Date(-5),
+    });
+    const again = LibraryGameEntry.fromJson(JSON.parse(JSON.stringify(entry.toJson())));
+    expect(again.toJson()).toEqual({ ...entry.toJson(), lastModified: 1234 });
+    expect([again.isUpdate, again.isBaseGame, again.isDlc]).toEqual([true, false, false]);
+  });
+});
+
+describe("scanning", () => {
+  it("identifies and classifies a generated library, with progress per file", async () => {
+    await SettingsService.setOutputDir(library);
+    const expected = await generateLibrary(library, { games: 12, perFolder: 5 });
+    writeFileSync(join(library, "readme.txt"), "not a game");
+    writeFileSync(join(library, "shelf_000", "nothing here.nsp"), Buffer.from("no package"));
+    const texts: string[] = [];
+    const fileProgress: [number, number][] = [];
+    await scanner.scanLibrary((t) => texts.push(t), { onFileProgress: (i, n) => fileProgress.push([i, n]) });
+
+    const n = expected.length + 1;
+    expect(texts[0]).toBe("Finding game files...");
+    expect(texts[1]).toBe(`Scanning ${n} game files...`);
+    expect(texts.filter((t) => t.startsWith("Scanning ") && t.endsWith(`/${n})`))).toHaveLength(n);
+    expect(texts.at(-1)).toBe(`Scan complete: ${expected.length} games found`);
+    expect(fileProgress).toEqual(Array.from({ length: n }, (_, i) => [i + 1, n]));
+
+    const byPath = new Map(scanner.allEntries.map((e) => [e.filePath, e]));
+    expect(byPath.size).toBe(expected.length);
+    for (const file of expected) {
+      expect(byPath.get(file.path)).toMatchObject({
+        titleId: file.titleId, version: file.version, name: file.name, contentType: file.contentType, baseGameId: file.baseGameId,
+      });
+    }
+    expect(records("warning")).toContain("No title ID found for nothing here.nsp - skipping library entry. Parsing method: Filename Only");
+
+    const result = scanner.scanForUpdates();
+    expect([result.baseGameCount, result.updateCount, result.dlcCount]).toEqual([12, 6, 4]);
+    expect(result.availableUpdates).toHaveLength(6);
+    expect(result.missingBaseGames).toEqual([]);
+  });
+
+  it("follows links to folders and files, and visits a looping link once", async () => {
+    await SettingsService.setOutputDir(library);
+    const outside = mkdtempSync(join(tmpdir(), "vantrel-outside-"));
+    await writeNsp(join(outside, "Linked [0100ABCD12340000][v0].nsp"));
+    symlinkSync(outside, join(library, "linked_folder"), "dir");
+    symlinkSync(join(outside, "Linked [0100ABCD12340000][v0].nsp"), join(library, "Alias [0100ABCD12350000][v0].nsp"), "file");
+    symlinkSync(library, join(library, "loop"), "dir");
+    await scan();
+    expect(scanner.allEntries.map((e) => [e.filePath.slice(library.length + 1), e.titleId]).sort()).toEqual([
+      ["Alias [0100ABCD12350000][v0].nsp", "0100ABCD12350000"],
+      [join("linked_folder", "Linked [0100ABCD12340000][v0].nsp"), "0100ABCD12340000"],
+    ]);
+  });
+
+  it("reports a missing library directory and keeps entries and file when there are no game files", async () => {
+    expect(await scan()).toEqual(["Library directory not configured or not found"]);
+    await SettingsService.setOutputDir(library);
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    await scan();
+    const before = readFileSync(databasePath(), "utf8");
+    rmSync(join(library, "G [0100ABCD12340000][v0].nsp"));
+    expect(await scan()).toEqual(["Finding game files...", "No game files found in library"]);
+    expect(scanner.allEntries).toHaveLength(1);
+    expect(readFileSync(databasePath(), "utf8")).toBe(before);
+    rmSync(library, { recursive: true });
+    expect(await scan()).toEqual(["Library directory not configured or not found"]);
+    expect(scanner.isScanning).toBe(false);
+  });
+
+  it("drops a second scan while one runs, and a load meanwhile does not spoil the result", async () => {
+    await SettingsService.setOutputDir(library);
+    const expected = await generateLibrary(library, { games: 6 });
+    writeDatabase({ entries: [entryJson({ filePath: join(library, "old.nsp") })] });
+    const second: string[] = [];
+    let loading: Promise<void> | undefined;
+    await scanner.scanLibrary(() => undefined, {
+      onFileProgress: (i) => {
+        if (i !== 2) return;
+        void scanner.scanLibrary((t) => second.push(t));
+        loading = scanner.loadDatabase();
+      },
+    });
+    await loading;
+    expect(second).toEqual([]);
+    expect(records("warning")).toContain("Library scan already in progress");
+    expect(scanner.allEntries.map((e) => e.filePath).sort()).toEqual(expected.map((f) => f.path).sort());
+  });
+});
+
+describe("change check and watching", () => {
+  it("starts watching when nothing changed and scans on the next load after a change", async () => {
+    await SettingsService.setOutputDir(library);
+    const path = await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    await scan();
+    utimesSync(path, new Date(0), new Date(0));
+    await scanner.loadDatabase();
+    expect(scanner.isWatching).toBe(true);
+    expect(records("info")).not.toContain("Library changes detected, triggering auto-scan");
+
+    const added = await writeNsp(join(library, "H [0100ABCD12350000][v0].nsp"));
+    utimesSync(added, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
+    await scanner.loadDatabase();
+    expect(records("info")).toContain("Library changes detected, triggering auto-scan");
+    expect(records("info")).toContain("Performing automatic library scan...");
+    expect(scanner.allEntries.map((e) => e.titleId).sort()).toEqual(["0100ABCD12340000", "0100ABCD12350000"]);
+  });
+
+  it("notices an entry whose file is gone", async () => {
+    await SettingsService.setOutputDir(library);
+    const keep = await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    const gone = await writeNsp(join(library, "H [0100ABCD12350000][v0].nsp"));
+    await scan();
+    utimesSync(keep, new Date(0), new Date(0));
+    await scanner.initializeAutoScan(library);
+    rmSync(gone);
+    LoggingService.instance.clear();
+    await scanner.loadDatabase();
+    expect(records("info")).toContain("Library changes detected, triggering auto-scan");
+    expect(scanner.allEntries.map((e) => e.filePath)).toEqual([keep]);
+  });
+
+  it("on the first load of a run requests a scan that does nothing until a directory is watched", async () => {
+    await SettingsService.setOutputDir(library);
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    await scanner.loadDatabase();
+    expect(scanner.allEntries).toEqual([]);
+    expect(scanner.isWatching).toBe(false);
+    expect(records("info")).not.toContain("Performing automatic library scan...");
+  });
+
+  it("turns a burst of game-file events into one scan 3 seconds after the last", async () => {
+    await SettingsService.setOutputDir(library);
+    await scanner.initializeAutoScan(library);
+    const scans = vi.spyOn(scanner, "scanLibrary").mockResolvedValue(undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    scanner._handleFileSystemEvent({ kind: 1, path: join(library, "a.txt") });
+    scanner._handleFileSystemEvent({ kind: 2, path: join(library, "a.nsp.partial") });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(scans).not.toHaveBeenCalled();
+
+    scanner._handleFileSystemEvent({ kind: 1, path: join(library, "a.nsp") });
+    await vi.advanceTimersByTimeAsync(500);
+    scanner._handleFileSystemEvent({ kind: 2, path: join(library, "sub", "b.XCI") });
+    await vi.advanceTimersByTimeAsync(400);
+    scanner._handleFileSystemEvent({ kind: 4, path: join(library, "c.nsz") });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(scans).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(records("debug")).toContain(`Library file change detected: 4 - ${join(library, "c.nsz")}`);
+
+    scanner._handleFileSystemEvent({ kind: 1, path: join(library, "d.nsp") });
+    await scanner.stopAutoScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(scans).toHaveBeenCalledTimes(1);
+  });
+
+  it("sees a new file in a subfolder through the real watcher, and stops when told", async () => {
+    await SettingsService.setOutputDir(library);
+    mkdirSync(join(library, "deep", "er"), { recursive: true });
+    await scanner.initializeAutoScan(library);
+    expect(records("info")).toContain(`Started auto-scan monitoring for: ${library}`);
+    await writeNsp(join(library, "deep", "er", "New [0100ABCD12340000][v0].nsp"));
+    for (let i = 0; i < 100 && scanner.allEntries.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(scanner.allEntries.map((e) => e.titleId)).toEqual(["0100ABCD12340000"]);
+    expect(JSON.parse(readFileSync(databasePath(), "utf8")).entries).toHaveLength(1);
+
+    await scanner.stopAutoScan();
+    expect(scanner.isWatching).toBe(false);
+    expect(records("info")).toContain("Stopped auto-scan monitoring");
+  });
+
+  it("warns about a watched directory that does not exist", async () => {
+    await scanner.initializeAutoScan(join(library, "missing"));
+    expect(scanner.isWatching).toBe(false);
+    expect(records("warning")).toContain(`Library directory does not exist: ${join(library, "missing")}`);
+  });
+});
