@@ -1,0 +1,181 @@
+// The title-name table: title id to display name, fetched once through the mirror's
+// repository-contents service and kept as JSON text in the preference store.
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { tempDir } from "../platform/app_paths.js";
+import {
+  TITLE_DATABASE_KEY,
+  TITLE_DATABASE_LAST_UPDATE_KEY,
+  getPreference,
+  setPreference,
+} from "../settings/preference_keys.js";
+import { remoteSources } from "../settings/remote_sources.js";
+import { describeHttpError, downloadToFile, type HttpLimits } from "../utils/http_download.js";
+import { LoggingService } from "./logging_service.js";
+
+export const TITLE_DB_CATEGORY = "TITLE_DB";
+export const NO_DOWNLOAD_URL_MESSAGE = "No download_url found in the repository-contents response";
+
+/** The contents service answers with a small JSON description. */
+export const CONTENTS_LIMITS: HttpLimits = Object.freeze({
+  responseTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  totalTimeoutMs: 30_000,
+  maxBytes: 16 * 1024 * 1024,
+});
+
+/** The table itself is tens of megabytes. */
+export const TABLE_LIMITS: HttpLimits = Object.freeze({
+  responseTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  totalTimeoutMs: 60_000,
+  maxBytes: 512 * 1024 * 1024,
+});
+
+function text(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${describeHttpError(error)}` : String(error);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The charset named by a Content-Type header, when the platform knows it. */
+function decoderFor(contentType: string | undefined): TextDecoder {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+  if (charset !== undefined) {
+    try {
+      return new TextDecoder(charset, { fatal: true });
+    } catch {
+      // An unknown label: fall back to JSON's own encoding.
+    }
+  }
+  return new TextDecoder("utf-8", { fatal: true });
+}
+
+/** GETs a JSON object under the limits; the body passes through a temporary file, never kept. */
+async function fetchJsonObject(
+  url: string,
+  limits: HttpLimits,
+  headers: Record<string, string>,
+  statusError: string,
+): Promise<Record<string, unknown>> {
+  const folder = tempDir();
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, `title_names_${process.pid}_${randomBytes(6).toString("hex")}.json`);
+  try {
+    const result = await downloadToFile(url, path, limits, headers);
+    if (result.status !== 200) throw new Error(`${statusError}: HTTP ${result.status}`);
+    const body = decoderFor(result.contentType).decode(await readFile(path));
+    const parsed: unknown = JSON.parse(body);
+    if (!isJsonObject(parsed)) throw new TypeError("the answer is not a JSON object");
+    return parsed;
+  } finally {
+    await rm(path, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Only web addresses are followed; a download address of another scheme is refused. */
+function webAddress(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new TypeError(`download_url is not an address: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new TypeError(`download_url must be an http or https address, not ${url.protocol}`);
+  }
+  return url.href;
+}
+
+export class TitleDatabaseService {
+  private static _instance: TitleDatabaseService | undefined;
+
+  static get instance(): TitleDatabaseService {
+    return (TitleDatabaseService._instance ??= new TitleDatabaseService());
+  }
+
+  private _titleNames = new Map<string, string>();
+  private _isLoaded = false;
+  private readonly _log = LoggingService.instance;
+
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  get size(): number {
+    return this._titleNames.size;
+  }
+
+  /** Reads the stored table; fetches it when none is stored. Never raises. */
+  async loadDatabase(): Promise<void> {
+    if (this._isLoaded) return;
+    try {
+      const stored = await getPreference(TITLE_DATABASE_KEY);
+      if (stored === undefined) {
+        await this.updateDatabase();
+        return;
+      }
+      const parsed: unknown = JSON.parse(stored);
+      if (!isJsonObject(parsed)) throw new TypeError("the stored title database is not a JSON object");
+      const names = new Map<string, string>();
+      for (const [id, name] of Object.entries(parsed)) names.set(id, typeof name === "string" ? name : String(name));
+      this._titleNames = names;
+      this._isLoaded = true;
+      this._log.info(`Loaded ${names.size} titles from local database`, TITLE_DB_CATEGORY);
+    } catch (error) {
+      this._log.error(`Failed to load title database: ${text(error)}`, TITLE_DB_CATEGORY);
+    }
+  }
+
+  /** Fetches the table afresh; on any failure the previous table and its stored copy stay. */
+  async updateDatabase(): Promise<boolean> {
+    try {
+      this._log.info("Updating title database...", TITLE_DB_CATEGORY);
+      const sources = remoteSources();
+      const info = await fetchJsonObject(
+        sources.contentsUrl,
+        CONTENTS_LIMITS,
+        { Accept: sources.contentsAccept },
+        "Failed to fetch database info",
+      );
+      const downloadUrl = info.download_url;
+      if (typeof downloadUrl !== "string") throw new Error(NO_DOWNLOAD_URL_MESSAGE);
+      const table = await fetchJsonObject(webAddress(downloadUrl), TABLE_LIMITS, {}, "Failed to download database");
+
+      const names = new Map<string, string>();
+      for (const [id, title] of Object.entries(table)) {
+        if (!isJsonObject(title)) continue;
+        const name = title.name;
+        if (name === undefined || name === null) continue;
+        if (typeof name !== "string") throw new TypeError(`the name of ${id} is not text: ${JSON.stringify(name)}`);
+        if (name !== "") names.set(id.toUpperCase(), name);
+      }
+      await setPreference(TITLE_DATABASE_KEY, JSON.stringify(Object.fromEntries(names)));
+      await setPreference(TITLE_DATABASE_LAST_UPDATE_KEY, Date.now());
+      this._titleNames = names;
+      this._isLoaded = true;
+      this._log.info(`Updated title database with ${names.size} entries`, TITLE_DB_CATEGORY);
+      return true;
+    } catch (error) {
+      this._log.error(`Failed to update title database: ${text(error)}`, TITLE_DB_CATEGORY);
+      return false;
+    }
+  }
+
+  getGameName(titleId: string): string {
+    if (!this._isLoaded) {
+      this._log.warning("Title database not loaded, call loadDatabase() first", TITLE_DB_CATEGORY);
+      return "";
+    }
+    const normalized = titleId.toUpperCase();
+    const result = this._titleNames.get(normalized) ?? "";
+    this._log.info(
+      `getGameName lookup: titleId="${titleId}" -> normalized="${normalized}" -> result="${result}" (dbSize=${this._titleNames.size})`,
+      TITLE_DB_CATEGORY,
+    );
+    return result;
+  }
+}
