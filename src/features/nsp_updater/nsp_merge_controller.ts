@@ -1,0 +1,488 @@
+// The NSP merge: one base package plus update and DLC packages become one new package whose
+// entries are copied whole from the inputs. Owns the choices, the progress and the log lines of
+// the NSP updater; runs with or without a screen, which follows it through listeners.
+import { realpath, stat, mkdir } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { SimpleFile } from "../../nsz/fs/file/file.js";
+import { GameInfoParser } from "../../nsz/utils/game_info_parser.js";
+import { readPfs0Directory } from "../../nsz/utils/pfs0/pfs0_reader.js";
+import { PFS0_COPY_CHUNK, writePfs0, type Pfs0WriteItem } from "../../nsz/utils/pfs0/pfs0_writer.js";
+import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
+import { LoggingService } from "../../services/logging_service.js";
+import { CNMT_SUFFIX, NO_PFS0_HEADER, NspService, type NspInfo, type NspInfoJson } from "../../services/nsp_service.js";
+
+export const NSP_UPDATER_CATEGORY = "NSP Updater";
+const MIB = 1_048_576;
+const FAILURE_NOTICE_MS = 5000;
+
+/** One indexed entry of an input package. */
+export interface NspFileEntry {
+  /** Data offset inside its package's data region. */
+  offset: number;
+  size: number;
+  nameOffset: number;
+  name: string;
+  sourcePath?: string;
+  /** Absolute file offset of the source package's data region. */
+  sourceDataStart?: number;
+}
+
+export interface NspNotification {
+  kind: "success" | "error";
+  message: string;
+  /** How long a screen shows it; undefined for the toolkit's default. */
+  durationMs?: number;
+}
+
+export type NspMergeChange =
+  | { type: "state" }
+  | { type: "log"; line: string }
+  | { type: "notification"; notification: NspNotification };
+
+export type NspMergeListener = (change: NspMergeChange) => void;
+
+export interface NspMergeStateJson {
+  baseNspPath: string | null;
+  baseNspInfo: NspInfoJson | null;
+  updateFiles: string[];
+  outputDirectory: string | null;
+  isMerging: boolean;
+  progress: number;
+  statusMessage: string;
+  logs: string[];
+  canStartMerge: boolean;
+  /** The package written by the last successful merge. */
+  outputPath: string | null;
+}
+
+export interface NspMergeOptions {
+  /** Where failures are shown besides the log; absent when no screen is attached. */
+  screen?: ScreenContext;
+  /** Bytes per read while copying entries (64 MiB). */
+  chunkSize?: number;
+}
+
+export const CONTENT_GROUPS = ["cnmt", "ticketCert", "nacp", "other"] as const;
+export type ContentGroup = (typeof CONTENT_GROUPS)[number];
+
+function isNacp(name: string): boolean {
+  return name.toLowerCase().endsWith("control.nacp");
+}
+
+export function contentGroupOf(name: string): ContentGroup {
+  if (name.endsWith(CNMT_SUFFIX)) return "cnmt";
+  if (name.endsWith(".tik") || name.endsWith(".cert")) return "ticketCert";
+  if (isNacp(name)) return "nacp";
+  return "other";
+}
+
+/** Entries that decide a package's identity and version. */
+export function isVersionCritical(name: string): boolean {
+  return contentGroupOf(name) !== "other";
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "HH:MM:SS: message" in local time. */
+export function timedLogLine(message: string, at: Date = new Date()): string {
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}: ${message}`;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackTrace(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}
+
+function nameWithoutExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+/** A decimal version as a number; 0 when it is not one. */
+function versionNumber(text: string): number {
+  if (!/^\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export class NspMergeController {
+  baseNspPath: string | undefined;
+  baseNspInfo: NspInfo | undefined;
+  readonly updateFiles: string[] = [];
+  outputDirectory: string | undefined;
+  isMerging = false;
+  progress = 0;
+  statusMessage = "";
+  readonly logs: string[] = [];
+  outputPath: string | undefined;
+
+  private readonly _listeners: NspMergeListener[] = [];
+  private readonly _screen: ScreenContext | undefined;
+  private readonly _chunkSize: number;
+
+  constructor(options: NspMergeOptions = {}) {
+    this._screen = options.screen;
+    this._chunkSize = options.chunkSize ?? PFS0_COPY_CHUNK;
+  }
+
+  addListener(listener: NspMergeListener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: NspMergeListener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  toJSON(): NspMergeStateJson {
+    return {
+      baseNspPath: this.baseNspPath ?? null,
+      baseNspInfo: this.baseNspInfo?.toJSON() ?? null,
+      updateFiles: [...this.updateFiles],
+      outputDirectory: this.outputDirectory ?? null,
+      isMerging: this.isMerging,
+      progress: this.progress,
+      statusMessage: this.statusMessage,
+      logs: [...this.logs],
+      canStartMerge: this._canStartMerge(),
+      outputPath: this.outputPath ?? null,
+    };
+  }
+
+  // ---- choices (what the screen's pickers hand over) ----
+
+  /** Chooses the base and analyses it; a failed analysis keeps the path without information. */
+  async selectBaseNsp(path: string): Promise<void> {
+    this._addLog(`Analyzing base NSP: ${basename(path)}`);
+    this.baseNspPath = path;
+    this.baseNspInfo = undefined;
+    this._changed();
+    try {
+      this.baseNspInfo = await NspService.getNspInfo(path);
+      this._changed();
+      this._addLog("Base NSP analyzed successfully");
+    } catch (error) {
+      const message = `Error analyzing NSP: ${errorMessage(error)}`;
+      this._notify({ kind: "error", message });
+      this._addLog(message);
+    }
+  }
+
+  /** Appends the paths not chosen yet, in the order given; answers how many were added. */
+  addUpdateFiles(paths: readonly string[]): number {
+    let added = 0;
+    for (const path of paths) {
+      if (this.updateFiles.includes(path)) continue;
+      this.updateFiles.push(path);
+      added++;
+    }
+    this._changed();
+    this._addLog(`Added ${added} update files`);
+    return added;
+  }
+
+  removeUpdateFile(path: string): void {
+    const i = this.updateFiles.indexOf(path);
+    if (i >= 0) this.updateFiles.splice(i, 1);
+    this._changed();
+    this._addLog(`Removed update file: ${basename(path)}`);
+  }
+
+  clearUpdateFiles(): void {
+    this.updateFiles.length = 0;
+    this._changed();
+    this._addLog("Cleared all update files");
+  }
+
+  setOutputDirectory(path: string): void {
+    this.outputDirectory = path;
+    this._changed();
+    this._addLog(`Output directory set: ${path}`);
+  }
+
+  // ---- the merge ----
+
+  _canStartMerge(): boolean {
+    return this.baseNspPath !== undefined && this.updateFiles.length > 0 && this.outputDirectory !== undefined;
+  }
+
+  /** Runs the whole merge; resolves to the written package, or undefined when it failed or could not start. */
+  async _mergeNspFiles(): Promise<string | undefined> {
+    // A second run on the same controller would interleave its state with the first.
+    if (!this._canStartMerge() || this.isMerging) return undefined;
+    this.isMerging = true;
+    this._setStage(0, "Starting merge process...");
+    try {
+      this._addLog("Starting NSP merge process");
+      this._addLog(`Base NSP: ${basename(this.baseNspPath ?? "")}`);
+      this._addLog(`Update files: ${this.updateFiles.length}`);
+
+      this._setStage(0.1, "Validating files...");
+      await this._validateFiles();
+
+      this._setStage(0.2, "Extracting base NSP...");
+      const entries = this._extractNsp(this.baseNspPath ?? "");
+      this._addLog(`Extracted ${entries.length} files from base NSP`);
+
+      this._setStage(0.4, "Processing update files...");
+      const merged = this._mergeUpdates(entries);
+      this._addLog(`Processed ${this.updateFiles.length} update files`);
+
+      const output = await this._createMergedNsp(merged);
+
+      this._addLog("Verifying merged NSP version information...");
+      await this._verifyMergedNspVersion(output);
+
+      this._addLog(`Created merged NSP: ${basename(output)}`);
+      this._addLog("NSP merge completed successfully");
+      this.outputPath = output;
+      this.isMerging = false;
+      this._setStage(1, "Merge completed successfully!");
+      this._notify({ kind: "success", message: `NSP merge completed: ${basename(output)}` });
+      return output;
+    } catch (error) {
+      const message = errorMessage(error);
+      this.isMerging = false;
+      this.statusMessage = `Error: ${message}`;
+      this._changed();
+      this._addLog(`Error during NSP merge: ${message}`);
+      await ErrorHandlerService.handleError(error, NSP_UPDATER_CATEGORY, this._screen);
+      this._notify({ kind: "error", message: `NSP merge failed: ${message}`, durationMs: FAILURE_NOTICE_MS });
+      return undefined;
+    }
+  }
+
+  async _validateFiles(): Promise<void> {
+    if (this.baseNspPath === undefined || this.updateFiles.length === 0) {
+      throw new Error("Base NSP and at least one update file must be selected");
+    }
+    const result = await NspService.validateFiles(this.baseNspPath, this.updateFiles);
+    if (!result.isValid) throw new Error(`File validation failed:\n${result.errors.join("\n")}`);
+    if (this.outputDirectory === undefined) throw new Error("Output directory not selected");
+    await mkdir(this.outputDirectory, { recursive: true });
+    const estimate = await NspService.estimateMergedSize(this.baseNspPath, this.updateFiles);
+    this._addLog(`Validation passed. Estimated output size: ${(estimate / MIB).toFixed(1)}MB`);
+  }
+
+  /** Indexes one package: its entries with where their bytes lie. Only the tables are read. */
+  _extractNsp(path: string): NspFileEntry[] {
+    const file = new SimpleFile();
+    try {
+      file.open(path);
+      // Bounds are checked here: a package cut short inside an entry fails before anything is written.
+      const directory = readPfs0Directory(file, NO_PFS0_HEADER);
+      const entries = directory.entries.map((e) => ({
+        offset: e.dataOffset,
+        size: e.dataSize,
+        nameOffset: e.nameOffset,
+        name: e.name,
+        sourcePath: path,
+        sourceDataStart: directory.dataStart,
+      }));
+      this._addLog(`Indexed ${entries.length} entries from ${basename(path)}`);
+      return entries;
+    } finally {
+      file.close();
+    }
+  }
+
+  /**
+   * Overlays the update packages on the base by entry name: later packages win, the base's CNMT
+   * entries stay, CNMT entries the base lacks are dropped (they would change the title id).
+   */
+  _mergeUpdates(baseEntries: readonly NspFileEntry[]): NspFileEntry[] {
+    const byName = new Map<string, NspFileEntry>();
+    for (const entry of baseEntries) byName.set(entry.name, entry);
+
+    const n = this.updateFiles.length;
+    this.updateFiles.forEach((updatePath, index) => {
+      this._addLog(`Processing update: ${basename(updatePath)}`);
+      for (const entry of this._extractNsp(updatePath)) {
+        const name = entry.name;
+        const present = byName.has(name);
+        const cnmt = name.endsWith(CNMT_SUFFIX);
+        const critical = isVersionCritical(name);
+        if (!present) {
+          if (cnmt) {
+            this._addLog(`  Skipping update-only CNMT file: ${name} (would change title ID)`);
+            continue;
+          }
+          byName.set(name, entry);
+          this._addLog(critical ? `  Adding new version-critical file: ${name}` : `  Adding: ${name}`);
+        } else if (cnmt) {
+          this._addLog(`  Preserving base CNMT file: ${name} (keeps base game title ID)`);
+        } else {
+          byName.set(name, entry); // keeps the entry's place in the map
+          this._addLog(critical ? `  Updating version-critical file: ${name}` : `  Updating: ${name}`);
+        }
+      }
+      const i = index + 1;
+      this._setStage(0.4 + (0.4 * i) / n, `Merged ${i} of ${n} update files`);
+    });
+
+    const groups: Record<ContentGroup, NspFileEntry[]> = { cnmt: [], ticketCert: [], nacp: [], other: [] };
+    for (const entry of byName.values()) groups[contentGroupOf(entry.name)].push(entry);
+    const result = CONTENT_GROUPS.flatMap((g) => groups[g]);
+    this._addLog(`Merge complete: ${result.length} files total`);
+    this._addLog(`  - CNMT files: ${groups.cnmt.length}`);
+    this._addLog(`  - Ticket/Cert files: ${groups.ticketCert.length}`);
+    this._addLog(`  - NACP files: ${groups.nacp.length}`);
+    this._addLog(`  - Other files: ${groups.other.length}`);
+    return result;
+  }
+
+  /** The version of the newest update, from its contents or its file name; undefined when none is found. */
+  async _getHighestUpdateVersion(): Promise<string | undefined> {
+    if (this.updateFiles.length === 0) {
+      this._addLog("No update files available for version detection");
+      return undefined;
+    }
+    this._addLog(`Determining highest update version from ${this.updateFiles.length} update files...`);
+    let best: string | undefined;
+    let bestNumber = 0;
+    for (const path of this.updateFiles) {
+      const fileName = basename(path);
+      this._addLog(`  Analyzing: ${fileName}`);
+      try {
+        const info = await GameInfoParser.parseGameInfo(path);
+        let text: string;
+        let number: number;
+        if (info.version !== "") {
+          text = info.version;
+          number = versionNumber(text);
+          this._addLog(`    Internal version: ${number} (${info.displayVersion})`);
+        } else {
+          const match = /\[v([0-9]+)\]/i.exec(fileName);
+          if (match === null) {
+            this._addLog("    No version information found");
+            continue;
+          }
+          text = match[1];
+          number = versionNumber(text);
+          this._addLog(`    Filename version: ${number}`);
+        }
+        if (number > bestNumber) {
+          best = text;
+          bestNumber = number;
+        }
+      } catch (error) {
+        this._addLog(`  Warning: Could not parse version from ${fileName}: ${errorMessage(error)}`);
+        const text = String(error);
+        if (text.includes("Exception") || text.includes("Error")) {
+          this._addLog(`  Stack trace (first 3 lines): ${stackTrace(error).split("\n").slice(0, 3).join("\n")}`);
+        }
+      }
+    }
+    if (best === undefined) {
+      this._addLog('⚠ No version information found in any update files, will use "_merged" suffix');
+    } else {
+      this._addLog(`✓ Using highest version: ${best} (${bestNumber})`);
+    }
+    return best;
+  }
+
+  /** Writes the merged package (under a temporary name until it is complete); resolves to its path. */
+  async _createMergedNsp(entries: readonly NspFileEntry[]): Promise<string> {
+    let version: string | undefined;
+    try {
+      version = await this._getHighestUpdateVersion();
+    } catch (error) {
+      this._addLog(`Error during version detection: ${errorMessage(error)}`);
+      this._addLog(`Stack trace: ${stackTrace(error)}`);
+      version = undefined;
+    }
+    const suffix = version !== undefined ? `_v${version}` : "_merged";
+    const output = join(this.outputDirectory ?? "", `${nameWithoutExtension(basename(this.baseNspPath ?? ""))}${suffix}.nsp`);
+    await this._refuseReplacingAnInput(output);
+
+    this._setStage(0.8, "Creating merged NSP...");
+    const items: Pfs0WriteItem[] = entries.map((entry) => {
+      if (entry.sourcePath === undefined || entry.sourceDataStart === undefined) {
+        throw new Error(`Missing source stream info for ${entry.name}`);
+      }
+      return { name: entry.name, size: entry.size, path: entry.sourcePath, offset: entry.sourceDataStart + entry.offset };
+    });
+    const m = items.length;
+    let j = 0;
+    await writePfs0(output, items, {
+      chunkSize: this._chunkSize,
+      onProgress: ({ itemDone, item }) => {
+        if (itemDone !== item.size) return;
+        j++;
+        this._setStage(0.8 + (0.2 * j) / m, `Written ${j} of ${m} files`);
+      },
+    });
+    return output;
+  }
+
+  /** Identifies the written package and reports what was found; never fails the merge. */
+  async _verifyMergedNspVersion(outputPath: string): Promise<void> {
+    try {
+      const info = await GameInfoParser.parseGameInfo(outputPath);
+      this._addLog("Merged NSP verification:");
+      this._addLog(`  Title ID: ${info.titleId !== "" ? info.titleId : "Not detected"}`);
+      this._addLog(`  Version: ${info.version !== "" ? info.version : "Not detected"}`);
+      this._addLog(`  Display Version: ${info.displayVersion}`);
+      this._addLog(`  Parsing Method: ${info.parsingMethod}`);
+      if (info.titleId !== "" && info.version !== "") {
+        this._addLog("✓ Version information successfully detected in merged NSP");
+      } else {
+        this._addLog("WARNING: Version information may not be properly detected in merged NSP");
+        this._addLog("This could indicate an issue with the merge process or missing metadata files");
+      }
+    } catch (error) {
+      this._addLog(`Error verifying merged NSP: ${errorMessage(error)}`);
+      this._addLog("Note: This is non-critical - the merged NSP should still be functional");
+    }
+  }
+
+  _addLog(message: string): void {
+    const line = timedLogLine(message);
+    this.logs.push(line);
+    LoggingService.instance.info(message, NSP_UPDATER_CATEGORY);
+    this._emit({ type: "log", line });
+  }
+
+  /** An existing output is replaced, but never one of the packages being read. */
+  private async _refuseReplacingAnInput(output: string): Promise<void> {
+    const target = await realpath(output).catch(() => undefined);
+    if (target === undefined) return;
+    const outputStat = await stat(target);
+    for (const input of [this.baseNspPath ?? "", ...this.updateFiles]) {
+      const inputStat = await stat(input).catch(() => undefined);
+      if (inputStat !== undefined && inputStat.dev === outputStat.dev && inputStat.ino === outputStat.ino) {
+        throw new Error(`The merged NSP would replace one of its inputs: ${basename(output)}`);
+      }
+    }
+  }
+
+  private _setStage(progress: number, status: string): void {
+    this.progress = progress;
+    this.statusMessage = status;
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._emit({ type: "state" });
+  }
+
+  private _notify(notification: NspNotification): void {
+    this._emit({ type: "notification", notification });
+  }
+
+  private _emit(change: NspMergeChange): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        // A broken screen must not break the merge it watches.
+        LoggingService.instance.warning(`Merge listener failed: ${errorMessage(error)}`, NSP_UPDATER_CATEGORY);
+      }
+    }
+  }
+}

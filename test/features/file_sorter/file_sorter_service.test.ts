@@ -1,0 +1,278 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, extname, join, relative } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FolderOrganization, SorterConfig } from "../../../src/features/file_sorter/models/sorter_config.js";
+import { moveFile } from "../../../src/features/file_sorter/services/file_mover.js";
+import {
+  FileSorterService,
+  type TitleNameSource,
+} from "../../../src/features/file_sorter/services/file_sorter_service.js";
+import { LoggingService, LogLevel } from "../../../src/services/logging_service.js";
+import { OUTPUT_DIR_KEY, setPreference } from "../../../src/settings/preference_keys.js";
+import { generateLibrary, writeNsp } from "../../fixtures/game_files.js";
+import { buildPfs0 } from "../../fixtures/pfs0.js";
+
+/** A loaded title-name table. */
+class NameTable implements TitleNameSource {
+  loads = 0;
+  constructor(private readonly names: Record<string, string> = {}) {}
+  loadDatabase(): Promise<void> {
+    this.loads++;
+    return Promise.resolve();
+  }
+  getGameName(titleId: string): string {
+    return this.names[titleId.toUpperCase()] ?? "";
+  }
+}
+
+let library: string;
+beforeEach(() => {
+  library = mkdtempSync(join(tmpdir(), "vantrel-sort-"));
+});
+
+function service(config: Partial<ConstructorParameters<typeof SorterConfig>[0]> = {}, names: Record<string, string> = {}): FileSorterService {
+  return new FileSorterService(new SorterConfig(config), {
+    titleNames: new NameTable(names),
+    libraryPath: () => Promise.resolve(library),
+  });
+}
+
+/** An NSZ identified by its name alone. */
+function nsz(relativePath: string, content = relativePath): string {
+  const path = join(library, relativePath);
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, buildPfs0([{ name: "a.ncz", data: Buffer.from(content) }]));
+  return path;
+}
+
+/** Every file below the library with a digest of its bytes. */
+function snapshot(): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else out.set(relative(library, path), createHash("sha256").update(readFileSync(path)).digest("hex"));
+    }
+  };
+  walk(library);
+  return out;
+}
+
+function recordsSince(start: number): { level: LogLevel; message: string }[] {
+  return LoggingService.instance
+    .logs()
+    .slice(start)
+    .filter((r) => r.category === "FILE_SORTER");
+}
+
+describe("sorting a generated library", () => {
+  it.each([
+    [FolderOrganization.flat, (): string => ""],
+    [FolderOrganization.byGameName, (): string => "G"],
+    [FolderOrganization.byTitleId, (): string => "0100"],
+    [FolderOrganization.byContentType, (): string => "Game"],
+  ])("follows %s", async (organization, folder) => {
+    const generated = await generateLibrary(library, { games: 7, perFolder: 4 });
+    const before = snapshot();
+    const progress: [number, number, string][] = [];
+    const count = await service({ folderOrganization: organization }).sortFiles((p, t, f) => progress.push([p, t, f]));
+
+    expect(count).toBe(generated.length);
+    expect(progress.map(([p, t]) => [p, t])).toEqual(generated.map((_, i) => [i, generated.length]));
+    const expected = new Map<string, string>();
+    for (const g of generated) {
+      const newName = `${g.name} [${g.titleId}] [v${g.version}]${extname(g.path)}`;
+      expected.set(join(folder(), newName), before.get(relative(library, g.path)) ?? "");
+    }
+    expect(snapshot()).toEqual(expected);
+    // The shelves were emptied by the moves and removed.
+    expect(readdirSync(library).filter((n) => n.startsWith("shelf_"))).toEqual([]);
+  });
+});
+
+describe("sorting rules", () => {
+  it("leaves a file whose name does not change where it is, and counts it", async () => {
+    const named = nsz("deep/Title [0100000000010000] [v65536].nsz");
+    const renamed = nsz("deep/other [0100000000020000][v0].nsz");
+    expect(await service().previewSorting()).toEqual([
+      "other [0100000000020000][v0].nsz → other [0100000000020000] [v0].nsz",
+    ]);
+    expect(await service().sortFiles()).toBe(2);
+    expect(existsSync(named)).toBe(true);
+    expect(existsSync(renamed)).toBe(false);
+    expect(existsSync(join(library, "other [0100000000020000] [v0].nsz"))).toBe(true);
+  });
+
+  it("takes names from the title table, falling back to the file's own", async () => {
+    nsz("a [0100000000010000][v0].nsz");
+    nsz("b [0100000000020000][v0].nsz");
+    const start = LoggingService.instance.logs().length;
+    const lines = await service({}, { "0100000000010000": "Known Title" }).previewSorting();
+    expect(lines).toEqual([
+      "a [0100000000010000][v0].nsz → Known Title [0100000000010000] [v0].nsz",
+      "b [0100000000020000][v0].nsz → b [0100000000020000] [v0].nsz",
+    ]);
+    const messages = recordsSince(start).map((r) => r.message);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        "FileSorter config - useJsonDatabaseNames: true",
+        'JSON DB lookup for 0100000000010000: "Known Title" (found: true)',
+        'Using JSON DB name: "Known Title"',
+        'JSON DB lookup for 0100000000020000: "" (found: false)',
+        'Using file metadata name (fallback): "b"',
+      ]),
+    );
+    expect(await service({ useJsonDatabaseNames: false }, { "0100000000010000": "Known Title" }).previewSorting()).toEqual([
+      "a [0100000000010000][v0].nsz → a [0100000000010000] [v0].nsz",
+      "b [0100000000020000][v0].nsz → b [0100000000020000] [v0].nsz",
+    ]);
+  });
+
+  it("folders by the display name's first character", async () => {
+    nsz("x [0100000000010000][v0].nsz");
+    nsz("y [0100000000020000][v0].nsz");
+    nsz("w [0100000000030000][v0].nsz");
+    await service({ folderOrganization: FolderOrganization.byGameName }, {
+      "0100000000010000": "zelda-like",
+      "0100000000020000": "1 More",
+      "0100000000030000": "¡Ay!",
+    }).sortFiles();
+    expect([...snapshot().keys()].sort()).toEqual([
+      join("#", "¡Ay! [0100000000030000] [v0].nsz"),
+      join("1", "1 More [0100000000020000] [v0].nsz"),
+      join("Z", "zelda-like [0100000000010000] [v0].nsz"),
+    ]);
+  });
+
+  it("puts .nca files in Unknown under content types and leaves other files alone", async () => {
+    writeFileSync(join(library, "piece [0100000000010000][v0].nca"), "nca");
+    writeFileSync(join(library, "cart [0100000000020000][v0].xcz"), "xcz");
+    writeFileSync(join(library, "notes.txt"), "txt");
+    expect(await service({ folderOrganization: FolderOrganization.byContentType }).sortFiles()).toBe(1);
+    const files = [...snapshot().keys()].sort();
+    expect(files).toHaveLength(3);
+    expect(files.filter((f) => f.startsWith(`Unknown/`))).toHaveLength(1);
+    expect(files).toContain("cart [0100000000020000][v0].xcz");
+    expect(files).toContain("notes.txt");
+  });
+
+  it("removes empty folders in one pass", async () => {
+    mkdirSync(join(library, "outer", "inner"), { recursive: true });
+    mkdirSync(join(library, "lonely"));
+    nsz("kept/Title [0100000000010000] [v65536].nsz");
+    await service().sortFiles();
+    expect(readdirSync(library).sort()).toEqual(["kept", "outer"]);
+    expect(readdirSync(join(library, "outer"))).toEqual([]);
+  });
+
+  it("does not follow links out of the library", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "vantrel-outside-"));
+    writeFileSync(join(outside, "far [0100000000010000][v0].nsz"), buildPfs0([]));
+    symlinkSync(outside, join(library, "link"));
+    symlinkSync(join(outside, "far [0100000000010000][v0].nsz"), join(library, "file-link [0100000000020000][v0].nsz"));
+    expect(await service().sortFiles()).toBe(0);
+    expect(readdirSync(outside)).toEqual(["far [0100000000010000][v0].nsz"]);
+  });
+
+  it("reads the library from output_dir and explains what is wrong with it", async () => {
+    const fromPreferences = (): FileSorterService => new FileSorterService(new SorterConfig(), { titleNames: new NameTable() });
+    await expect(fromPreferences().sortFiles()).rejects.toThrow("Library path not set");
+    await setPreference(OUTPUT_DIR_KEY, join(library, "missing"));
+    await expect(fromPreferences().previewSorting()).rejects.toThrow("Library directory does not exist");
+    await setPreference(OUTPUT_DIR_KEY, library);
+    nsz("n [0100000000010000][v0].nsz");
+    expect(await fromPreferences().previewSorting()).toHaveLength(1);
+  });
+});
+
+describe("sorting never loses or replaces a file", () => {
+  it("fails the second of two files that get the same name and keeps both", async () => {
+    const first = nsz("one/Same [0100000000010000][v0].nsz", "first");
+    const second = nsz("two/Same [0100000000010000][v0].nsz", "second");
+    const third = nsz("three/Other [0100000000020000][v0].nsz", "third");
+    const start = LoggingService.instance.logs().length;
+    expect(await service().sortFiles()).toBe(2);
+
+    const files = snapshot();
+    expect(files.size).toBe(3);
+    expect(existsSync(first)).toBe(false);
+    expect(existsSync(second)).toBe(true);
+    expect(readFileSync(join(library, "Same [0100000000010000] [v0].nsz")).includes("first")).toBe(true);
+    expect(readFileSync(second).includes("second")).toBe(true);
+    expect(existsSync(third)).toBe(false);
+
+    const errors = recordsSince(start).filter((r) => r.level === LogLevel.error);
+    expect(errors.map((r) => r.message)).toEqual([
+      `Failed to process file ${second}: Same [0100000000010000] [v0].nsz already exists in ${library}`,
+      `Failed to process file ${second}: Same [0100000000010000] [v0].nsz already exists in ${library}`,
+    ]);
+  });
+
+  it("refuses a name another file already has", async () => {
+    const taken = nsz("Taken [0100000000010000] [v0].nsz", "owner");
+    const mover = nsz("sub/Taken [0100000000010000][v0].nsz", "mover");
+    expect(await service().sortFiles()).toBe(1);
+    expect(readFileSync(taken).includes("owner")).toBe(true);
+    expect(readFileSync(mover).includes("mover")).toBe(true);
+  });
+
+  it.each([
+    ["a title name that carries a path", { cleanGameNames: false }, { "0100000000010000": "../../escaped" }],
+    ["a title name with a backslash", { cleanGameNames: false }, { "0100000000010000": "a\\b" }],
+    ["an empty name", { namingTemplate: "", includeExtension: false }, {}],
+    ["the name ..", { namingTemplate: "..", includeExtension: false }, {}],
+  ])("refuses %s", async (_label, config, names) => {
+    const file = nsz("sub/x [0100000000010000][v0].nsz");
+    const before = snapshot();
+    const start = LoggingService.instance.logs().length;
+    expect(await service(config, names).sortFiles()).toBe(0);
+    expect(snapshot()).toEqual(before);
+    expect(recordsSince(start).some((r) => r.level === LogLevel.error && r.message.startsWith(`Failed to process file ${file}: Refusing to rename`))).toBe(true);
+    expect(readdirSync(join(library, ".."))).not.toContain("escaped");
+  });
+
+  it("moves across drives by copy, size check and delete, and never replaces there either", async () => {
+    if (!existsSync("/dev/shm")) return;
+    const other = mkdtempSync("/dev/shm/vantrel-move-");
+    if (statSync(other).dev === statSync(library).dev) return;
+    const from = join(other, "game.nsp");
+    const data = Buffer.alloc(2 * 1024 * 1024 + 5, 3);
+    writeFileSync(from, data);
+    await moveFile(from, join(library, "game.nsp"));
+    expect(existsSync(from)).toBe(false);
+    expect(readFileSync(join(library, "game.nsp")).equals(data)).toBe(true);
+
+    writeFileSync(from, "again");
+    await expect(moveFile(from, join(library, "game.nsp"))).rejects.toThrow(/already exists/);
+    expect(readFileSync(from, "utf8")).toBe("again");
+    expect(readdirSync(library)).toEqual(["game.nsp"]);
+  });
+});
+
+describe("preview", () => {
+  it("lists nothing when no name changes and warns about files it cannot read", async () => {
+    nsz("Title [0100000000010000] [v65536].nsz");
+    expect(await service().previewSorting()).toEqual([]);
+    const path = await writeNsp(join(library, "g.nsp"), {
+      titleId: "0100000000030000",
+      ticket: { version: 0 },
+      nacp: { titles: [{ language: "AmericanEnglish", name: "From NACP" }] },
+    });
+    expect(await service({ useJsonDatabaseNames: false }).previewSorting()).toEqual([
+      `${basename(path)} → From NACP [0100000000030000] [v0].nsp`,
+    ]);
+    const unreadable = new FileSorterService(new SorterConfig(), {
+      titleNames: new NameTable(),
+      libraryPath: () => Promise.resolve(library),
+      identify: () => Promise.reject(new Error("boom")),
+    });
+    const start = LoggingService.instance.logs().length;
+    expect(await unreadable.previewSorting()).toEqual([]);
+    expect(recordsSince(start).filter((r) => r.level === LogLevel.warning).map((r) => r.message)).toContain(
+      `Failed to parse game file ${path}: boom`,
+    );
+  });
+});
