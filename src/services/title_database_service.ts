@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { TextDecoder } from "node:util";
 import { tempDir } from "../platform/app_paths.js";
 import {
   TITLE_DATABASE_KEY,
