@@ -8,7 +8,8 @@ const upward = (folders) => folders.flatMap((f) => [`**/${f}/**`, `**/${f}/*`]);
 const layerRules = [
   {
     files: ["src/nsz/**/*.ts", "src/core/**/*.ts", "src/platform/**/*.ts"],
-    patterns: [...upward(APP.filter((f) => f !== "services")), ...upward(["server", "cli"]), "**/services/!(logging_service.js)"],
+    // "utils" is left out: the engine's own nsz/utils shares the name and relative paths cannot tell them apart.
+    patterns: [...upward(APP.filter((f) => f !== "services" && f !== "utils")), ...upward(["server", "cli"]), "**/services/!(logging_service.js)"],
     message: "the engine, core and platform import only each other and the logging service",
   },
   {
