@@ -1,0 +1,313 @@
+// Turns one .ncz back into its .nca: copies the header region, decodes the sections (one solid
+// Zstandard stream or NCZBLOCK blocks), re-encrypts the AES-CTR sections, writes and hashes.
+import { createHash } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { LoggingService } from "../../../services/logging_service.js";
+import { ArgumentError, FormatException, UnimplementedError } from "../engine_errors.js";
+import { SimpleFile } from "../../fs/file/file.js";
+import type { BaseFile } from "../../fs/base_file.js";
+import { SequentialFileWriter } from "../../fs/sequential_writer.js";
+import { changeExtension, isCompressedGameFile, isNspNsz, isXciXcz } from "../../utils/path/path_tools.js";
+import { ZstdStreamingDecoderAsync } from "../../utils/compression/zstd_streaming_decoder_async.js";
+import { AESCTR } from "../../utils/crypto/aes_ctr.js";
+import { AesCtrHardwarePipeline } from "../../utils/crypto/aes_ctr_hardware.js";
+import { Block } from "../header/block.js";
+import { FakeSection, SECTION_RECORD_SIZE, Section } from "../header/section.js";
+import { BlockDecompressorReader } from "./block_decompressor_reader.js";
+
+export const NCA_HEADER_SIZE = 16_384;
+export const MAX_NUMBER_OF_BLOCKS = 10_000_000;
+export const NCZ_READ_CHUNK = 4_194_304;
+export const SOLID_INPUT_CHUNK = 131_072;
+export const SOLID_OUTPUT_CHUNK = 262_144;
+export const PROGRESS_INTERVAL_MS = 250;
+export const PARTIAL_HASH = "partial_decompression";
+export const PARTIAL_MARKER_SUFFIX = ".partial";
+const MB = 1_048_576;
+
+export type DecompressionProgressCallback = (bytesDone: number, totalBytes: number, statusText: string) => void;
+
+/** How the written NCA compared with the id in its name. */
+export type Verification = "verified" | "mismatch" | "skipped" | "partial";
+
+export class DecompressionResult {
+  constructor(
+    readonly hash: string,
+    readonly partial: boolean,
+    /** Set by _decompressNcz; the data step alone does not know the name. */
+    public verification: Verification | undefined = undefined,
+    /** The read error that ended a partial result early, if one did. */
+    readonly cause: string | undefined = undefined,
+  ) {}
+}
+
+/** A tag padded so that the messages after it line up. */
+function tag(t: string): string {
+  return `[${t}]`.padEnd(13, " ");
+}
+
+const log = (): LoggingService => LoggingService.instance;
+
+interface SectionDecoder {
+  read(n: number): Promise<Buffer>;
+  dispose(): Promise<void>;
+}
+
+export interface DecompressOptions {
+  signal?: AbortSignal;
+}
+
+export class NszDecompressor {
+  async decompress(
+    inputPath: string,
+    outputDirectory: string,
+    callback: DecompressionProgressCallback,
+    options: DecompressOptions = {},
+  ): Promise<DecompressionResult> {
+    if (isCompressedGameFile(inputPath)) return this._decompressNcz(inputPath, outputDirectory, callback, options);
+    if (isNspNsz(inputPath)) throw new UnimplementedError("Use NSZ -> NSP container decompression entrypoint for NSZ files");
+    if (isXciXcz(inputPath)) throw new UnimplementedError("XCZ decompression not yet implemented");
+    throw new ArgumentError("Can't decompress " + inputPath + " as that file format isn't implemented!");
+  }
+
+  async _decompressNcz(
+    inputPath: string,
+    outputDirectory: string,
+    callback: DecompressionProgressCallback,
+    options: DecompressOptions = {},
+  ): Promise<DecompressionResult> {
+    const outputPath = join(outputDirectory, basename(changeExtension(inputPath, ".nca")));
+    const name = changeExtension(inputPath, ".nca");
+    log().info("Decompressing " + inputPath + " -> " + outputPath, "NSZ");
+    const file = new SimpleFile();
+    let output: SequentialFileWriter | undefined;
+    try {
+      file.open(inputPath);
+      await mkdir(outputDirectory, { recursive: true });
+      output = await SequentialFileWriter.create(outputPath);
+      const result = await this._decompressNczData(file, output, callback, options);
+      await output.close();
+      output = undefined;
+      result.verification = this._verify(result, basename(changeExtension(inputPath, "")).toLowerCase(), name);
+      return result;
+    } finally {
+      file.close();
+      await output?.close().catch(() => undefined);
+    }
+  }
+
+  private _verify(result: DecompressionResult, expectedId: string, name: string): Verification {
+    if (result.partial) {
+      log().info(tag("PARTIAL") + "Decompression ended early; skipping hash verification for " + name);
+      return "partial";
+    }
+    if (result.hash.length < 32) {
+      log().info(tag("SKIPPED") + "Hash too short (" + result.hash.length + " chars); skipping verification for " + name);
+      return "skipped";
+    }
+    const head = result.hash.slice(0, 32);
+    if (head === expectedId) {
+      log().info(tag("VERIFIED") + name);
+      return "verified";
+    }
+    log().warning(
+      tag("MISMATCH") + "Filename starts with " + expectedId + " but " + head + " was expected - hash verification failed!",
+    );
+    return "mismatch";
+  }
+
+  async _decompressNczData(
+    file: BaseFile,
+    output: SequentialFileWriter,
+    callback: DecompressionProgressCallback,
+    options: DecompressOptions = {},
+  ): Promise<DecompressionResult> {
+    file.seek(0);
+    const header = file.read(NCA_HEADER_SIZE);
+    const magic = file.read(8);
+    if (header.length < NCA_HEADER_SIZE || magic.toString("latin1") !== "NCZSECTN") {
+      throw new FormatException("No NCZSECTN found! Is this really a .ncz file?");
+    }
+    const sections = this._readSections(file);
+    const first = sections[0];
+    if (first.offset > NCA_HEADER_SIZE) sections.unshift(new FakeSection(NCA_HEADER_SIZE, first.offset - NCA_HEADER_SIZE));
+    const expectedSize = NCA_HEADER_SIZE + sections.reduce((sum, s) => sum + s.size, 0);
+
+    const p = file.tell();
+    log().debug("Position after reading sections: " + p, "NSZ");
+    const peek = file.read(8);
+    log().debug("Magic at position " + p + ": " + [...peek].filter((b) => b >= 32 && b <= 126).map((b) => String.fromCharCode(b)).join(""), "NSZ");
+    log().debug("Magic bytes: " + [...peek].map((b) => b.toString(16).padStart(2, "0")).join(" "), "NSZ");
+    file.seek(p);
+    const blockMode = peek.toString("latin1") === "NCZBLOCK";
+
+    log().info("Has encrypted sections: " + sections.some((s) => s.isEncrypted), "CRYPTO");
+    log().info("Compressed data starts at: " + p, "CRYPTO");
+    log().info("Using raw file for ZSTD decompression (no decryption)", "CRYPTO");
+
+    const decoder = blockMode ? this._openBlockReader(file) : this._openSolidDecoder(file, p);
+    const digest = createHash("sha256");
+    let total = 0;
+    try {
+      await output.write(header);
+      digest.update(header);
+      total = header.length;
+      callback(total, expectedSize, "Decompress");
+
+      log().info(tag("SECTIONS") + "Processing " + sections.length + " sections");
+      log().info(tag("SECTIONS") + "Total expected NCA size: " + expectedSize + " bytes");
+
+      for (const [j, section] of sections.entries()) {
+        log().info("[SECTION " + j + "] offset=" + section.offset + ", size=" + section.size + ", cryptoType=" + section.cryptoTypeRaw);
+        const cipher = section.isEncrypted ? await SectionCipher.open(section) : undefined;
+        try {
+          const end = section.end;
+          let position = section.offset;
+          const started = Date.now();
+          let lastReport = started;
+          while (position < end) {
+            options.signal?.throwIfAborted();
+            const requested = Math.min(end - position, NCZ_READ_CHUNK);
+            let chunk: Buffer;
+            try {
+              chunk = await decoder.read(requested);
+            } catch (error) {
+              log().info("[SECTION " + j + "] Error reading at position " + position + ": " + String(error));
+              log().info("[SECTION " + j + "] Total decompressed so far: " + total + " bytes");
+              if (total <= NCA_HEADER_SIZE) throw error;
+              log().info("[SECTION " + j + "] Partial decompression successful");
+              return await this._endPartial(decoder, output, total, j, String(error));
+            }
+            if (chunk.length === 0) {
+              log().info("[SECTION " + j + "] Empty chunk at position " + position);
+              log().info("[SECTION " + j + "] Expected to read " + requested + " more bytes");
+              log().info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
+              return await this._endPartial(decoder, output, total, j, undefined);
+            }
+            if (cipher !== undefined) await cipher.process(chunk, position);
+            digest.update(chunk);
+            await output.write(chunk);
+            position += chunk.length;
+            total += chunk.length;
+            const now = Date.now();
+            if (now - lastReport >= PROGRESS_INTERVAL_MS || position >= end) {
+              callback(total, expectedSize, sectionStatus(j, sections.length, position - section.offset, section.size, now - started));
+              lastReport = now;
+            }
+          }
+        } finally {
+          await cipher?.close();
+        }
+        log().info("[SECTION " + j + "] Completed. Decompressed total: " + total + " bytes");
+      }
+      await output.flush();
+      return new DecompressionResult(digest.digest("hex"), false);
+    } finally {
+      await decoder.dispose();
+    }
+  }
+
+  private async _endPartial(
+    decoder: SectionDecoder,
+    output: SequentialFileWriter,
+    total: number,
+    section: number,
+    cause: string | undefined,
+  ): Promise<DecompressionResult> {
+    await decoder.dispose();
+    await output.flush();
+    if (total > NCA_HEADER_SIZE) {
+      const marker = output.path + PARTIAL_MARKER_SUFFIX;
+      await writeFile(marker, "Partial decompression: " + total + " bytes");
+      log().info("[SECTION " + section + "] Created partial decompression marker: " + marker);
+    }
+    return new DecompressionResult(PARTIAL_HASH, true, undefined, cause);
+  }
+
+  private _readSections(file: BaseFile): Section[] {
+    const count = file.readInt64();
+    const room = BigInt(Math.max(0, file.length() - file.tell()));
+    if (count <= 0n) throw new FormatException(`NCZ has no sections: section count ${count}`);
+    if (count * BigInt(SECTION_RECORD_SIZE) > room) {
+      throw new FormatException(`NCZ section table overflows file bounds: ${count} sections of ${SECTION_RECORD_SIZE} bytes > ${room} bytes left`);
+    }
+    const sections: Section[] = [];
+    for (let i = 0; i < Number(count); i++) sections.push(Section.fromStream(file.read(SECTION_RECORD_SIZE)));
+    return sections;
+  }
+
+  private _openBlockReader(file: BaseFile): SectionDecoder {
+    log().info(tag("NCZBLOCK") + "Using Block decompression");
+    const head = file.read(24);
+    if (head.length < 24) throw new FormatException("Incomplete NCZBLOCK header");
+    const type = head[9];
+    const exponent = head[11];
+    const numberOfBlocks = head.readInt32LE(12);
+    const decompressedSize = head.readBigInt64LE(16);
+    if (numberOfBlocks < 0 || numberOfBlocks > MAX_NUMBER_OF_BLOCKS) {
+      throw new FormatException("Unreasonable numberOfBlocks in NCZBLOCK header: " + numberOfBlocks);
+    }
+    const list = file.read(4 * numberOfBlocks);
+    if (list.length < 4 * numberOfBlocks) throw new FormatException("Incomplete NCZBLOCK sizes list");
+    const sizes: number[] = new Array<number>(numberOfBlocks);
+    for (let i = 0; i < numberOfBlocks; i++) sizes[i] = list.readInt32LE(4 * i);
+    if (decompressedSize < 0n || decompressedSize > BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new FormatException(`Invalid NCZBLOCK decompressed size: ${decompressedSize}`);
+    }
+    const reader = new BlockDecompressorReader(file, new Block(type, exponent, Number(decompressedSize), sizes));
+    return { read: (n) => reader.read(n), dispose: () => Promise.resolve() };
+  }
+
+  private _openSolidDecoder(file: BaseFile, p: number): SectionDecoder {
+    log().info(tag("ZSTD") + "Using streaming decompression");
+    log().info(tag("DEBUG") + "File position before streaming: " + p);
+    return new ZstdStreamingDecoderAsync(file, SOLID_INPUT_CHUNK, SOLID_OUTPUT_CHUNK);
+  }
+}
+
+function sectionStatus(j: number, count: number, done: number, size: number, elapsedMs: number): string {
+  const doneMb = done / MB;
+  const speed = elapsedMs > 0 ? (doneMb / (elapsedMs / 1000)).toFixed(2) : "0.00";
+  return "Decompress: section " + (j + 1) + "/" + count + " " + doneMb.toFixed(2) + "/" + (size / MB).toFixed(2) + " MB @ " + speed + " MB/s";
+}
+
+/** The section's AES-CTR stream: the native session when there is one, the software cipher otherwise. */
+class SectionCipher {
+  private constructor(
+    private readonly _section: Section,
+    private _pipeline: AesCtrHardwarePipeline | undefined,
+    private _software: AESCTR | undefined,
+  ) {}
+
+  static async open(section: Section): Promise<SectionCipher> {
+    const pipeline = await AesCtrHardwarePipeline.create(section.cryptoKey, section.cryptoCounter, section.offset);
+    if (pipeline !== undefined) return new SectionCipher(section, pipeline, undefined);
+    const software = new AESCTR(section.cryptoKey, section.cryptoCounter);
+    software.seek(section.offset);
+    return new SectionCipher(section, undefined, software);
+  }
+
+  /** Encrypts the chunk that starts at offset, in place. Never leaves it unencrypted. */
+  async process(chunk: Buffer, offset: number): Promise<void> {
+    if (this._pipeline !== undefined) {
+      const out = await this._pipeline.process(chunk);
+      if (out !== undefined) {
+        chunk.set(out);
+        return;
+      }
+      // The native side failed: go on in software from this chunk's own offset.
+      await this._pipeline.close();
+      this._pipeline = undefined;
+      this._software = new AESCTR(this._section.cryptoKey, this._section.cryptoCounter);
+      this._software.seek(offset);
+    }
+    this._software?.process(chunk);
+  }
+
+  async close(): Promise<void> {
+    const pipeline = this._pipeline;
+    this._pipeline = undefined;
+    await pipeline?.close();
+  }
+}

@@ -1,0 +1,20 @@
+// One-shot decoding of one block: the native channel first, the library second.
+import { UnimplementedError } from "../../core/engine_errors.js";
+import { androidDecompressOrNull } from "./zstd_decoder_android_impl.js";
+import { ZstdFFI } from "./zstd_ffi.js";
+
+export class ZstdDecoder {
+  /** maxSize bounds what a corrupt frame header may make us allocate. */
+  static async decodeBytes(data: Uint8Array, maxSize?: number): Promise<Buffer> {
+    const viaChannel = await androidDecompressOrNull(data, maxSize);
+    if (viaChannel !== undefined) return viaChannel;
+    try {
+      return ZstdFFI.instance.decompressData(data, maxSize);
+    } catch (error) {
+      throw new UnimplementedError(
+        "Zstandard decompression failed: " + (error instanceof Error ? error.message : String(error)) +
+          "\nMake sure libzstd is installed on your system.",
+      );
+    }
+  }
+}

@@ -1,0 +1,144 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { NszDecompressor } from "../../../src/nsz/core/decompressor/nsz_decompressor.js";
+import { LoggingService } from "../../../src/services/logging_service.js";
+import { buildNca, type NcaSectionSpec } from "../../fixtures/nca.js";
+import { buildNcz, sectionTable, solidStream, type NczOptions } from "../../fixtures/ncz.js";
+import { expectSameBytes } from "../../fixtures/bytes.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "vantrel-ncz-"));
+});
+
+const MiB = 1 << 20;
+
+function messagesSince(start: number): string[] {
+  return LoggingService.instance.logs().slice(start).map((e) => e.message);
+}
+
+async function run(nczBytes: Buffer, name: string) {
+  const input = join(dir, name);
+  writeFileSync(input, nczBytes);
+  const out = join(dir, "out");
+  const reports: [number, number, string][] = [];
+  const start = LoggingService.instance.logs().length;
+  const result = await new NszDecompressor().decompress(input, out, (d, t, s) => reports.push([d, t, s]));
+  return { result, out, reports, lines: messagesSince(start) };
+}
+
+describe("NszDecompressor round trips", () => {
+  const cases: [string, NcaSectionSpec[], number, NczOptions][] = [
+    ["solid, one frame, plain section", [{ size: 300_000, cryptoType: 1 }], 0, { mode: "solid" }],
+    ["solid, several frames, types 1-4", [{ size: 70_001, cryptoType: 1 }, { size: 50_003, cryptoType: 2 }, { size: 120_005, cryptoType: 3 }, { size: 90_007, cryptoType: 4 }], 0, { mode: "solid", frames: 3 }],
+    ["solid with a gap before the first section and unaligned offsets", [{ size: 40_000, cryptoType: 3 }, { size: 33_333, cryptoType: 4 }], 517, { mode: "solid", frames: 2 }],
+    ["blocks, compressed and stored, short last block", [{ size: 5 * 16_384 + 1234, cryptoType: 3 }, { size: 9_999, cryptoType: 1 }], 0, { mode: "block", exponent: 14, stored: [0, 3] }],
+    ["blocks with a gap and a 10 MiB CTR section", [{ size: 10 * MiB, cryptoType: 3 }], 512, { mode: "block", exponent: 20 }],
+  ];
+
+  it.each(cases)("%s", async (_label, specs, gap, options) => {
+    const fixture = buildNca(specs, { gap });
+    const { result, out, reports, lines } = await run(buildNcz(fixture, options), `${fixture.id}.ncz`);
+    expect(result.partial).toBe(false);
+    expect(result.verification).toBe("verified");
+    expectSameBytes(readFileSync(join(out, `${fixture.id}.nca`)), fixture.nca);
+    expect(lines).toContain("[VERIFIED]   " + join(dir, `${fixture.id}.nca`));
+    const sectionCount = specs.length + (gap > 0 ? 1 : 0);
+    expect(lines).toContain(`[SECTIONS]   Processing ${sectionCount} sections`);
+    expect(reports[0]).toEqual([16_384, fixture.nca.length, "Decompress"]);
+    const last = reports[reports.length - 1];
+    expect(last[0]).toBe(fixture.nca.length);
+    expect(last[2]).toMatch(new RegExp(`^Decompress: section ${sectionCount}/${sectionCount} (\\d+\\.\\d\\d)/\\1 MB @ \\d+\\.\\d\\d MB/s$`));
+  });
+
+  it("adds a fake section of crypto type 1 for a gap, and none without", async () => {
+    const withGap = buildNca([{ size: 1000, cryptoType: 3 }], { gap: 512 });
+    const { lines } = await run(buildNcz(withGap, { mode: "solid" }), `${withGap.id}.ncz`);
+    expect(lines).toContain("[SECTION 0] offset=16384, size=512, cryptoType=1");
+    expect(lines).toContain("[SECTION 1] offset=16896, size=1000, cryptoType=3");
+    const noGap = buildNca([{ size: 1000, cryptoType: 3 }]);
+    const second = await run(buildNcz(noGap, { mode: "solid" }), `${noGap.id}.ncz`);
+    expect(second.lines).toContain("[SECTION 0] offset=16384, size=1000, cryptoType=3");
+  });
+
+  it("decodes a 10 MiB section in reads of 4, 4 and 2 MiB, ending at 10.00/10.00", async () => {
+    const fixture = buildNca([{ size: 10 * MiB, cryptoType: 1 }]);
+    const { reports } = await run(buildNcz(fixture, { mode: "solid" }), `${fixture.id}.ncz`);
+    expect(reports[reports.length - 1][2]).toMatch(/^Decompress: section 1\/1 10\.00\/10\.00 MB @ /);
+  });
+
+  it("verifies an upper-case id and logs a mismatch for a wrong one", async () => {
+    const fixture = buildNca([{ size: 5000, cryptoType: 1 }]);
+    const ncz = buildNcz(fixture, { mode: "solid" });
+    expect((await run(ncz, `${fixture.id.toUpperCase()}.ncz`)).result.verification).toBe("verified");
+    const wrong = "0".repeat(32);
+    const { result, lines } = await run(ncz, `${wrong}.ncz`);
+    expect(result.verification).toBe("mismatch");
+    expect(lines).toContain(`[MISMATCH]   Filename starts with ${wrong} but ${fixture.id} was expected - hash verification failed!`);
+  });
+});
+
+describe("NszDecompressor partial results", () => {
+  it("ends as partial with a marker when the stream stops 1 MiB early", async () => {
+    const fixture = buildNca([{ size: 2 * MiB, cryptoType: 1 }, { size: 2 * MiB, cryptoType: 3 }]);
+    const short = fixture.plain.subarray(16_384, fixture.plain.length - MiB);
+    const ncz = Buffer.concat([fixture.nca.subarray(0, 16_384), sectionTable(fixture), solidStream(short)]);
+    const { result, out, lines } = await run(ncz, `${fixture.id}.ncz`);
+    expect(result).toMatchObject({ hash: "partial_decompression", partial: true, verification: "partial" });
+    const marker = join(out, `${fixture.id}.nca.partial`);
+    expect(readFileSync(marker, "utf8")).toBe(`Partial decompression: ${fixture.nca.length - MiB} bytes`);
+    expect(lines.filter((l) => /^\[(VERIFIED|MISMATCH|SKIPPED)\]/.test(l))).toEqual([]);
+    expect(lines).toContain("[PARTIAL]    Decompression ended early; skipping hash verification for " + join(dir, `${fixture.id}.nca`));
+  });
+
+  it("ends as partial without a marker when the stream is empty", async () => {
+    const fixture = buildNca([{ size: 1000, cryptoType: 1 }]);
+    const ncz = Buffer.concat([fixture.nca.subarray(0, 16_384), sectionTable(fixture)]);
+    const { result, out } = await run(ncz, `${fixture.id}.ncz`);
+    expect(result.partial).toBe(true);
+    expect(existsSync(join(out, `${fixture.id}.nca.partial`))).toBe(false);
+  });
+});
+
+describe("NszDecompressor refusals", () => {
+  function nczWithBlockHeader(patch: (head: Buffer) => void, sizesBytes = 0): Buffer {
+    const fixture = buildNca([{ size: 1000, cryptoType: 1 }]);
+    const head = Buffer.alloc(24);
+    head.write("NCZBLOCK", 0, "latin1");
+    head[11] = 14;
+    head.writeInt32LE(1, 12);
+    head.writeBigInt64LE(1000n, 16);
+    patch(head);
+    return Buffer.concat([fixture.nca.subarray(0, 16_384), sectionTable(fixture), head, Buffer.alloc(sizesBytes)]);
+  }
+  const plainNcz = (() => {
+    const f = buildNca([{ size: 1000, cryptoType: 1 }]);
+    return Buffer.concat([f.nca.subarray(0, 16_384), sectionTable(f)]);
+  })();
+
+  it.each([
+    ["No NCZSECTN found! Is this really a .ncz file?", Buffer.alloc(20_000)],
+    ["Incomplete NCZBLOCK header", Buffer.concat([plainNcz, Buffer.from("NCZBLOCK\x02\x01")])],
+    ["Unreasonable numberOfBlocks in NCZBLOCK header: 10000001", nczWithBlockHeader((h) => h.writeInt32LE(10_000_001, 12))],
+    ["Unreasonable numberOfBlocks in NCZBLOCK header: -1", nczWithBlockHeader((h) => h.writeInt32LE(-1, 12))],
+    ["Incomplete NCZBLOCK sizes list", nczWithBlockHeader((h) => h.writeInt32LE(5, 12), 8)],
+    ["Corrupted NCZBLOCK header: Block size must be between 14 and 32", nczWithBlockHeader((h) => (h[11] = 40), 4)],
+    ["NCZ has no sections: section count 0", Buffer.concat([Buffer.alloc(16_384), Buffer.from("NCZSECTN"), Buffer.alloc(8)])],
+  ])("%s", async (message, bytes) => {
+    await expect(run(bytes, "x.ncz")).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["foo.nsz", "Use NSZ -> NSP container decompression entrypoint for NSZ files", "PFS0"],
+    ["foo.xcz", "XCZ decompression not yet implemented", ""],
+    ["foo.bin", "as that file format isn't implemented!", ""],
+  ])("dispatches %s to its refusal", async (name, message, start) => {
+    const path = join(dir, name);
+    const bytes = Buffer.alloc(2048);
+    bytes.write(start);
+    writeFileSync(path, bytes);
+    await expect(new NszDecompressor().decompress(path, dir, () => undefined)).rejects.toThrow(message);
+  });
+});
