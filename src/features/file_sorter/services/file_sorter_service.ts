@@ -5,6 +5,7 @@ import { mkdir, stat } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { GameInfoParser } from "../../../nsz/utils/game_info_parser.js";
 import { LoggingService } from "../../../services/logging_service.js";
+import { TitleDatabaseService } from "../../../services/title_database_service.js";
 import { getPreference, OUTPUT_DIR_KEY } from "../../../settings/preference_keys.js";
 import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } from "../models/sorter_config.js";
 import { isInsideLibrary, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
@@ -35,7 +36,8 @@ export interface TitleNameSource {
 export type SortProgress = (processed: number, total: number, path: string) => void;
 
 export interface FileSorterDependencies {
-  titleNames: TitleNameSource;
+  /** The title-name table; its shared instance by default. */
+  titleNames?: TitleNameSource;
   /** The library directory; "output_dir" by default. */
   libraryPath?: () => Promise<string | undefined>;
   identify?: (path: string) => Promise<NamingInput>;
@@ -67,9 +69,9 @@ export class FileSorterService {
 
   constructor(
     readonly config: SorterConfig,
-    dependencies: FileSorterDependencies,
+    dependencies: FileSorterDependencies = {},
   ) {
-    this._titleNames = dependencies.titleNames;
+    this._titleNames = dependencies.titleNames ?? TitleDatabaseService.instance;
     this._libraryPath = dependencies.libraryPath ?? (() => getPreference(OUTPUT_DIR_KEY));
     this._identify = dependencies.identify ?? ((path) => GameInfoParser.parseGameInfo(path));
   }
