@@ -1,24 +1,16 @@
 import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import type { GameMetadata, GameVersionInfo } from "./game_database.js";
+import {
+  NEXT_SLICE,
+  type TitleDatabaseMessage,
+  type TitleDatabaseTaskData,
+} from "./title_database_worker_host.js";
 
 // Worker thread: decodes a title-database file (tens of megabytes) off the main loop and
-// sends the records back in slices, so that neither the decode nor one big message holds the
-// application's event loop.
-
-export type TitleDatabaseTask = "metadata" | "versions" | "validate";
-
-export interface TitleDatabaseTaskData {
-  readonly task: TitleDatabaseTask;
-  readonly path: string;
-  readonly sliceSize: number;
-}
-
-export type TitleDatabaseMessage =
-  | { readonly type: "metadata"; readonly records: GameMetadata[] }
-  | { readonly type: "versions"; readonly records: [string, GameVersionInfo][] }
-  | { readonly type: "done"; readonly count: number }
-  | { readonly type: "failed"; readonly message: string };
+// sends the records back in slices, one at a time: the next slice leaves only when the main
+// thread asks for it. (A port delivers every queued message in one go, so sending all slices at
+// once would hold the main loop for the whole batch.)
 
 type JsonObject = Record<string, unknown>;
 
@@ -98,11 +90,13 @@ async function decodeObject(path: string): Promise<JsonObject> {
   return value;
 }
 
-async function run(data: TitleDatabaseTaskData, send: (message: TitleDatabaseMessage) => void): Promise<void> {
+type Send = (message: TitleDatabaseMessage) => Promise<void>;
+
+async function run(data: TitleDatabaseTaskData, send: Send): Promise<void> {
   const root = await decodeObject(data.path);
   switch (data.task) {
     case "validate":
-      send({ type: "done", count: Object.keys(root).length });
+      await send({ type: "done", count: Object.keys(root).length });
       return;
     case "metadata": {
       // Everything is checked before the first slice leaves, so a bad member fails the whole load.
@@ -114,9 +108,9 @@ async function run(data: TitleDatabaseTaskData, send: (message: TitleDatabaseMes
         records.push(gameMetadata(asText(id), value));
       }
       for (let i = 0; i < records.length; i += data.sliceSize) {
-        send({ type: "metadata", records: records.slice(i, i + data.sliceSize) });
+        await send({ type: "metadata", records: records.slice(i, i + data.sliceSize) });
       }
-      send({ type: "done", count: records.length });
+      await send({ type: "done", count: records.length });
       return;
     }
     case "versions": {
@@ -126,18 +120,32 @@ async function run(data: TitleDatabaseTaskData, send: (message: TitleDatabaseMes
         records.push([key.toUpperCase(), gameVersionInfo(value)]);
       }
       for (let i = 0; i < records.length; i += data.sliceSize) {
-        send({ type: "versions", records: records.slice(i, i + data.sliceSize) });
+        await send({ type: "versions", records: records.slice(i, i + data.sliceSize) });
       }
-      send({ type: "done", count: records.length });
+      await send({ type: "done", count: records.length });
       return;
     }
   }
 }
 
 const port = parentPort;
-if (port !== null) {
-  const send = (message: TitleDatabaseMessage): void => port.postMessage(message);
-  run(workerData as TitleDatabaseTaskData, send).catch((error: unknown) => {
-    send({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+const task = workerData as Partial<TitleDatabaseTaskData> | null;
+if (port !== null && typeof task?.task === "string" && typeof task.path === "string") {
+  let askedFor: (() => void) | undefined;
+  port.on("message", (message: unknown) => {
+    if (message === NEXT_SLICE) askedFor?.();
+  });
+  const send: Send = (message) => {
+    if (message.type !== "metadata" && message.type !== "versions") {
+      port.postMessage(message);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      askedFor = resolve;
+      port.postMessage(message);
+    });
+  };
+  run(task as TitleDatabaseTaskData, send).catch((error: unknown) => {
+    port.postMessage({ type: "failed", message: error instanceof Error ? error.message : String(error) });
   });
 }

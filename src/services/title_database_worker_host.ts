@@ -1,11 +1,27 @@
 import { Worker } from "node:worker_threads";
-import type { GameMetadata, GameVersionInfo } from "./game_database.js";
-import type { TitleDatabaseMessage, TitleDatabaseTaskData } from "./title_database_worker.js";
 
 // Runs one title-database task on a worker thread. Slices arrive one message at a time, so the
 // main loop only ever pauses to take in one slice.
+import type { GameMetadata, GameVersionInfo } from "./game_database.js";
 
-const SLICE_SIZE = 1000;
+export type TitleDatabaseTask = "metadata" | "versions" | "validate";
+
+export interface TitleDatabaseTaskData {
+  readonly task: TitleDatabaseTask;
+  readonly path: string;
+  readonly sliceSize: number;
+}
+
+export type TitleDatabaseMessage =
+  | { readonly type: "metadata"; readonly records: GameMetadata[] }
+  | { readonly type: "versions"; readonly records: [string, GameVersionInfo][] }
+  | { readonly type: "done"; readonly count: number }
+  | { readonly type: "failed"; readonly message: string };
+
+/** The main thread's request for the next slice. */
+export const NEXT_SLICE = "next";
+
+const SLICE_SIZE = 250;
 
 function workerFor(data: TitleDatabaseTaskData): Worker {
   const compiled = import.meta.url.endsWith(".js");
@@ -26,7 +42,7 @@ export interface TitleDatabaseReceivers {
 
 /** Resolves with the number of records (members, for "validate"); rejects with the worker's error. */
 export function runTitleDatabaseTask(
-  task: TitleDatabaseTaskData["task"],
+  task: TitleDatabaseTask,
   path: string,
   receivers: TitleDatabaseReceivers = {},
 ): Promise<number> {
@@ -45,9 +61,11 @@ export function runTitleDatabaseTask(
         switch (message.type) {
           case "metadata":
             receivers.onMetadata?.(message.records);
+            worker.postMessage(NEXT_SLICE);
             break;
           case "versions":
             receivers.onVersions?.(message.records);
+            worker.postMessage(NEXT_SLICE);
             break;
           case "done":
             finish(() => resolve(message.count));
