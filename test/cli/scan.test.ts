@@ -1,0 +1,56 @@
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { dataDir } from "../../src/platform/app_paths.js";
+import { SettingsService } from "../../src/settings/settings_service.js";
+import { runCli } from "../helpers/run_cli.js";
+import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
+
+describe("vantrel scan", () => {
+  it("refuses to run without a library directory", async () => {
+    const result = await runCli(["scan"]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain("No library directory is set");
+    expect(result.stderr).toContain("output_dir");
+  });
+
+  it("scans the library and reports entries, counts, updates and missing base games as JSON", async () => {
+    const library = mkdtempSync(join(tmpdir(), "vantrel-scan-"));
+    const files = await generateLibrary(library, { games: 4, updateEvery: 2, dlcEvery: 4, nszEvery: 0 });
+    await writeNsp(join(library, "Orphan Update [0100EEEE00000800][v65536].nsp"));
+    await SettingsService.setOutputDir(library);
+
+    const result = await runCli(["scan", "--json"]);
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.stdout) as {
+      entries: { filePath: string; titleId: string; contentType: string }[];
+      availableUpdates: { baseGame: { titleId: string }; latestUpdate: { version: string }; isNewer: boolean }[];
+      missingBaseGames: string[];
+      baseGameCount: number;
+      updateCount: number;
+      dlcCount: number;
+    };
+    expect(Object.keys(report)).toEqual(["entries", "availableUpdates", "missingBaseGames", "baseGameCount", "updateCount", "dlcCount"]);
+    expect(report.entries).toHaveLength(files.length + 1);
+    expect(Object.keys(report.entries[0])).toEqual([
+      "filePath", "titleId", "version", "name", "contentType", "baseGameId", "fileSize", "lastModified", "scannedAt",
+    ]);
+    expect([report.baseGameCount, report.updateCount, report.dlcCount]).toEqual([4, 3, 1]);
+    expect(report.availableUpdates.map((u) => [u.baseGame.titleId, u.latestUpdate.version, u.isNewer])).toEqual([
+      [files[0].titleId, "65536", true],
+      [files.find((f) => f.titleId === "0100000000030000")?.titleId, "196608", true],
+    ]);
+    expect(report.missingBaseGames).toEqual(["0100EEEE00000000"]);
+    expect(result.stderr).toContain("Finding game files...");
+    expect(result.stderr).toContain(`Scan complete: ${files.length + 1} games found`);
+    expect(existsSync(join(dataDir(), "library_database.json"))).toBe(true);
+
+    const human = await runCli(["scan"]);
+    expect(human.code).toBe(0);
+    expect(human.stdout).toContain("Base games: 4, updates: 3, DLC: 1");
+    expect(human.stdout).toContain("Generated Game 1 [0100000000010000] v0: latest update v65536 (newer)");
+    expect(human.stdout).toMatch(/^Missing base games: 1\n {2}0100EEEE00000000$/m);
+    expect(human.stdout).toMatch(/^update +0100EEEE00000800 v65536 +Orphan Update {2}\(/m);
+  });
+});
