@@ -1,7 +1,5 @@
 import type { Command } from "commander";
 import { registerSettings } from "./settings.js";
-import { registerInfo } from "./info.js";
-import { registerScan } from "./scan.js";
 import { registerMerge } from "./merge.js";
 import { registerSort } from "./sort.js";
 import { registerInfo } from "./info.js";
@@ -13,8 +11,6 @@ export type CommandRegistration = (program: Command) => void;
 // One line per command module.
 export const COMMANDS: CommandRegistration[] = [
   registerSettings,
-  registerInfo,
-  registerScan,
   registerMerge,
   registerSort,
   registerInfo,
