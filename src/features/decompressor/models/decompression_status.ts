@@ -1,0 +1,44 @@
+// What a conversion is doing, for the screen and the command line to show.
+export class DecompressionStatus {
+  currentOperation = "";
+  statusDetail = "";
+  currentFile = "";
+  /** Progress of the current step, 0..1. */
+  fileProgress = 0;
+  /** processedBytes / totalBytes, 0..1. */
+  overallProgress = 0;
+  /** Sum of the sizes of all entries of the NSZ. */
+  totalBytes = 0;
+  /** Bytes copied out of the NSZ so far. */
+  processedBytes = 0;
+  fileCount = 0;
+  currentFileIndex = 0;
+  sectionIndex = 0;
+  sectionCount = 0;
+  sectionMbDone = 0;
+  sectionMbTotal = 0;
+  sectionSpeed = 0;
+
+  reset(): void {
+    Object.assign(this, new DecompressionStatus());
+  }
+
+  toJSON(): Record<string, string | number> {
+    return {
+      currentOperation: this.currentOperation,
+      statusDetail: this.statusDetail,
+      currentFile: this.currentFile,
+      fileProgress: this.fileProgress,
+      overallProgress: this.overallProgress,
+      totalBytes: this.totalBytes,
+      processedBytes: this.processedBytes,
+      fileCount: this.fileCount,
+      currentFileIndex: this.currentFileIndex,
+      sectionIndex: this.sectionIndex,
+      sectionCount: this.sectionCount,
+      sectionMbDone: this.sectionMbDone,
+      sectionMbTotal: this.sectionMbTotal,
+      sectionSpeed: this.sectionSpeed,
+    };
+  }
+}
