@@ -104,7 +104,7 @@ const INVALID: Record<string, { message: string | RegExp; nsz: () => Buffer }> =
   zstandard_decompression_failed: {
     message: /^Zstandard decompression failed: .*\nMake sure libzstd is installed/s,
     nsz: () =>
-      nszWithStream((d) => {
+      nszWithStream(() => {
         const h = blockHeader(20, 3);
         for (let i = 0; i < 3; i++) h.writeInt32LE(1000, 24 + 4 * i);
         return Buffer.concat([h, randomBytes(3000)]);
