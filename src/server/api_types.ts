@@ -138,6 +138,8 @@ export interface FoundFileDto {
 }
 
 export interface DecompressorStateDto {
+  /** Increases with every state sent; a page keeps the newest it has seen. */
+  revision: number;
   bulkMode: boolean;
   fileQueue: string[];
   bulkFiles: string[];
@@ -201,6 +203,8 @@ export type ServerEvent =
   | { kind: "settings"; settings: SettingsDto }
   | { kind: "decompressor"; state: DecompressorStateDto }
   | { kind: "library_scan"; scan: LibraryScanDto }
-  | { kind: "splash"; status: string };
+  | { kind: "splash"; status: string }
+  /** The error handler's bar for a screen whose work outlives any one request (a decompression run). */
+  | { kind: "error_bar"; screen: "decompressor"; message: string };
 
 export type ServerEventKind = ServerEvent["kind"];

@@ -1,12 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-
-function App(): React.JSX.Element {
-  return <p>Vantrel</p>;
-}
+import { MyApp } from "./app/app";
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <App />
+    <MyApp />
   </StrictMode>,
 );

@@ -1,12 +1,32 @@
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
 import { ThemeNotifier } from "../../services/theme_notifier.js";
-import type { AppInfoDto, ThemeDto, ThemeModeDto } from "../api_types.js";
+import { GameDatabase } from "../../services/game_database.js";
+import { PerformanceService } from "../../services/performance_service.js";
+import { ErrorHandlerService } from "../../services/error_handler_service.js";
+import type { AppInfoDto, SplashReply, ThemeDto, ThemeModeDto } from "../api_types.js";
+import { RequestScreen } from "../request_screen.js";
+import { EMPTY_BODY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
-// Facts every screen needs: the application's version (title bar, About) and the theme mode.
+// Facts every screen needs (the version for the title bar and About, the theme mode) and the
+// splash screen's work: checking and loading the title database.
 
-export const appRoutes: FeatureRoutes = ({ app }) => {
+export const appRoutes: FeatureRoutes = ({ app, events }) => {
   app.get("/api/app/info", async (): Promise<AppInfoDto> => ({ version: packageVersion(), buildNumber: buildNumber() }));
   app.get("/api/app/theme", async (): Promise<ThemeDto> => ({ themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto }));
+
+  app.post("/api/app/initialize_database", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<SplashReply> => {
+    const screen = new RequestScreen();
+    try {
+      await PerformanceService.instance.timeAsync("database_initialization", () =>
+        GameDatabase.instance.initialize((status) => events.publish({ kind: "splash", status })),
+      );
+      return { ok: true };
+    } catch (error) {
+      await ErrorHandlerService.handleError(error, "SplashScreen initialization", screen, "Failed to initialize app database");
+      return { ok: false, ...screen.reply() };
+    }
+  });
+
   return {};
 };

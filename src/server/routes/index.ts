@@ -1,6 +1,8 @@
 import { appRoutes } from "./app_routes.js";
 import { settingsRoutes } from "./settings_routes.js";
+import { libraryRoutes } from "./library_routes.js";
+import { decompressorRoutes } from "./decompressor_routes.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // Every feature's routes, mounted in this order. A new screen's API adds one line here.
-export const FEATURE_ROUTES: readonly FeatureRoutes[] = [appRoutes, settingsRoutes];
+export const FEATURE_ROUTES: readonly FeatureRoutes[] = [appRoutes, settingsRoutes, libraryRoutes, decompressorRoutes];

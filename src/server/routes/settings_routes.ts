@@ -2,9 +2,10 @@ import { SettingsNotifier } from "../../settings/settings_notifier.js";
 import { SettingsService } from "../../settings/settings_service.js";
 import { ErrorHandlerService } from "../../services/error_handler_service.js";
 import { ValidationService } from "../../services/validation_service.js";
-import type { FlagBody, PathBody, SettingsDto, SettingsReply } from "../api_types.js";
+import { Keys } from "../../nsz/utils/crypto/keys.js";
+import type { FlagBody, KeyStateDto, KeysReply, PathBody, SettingsDto, SettingsReply } from "../api_types.js";
 import { RequestScreen } from "../request_screen.js";
-import { FLAG_BODY_SCHEMA, PATH_BODY_SCHEMA } from "../schemas.js";
+import { EMPTY_BODY_SCHEMA, FLAG_BODY_SCHEMA, PATH_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The settings screen's actions. Each choose action runs through the error handler with its
@@ -20,6 +21,21 @@ export async function settingsDto(): Promise<SettingsDto> {
     deleteOnSuccess: await SettingsService.getDeleteOnSuccess(),
     deleteHard: await SettingsService.getDeleteHard(),
   };
+}
+
+/** Where the loaded keys came from; tries the default places when none are loaded yet. */
+export function keyCheck(): KeyStateDto {
+  if (Keys.areKeysLoaded()) return { keysLoaded: true, keysPath: Keys.loadedPath ?? null };
+  try {
+    Keys.loadFromDefaultPaths();
+    return { keysLoaded: true, keysPath: Keys.loadedPath ?? null };
+  } catch {
+    return { keysLoaded: false, keysPath: null };
+  }
+}
+
+function keyCheckWithoutLoading(): KeyStateDto {
+  return Keys.areKeysLoaded() ? { keysLoaded: true, keysPath: Keys.loadedPath ?? null } : { keysLoaded: false, keysPath: null };
 }
 
 interface DirectoryAction {
@@ -79,6 +95,40 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
       return { ok: done === true, settings: await settingsDto(), ...screen.reply() };
     });
   }
+
+  // Looking in the default places may load keys, so this is a change, not a read.
+  app.post("/api/settings/key_check", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<KeyStateDto> => keyCheck());
+
+  app.post<{ Body: { path: string } }>(
+    "/api/settings/keys",
+    { schema: { body: { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } } } },
+    async (request): Promise<KeysReply> => {
+      const screen = new RequestScreen();
+      const path = request.body.path;
+      const keys = await ErrorHandlerService.handleAsync(
+        async (): Promise<KeyStateDto> => {
+          await ValidationService.validateFileExists(path, "Keys file");
+          await notifier.updateKeysPath(path);
+          try {
+            Keys.load(path);
+            return { keysLoaded: Keys.areKeysLoaded(), keysPath: path };
+          } catch {
+            // An unusable file is still the chosen one; the card shows it as not loaded.
+            return { keysLoaded: false, keysPath: path };
+          }
+        },
+        "pick_keys",
+        screen,
+        "Failed to select or validate keys file",
+      );
+      return { ok: keys !== undefined, keys: keys ?? keyCheckWithoutLoading(), settings: await settingsDto(), ...screen.reply() };
+    },
+  );
+
+  app.post("/api/settings/forget_keys", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<KeysReply> => {
+    await notifier.updateKeysPath(undefined);
+    return { ok: true, keys: { keysLoaded: false, keysPath: null }, settings: await settingsDto() };
+  });
 
   const flags: [string, (v: boolean) => Promise<void>][] = [
     ["/api/settings/delete_on_success", (v) => notifier.updateDeleteOnSuccess(v)],

@@ -1,0 +1,170 @@
+import { DecompressionQueueController } from "../../features/decompressor/decompression_queue_controller.js";
+import { LoggingService } from "../../services/logging_service.js";
+import type { ScreenContext } from "../../services/error_handler_service.js";
+import { buildNumber, packageVersion } from "../../platform/package_info.js";
+import type { BulkModeBody, DecompressorReply, DecompressorStateDto, FlagBody, PathsBody } from "../api_types.js";
+import type { EventHub } from "../event_stream.js";
+import { EMPTY_BODY_SCHEMA, FLAG_BODY_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
+import type { FeatureRoutes } from "./feature_routes.js";
+
+// The decompressor screen's actions. One controller per server: its run goes on when a page
+// closes, and every open decompressor page follows it through the event stream.
+
+const PATH_SCHEMA = { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } } as const;
+const MESSAGE_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["message"],
+  properties: { message: { type: "string", maxLength: 2000 } },
+} as const;
+const BULK_MODE_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["bulkMode"],
+  properties: { bulkMode: { type: "boolean" } },
+} as const;
+
+/** The error bar of every open decompressor page: a run's failure may come long after its request. */
+class DecompressorScreens implements ScreenContext {
+  constructor(private readonly _events: EventHub) {}
+
+  isShown(): boolean {
+    return true;
+  }
+
+  showErrorBar(message: string): void {
+    this._events.publish({ kind: "error_bar", screen: "decompressor", message });
+  }
+}
+
+let revision = 0;
+
+export function decompressorStateDto(controller: DecompressionQueueController): DecompressorStateDto {
+  const s = controller.state;
+  const st = s.status;
+  return {
+    revision: ++revision,
+    bulkMode: s.bulkMode,
+    fileQueue: [...s.fileQueue],
+    bulkFiles: [...s.bulkFiles],
+    foundFiles: s.foundFiles.map((f) => ({ path: f.path, name: f.name, relativePath: f.relativePath, size: f.size })),
+    bulkInputFolder: s.bulkInputFolder ?? null,
+    bulkOutputFolder: s.bulkOutputFolder ?? null,
+    outputDirectory: s.outputDirectory ?? null,
+    recursiveScan: s.recursiveScan,
+    processing: s.processing,
+    status: {
+      currentOperation: st.currentOperation,
+      statusDetail: st.statusDetail,
+      currentFile: st.currentFile,
+      fileProgress: st.fileProgress,
+      overallProgress: st.overallProgress,
+      totalBytes: st.totalBytes,
+      processedBytes: st.processedBytes,
+      fileCount: st.fileCount,
+      currentFileIndex: st.currentFileIndex,
+      sectionIndex: st.sectionIndex,
+      sectionCount: st.sectionCount,
+      sectionMbDone: st.sectionMbDone,
+      sectionMbTotal: st.sectionMbTotal,
+      sectionSpeed: st.sectionSpeed,
+    },
+    statusMessage: s.statusMessage,
+    elapsedMs: s.startTime === undefined ? null : s.elapsedMs,
+    deleteOnSuccess: s.deleteOnSuccess,
+    deleteHard: s.deleteHard,
+    appVersion: `${packageVersion()}+${buildNumber()}`,
+    log: [...s.log.lines],
+  };
+}
+
+export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
+  const controller = new DecompressionQueueController();
+  controller.screen = new DecompressorScreens(events);
+  const reply = (): DecompressorReply => ({ state: decompressorStateDto(controller) });
+  const onState = (): void => events.publishThrottled({ kind: "decompressor", state: decompressorStateDto(controller) });
+  controller.addListener(onState);
+
+  app.get("/api/decompressor", async (): Promise<DecompressorReply> => reply());
+
+  /** A page opened the screen: take over the saved settings and say so in the log. */
+  app.post("/api/decompressor/open", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {
+    await controller.open();
+    LoggingService.instance.info("Single Decompressor initialized", "DECOMPRESSOR");
+    return reply();
+  });
+
+  app.post<{ Body: BulkModeBody }>("/api/decompressor/mode", { schema: { body: BULK_MODE_SCHEMA } }, async (request) => {
+    controller.setBulkMode(request.body.bulkMode);
+    return reply();
+  });
+  app.post<{ Body: FlagBody }>("/api/decompressor/delete_on_success", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    await controller.setDeleteOnSuccess(request.body.value);
+    return reply();
+  });
+  app.post<{ Body: FlagBody }>("/api/decompressor/delete_hard", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    await controller.setDeleteHard(request.body.value);
+    return reply();
+  });
+  app.post<{ Body: FlagBody }>("/api/decompressor/recursive", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    controller.setRecursiveScan(request.body.value);
+    return reply();
+  });
+
+  app.post<{ Body: PathsBody }>("/api/decompressor/queue/add", { schema: { body: PATHS_BODY_SCHEMA } }, async (request) => {
+    if (!controller.state.processing) controller.addFilesToQueue(request.body.paths);
+    return reply();
+  });
+
+  const pathActions: [string, (path: string) => unknown][] = [
+    ["/api/decompressor/queue/remove", (p) => controller.removeFromQueue(p)],
+    ["/api/decompressor/found/remove", (p) => controller.removeFoundFile(p)],
+    ["/api/decompressor/bulk_input", (p) => (controller.state.processing ? undefined : controller.selectBulkInputDirectory(p))],
+    ["/api/decompressor/bulk_output", (p) => (controller.state.processing ? undefined : controller.selectBulkOutputFolder(p))],
+    ["/api/decompressor/output_dir", (p) => (controller.state.processing ? undefined : controller.selectOutputDirectory(p))],
+  ];
+  for (const [route, action] of pathActions) {
+    app.post<{ Body: { path: string } }>(route, { schema: { body: PATH_SCHEMA } }, async (request) => {
+      await action(request.body.path);
+      return reply();
+    });
+  }
+
+  const plainActions: [string, () => unknown][] = [
+    ["/api/decompressor/found/clear", () => controller.clearFoundFiles()],
+    ["/api/decompressor/scan", () => (controller.state.processing ? undefined : controller.scanForBulkFiles())],
+    ["/api/decompressor/forget_output_dir", () => (controller.state.processing ? undefined : controller.forgetOutputDirectory())],
+  ];
+  for (const [route, action] of plainActions) {
+    app.post(route, { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {
+      await action();
+      return reply();
+    });
+  }
+
+  /** A picker failure on the page, shown as the screen shows its own errors. */
+  app.post<{ Body: { message: string } }>("/api/decompressor/status", { schema: { body: MESSAGE_SCHEMA } }, async (request) => {
+    controller.state.statusMessage = request.body.message;
+    controller.state.status.statusDetail = request.body.message;
+    onState();
+    return reply();
+  });
+
+  /** Starts a run and answers at once; the run reports through the event stream until it ends. */
+  app.post("/api/decompressor/start", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {
+    if (!controller.state.processing) {
+      controller.startDecompression().catch((error: unknown) => {
+        LoggingService.instance.error(`Decompression run failed: ${String(error)}`, "decompression_processing");
+      });
+    }
+    return reply();
+  });
+
+  return {
+    onConnect: (send) => send({ kind: "decompressor", state: decompressorStateDto(controller) }),
+    dispose: () => {
+      controller.removeListener(onState);
+      controller.close();
+    },
+  };
+};

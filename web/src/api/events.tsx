@@ -1,0 +1,79 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import type { ServerEvent, ServerEventKind } from "../../../src/server/api_types";
+
+// One event stream per page, shared by every screen: each subscribes to the kinds it shows.
+
+type Handler = (event: ServerEvent) => void;
+
+class EventBus {
+  private readonly handlers = new Map<ServerEventKind, Set<Handler>>();
+  private source: EventSource | undefined;
+  private readonly connectionListeners = new Set<(open: boolean) => void>();
+
+  connect(): void {
+    if (this.source !== undefined) return;
+    const source = new EventSource("/api/events");
+    this.source = source;
+    const kinds: ServerEventKind[] = ["log", "logs_cleared", "settings", "decompressor", "library_scan", "splash", "error_bar"];
+    for (const kind of kinds) {
+      source.addEventListener(kind, (message) => {
+        let event: ServerEvent;
+        try {
+          event = JSON.parse((message as MessageEvent<string>).data) as ServerEvent;
+        } catch {
+          return;
+        }
+        for (const h of this.handlers.get(kind) ?? []) h(event);
+      });
+    }
+    source.onopen = () => this.connectionListeners.forEach((l) => l(true));
+    source.onerror = () => this.connectionListeners.forEach((l) => l(false));
+  }
+
+  close(): void {
+    this.source?.close();
+    this.source = undefined;
+  }
+
+  subscribe(kind: ServerEventKind, handler: Handler): () => void {
+    let set = this.handlers.get(kind);
+    if (set === undefined) this.handlers.set(kind, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  onConnection(listener: (open: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+}
+
+const BusContext = createContext<EventBus | null>(null);
+
+export function EventsProvider({ children }: { children: ReactNode }): React.JSX.Element {
+  const [bus] = useState(() => new EventBus());
+  useEffect(() => {
+    bus.connect();
+    return () => bus.close();
+  }, [bus]);
+  return <BusContext.Provider value={bus}>{children}</BusContext.Provider>;
+}
+
+/** Calls the handler with every event of that kind while the component is shown. */
+export function useServerEvent<K extends ServerEventKind>(kind: K, handler: (event: Extract<ServerEvent, { kind: K }>) => void): void {
+  const bus = useContext(BusContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (bus === null) return undefined;
+    return bus.subscribe(kind, (e) => latest.current(e as Extract<ServerEvent, { kind: K }>));
+  }, [bus, kind]);
+}
+
+/** False while the stream is broken (the server stopped, or the network hiccupped). */
+export function useEventsConnected(): boolean {
+  const bus = useContext(BusContext);
+  const [open, setOpen] = useState(true);
+  useEffect(() => (bus === null ? undefined : bus.onConnection(setOpen)), [bus]);
+  return open;
+}

@@ -1,0 +1,66 @@
+import { useEffect, useMemo, useState } from "react";
+import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
+import { BrowserRouter, Route, Routes } from "react-router";
+import type { ThemeDto, ThemeModeDto } from "../../../src/server/api_types";
+import { apiGet, onUnauthorized } from "../api/client";
+import { EventsProvider } from "../api/events";
+import { MessageBarsProvider } from "../components/message_bars";
+import { PickerProvider } from "../components/path_picker";
+import { buildTheme } from "./theme";
+import { SplashScreen } from "./splash_screen";
+import { APP_ROUTES } from "./routes";
+import { AccessNeededPage } from "./access_needed_page";
+import { NotFoundPage } from "./coming_soon_page";
+
+// The application frame: theme mode from the server, light and dark themes from the seed colour,
+// the route table, and the splash screen as the first screen.
+
+function useThemeMode(): ThemeModeDto {
+  const [mode, setMode] = useState<ThemeModeDto>(0);
+  useEffect(() => {
+    apiGet<ThemeDto>("/api/app/theme").then(
+      (t) => setMode(t.themeMode),
+      () => setMode(0), // the theme then follows the system
+    );
+  }, []);
+  return mode;
+}
+
+export function MyApp(): React.JSX.Element {
+  const mode = useThemeMode();
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const dark = mode === 2 || (mode === 0 && systemDark);
+  const theme = useMemo(() => buildTheme(dark), [dark]);
+  const [accessNeeded, setAccessNeeded] = useState(false);
+  useEffect(() => onUnauthorized(() => setAccessNeeded(true)), []);
+
+  useEffect(() => {
+    document.title = "Vantrel";
+    document.documentElement.dataset.theme = dark ? "dark" : "light";
+  }, [dark]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {accessNeeded ? (
+        <AccessNeededPage />
+      ) : (
+        <EventsProvider>
+          <MessageBarsProvider>
+            <PickerProvider>
+              <BrowserRouter>
+                <Routes>
+                  <Route path="/" element={<SplashScreen />} />
+                  {APP_ROUTES.map((r) => (
+                    <Route key={r.path} path={r.path} element={r.element} />
+                  ))}
+                  <Route path="*" element={<NotFoundPage />} />
+                </Routes>
+              </BrowserRouter>
+            </PickerProvider>
+          </MessageBarsProvider>
+        </EventsProvider>
+      )}
+    </ThemeProvider>
+  );
+}

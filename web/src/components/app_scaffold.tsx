@@ -1,0 +1,75 @@
+import type { ReactNode } from "react";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import BuildIcon from "@mui/icons-material/Build";
+import SettingsIcon from "@mui/icons-material/Settings";
+import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
+import { useLocation, useNavigate } from "react-router";
+import { useAppInfo, versionText } from "../app/app_info";
+
+// The frame of every screen: a title bar with the screen's title, the library, tools and
+// settings shortcuts and the version label, and the screen's body below.
+
+const SHORTCUTS = [
+  { tooltip: "Library", route: "/library", icon: <VideoLibraryIcon /> },
+  { tooltip: "Tools", route: "/tools", icon: <BuildIcon /> },
+  { tooltip: "Settings", route: "/settings", icon: <SettingsIcon /> },
+] as const;
+
+const VERSION_FALLBACK = "v2.0.6";
+
+function _VersionPill(): React.JSX.Element | null {
+  const text = versionText(useAppInfo(), VERSION_FALLBACK);
+  if (text === "") return null;
+  return (
+    <Box
+      data-testid="version-pill"
+      sx={{
+        ml: 1,
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 999,
+        fontSize: 12,
+        fontWeight: 500,
+        bgcolor: "tone.secondaryContainer",
+        color: "tone.onSecondaryContainer",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function AppScaffold({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }): React.JSX.Element {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return (
+    <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 600, minWidth: 0 }}>
+            {title}
+          </Typography>
+          {actions}
+          {SHORTCUTS.map((s) => (
+            <Tooltip key={s.route} title={s.tooltip}>
+              <IconButton
+                aria-label={s.tooltip}
+                color={location.pathname === s.route ? "primary" : "default"}
+                onClick={() => {
+                  if (location.pathname !== s.route) void navigate(s.route);
+                }}
+              >
+                {s.icon}
+              </IconButton>
+            </Tooltip>
+          ))}
+          <_VersionPill />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flexGrow: 1, width: "100%", maxWidth: 1200, mx: "auto" }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,424 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Switch,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
+import DeleteIcon from "@mui/icons-material/Delete";
+import FolderOpenIcon from "@mui/icons-material/FolderOpen";
+import NoteAddIcon from "@mui/icons-material/NoteAdd";
+import SearchIcon from "@mui/icons-material/Search";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
+import type { DecompressorReply, DecompressorStateDto } from "../../../../src/server/api_types";
+import { errorText } from "../../api/client";
+import { useServerEvent } from "../../api/events";
+import { useMessageBars } from "../../components/message_bars";
+import { usePicker } from "../../components/path_picker";
+import { mb } from "../../components/sizes";
+import { decompressorApi } from "./decompressor_api";
+import { estimateSecondsLeft, formatDuration, foundText, logLineTone, percentText, sectionFraction } from "./progress_format";
+
+// The decompressor's content: mode, deletion options, the queue or bulk folder, the output
+// location, live progress, the run's log and the start button. The state lives on the server, so
+// a run goes on when this page closes and shows again live when it reopens.
+
+const GAME_PACKAGE_EXTENSIONS = [".nsz", ".nsp"];
+
+function baseName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? path;
+}
+
+function SectionCard({ title, children, testId }: { title?: string; children: React.ReactNode; testId?: string }): React.JSX.Element {
+  return (
+    <Card data-testid={testId}>
+      <CardContent>
+        {title !== undefined && (
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 600, mb: 1.5 }}>
+            {title}
+          </Typography>
+        )}
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+function SwitchRow(props: { label: string; line: string; checked: boolean; disabled?: boolean; onChange: (v: boolean) => void }): React.JSX.Element {
+  return (
+    <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", py: 0.5, opacity: props.disabled === true ? 0.6 : 1 }}>
+      <Box sx={{ pr: 2 }}>
+        <Typography>{props.label}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {props.line}
+        </Typography>
+      </Box>
+      <Switch
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(e) => props.onChange(e.target.checked)}
+        slotProps={{ input: { "aria-label": props.label } }}
+      />
+    </Stack>
+  );
+}
+
+function ProgressCard({ state }: { state: DecompressorStateDto }): React.JSX.Element {
+  const s = state.status;
+  const elapsedSeconds = state.elapsedMs === null ? null : state.elapsedMs / 1000;
+  return (
+    <SectionCard testId="progress-card">
+      <Stack spacing={1.25}>
+        <Typography sx={{ fontWeight: 700 }}>{s.currentOperation}</Typography>
+        <Box>
+          <LinearProgress variant="determinate" value={Math.min(100, s.overallProgress * 100)} sx={{ height: 8, borderRadius: 4 }} />
+          <Stack direction="row" sx={{ justifyContent: "space-between", mt: 0.5 }}>
+            <Typography variant="body2">{percentText(s.overallProgress)}</Typography>
+            {s.totalBytes > 0 && <Typography variant="body2">{`${mb(s.processedBytes)} MB / ${mb(s.totalBytes)} MB`}</Typography>}
+          </Stack>
+        </Box>
+        {elapsedSeconds !== null && s.overallProgress > 0 && (
+          <Stack direction="row" spacing={2}>
+            <Typography variant="body2" color="text.secondary">{`Elapsed: ${formatDuration(elapsedSeconds)}`}</Typography>
+            {s.overallProgress > 0.05 && (
+              <Typography variant="body2" color="text.secondary">{`ETA: ${formatDuration(estimateSecondsLeft(state.elapsedMs, s.overallProgress))}`}</Typography>
+            )}
+          </Stack>
+        )}
+        {s.sectionCount > 0 && (
+          <Box>
+            <Typography variant="body2">{`Section ${s.sectionIndex}/${s.sectionCount}`}</Typography>
+            <LinearProgress variant="determinate" color="secondary" value={sectionFraction(s.sectionMbDone, s.sectionMbTotal) * 100} sx={{ my: 0.5 }} />
+            <Typography variant="body2" color="text.secondary">
+              {`${s.sectionMbDone.toFixed(2)} / ${s.sectionMbTotal.toFixed(2)} MB @ ${s.sectionSpeed.toFixed(2)} MB/s`}
+            </Typography>
+          </Box>
+        )}
+        {s.currentFile !== "" && (
+          <Box>
+            <Typography variant="body2" sx={{ wordBreak: "break-all" }}>
+              {s.currentFile}
+            </Typography>
+            <LinearProgress variant="determinate" value={Math.min(100, s.fileProgress * 100)} sx={{ my: 0.5 }} />
+            {s.fileCount > 0 && <Typography variant="body2" color="text.secondary">{`File ${s.currentFileIndex + 1} of ${s.fileCount}`}</Typography>}
+          </Box>
+        )}
+      </Stack>
+    </SectionCard>
+  );
+}
+
+function LogPanel({ lines }: { lines: string[] }): React.JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el !== null) el.scrollTop = el.scrollHeight;
+  }, [lines]);
+  return (
+    <Box
+      ref={ref}
+      data-testid="decompressor-log"
+      sx={{ maxHeight: 240, overflowY: "auto", p: 1.5, borderRadius: 2, bgcolor: "tone.surfaceContainerHigh", fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace", fontSize: 12 }}
+    >
+      {lines.map((line, i) => {
+        const tone = logLineTone(line);
+        return (
+          <Box key={i} sx={{ color: tone === "success" ? "success.main" : tone === "error" ? "error.main" : "text.secondary", whiteSpace: "pre-wrap", wordBreak: "break-all" }}>
+            {line}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+export function SingleDecompressorTab(): React.JSX.Element {
+  const bars = useMessageBars();
+  const picker = usePicker();
+  const [state, setState] = useState<DecompressorStateDto | null>(null);
+  const [foundVisible, setFoundVisible] = useState(false);
+
+  // Replies and events travel on different connections: keep whichever state is newest.
+  const take = useCallback((next: DecompressorStateDto) => setState((old) => (old !== null && old.revision > next.revision ? old : next)), []);
+  const apply = useCallback(
+    (reply: DecompressorReply) => {
+      take(reply.state);
+      bars.showReply(reply);
+    },
+    [bars, take],
+  );
+  const run = useCallback(
+    (action: () => Promise<DecompressorReply>) => {
+      action().then(apply, (e: unknown) => bars.showFailure(errorText(e)));
+    },
+    [apply, bars],
+  );
+
+  useEffect(() => run(decompressorApi.open), [run]);
+  useServerEvent("decompressor", (e) => take(e.state));
+  useServerEvent("error_bar", (e) => {
+    if (e.screen === "decompressor") bars.showErrorBar(e.message);
+  });
+
+  if (state === null) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", p: 6 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const busy = state.processing;
+  const bulk = state.bulkMode;
+  const runList = bulk ? state.bulkFiles : state.fileQueue;
+
+  const pickFolder = async (title: string, initial: string | null, onPath: (p: string) => Promise<DecompressorReply>, failure: string): Promise<void> => {
+    try {
+      const path = await picker.pickFolder({ title, initialPath: initial });
+      if (path !== null) run(() => onPath(path));
+    } catch (e) {
+      run(() => decompressorApi.pickerFailed(`${failure}${errorText(e)}`));
+    }
+  };
+
+  const addFiles = async (): Promise<void> => {
+    try {
+      const paths = await picker.pickFiles({ title: "Add NSZ files to the queue", extensions: GAME_PACKAGE_EXTENSIONS, filterLabel: "game packages" });
+      if (paths !== null && paths.length > 0) run(() => decompressorApi.addFiles(paths));
+    } catch (e) {
+      run(() => decompressorApi.pickerFailed(`Error selecting files: ${errorText(e)}`));
+    }
+  };
+
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <SectionCard title="Processing Mode">
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={bulk ? "bulk" : "queue"}
+          disabled={busy}
+          onChange={(_e, v: string | null) => {
+            if (v !== null) run(() => decompressorApi.setBulkMode(v === "bulk"));
+          }}
+        >
+          <ToggleButton value="queue">File Queue</ToggleButton>
+          <ToggleButton value="bulk">Folder (Bulk)</ToggleButton>
+        </ToggleButtonGroup>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+          {bulk ? "Select a folder to recursively process all NSZ files within it" : "Manually select individual NSZ files to add to a processing queue"}
+        </Typography>
+      </SectionCard>
+
+      <SectionCard title="Delete Options">
+        <SwitchRow
+          label="Delete source file on success"
+          line="Delete original NSZ after successful decompression"
+          checked={state.deleteOnSuccess}
+          onChange={(v) => run(() => decompressorApi.setDeleteOnSuccess(v))}
+        />
+        <SwitchRow
+          label="Hard delete (skip wastebin)"
+          line="If off, files are moved to a local .nsz_trash folder next to the source"
+          checked={state.deleteHard}
+          disabled={!state.deleteOnSuccess}
+          onChange={(v) => run(() => decompressorApi.setDeleteHard(v))}
+        />
+      </SectionCard>
+
+      <SectionCard title={bulk ? "Bulk Folder Processing" : "File Queue"} testId="queue-card">
+        {!bulk ? (
+          <>
+            <Button variant="contained" startIcon={<NoteAddIcon />} disabled={busy} onClick={() => void addFiles()}>
+              Add Files to Queue
+            </Button>
+            {state.fileQueue.length > 0 && (
+              <>
+                <Typography sx={{ mt: 2 }}>{`${state.fileQueue.length} file(s) in queue`}</Typography>
+                <List dense data-testid="file-queue">
+                  {state.fileQueue.map((p) => (
+                    <ListItem
+                      key={p}
+                      secondaryAction={
+                        <Tooltip title="Remove from queue">
+                          <span>
+                            <IconButton edge="end" aria-label={`Remove ${baseName(p)}`} disabled={busy} onClick={() => run(() => decompressorApi.removeFromQueue(p))}>
+                              <CloseIcon />
+                            </IconButton>
+                          </span>
+                        </Tooltip>
+                      }
+                    >
+                      <ListItemIcon sx={{ minWidth: 36 }}>
+                        <InsertDriveFileIcon fontSize="small" />
+                      </ListItemIcon>
+                      <ListItemText primary={baseName(p)} slotProps={{ primary: { sx: { wordBreak: "break-all" } } }} />
+                    </ListItem>
+                  ))}
+                </List>
+              </>
+            )}
+          </>
+        ) : (
+          <Stack spacing={1.5}>
+            <Box>
+              <Button
+                variant="contained"
+                startIcon={<FolderOpenIcon />}
+                disabled={busy}
+                onClick={() => void pickFolder("Choose the input folder", state.bulkInputFolder, decompressorApi.selectBulkInput, "Error selecting input folder: ")}
+              >
+                Select Input Folder
+              </Button>
+            </Box>
+            <SwitchRow
+              label="Recursive search"
+              line="Search subdirectories for NSZ files"
+              checked={state.recursiveScan}
+              onChange={(v) => {
+                setFoundVisible(false);
+                run(() => decompressorApi.setRecursive(v));
+              }}
+            />
+            <Box>
+              <Button variant="outlined" startIcon={<SearchIcon />} disabled={busy} onClick={() => run(decompressorApi.scan)}>
+                Scan for NSZ Files
+              </Button>
+            </Box>
+            {state.foundFiles.length > 0 && (
+              <Box>
+                <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+                  <Typography>{foundText(state.foundFiles.length)}</Typography>
+                  <Button onClick={() => setFoundVisible(!foundVisible)}>{foundVisible ? "Hide List" : "Show List"}</Button>
+                </Stack>
+                {foundVisible && (
+                  <>
+                    <List dense sx={{ maxHeight: 280, overflowY: "auto", border: 1, borderColor: "divider", borderRadius: 2 }}>
+                      {state.foundFiles.map((f) => (
+                        <ListItem
+                          key={f.path}
+                          secondaryAction={
+                            <Tooltip title="Remove from queue">
+                              <IconButton edge="end" aria-label="Remove from queue" onClick={() => run(() => decompressorApi.removeFound(f.path))}>
+                                <CloseIcon />
+                              </IconButton>
+                            </Tooltip>
+                          }
+                        >
+                          <ListItemText
+                            primary={f.name}
+                            secondary={f.size === null ? "Deleted MB • File no longer available" : `${mb(f.size)} MB • ${f.relativePath}`}
+                            slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
+                          />
+                        </ListItem>
+                      ))}
+                    </List>
+                    <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+                      <Button startIcon={<DeleteIcon />} onClick={() => run(decompressorApi.clearFound)}>
+                        Clear All
+                      </Button>
+                      <Button onClick={() => run(decompressorApi.scan)} disabled={busy}>
+                        Rescan
+                      </Button>
+                    </Stack>
+                  </>
+                )}
+              </Box>
+            )}
+            {state.bulkInputFolder !== null && <Typography sx={{ wordBreak: "break-all" }}>{`Input: ${state.bulkInputFolder}`}</Typography>}
+            <Box>
+              <Button
+                variant="outlined"
+                startIcon={<FolderOpenIcon />}
+                disabled={busy}
+                onClick={() => void pickFolder("Choose the output folder", state.bulkOutputFolder, decompressorApi.selectBulkOutput, "Error selecting output folder: ")}
+              >
+                Select Output Folder
+              </Button>
+            </Box>
+            {state.bulkOutputFolder !== null && <Typography sx={{ wordBreak: "break-all" }}>{`Output: ${state.bulkOutputFolder}`}</Typography>}
+          </Stack>
+        )}
+      </SectionCard>
+
+      {!bulk && (
+        <SectionCard title="Output Directory (Optional)" testId="output-directory-card">
+          <Stack spacing={1.5}>
+            <Box>
+              <Button
+                variant="outlined"
+                startIcon={<FolderOpenIcon />}
+                disabled={busy}
+                onClick={() => void pickFolder("Choose the output directory", state.outputDirectory, decompressorApi.selectOutputDirectory, "Error selecting directory: ")}
+              >
+                Select Directory
+              </Button>
+            </Box>
+            {state.outputDirectory !== null && (
+              <>
+                <Typography sx={{ wordBreak: "break-all" }}>{`Directory: ${state.outputDirectory}`}</Typography>
+                <Box>
+                  <Button color="error" disabled={busy} onClick={() => run(decompressorApi.forgetOutputDirectory)}>
+                    Forget saved output directory
+                  </Button>
+                </Box>
+              </>
+            )}
+          </Stack>
+        </SectionCard>
+      )}
+
+      {busy && <ProgressCard state={state} />}
+      {state.log.length > 0 && <LogPanel lines={state.log} />}
+
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        data-testid="start-button"
+        startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <PlayArrowIcon />}
+        disabled={busy || runList.length === 0}
+        onClick={() => run(decompressorApi.start)}
+        sx={{ py: 1.5 }}
+      >
+        {busy ? "Decompressing..." : `Start Decompression (${runList.length} files)`}
+      </Button>
+
+      {state.statusMessage !== "" && (
+        <Card
+          data-testid="status-message"
+          sx={{
+            bgcolor: state.statusMessage.includes("Error") ? "tone.errorContainer" : "rgba(46, 125, 50, 0.16)",
+            color: state.statusMessage.includes("Error") ? "tone.onErrorContainer" : "text.primary",
+          }}
+        >
+          <CardContent sx={{ textAlign: "center", "&:last-child": { pb: 2 } }}>
+            <Typography sx={{ wordBreak: "break-word" }}>{state.statusMessage}</Typography>
+          </CardContent>
+        </Card>
+      )}
+      {state.appVersion !== "" && (
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
+          {`Version: v${state.appVersion}`}
+        </Typography>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,218 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import {
+  Box,
+  Button,
+  Checkbox,
+  Chip,
+  FormControl,
+  FormControlLabel,
+  InputAdornment,
+  InputLabel,
+  List,
+  ListItemButton,
+  MenuItem,
+  Paper,
+  Select,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import BuildIcon from "@mui/icons-material/Build";
+import InfoIcon from "@mui/icons-material/Info";
+import WarningIcon from "@mui/icons-material/Warning";
+import CancelIcon from "@mui/icons-material/Cancel";
+import SearchIcon from "@mui/icons-material/Search";
+import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import type { LogEntryDto, LogListDto, LogLevelDto } from "../../../../src/server/api_types";
+import { apiGet, apiPost, errorText } from "../../api/client";
+import { useServerEvent } from "../../api/events";
+import { AppScaffold } from "../../components/app_scaffold";
+import { copyText } from "../../components/clipboard";
+import { useMessageBars } from "../../components/message_bars";
+import { LEVEL_NAMES, categoriesOf, copyTextOf, mergeRecords, shownRecords } from "./log_filter";
+
+// The application log as it arrives, filtered by level and category, searched, copied, cleared.
+
+const LEVEL_STYLE: Record<LogLevelDto, { color: string; icon: React.JSX.Element }> = {
+  0: { color: "text.secondary", icon: <BuildIcon fontSize="small" /> },
+  1: { color: "info.main", icon: <InfoIcon fontSize="small" /> },
+  2: { color: "warning.main", icon: <WarningIcon fontSize="small" /> },
+  3: { color: "error.main", icon: <CancelIcon fontSize="small" /> },
+};
+
+function LogRow({ entry, onCopy }: { entry: LogEntryDto; onCopy: (e: LogEntryDto) => void }): React.JSX.Element {
+  const style = LEVEL_STYLE[entry.level];
+  return (
+    <ListItemButton data-testid="log-row" onClick={() => onCopy(entry)} sx={{ alignItems: "flex-start", gap: 1.5, py: 1 }} divider>
+      <Box sx={{ color: style.color, pt: 0.25 }}>{style.icon}</Box>
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography
+          data-testid="log-message"
+          sx={{ fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace", fontSize: 13, color: style.color, wordBreak: "break-word", whiteSpace: "pre-wrap" }}
+        >
+          {entry.message}
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center", mt: 0.5 }}>
+          <Typography variant="caption" color="text.secondary">
+            {entry.time}
+          </Typography>
+          {entry.category !== null && <Chip label={entry.category} size="small" variant="outlined" sx={{ height: 20, fontSize: 11 }} />}
+          <Box sx={{ flexGrow: 1 }} />
+          <Typography variant="caption" sx={{ fontWeight: 700, color: style.color }}>
+            {entry.levelName}
+          </Typography>
+        </Stack>
+      </Box>
+    </ListItemButton>
+  );
+}
+
+export function LoggingPage(): React.JSX.Element {
+  const bars = useMessageBars();
+  const [records, setRecords] = useState<LogEntryDto[]>([]);
+  const [level, setLevel] = useState<LogLevelDto | null>(null);
+  const [category, setCategory] = useState<string | null>(null);
+  const [search, setSearch] = useState("");
+  const [autoScroll, setAutoScroll] = useState(true);
+  const listRef = useRef<HTMLDivElement>(null);
+  const liveBuffer = useRef<LogEntryDto[] | null>([]);
+
+  useEffect(() => {
+    apiGet<LogListDto>("/api/logs").then(
+      (list) => {
+        const buffered = liveBuffer.current ?? [];
+        liveBuffer.current = null;
+        setRecords(mergeRecords(list.entries, buffered));
+      },
+      (error: unknown) => bars.showFailure(`Could not load the logs: ${errorText(error)}`),
+    );
+  }, [bars]);
+
+  useServerEvent("log", (e) => {
+    if (liveBuffer.current !== null) liveBuffer.current.push(e.entry);
+    else setRecords((r) => mergeRecords(r, [e.entry]));
+  });
+  useServerEvent("logs_cleared", () => {
+    liveBuffer.current = liveBuffer.current === null ? null : [];
+    setRecords([]);
+  });
+
+  const shown = useMemo(() => shownRecords(records, { level, category, search }), [records, level, category, search]);
+  const categories = useMemo(() => categoriesOf(records), [records]);
+
+  useEffect(() => {
+    if (!autoScroll) return;
+    const el = listRef.current;
+    if (el === null) return;
+    requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: "smooth" }));
+  }, [records, autoScroll]);
+
+  const copy = (text: string, message: string, ms: number): void => {
+    copyText(text).then(
+      () => bars.showSuccess(message, ms),
+      (error: unknown) => bars.showFailure(`Could not copy: ${errorText(error)}`),
+    );
+  };
+
+  const clear = (): void => {
+    apiPost<LogListDto>("/api/logs/clear").then(
+      () => {
+        liveBuffer.current = liveBuffer.current === null ? null : [];
+        setRecords([]);
+      },
+      (error: unknown) => bars.showFailure(`Could not clear the logs: ${errorText(error)}`),
+    );
+  };
+
+  return (
+    <AppScaffold title="Application Logs">
+      <Stack spacing={1.5} sx={{ p: 2, height: "calc(100vh - 64px)", boxSizing: "border-box" }}>
+        <TextField
+          placeholder="Search logs..."
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          size="small"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { "aria-label": "Search logs" },
+          }}
+        />
+        <Stack direction={{ xs: "column", sm: "row" }} spacing={1.5}>
+          <FormControl size="small" sx={{ minWidth: 160, flex: 1 }}>
+            <InputLabel id="log-level-label">Level</InputLabel>
+            <Select
+              labelId="log-level-label"
+              label="Level"
+              data-testid="level-filter"
+              value={level === null ? "all" : String(level)}
+              onChange={(e) => setLevel(e.target.value === "all" ? null : (Number(e.target.value) as LogLevelDto))}
+            >
+              <MenuItem value="all">All Levels</MenuItem>
+              {LEVEL_NAMES.map((name, i) => (
+                <MenuItem key={name} value={String(i)}>
+                  {name}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+          <FormControl size="small" sx={{ minWidth: 160, flex: 1 }}>
+            <InputLabel id="log-category-label">Category</InputLabel>
+            <Select
+              labelId="log-category-label"
+              label="Category"
+              data-testid="category-filter"
+              value={category ?? "\u0000all"}
+              onChange={(e) => setCategory(e.target.value === "\u0000all" ? null : e.target.value)}
+            >
+              <MenuItem value={"\u0000all"}>All Categories</MenuItem>
+              {categories.map((c) => (
+                <MenuItem key={c} value={c}>
+                  {c}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+        </Stack>
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", rowGap: 1 }}>
+          <Button variant="outlined" color="error" startIcon={<DeleteSweepIcon />} onClick={clear}>
+            Clear Logs
+          </Button>
+          <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => copy(copyTextOf(shown), "Logs copied to clipboard", 2000)}>
+            Copy to Clipboard
+          </Button>
+          <FormControlLabel control={<Checkbox checked={autoScroll} onChange={(e) => setAutoScroll(e.target.checked)} />} label="Auto-scroll" />
+        </Stack>
+        <Stack direction="row" sx={{ justifyContent: "space-between" }}>
+          <Typography variant="body2" color="text.secondary" data-testid="log-status">
+            {`Showing ${shown.length} of ${records.length} logs`}
+          </Typography>
+          {shown.length > 0 && (
+            <Typography variant="body2" color="text.secondary">
+              {`Latest: ${shown[shown.length - 1]!.time}`}
+            </Typography>
+          )}
+        </Stack>
+        <Paper variant="outlined" ref={listRef} sx={{ flexGrow: 1, overflowY: "auto", minHeight: 200, bgcolor: "background.paper" }}>
+          {shown.length === 0 ? (
+            <Box sx={{ height: "100%", minHeight: 200, display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <Typography color="text.secondary">No logs to display</Typography>
+            </Box>
+          ) : (
+            <List disablePadding>
+              {shown.map((e) => (
+                <LogRow key={e.id} entry={e} onCopy={(x) => copy(x.formattedMessage, "Log entry copied to clipboard", 1000)} />
+              ))}
+            </List>
+          )}
+        </Paper>
+      </Stack>
+    </AppScaffold>
+  );
+}
