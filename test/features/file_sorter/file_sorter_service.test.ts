@@ -75,7 +75,7 @@ describe("sorting a generated library", () => {
     [FolderOrganization.byTitleId, (): string => "0100"],
     [FolderOrganization.byContentType, (): string => "Game"],
   ])("follows %s", async (organization, folder) => {
-    const generated = await generateLibrary(library, { games: 7, perFolder: 4 });
+    const generated = await generateLibrary(library, { games: 10, perFolder: 4 });
     const before = snapshot();
     const progress: [number, number, string][] = [];
     const count = await service({ folderOrganization: organization }).sortFiles((p, t, f) => progress.push([p, t, f]));
