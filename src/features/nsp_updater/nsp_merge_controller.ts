@@ -53,6 +53,9 @@ export interface NspMergeStateJson {
   canStartMerge: boolean;
   /** The package written by the last successful merge. */
   outputPath: string | null;
+  /** Entry bytes copied so far while writing, of bytesTotal (finer than the per-entry progress). */
+  bytesWritten: number;
+  bytesTotal: number;
 }
 
 export interface NspMergeOptions {
@@ -120,6 +123,8 @@ export class NspMergeController {
   statusMessage = "";
   readonly logs: string[] = [];
   outputPath: string | undefined;
+  bytesWritten = 0;
+  bytesTotal = 0;
 
   private readonly _listeners: NspMergeListener[] = [];
   private readonly _screen: ScreenContext | undefined;
@@ -151,6 +156,8 @@ export class NspMergeController {
       logs: [...this.logs],
       canStartMerge: this._canStartMerge(),
       outputPath: this.outputPath ?? null,
+      bytesWritten: this.bytesWritten,
+      bytesTotal: this.bytesTotal,
     };
   }
 
@@ -216,6 +223,8 @@ export class NspMergeController {
     // A second run on the same controller would interleave its state with the first.
     if (!this._canStartMerge() || this.isMerging) return undefined;
     this.isMerging = true;
+    this.bytesWritten = 0;
+    this.bytesTotal = 0;
     this._setStage(0, "Starting merge process...");
     try {
       this._addLog("Starting NSP merge process");
@@ -409,10 +418,15 @@ export class NspMergeController {
     });
     const m = items.length;
     let j = 0;
+    this.bytesTotal = items.reduce((sum, item) => sum + item.size, 0);
     await writePfs0(output, items, {
       chunkSize: this._chunkSize,
-      onProgress: ({ itemDone, item }) => {
-        if (itemDone !== item.size) return;
+      onProgress: ({ itemDone, item, written }) => {
+        this.bytesWritten = written;
+        if (itemDone !== item.size) {
+          this._changed();
+          return;
+        }
         j++;
         this._setStage(0.8 + (0.2 * j) / m, `Written ${j} of ${m} files`);
       },

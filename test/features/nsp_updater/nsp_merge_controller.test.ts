@@ -247,8 +247,12 @@ describe("merging", () => {
     await controller.selectBaseNsp(base);
     controller.addUpdateFiles([update]);
     controller.setOutputDirectory(join(dir, "deep", "new", "out"));
+    const seen: number[] = [];
+    controller.addListener(() => seen.push(controller.bytesWritten));
     const output = await controller._mergeNspFiles();
     expect(readPackage(output ?? "").entries[0].bytes.equals(big)).toBe(true);
+    expect(controller.toJSON()).toMatchObject({ bytesWritten: 300_003, bytesTotal: 300_003 });
+    expect(new Set(seen).size).toBeGreaterThan(70);
   });
 
   it("replaces an existing output of the same name, but never an input", async () => {
