@@ -1,0 +1,45 @@
+// The entry point's start-up: every service in order, then the key file. Nothing here stops the
+// application from starting; failures are logged and start-up goes on.
+import { Keys } from "./nsz/utils/crypto/keys.js";
+import { diagnosticLog } from "./platform/diagnostic_log.js";
+import { ErrorHandlerService } from "./services/error_handler_service.js";
+import { InitializationService } from "./services/initialization_service.js";
+import { PerformanceService } from "./services/performance_service.js";
+import { remoteSources } from "./settings/remote_sources.js";
+
+export const APP_INITIALIZATION_CONTEXT = "App initialization";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Never raises. */
+export async function _initializeServices(): Promise<void> {
+  try {
+    await InitializationService.instance.initialize();
+    Keys.setKeysToolReleasesUrl(remoteSources().keysToolReleasesUrl);
+    await PerformanceService.instance.timeAsync("load_keys", () => {
+      Keys.loadFromDefaultPaths();
+      diagnosticLog("Keys loaded successfully", "KEYS");
+      return Promise.resolve();
+    });
+    diagnosticLog("App initialization completed", "APP");
+  } catch (error) {
+    await ErrorHandlerService.handleError(error, APP_INITIALIZATION_CONTEXT);
+    diagnosticLog(`Warning: Could not load keys - ${errorText(error)}`, "KEYS");
+    diagnosticLog("NCZ decompression may fail without proper keys", "KEYS");
+  }
+}
+
+/** The start-up sequence; `vantrel serve` runs it before the HTTP server starts. Never raises. */
+export async function startApplication(): Promise<void> {
+  await _initializeServices();
+}
+
+export const start = startApplication;
+
+/** Start-up, then the application frame (the web server) when one is given. */
+export async function main(startFrame?: () => Promise<void>): Promise<void> {
+  await _initializeServices();
+  if (startFrame !== undefined) await startFrame();
+}
