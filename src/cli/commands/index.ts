@@ -4,6 +4,7 @@ import { registerMerge } from "./merge.js";
 import { registerSort } from "./sort.js";
 import { registerInfo } from "./info.js";
 import { registerScan } from "./scan.js";
+import { registerTitleDb } from "./titledb.js";
 
 /** Adds one command (with its options and action) to the program. */
 export type CommandRegistration = (program: Command) => void;
@@ -15,4 +16,5 @@ export const COMMANDS: CommandRegistration[] = [
   registerSort,
   registerInfo,
   registerScan,
+  registerTitleDb,
 ];

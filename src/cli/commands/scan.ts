@@ -7,6 +7,7 @@ import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from ".
 import { OUTPUT_DIR_KEY } from "../../settings/preference_keys.js";
 import { SettingsService } from "../../settings/settings_service.js";
 import { setExitCode } from "../exit_code.js";
+import { loadLocalTitleDatabase, titleDatabaseFacts, titleDatabaseFactsText } from "./titledb.js";
 
 // `vantrel scan`: scans the library directory ("output_dir") into library_database.json and
 // reports the update analysis.
@@ -23,12 +24,18 @@ export interface EntryDescription {
   json: LibraryGameEntryJson & Record<string, unknown>;
 }
 
-/** The one place that turns an entry into report output, for both forms. */
-export function describeEntry(entry: LibraryGameEntry): EntryDescription {
+/**
+ * The one place that turns an entry into report output, for both forms. With a title database
+ * loaded, both also carry its name, latest version and update state (`entries`: the library).
+ */
+export function describeEntry(entry: LibraryGameEntry, entries: readonly LibraryGameEntry[] = []): EntryDescription {
   const version = entry.version !== "" ? `v${entry.version}` : "v?";
+  const facts = titleDatabaseFacts(entry, entries);
   return {
-    line: `${entry.contentType.padEnd(7)} ${entry.titleId.padEnd(16)} ${version.padEnd(10)} ${entry.name}  (${entry.filePath})`,
-    json: { ...entry.toJson() },
+    line:
+      `${entry.contentType.padEnd(7)} ${entry.titleId.padEnd(16)} ${version.padEnd(10)} ${entry.name}  (${entry.filePath})` +
+      (facts !== undefined ? `  ${titleDatabaseFactsText(facts)}` : ""),
+    json: { ...entry.toJson(), ...facts },
   };
 }
 
@@ -114,7 +121,8 @@ export function registerScan(program: Command): void {
           setExitCode(command, 1);
           return;
         }
-        const entries = scanner.allEntries.map(describeEntry);
+        await loadLocalTitleDatabase();
+        const entries = scanner.allEntries.map((e) => describeEntry(e, scanner.allEntries));
         const result = scanner.scanForUpdates();
         if (json) {
           const report = {
