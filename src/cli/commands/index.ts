@@ -5,6 +5,7 @@ import { registerSort } from "./sort.js";
 import { registerInfo } from "./info.js";
 import { registerScan } from "./scan.js";
 import { registerTitleDb } from "./titledb.js";
+import { registerDecompress } from "./decompress.js";
 
 /** Adds one command (with its options and action) to the program. */
 export type CommandRegistration = (program: Command) => void;
@@ -17,4 +18,5 @@ export const COMMANDS: CommandRegistration[] = [
   registerInfo,
   registerScan,
   registerTitleDb,
+  registerDecompress,
 ];
