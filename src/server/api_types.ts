@@ -205,6 +205,194 @@ export type ServerEvent =
   | { kind: "library_scan"; scan: LibraryScanDto }
   | { kind: "splash"; status: string }
   /** The error handler's bar for a screen whose work outlives any one request (a decompression run). */
-  | { kind: "error_bar"; screen: "decompressor"; message: string };
+  | { kind: "error_bar"; screen: "decompressor"; message: string }
+  | { kind: "file_copies"; jobs: CopyJobDto[] }
+  | { kind: "file_sorter"; state: FileSorterStateDto }
+  | { kind: "nsp_updater"; state: NspUpdaterStateDto }
+  | { kind: "nsp_updater_notice"; notice: NspUpdaterNoticeDto };
 
 export type ServerEventKind = ServerEvent["kind"];
+
+// ---- file manager ----
+
+export type PaneDto = "left" | "right";
+
+export interface FileSourceDto {
+  /** Index in the session's source list. */
+  id: number;
+  name: string;
+  type: string;
+  rootPath: string;
+}
+
+export interface FileManagerSessionDto {
+  sessionId: string;
+  sources: FileSourceDto[];
+}
+
+export interface FileEntryDto {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number | null;
+  displaySize: string;
+  isGameFile: boolean;
+}
+
+export interface FileListingDto {
+  /** The folder listed. */
+  path: string;
+  /** Its parent inside the source, or null at the source's root. */
+  parent: string | null;
+  entries: FileEntryDto[];
+}
+
+export interface FileExistsDto {
+  path: string;
+  exists: boolean;
+}
+
+export type CopyJobStateDto = "running" | "done" | "failed";
+
+export interface CopyJobDto {
+  id: number;
+  name: string;
+  sourceName: string;
+  destinationName: string;
+  sourcePath: string;
+  destinationPath: string;
+  destinationDirectory: string;
+  bytesCopied: number;
+  totalBytes: number;
+  state: CopyJobStateDto;
+  error: string | null;
+}
+
+export interface CopyJobsDto {
+  jobs: CopyJobDto[];
+}
+
+export interface SmartNameDto {
+  suggestion: string | null;
+}
+
+export interface FileActionReply {
+  ok: boolean;
+}
+
+// ---- file information ----
+
+export interface GameTitleDto {
+  language: string;
+  name: string;
+  publisher: string;
+}
+
+export interface GameInfoDto {
+  titleId: string;
+  version: string;
+  displayVersion: string;
+  titles: GameTitleDto[];
+  isbn: string;
+  fileSize: number;
+  fileName: string;
+  filePath: string;
+  rightsId: string;
+  filenameTitleId: string;
+  filenameVersion: string;
+  parsingMethod: string;
+  primaryTitle: string;
+  primaryPublisher: string;
+}
+
+export type FileTypeDto = "nsp" | "nsz" | "xci" | "xcz" | "nca" | "ncz" | "unknown";
+
+export interface FileInfoDto {
+  fileType: FileTypeDto;
+  description: string;
+  shortName: string;
+  size: number;
+  /** "YYYY-MM-DD HH:MM:SS", local time. */
+  modified: string;
+  compressionInfo: { algorithm: string } | null;
+  /** Facts from the first bytes, in order. */
+  headerInfo: [string, string][];
+  gameInfo: GameInfoDto | null;
+}
+
+// ---- file sorter ----
+
+export type FolderOrganizationDto = "flat" | "byGameName" | "byTitleId" | "byContentType";
+
+export interface SorterConfigDto {
+  namingTemplate: string;
+  cleanGameNames: boolean;
+  includeExtension: boolean;
+  folderOrganization: FolderOrganizationDto;
+  groupRelatedContent: boolean;
+  useJsonDatabaseNames: boolean;
+}
+
+export interface FileSorterSetupDto {
+  config: SorterConfigDto;
+  libraryPath: string;
+}
+
+export interface FileSorterStateDto {
+  busy: boolean;
+  /** What is running, or ran last. */
+  mode: "preview" | "sort" | null;
+  status: string;
+  processed: number;
+  total: number;
+  previewLines: string[];
+}
+
+export interface FileSorterRunReply extends ScreenReply {
+  ok: boolean;
+  /** Files sorted without error (a sorting run). */
+  count: number | null;
+  /** The failure's text when ok is false. */
+  error: string | null;
+  state: FileSorterStateDto;
+}
+
+export interface FileSorterSaveReply {
+  ok: boolean;
+}
+
+// ---- NSP updater ----
+
+export type NspContentTypeDto = "base" | "update" | "dlc" | "baseWithUpdate" | "unknown";
+
+export interface NspInfoDto {
+  fileSize: number;
+  fileCount: number;
+  contentType: NspContentTypeDto;
+  sizeString: string;
+}
+
+export interface NspUpdaterStateDto {
+  baseNspPath: string | null;
+  baseNspInfo: NspInfoDto | null;
+  updateFiles: string[];
+  outputDirectory: string | null;
+  isMerging: boolean;
+  progress: number;
+  statusMessage: string;
+  logs: string[];
+  canStartMerge: boolean;
+  outputPath: string | null;
+}
+
+export interface NspUpdaterNoticeDto {
+  kind: "success" | "error";
+  message: string;
+  durationMs: number | null;
+}
+
+export interface NspUpdaterReply {
+  state: NspUpdaterStateDto;
+  /** Notices raised while serving the request (an analysis that failed). */
+  notices: NspUpdaterNoticeDto[];
+}

@@ -14,7 +14,8 @@ class EventBus {
     if (this.source !== undefined) return;
     const source = new EventSource("/api/events");
     this.source = source;
-    const kinds: ServerEventKind[] = ["log", "logs_cleared", "settings", "decompressor", "library_scan", "splash", "error_bar"];
+    const kinds: ServerEventKind[] = ["log", "logs_cleared", "settings", "decompressor", "library_scan", "splash", "error_bar",
+      "file_copies", "file_sorter", "nsp_updater", "nsp_updater_notice"];
     for (const kind of kinds) {
       source.addEventListener(kind, (message) => {
         let event: ServerEvent;

@@ -1,0 +1,49 @@
+// The rename dialog's suggestion for a game file, built from the game's own data:
+// name[titleId][vVersion].ext, with no spaces between the parts.
+import { diagnosticLog } from "../platform/diagnostic_log.js";
+import { GameInfoParser, UNKNOWN, type GameInfo } from "../nsz/utils/game_info_parser.js";
+
+export const GAME_EXTENSIONS: readonly string[] = ["nsp", "nsz", "xci", "xcz"];
+const MAX_NAME_LENGTH = 200;
+
+/** Whether the text after the last "." of a name or path is a game package's extension. */
+export function isGameFileName(nameOrPath: string): boolean {
+  const dot = nameOrPath.lastIndexOf(".");
+  return dot >= 0 && GAME_EXTENSIONS.includes(nameOrPath.slice(dot + 1).toLowerCase());
+}
+
+export function cleanSuggestedName(name: string): string {
+  let cleaned = name
+    .replace(/[<>:"/\\|?*]/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+  if (cleaned.length > MAX_NAME_LENGTH) cleaned = cleaned.slice(0, MAX_NAME_LENGTH).trim();
+  return cleaned;
+}
+
+export function smartNameFor(info: Pick<GameInfo, "primaryTitle" | "titleId" | "version">, path: string): string {
+  const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
+  let name = info.primaryTitle;
+  if (name === UNKNOWN || name === "") {
+    const last = path.split("/").pop() ?? "";
+    name = last
+      .replace(/\.[^.]+$/, "")
+      .replace(/\[[^\]]+\]/g, "")
+      .trim();
+    if (name === "") name = "Game";
+  }
+  let suggestion = cleanSuggestedName(name);
+  if (info.titleId !== "") suggestion += `[${info.titleId}]`;
+  if (info.version !== "" && info.version !== UNKNOWN) suggestion += `[v${info.version}]`;
+  return `${suggestion}.${extension}`;
+}
+
+/** The suggestion, or undefined when the file cannot be identified. */
+export async function suggestSmartName(path: string): Promise<string | undefined> {
+  try {
+    return smartNameFor(await GameInfoParser.parseGameInfo(path), path);
+  } catch (error) {
+    diagnosticLog(`Failed to generate smart name: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}

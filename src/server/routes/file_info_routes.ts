@@ -1,0 +1,41 @@
+import { FileInfoAnalyzer, fileInfoToJson } from "../../info/file_info.js";
+import { buildSourceList } from "../../file_manager/source_list.js";
+import type { FileInfoDto } from "../api_types.js";
+import { HttpRefusal } from "../http_errors.js";
+import { SAFE_PATH_SCHEMA } from "../schemas.js";
+import type { FeatureRoutes } from "./feature_routes.js";
+
+// The file information screen, opened from the file manager with a file's path. It reads only
+// files inside the folders the file manager offers (the library, downloads, or home folder).
+
+async function insideOfferedFolders(path: string): Promise<string> {
+  for (const source of await buildSourceList()) {
+    try {
+      return await source.resolveInside(path);
+    } catch {
+      // not this source's
+    }
+  }
+  throw new HttpRefusal(403, "outside_roots", `File information is only available inside the file manager's folders: ${path}`);
+}
+
+export const fileInfoRoutes: FeatureRoutes = ({ app }) => {
+  app.get<{ Querystring: { path: string } }>(
+    "/api/info/file",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          required: ["path"],
+          properties: { path: { ...SAFE_PATH_SCHEMA, minLength: 1 } },
+        },
+      },
+    },
+    async (request): Promise<FileInfoDto> => {
+      const path = await insideOfferedFolders(request.query.path);
+      return fileInfoToJson(await FileInfoAnalyzer.analyzeFile(path));
+    },
+  );
+  return {};
+};
