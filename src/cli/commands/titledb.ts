@@ -97,7 +97,8 @@ export function titleDatabaseFacts(
   entries: readonly LibraryGameEntry[],
 ): TitleDatabaseFacts | undefined {
   const database = GameDatabase.instance;
-  if (!database.isLoaded || entry.titleId === "") return undefined;
+  if (!database.isLoaded) return undefined;
+  if (entry.titleId === "") return { titleName: null, latestVersion: null, hasUpdate: false };
   const decision = decideUpdate(entry.titleId, entry.version, entries, database);
   return {
     titleName: database.getGameMetadata(entry.titleId)?.name ?? null,
