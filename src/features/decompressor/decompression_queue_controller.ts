@@ -36,7 +36,12 @@ export interface ControllerOptions {
 export interface RunOptions {
   deleteOnSuccess?: boolean;
   deleteHard?: boolean;
+  /** Stops the run: the conversion under way fails and no further file starts. */
+  signal?: AbortSignal;
 }
+
+export const NOT_PROCESSED = "Not processed: the run stopped at an earlier failure";
+export const OUTPUT_IS_INPUT = "its output would replace the input file (choose another output directory)";
 
 const MB = 1_048_576;
 const ELAPSED_REFRESH_MS = 1000;
@@ -53,6 +58,10 @@ function sizeText(length: number | undefined): string {
 
 function errorText(error: unknown): string {
   return String(error);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function samePath(a: string, b: string): Promise<boolean> {
@@ -380,6 +389,7 @@ export class DecompressionQueueController {
     this.state.statusMessage = "Starting decompression...";
     this.state.startTime = this._now();
     this.state.elapsedMs = 0;
+    this.state.results = [];
     this._startElapsedTimer();
     this._changed();
 
@@ -389,20 +399,23 @@ export class DecompressionQueueController {
       this._runSuccesses = 0;
       const successes =
         (await ErrorHandlerService.handleAsync(
-          () => this.processDecompressionQueue(list, deleteOnSuccess, deleteHard),
+          () => this.processDecompressionQueue(list, deleteOnSuccess, deleteHard, options.signal),
           "decompression_processing",
           this.screen,
           "Decompression failed",
         )) ?? this._runSuccesses;
-      this._finishRun(list.length, successes);
+      this._finishRun(list, successes);
     } catch (error) {
       // Only the settings read can land here; the run must still end cleanly.
       await ErrorHandlerService.handleError(error, "decompression_processing", this.screen, "Decompression failed");
-      this._finishRun(list.length, 0);
+      this._finishRun(list, 0);
     }
   }
 
-  private _finishRun(total: number, successes: number): void {
+  private _finishRun(list: readonly string[], successes: number): void {
+    const total = list.length;
+    const ended = new Set(this.state.results.map((r) => r.path));
+    for (const path of list) if (!ended.has(path)) this.state.results.push({ path, ok: false, error: NOT_PROCESSED });
     this.state.processing = false;
     this._stopElapsedTimer();
     const status = this.state.status;
@@ -420,11 +433,17 @@ export class DecompressionQueueController {
   }
 
   /** Converts the files one after another; resolves to the number converted. A failing conversion raises. */
-  async processDecompressionQueue(files: readonly string[], deleteOnSuccess: boolean, deleteHard: boolean): Promise<number> {
+  async processDecompressionQueue(
+    files: readonly string[],
+    deleteOnSuccess: boolean,
+    deleteHard: boolean,
+    signal?: AbortSignal,
+  ): Promise<number> {
     const bulk = this.state.bulkMode;
     const n = files.length;
     let successes = 0;
     for (let i = 0; i < n; i++) {
+      signal?.throwIfAborted();
       const file = files[i]!;
       const name = basename(file);
       const status = this.state.status;
@@ -439,27 +458,40 @@ export class DecompressionQueueController {
       this._changed();
 
       const outputDir = (bulk ? this.state.bulkOutputFolder : this.state.outputDirectory) ?? dirname(file);
-      const converted = await this._resources.executeDecompression(`decompress_${name}`, async () => {
-        if (!isNspNsz(file)) {
-          this._log(
-            isCompressedGameFile(file)
+      const output = nspOutputPath(file, outputDir);
+      let skipped = "";
+      let converted: boolean;
+      try {
+        converted = await this._resources.executeDecompression(`decompress_${name}`, async () => {
+          if (!isNspNsz(file)) {
+            skipped = isCompressedGameFile(file)
               ? `⚠ Skipping NCZ file (NCZ not supported in bulk mode): ${name}`
-              : `✗ Skipping unsupported file: ${name}`,
-          );
-          return false;
-        }
-        // Converting an NSP into its own folder would write over the very file being read.
-        if (await samePath(nspOutputPath(file, outputDir), file)) {
-          this._log(`✗ Skipping ${name}: its output would replace the input file (choose another output directory)`);
-          return false;
-        }
-        this._log(`▶ Processing NSZ: ${name}`);
-        return this._conversion(file, outputDir, this._report());
-      });
+              : `✗ Skipping unsupported file: ${name}`;
+            this._log(skipped);
+            return false;
+          }
+          // Converting an NSP into its own folder would write over the very file being read.
+          if (await samePath(output, file)) {
+            skipped = `✗ Skipping ${name}: ${OUTPUT_IS_INPUT}`;
+            this._log(skipped);
+            return false;
+          }
+          this._log(`▶ Processing NSZ: ${name}`);
+          return this._conversion(file, outputDir, this._report(signal));
+        });
+      } catch (error) {
+        this.state.results.push({ path: file, ok: false, error: errorMessage(error) });
+        throw error;
+      }
 
-      if (converted !== true) continue;
+      if (converted !== true) {
+        this.state.results.push({ path: file, ok: false, error: skipped.replace(/^\S+ /, "") || "Conversion did not succeed" });
+        this._changed();
+        continue;
+      }
       successes++;
       this._runSuccesses = successes;
+      this.state.results.push({ path: file, ok: true, output });
       // Only a source that was converted may be removed.
       if (deleteOnSuccess) await this._removeSource(file, deleteHard, bulk);
       this._changed();
@@ -483,11 +515,12 @@ export class DecompressionQueueController {
     return deleteOrTrash(path, hard, this._now);
   }
 
-  private _report(): ConversionReport {
+  private _report(signal: AbortSignal | undefined): ConversionReport {
     return {
       status: this.state.status,
       log: (message) => this._log(message),
       changed: () => this._changed(),
+      signal,
     };
   }
 

@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import {
   DecompressionQueueController,
   formatSummaryTime,
+  NOT_PROCESSED,
   type NszConversion,
 } from "../../../src/features/decompressor/decompression_queue_controller.js";
 import type { ScreenContext } from "../../../src/services/error_handler_service.js";
@@ -251,6 +252,32 @@ describe("bulk folder", () => {
     });
     expect(c.state.statusMessage).toBe("Completed: 1 files processed");
     expect((await readdir(dir)).filter((n) => n.startsWith(".nsz_temp_"))).toEqual([]);
+    expect(c.state.results.map((r) => [basename(r.path), r.ok, r.error])).toEqual([
+      ["a.nsz", true, undefined],
+      ["b.nsz", false, "Invalid NSZ file - no PFS0 header"],
+      ["c.nsz", false, NOT_PROCESSED],
+    ]);
+  });
+
+  it("an aborted run stops the conversion under way and starts no further file", async () => {
+    const dir = await workDir();
+    await writeSmallNsz(join(dir, "a.nsz"));
+    await writeSmallNsz(join(dir, "b.nsz"));
+    const abort = new AbortController();
+    const conversion: NszConversion = (_file, _out, report) =>
+      new Promise((_resolve, reject) => {
+        report.signal?.addEventListener("abort", () => reject(report.signal?.reason as Error));
+        abort.abort(new Error("Interrupted"));
+      });
+    const c = controllerWith({ conversion });
+    c.setBulkMode(true);
+    await c.selectBulkInputDirectory(dir);
+    await c.startDecompression({ signal: abort.signal });
+    expect(c.state.results.map((r) => [basename(r.path), r.error])).toEqual([
+      ["a.nsz", "Interrupted"],
+      ["b.nsz", NOT_PROCESSED],
+    ]);
+    expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 2", "• Successful: 0", "• Failed: 2"]);
   });
 
   it("files gone or renamed since the scan are reported and left out", async () => {

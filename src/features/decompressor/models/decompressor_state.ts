@@ -19,6 +19,16 @@ export interface RunSummary {
   elapsedMs: number;
 }
 
+/** How one file of the last run ended. */
+export interface FileResult {
+  path: string;
+  ok: boolean;
+  /** The NSP written, on success. */
+  output?: string;
+  /** Why it failed or was skipped. */
+  error?: string;
+}
+
 export interface DecompressorStateJson {
   bulkMode: boolean;
   fileQueue: string[];
@@ -37,6 +47,7 @@ export interface DecompressorStateJson {
   statusMessage: string;
   log: string[];
   lastRun: RunSummary | null;
+  results: FileResult[];
 }
 
 export class DecompressorState {
@@ -58,6 +69,8 @@ export class DecompressorState {
   statusMessage = "";
   readonly log = new LogManager();
   lastRun: RunSummary | undefined;
+  /** The files of the current or last run that have ended, in run order. */
+  results: FileResult[] = [];
 
   toJSON(): DecompressorStateJson {
     return {
@@ -78,6 +91,7 @@ export class DecompressorState {
       statusMessage: this.statusMessage,
       log: [...this.log.lines],
       lastRun: this.lastRun === undefined ? null : { ...this.lastRun },
+      results: this.results.map((r) => ({ ...r })),
     };
   }
 }
