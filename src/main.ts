@@ -4,6 +4,7 @@ import { Keys } from "./nsz/utils/crypto/keys.js";
 import { diagnosticLog } from "./platform/diagnostic_log.js";
 import { ErrorHandlerService } from "./services/error_handler_service.js";
 import { InitializationService } from "./services/initialization_service.js";
+import { LibraryScanner } from "./services/library_scanner.js";
 import { PerformanceService } from "./services/performance_service.js";
 import { remoteSources } from "./settings/remote_sources.js";
 
@@ -37,6 +38,15 @@ export async function startApplication(): Promise<void> {
 }
 
 export const start = startApplication;
+
+/**
+ * Releases what start-up left running (the library watcher and the memory log), so that the
+ * process can end once the server has closed.
+ */
+export async function stopApplication(): Promise<void> {
+  PerformanceService.instance.stopMemoryMonitoring();
+  await LibraryScanner.instance.stopAutoScan();
+}
 
 /** Start-up, then the application frame (the web server) when one is given. */
 export async function main(startFrame?: () => Promise<void>): Promise<void> {

@@ -26,7 +26,8 @@ interface StartResult {
 
 /**
  * Runs the start-up in a process of its own (it installs process-wide hooks), from a working
- * directory and HOME without key files, and reports its diagnostic lines and log records.
+ * directory and HOME without key files, and reports its diagnostic lines and log records. The
+ * child ends by itself after stopApplication, or the run times out and fails.
  */
 function startInChild(options: { acceptAnyKeys?: boolean; keysTxt?: string; afterStart?: string } = {}): Promise<StartResult> {
   const cwd = mkdtempSync(join(tmpdir(), "vantrel-start-"));
@@ -36,19 +37,18 @@ function startInChild(options: { acceptAnyKeys?: boolean; keysTxt?: string; afte
   writeFileSync(
     script,
     `
-import { startApplication } from ${JSON.stringify(src("main.ts"))};
+import { startApplication, stopApplication } from ${JSON.stringify(src("main.ts"))};
 import { LoggingService } from ${JSON.stringify(src("services/logging_service.ts"))};
 import { InitializationService } from ${JSON.stringify(src("services/initialization_service.ts"))};
 import { Keys } from ${JSON.stringify(src("nsz/utils/crypto/keys.ts"))};
-import { LibraryScanner } from ${JSON.stringify(src("services/library_scanner.ts"))};
 ${options.acceptAnyKeys === true ? "Keys.useExpectedChecksums({});" : ""}
 await startApplication();
 ${options.afterStart ?? ""}
 await new Promise((r) => setTimeout(r, 300));
-await LibraryScanner.instance.stopAutoScan();
+await stopApplication();
 const records = LoggingService.instance.logs().map((e) => ({ category: e.category, level: e.level, message: e.message }));
 process.stdout.write(JSON.stringify(records));
-process.exit(0);
+// No exit call: the process must end by itself once stopApplication released the watcher and timers.
 `,
   );
   const env = {
@@ -137,5 +137,19 @@ await new Promise((r) => setTimeout(r, 100));`,
     expect(result.code).toBe(0);
     expect(result.diagnostics).toContain("All services initialized successfully");
     expect(result.records.some((r) => r.category === "LIBRARY_SCANNER" && r.message.startsWith("Error loading library database: "))).toBe(true);
+  });
+
+  it("watches the library after loading a good database, and lets the process end when stopped", async () => {
+    const library = mkdtempSync(join(tmpdir(), "vantrel-start-library-"));
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    await SettingsService.setOutputDir(library);
+    mkdirSync(dataDir(), { recursive: true });
+    writeFileSync(join(dataDir(), "library_database.json"), '{"version":"1.0","lastUpdated":"2026-01-01T00:00:00.000","entries":[]}');
+    const result = await startInChild();
+    expect(result.code).toBe(0);
+    const messages = result.records.filter((r) => r.category === "LIBRARY_SCANNER").map((r) => r.message);
+    expect(messages).toContain("Library changes detected, triggering auto-scan");
+    expect(messages).toContain(`Started auto-scan monitoring for: ${library}`);
+    expect(messages.at(-1)).toBe("Stopped auto-scan monitoring");
   });
 });
