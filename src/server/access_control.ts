@@ -20,6 +20,14 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Referrer-Policy": "no-referrer",
 };
 
+/** The page itself: its run-time style sheets carry this response's nonce. */
+export function pageSecurityHeaders(styleNonce: string): Record<string, string> {
+  return {
+    ...SECURITY_HEADERS,
+    "Content-Security-Policy": `default-src 'self'; img-src 'self' data:; style-src 'self' 'nonce-${styleNonce}'; frame-ancestors 'none'`,
+  };
+}
+
 export const API_PREFIX = "/api";
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
 

@@ -396,3 +396,184 @@ export interface NspUpdaterReply {
   /** Notices raised while serving the request (an analysis that failed). */
   notices: NspUpdaterNoticeDto[];
 }
+
+// ---- game library, game info, game analyzer, database viewer ----
+
+/** One title of the title database. */
+export interface GameMetadataDto {
+  id: string;
+  name: string;
+  bannerUrl: string;
+  iconUrl: string;
+  publisher: string;
+  category: string[];
+  rating: number;
+  ratingContent: string[];
+  releaseDate: number;
+  size: number;
+  languages: string[];
+  screenshots: string[];
+  nsuId: number;
+  numberOfPlayers: number;
+}
+
+export type LibraryContentTypeDto = "game" | "update" | "dlc" | "unknown";
+export type LibraryFilterDto = "all" | LibraryContentTypeDto;
+
+/** A game file found by the library screen's walk. */
+export interface LibraryFileDto {
+  path: string;
+  /** Base name. */
+  name: string;
+  displayName: string;
+  /** From the file name only ("" when it carries none). */
+  titleId: string;
+  contentType: LibraryContentTypeDto;
+}
+
+export interface LibraryListingReply extends ScreenReply {
+  /** The library root (the output directory); null when it is unset or missing. */
+  root: string | null;
+  status: string;
+  files: LibraryFileDto[];
+  /** False when the walk failed as a whole. */
+  ok: boolean;
+}
+
+export interface TitleDatabaseReadyReply {
+  ready: boolean;
+}
+
+export interface LibraryMetadataDto {
+  path: string;
+  metadata: GameMetadataDto | null;
+  hasUpdate: boolean;
+  /** The file name's title id, else the metadata's. */
+  titleId: string;
+  contentType: LibraryContentTypeDto;
+}
+
+export interface LibraryMetadataReply {
+  results: LibraryMetadataDto[];
+}
+
+export interface LibraryDeleteBody {
+  path: string;
+}
+
+export interface LibraryDeleteReply extends ScreenReply {
+  outcome: "deleted" | "refused" | "failed" | "noRoot";
+  /** The message bar's text ("" for noRoot). */
+  message: string;
+  /** The status line after the deletion, when it sets one. */
+  status: string | null;
+  /** The walk that follows a deletion attempt (none after a refusal). */
+  listing: LibraryListingReply | null;
+}
+
+export interface GameTitleDto {
+  language: string;
+  name: string;
+  publisher: string;
+}
+
+/** The identification of one game file. */
+export interface GameInfoDto {
+  titleId: string;
+  version: string;
+  displayVersion: string;
+  titles: GameTitleDto[];
+  isbn: string;
+  fileSize: number;
+  fileName: string;
+  filePath: string;
+  rightsId: string;
+  filenameTitleId: string;
+  filenameVersion: string;
+  parsingMethod: string;
+  primaryTitle: string;
+  primaryPublisher: string;
+}
+
+/** Either the identification, or the failure's text. */
+export interface GameInfoReply {
+  info: GameInfoDto | null;
+  error: string | null;
+}
+
+export interface GameUpdateInfoDto {
+  currentVersion: number;
+  latestVersion: number;
+  latestReleaseDate: string;
+  hasUpdate: boolean;
+  currentVersionString: string;
+  latestVersionString: string;
+}
+
+/** The game details screen's loading: what was found, and the failure that stopped it. */
+export interface GameDetailsReply {
+  metadata: GameMetadataDto | null;
+  updateInfo: GameUpdateInfoDto | null;
+  gameInfo: GameInfoDto | null;
+  error: string | null;
+}
+
+export interface GameFileEntryDto {
+  name: string;
+  size: number;
+  description: string | null;
+}
+
+export interface GameFileGroupDto {
+  title: string;
+  entries: GameFileEntryDto[];
+}
+
+export interface GameAnalysisReply {
+  info: GameInfoDto | null;
+  /** NSP packages only: the sorted entries, and the same grouped by kind. */
+  entries: GameFileEntryDto[] | null;
+  groups: GameFileGroupDto[] | null;
+  error: string | null;
+}
+
+/** A library database entry in its stored JSON form (dates in milliseconds). */
+export interface LibraryEntryDto {
+  filePath: string;
+  titleId: string;
+  version: string;
+  name: string;
+  contentType: string;
+  baseGameId: string;
+  fileSize: number;
+  lastModified: number;
+  scannedAt: number;
+}
+
+export interface UpdateInfoDto {
+  baseGame: LibraryEntryDto;
+  latestUpdate: LibraryEntryDto;
+  isNewer: boolean;
+}
+
+export interface UpdateScanResultDto {
+  availableUpdates: UpdateInfoDto[];
+  missingBaseGames: string[];
+  baseGameCount: number;
+  updateCount: number;
+  dlcCount: number;
+}
+
+export interface DatabaseViewerDto {
+  allEntries: LibraryEntryDto[];
+  baseGames: LibraryEntryDto[];
+  updates: LibraryEntryDto[];
+  dlc: LibraryEntryDto[];
+  scanResult: UpdateScanResultDto | null;
+}
+
+/** An export for the clipboard, or the message that says why there is none. */
+export interface DatabaseExportReply {
+  text: string | null;
+  message: string | null;
+}

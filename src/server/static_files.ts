@@ -1,13 +1,16 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { existsSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isApiPath } from "./access_control.js";
+import { isApiPath, pageSecurityHeaders } from "./access_control.js";
 import { sendNotFound } from "./http_errors.js";
 
 // The built web UI (dist/web). Screen routes ("/tools", "/settings", ...) are the browser's: any
-// other GET that is not the API gets index.html and the page's router takes over.
+// other GET that is not the API or an asset gets index.html and the page's router takes over.
+// The page's styles are inserted at run time, so each copy of index.html carries a fresh nonce
+// that the style sheets must show.
 
 /** dist/web, from src/server (tests, tsx) and from dist/server (installed build) alike. */
 export function defaultWebRoot(): string {
@@ -15,20 +18,31 @@ export function defaultWebRoot(): string {
   return join(here, "..", "..", "dist", "web");
 }
 
+export const NONCE_META_NAME = "csp-nonce";
+
 const NOT_BUILT_PAGE =
   "<!doctype html><meta charset=utf-8><title>Vantrel</title>" +
   "<p>The web interface has not been built yet. Run <code>npm run build</code>, then start vantrel again.</p>";
 
+function sendPage(reply: FastifyReply, template: string): FastifyReply {
+  const nonce = randomBytes(16).toString("base64");
+  const html = template.replace("<head>", `<head>\n    <meta name="${NONCE_META_NAME}" content="${nonce}" />`);
+  for (const [name, value] of Object.entries(pageSecurityHeaders(nonce))) void reply.header(name, value);
+  return reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(html);
+}
+
 export async function registerStaticFiles(app: FastifyInstance, webRoot: string): Promise<void> {
-  const built = existsSync(join(webRoot, "index.html"));
+  const indexPath = join(webRoot, "index.html");
+  const built = existsSync(indexPath);
+  const template = built ? readFileSync(indexPath, "utf8") : "";
   if (built) {
-    await app.register(fastifyStatic, { root: webRoot, index: ["index.html"], wildcard: true, cacheControl: false });
+    await app.register(fastifyStatic, { root: join(webRoot, "assets"), prefix: "/assets/", index: false, cacheControl: false });
   }
+  app.get("/", (_request, reply) => (built ? sendPage(reply, template) : reply.code(503).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE)));
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || (request.method !== "GET" && request.method !== "HEAD")) return sendNotFound(reply, request.url);
     if (!built) return reply.code(503).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE);
-    // Assets are hashed files; a missing one is a real 404, not a screen.
     if (request.url.startsWith("/assets/")) return sendNotFound(reply, request.url);
-    return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    return sendPage(reply, template);
   });
 }

@@ -1,9 +1,15 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { CacheProvider } from "@emotion/react";
 import { MyApp } from "./app/app";
+import { createStyleCache } from "./app/style_cache";
+
+const styleCache = createStyleCache();
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <MyApp />
+    <CacheProvider value={styleCache}>
+      <MyApp />
+    </CacheProvider>
   </StrictMode>,
 );

@@ -6,6 +6,7 @@ import { registerInfo } from "./info.js";
 import { registerScan } from "./scan.js";
 import { registerTitleDb } from "./titledb.js";
 import { registerDecompress } from "./decompress.js";
+import { registerServe } from "./serve.js";
 
 /** Adds one command (with its options and action) to the program. */
 export type CommandRegistration = (program: Command) => void;
@@ -19,4 +20,5 @@ export const COMMANDS: CommandRegistration[] = [
   registerScan,
   registerTitleDb,
   registerDecompress,
+  registerServe,
 ];

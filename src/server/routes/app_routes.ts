@@ -12,8 +12,16 @@ import type { FeatureRoutes } from "./feature_routes.js";
 // splash screen's work: checking and loading the title database.
 
 export const appRoutes: FeatureRoutes = ({ app, events }) => {
+  // The frame loads the theme mode once; a bad stored value leaves "follow the system" and is
+  // reported like any other uncaught asynchronous error.
+  const themeLoaded = ThemeNotifier.instance
+    .loadThemeMode()
+    .catch((error: unknown) => ErrorHandlerService.handleError(error, "platform_dispatcher"));
   app.get("/api/app/info", async (): Promise<AppInfoDto> => ({ version: packageVersion(), buildNumber: buildNumber() }));
-  app.get("/api/app/theme", async (): Promise<ThemeDto> => ({ themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto }));
+  app.get("/api/app/theme", async (): Promise<ThemeDto> => {
+    await themeLoaded;
+    return { themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto };
+  });
 
   app.post("/api/app/initialize_database", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<SplashReply> => {
     const screen = new RequestScreen();

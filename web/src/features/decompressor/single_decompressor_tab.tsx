@@ -28,6 +28,7 @@ import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import type { DecompressorReply, DecompressorStateDto } from "../../../../src/server/api_types";
 import { errorText } from "../../api/client";
 import { useServerEvent } from "../../api/events";
+import { MONO_FONT } from "../../components/fonts";
 import { useMessageBars } from "../../components/message_bars";
 import { usePicker } from "../../components/path_picker";
 import { mb } from "../../components/sizes";
@@ -134,7 +135,7 @@ function LogPanel({ lines }: { lines: string[] }): React.JSX.Element {
     <Box
       ref={ref}
       data-testid="decompressor-log"
-      sx={{ maxHeight: 240, overflowY: "auto", p: 1.5, borderRadius: 2, bgcolor: "tone.surfaceContainerHigh", fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace", fontSize: 12 }}
+      sx={{ maxHeight: 240, overflowY: "auto", p: 1.5, borderRadius: 2, bgcolor: "tone.surfaceContainerHigh", fontFamily: MONO_FONT, fontSize: 12 }}
     >
       {lines.map((line, i) => {
         const tone = logLineTone(line);

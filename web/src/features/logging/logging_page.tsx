@@ -29,6 +29,7 @@ import { apiGet, apiPost, errorText } from "../../api/client";
 import { useServerEvent } from "../../api/events";
 import { AppScaffold } from "../../components/app_scaffold";
 import { copyText } from "../../components/clipboard";
+import { MONO_FONT } from "../../components/fonts";
 import { useMessageBars } from "../../components/message_bars";
 import { LEVEL_NAMES, categoriesOf, copyTextOf, mergeRecords, shownRecords } from "./log_filter";
 
@@ -49,7 +50,7 @@ function LogRow({ entry, onCopy }: { entry: LogEntryDto; onCopy: (e: LogEntryDto
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography
           data-testid="log-message"
-          sx={{ fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace", fontSize: 13, color: style.color, wordBreak: "break-word", whiteSpace: "pre-wrap" }}
+          sx={{ fontFamily: MONO_FONT, fontSize: 13, color: style.color, wordBreak: "break-word", whiteSpace: "pre-wrap" }}
         >
           {entry.message}
         </Typography>

@@ -1,0 +1,33 @@
+import { basename } from "node:path";
+import { groupEntries, parseNspFileStructure } from "../../features/game_analyzer/nsp_file_structure.js";
+import { GameInfoParser } from "../../nsz/utils/game_info_parser.js";
+import { LoggingService } from "../../services/logging_service.js";
+import type { GameAnalysisReply, GameFileEntryDto } from "../api_types.js";
+import { SAFE_PATH_SCHEMA } from "../schemas.js";
+import type { FeatureRoutes } from "./feature_routes.js";
+import { failureText, gameInfoDto } from "./game_info_routes.js";
+
+// The game analyzer: what a package says about itself, ignoring its file name, and for NSP
+// packages the entries inside it.
+
+export async function analyzeGameFile(path: string): Promise<GameAnalysisReply> {
+  const log = LoggingService.instance;
+  try {
+    const info = await GameInfoParser.parseGameInfoFromContents(path);
+    const entries: GameFileEntryDto[] | null = path.toLowerCase().endsWith(".nsp") ? parseNspFileStructure(path) : null;
+    log.info(`Game analysis completed for ${basename(path)}`);
+    return { info: gameInfoDto(info), entries, groups: entries === null ? null : groupEntries(entries), error: null };
+  } catch (error) {
+    log.error(`Game analysis failed: ${failureText(error)}`);
+    return { info: null, entries: null, groups: null, error: failureText(error) };
+  }
+}
+
+const PATH_QUERY = { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } } as const;
+
+export const gameAnalyzerRoutes: FeatureRoutes = ({ app }) => {
+  app.get<{ Querystring: { path: string } }>("/api/game_analyzer", { schema: { querystring: PATH_QUERY } }, async (request) =>
+    analyzeGameFile(request.query.path),
+  );
+  return {};
+};

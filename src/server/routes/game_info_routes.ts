@@ -1,0 +1,91 @@
+import { GameInfoParser, type GameInfo } from "../../nsz/utils/game_info_parser.js";
+import type { GameMetadata } from "../../services/game_database.js";
+import { GameUpdateChecker, type GameUpdateInfo } from "../../services/game_update_checker.js";
+import type { GameDetailsReply, GameInfoDto, GameInfoReply, GameMetadataDto, GameUpdateInfoDto } from "../api_types.js";
+import { SAFE_PATH_SCHEMA } from "../schemas.js";
+import type { FeatureRoutes } from "./feature_routes.js";
+
+// The two game info screens: a file's identification, and the details screen's loading of
+// title metadata, update state and identification, with what was found before a failure.
+
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function gameInfoDto(info: GameInfo): GameInfoDto {
+  return info.toJson();
+}
+
+export function gameMetadataDto(m: GameMetadata): GameMetadataDto {
+  return {
+    id: m.id,
+    name: m.name,
+    bannerUrl: m.bannerUrl,
+    iconUrl: m.iconUrl,
+    publisher: m.publisher,
+    category: [...m.category],
+    rating: m.rating,
+    ratingContent: [...m.ratingContent],
+    releaseDate: m.releaseDate,
+    size: m.size,
+    languages: [...m.languages],
+    screenshots: [...m.screenshots],
+    nsuId: m.nsuId,
+    numberOfPlayers: m.numberOfPlayers,
+  };
+}
+
+export function gameUpdateInfoDto(u: GameUpdateInfo): GameUpdateInfoDto {
+  return {
+    currentVersion: u.currentVersion,
+    latestVersion: u.latestVersion,
+    latestReleaseDate: u.latestReleaseDate,
+    hasUpdate: u.hasUpdate,
+    currentVersionString: u.currentVersionString,
+    latestVersionString: u.latestVersionString,
+  };
+}
+
+/** Metadata (unless the screen was given it), then update info, then identification. */
+export async function loadGameDetails(path: string, metadataGiven: boolean, checker = GameUpdateChecker.instance): Promise<GameDetailsReply> {
+  const reply: GameDetailsReply = { metadata: null, updateInfo: null, gameInfo: null, error: null };
+  try {
+    if (!metadataGiven) {
+      const metadata = await checker.getGameMetadata(path);
+      reply.metadata = metadata === undefined ? null : gameMetadataDto(metadata);
+    }
+    const updateInfo = await checker.getUpdateInfo(path);
+    reply.updateInfo = updateInfo === undefined ? null : gameUpdateInfoDto(updateInfo);
+    reply.gameInfo = gameInfoDto(await GameInfoParser.parseGameInfo(path));
+  } catch (error) {
+    reply.error = failureText(error);
+  }
+  return reply;
+}
+
+const PATH_QUERY = { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } } as const;
+
+const DETAILS_QUERY = {
+  type: "object",
+  additionalProperties: false,
+  required: ["path"],
+  properties: { path: SAFE_PATH_SCHEMA, metadata: { type: "string", enum: ["given", "wanted"] } },
+} as const;
+
+export const gameInfoRoutes: FeatureRoutes = ({ app }) => {
+  app.get<{ Querystring: { path: string } }>("/api/game_info", { schema: { querystring: PATH_QUERY } }, async (request): Promise<GameInfoReply> => {
+    try {
+      return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
+    } catch (error) {
+      return { info: null, error: failureText(error) };
+    }
+  });
+
+  app.get<{ Querystring: { path: string; metadata?: "given" | "wanted" } }>(
+    "/api/game_info/details",
+    { schema: { querystring: DETAILS_QUERY } },
+    async (request): Promise<GameDetailsReply> => loadGameDetails(request.query.path, request.query.metadata === "given"),
+  );
+
+  return {};
+};

@@ -1,0 +1,123 @@
+import { diagnosticLog } from "../../platform/diagnostic_log.js";
+import {
+  deleteLibraryEntry,
+  libraryRoot,
+  logOutputDirectoryChange,
+  openLibrary,
+  scanLibraryFiles,
+  type LibraryListing,
+} from "../../library/game_library_service.js";
+import { loadGameMetadataBatch } from "../../library/library_metadata_loader.js";
+import { GameDatabase } from "../../services/game_database.js";
+import { LibraryScanner } from "../../services/library_scanner.js";
+import type {
+  LibraryDeleteBody,
+  LibraryDeleteReply,
+  LibraryListingReply,
+  LibraryMetadataReply,
+  PathsBody,
+  TitleDatabaseReadyReply,
+} from "../api_types.js";
+import { RequestScreen } from "../request_screen.js";
+import { EMPTY_BODY_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
+import type { FeatureRoutes } from "./feature_routes.js";
+import { failureText, gameMetadataDto } from "./game_info_routes.js";
+
+// The game library screen: its walk of the library root, the title database and library
+// database it starts, the per-file metadata and update flags, and deletion inside the root.
+
+/** Paths looked up per request; the page asks again for the next ones. */
+export const METADATA_BATCH_LIMIT = 500;
+
+const DELETE_BODY_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["path"],
+  properties: { path: { ...SAFE_PATH_SCHEMA, minLength: 1 } },
+} as const;
+
+const METADATA_BODY_SCHEMA = {
+  ...PATHS_BODY_SCHEMA,
+  properties: { paths: { ...PATHS_BODY_SCHEMA.properties.paths, maxItems: METADATA_BATCH_LIMIT } },
+} as const;
+
+function listingReply(listing: LibraryListing, screen: RequestScreen): LibraryListingReply {
+  return {
+    root: listing.root ?? null,
+    status: listing.status,
+    files: listing.files ?? [],
+    ok: listing.files !== undefined,
+    ...screen.reply(),
+  };
+}
+
+export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
+  app.get("/api/library/files", async (): Promise<LibraryListingReply> => {
+    const screen = new RequestScreen();
+    return listingReply(await openLibrary(screen), screen);
+  });
+
+  // The output directory changed while the screen was open.
+  app.post("/api/library/switch", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LibraryListingReply> => {
+    const screen = new RequestScreen();
+    const root = await libraryRoot();
+    if (root === undefined) return listingReply(await openLibrary(screen), screen);
+    logOutputDirectoryChange(root);
+    return listingReply(await scanLibraryFiles(root, screen), screen);
+  });
+
+  app.post("/api/library/title_database", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<TitleDatabaseReadyReply> => {
+    const database = GameDatabase.instance;
+    try {
+      await database.initialize();
+    } catch (error) {
+      diagnosticLog(`Failed to initialize game database: ${failureText(error)}`);
+    }
+    // A load that was already running makes initialize return at once: not ready yet.
+    return { ready: database.isLoaded };
+  });
+
+  app.post("/api/library/scanner", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<{ ok: boolean }> => {
+    try {
+      await LibraryScanner.instance.loadDatabase();
+      diagnosticLog("Library scanner initialized successfully");
+      return { ok: true };
+    } catch (error) {
+      diagnosticLog(`Failed to initialize library scanner: ${failureText(error)}`);
+      return { ok: false };
+    }
+  });
+
+  app.post<{ Body: PathsBody }>("/api/library/metadata", { schema: { body: METADATA_BODY_SCHEMA } }, async (request): Promise<LibraryMetadataReply> => {
+    const results = await loadGameMetadataBatch(request.body.paths);
+    return {
+      results: results.map((r) => ({
+        path: r.path,
+        metadata: r.metadata === undefined ? null : gameMetadataDto(r.metadata),
+        hasUpdate: r.hasUpdate,
+        titleId: r.titleId,
+        contentType: r.contentType,
+      })),
+    };
+  });
+
+  app.post<{ Body: LibraryDeleteBody }>("/api/library/delete", { schema: { body: DELETE_BODY_SCHEMA } }, async (request): Promise<LibraryDeleteReply> => {
+    const root = await libraryRoot();
+    const outcome = await deleteLibraryEntry(root, request.body.path);
+    switch (outcome.kind) {
+      case "noRoot":
+        return { outcome: "noRoot", message: "", status: null, listing: null };
+      case "refused":
+        return { outcome: "refused", message: outcome.message, status: outcome.status, listing: null };
+      case "deleted":
+      case "failed": {
+        const screen = new RequestScreen();
+        const listing = listingReply(await scanLibraryFiles(root!, screen), screen);
+        const status = outcome.kind === "failed" ? outcome.status : null;
+        return { outcome: outcome.kind, message: outcome.message, status, listing };
+      }
+    }
+  });
+
+  return {};
+};
