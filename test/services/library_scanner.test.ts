@@ -358,7 +358,8 @@ describe("change check and watching", () => {
     await scanner.initializeAutoScan(library);
     expect(records("info")).toContain(`Started auto-scan monitoring for: ${library}`);
     await writeNsp(join(library, "deep", "er", "New [0100ABCD12340000][v0].nsp"));
-    for (let i = 0; i < 100 && scanner.allEntries.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    const done = (): boolean => records("info").includes("Library scan complete: 1 entries found");
+    for (let i = 0; i < 150 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
     expect(scanner.allEntries.map((e) => e.titleId)).toEqual(["0100ABCD12340000"]);
     expect(JSON.parse(readFileSync(databasePath(), "utf8")).entries).toHaveLength(1);
 
