@@ -82,6 +82,7 @@ export class LibraryScanner {
   private _autoScanTimer: NodeJS.Timeout | undefined;
   private _watchedDirectory: string | undefined;
   private _watchChain: Promise<void> = Promise.resolve();
+  private _loadInFlight: Promise<void> | undefined;
   private readonly _log = LoggingService.instance;
 
   get isScanning(): boolean {
@@ -291,7 +292,17 @@ export class LibraryScanner {
     return Promise.resolve(this._getDatabasePath());
   }
 
-  async loadDatabase(): Promise<void> {
+  /**
+   * Callers that arrive while a load runs share it (the library screen asks once per file), so
+   * many concurrent lookups cost one read of the file and one change check.
+   */
+  loadDatabase(): Promise<void> {
+    return (this._loadInFlight ??= this._loadDatabase().finally(() => {
+      this._loadInFlight = undefined;
+    }));
+  }
+
+  private async _loadDatabase(): Promise<void> {
     try {
       const path = this._getDatabasePath();
       let textOfFile: string;

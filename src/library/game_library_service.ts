@@ -1,0 +1,107 @@
+// What the game library screen asks of the Node side: the library root and its game files,
+// named and classified by file name, and deletion inside the root.
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { diagnosticLog } from "../platform/diagnostic_log.js";
+import { ErrorHandlerService, type ScreenContext } from "../services/error_handler_service.js";
+import { PerformanceService } from "../services/performance_service.js";
+import { SettingsNotifier } from "../settings/settings_notifier.js";
+import { deleteEntity, isWithinRootChild } from "./library_delete_guard.js";
+import { extractTitleIdFromFilename, generateDisplayName, screenContentType, type ScreenContentType } from "./library_file_rules.js";
+import { walkLibrary } from "./library_screen_walk.js";
+
+export const LibraryScreenMessages = {
+  outputNotSet: "Output directory not set. Configure it in Settings.",
+  scanFailed: "Scan failed",
+  scanFailedUser: "Failed to scan game directory",
+  noGames: "No games found",
+  refusedStatus: "Refusing to delete outside the library root",
+  refusedMessage: "Cannot delete outside library root",
+} as const;
+
+export const LIBRARY_SCAN_OPERATION = "library_scan";
+
+export function foundText(count: number): string {
+  return count === 0 ? LibraryScreenMessages.noGames : `Found ${count} games`;
+}
+
+export interface LibraryFile {
+  path: string;
+  name: string;
+  displayName: string;
+  /** From the file name only; the screen falls back to the metadata's id once it has it. */
+  titleId: string;
+  contentType: ScreenContentType;
+}
+
+export function describeLibraryFile(path: string): LibraryFile {
+  const name = basename(path);
+  const titleId = extractTitleIdFromFilename(name);
+  return { path, name, displayName: generateDisplayName(name), titleId, contentType: screenContentType(titleId) };
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The output directory when it is set, not empty and exists. */
+export async function libraryRoot(): Promise<string | undefined> {
+  const notifier = SettingsNotifier.instance;
+  await notifier.loadSettings();
+  const dir = notifier.outputDir;
+  return dir !== undefined && dir !== "" && (await isDirectory(dir)) ? dir : undefined;
+}
+
+export interface LibraryListing {
+  root: string | undefined;
+  status: string;
+  /** Undefined when the walk failed as a whole. */
+  files: LibraryFile[] | undefined;
+}
+
+/** Walks the root under the error handler, timed as "library_scan". */
+export async function scanLibraryFiles(root: string, screen?: ScreenContext): Promise<LibraryListing> {
+  const files = await ErrorHandlerService.handleAsync(
+    () => PerformanceService.instance.timeAsync(LIBRARY_SCAN_OPERATION, async () => (await walkLibrary(root)).map(describeLibraryFile)),
+    LIBRARY_SCAN_OPERATION,
+    screen,
+    LibraryScreenMessages.scanFailedUser,
+  );
+  return { root, status: files === undefined ? LibraryScreenMessages.scanFailed : foundText(files.length), files };
+}
+
+export async function openLibrary(screen?: ScreenContext): Promise<LibraryListing> {
+  const root = await libraryRoot();
+  if (root === undefined) return { root: undefined, status: LibraryScreenMessages.outputNotSet, files: [] };
+  return scanLibraryFiles(root, screen);
+}
+
+export type DeleteOutcome =
+  | { kind: "refused"; status: string; message: string }
+  | { kind: "deleted"; message: string }
+  | { kind: "failed"; status: string; message: string }
+  | { kind: "noRoot" };
+
+/** Deletes a file or folder strictly inside the library root; nothing else is touched. */
+export async function deleteLibraryEntry(root: string | undefined, path: string): Promise<DeleteOutcome> {
+  if (root === undefined) return { kind: "noRoot" };
+  if (!(await isWithinRootChild(root, path))) {
+    return { kind: "refused", status: LibraryScreenMessages.refusedStatus, message: LibraryScreenMessages.refusedMessage };
+  }
+  try {
+    await deleteEntity(path);
+    return { kind: "deleted", message: `Deleted ${basename(path)}` };
+  } catch (error) {
+    const text = `Failed to delete: ${String(error)}`;
+    return { kind: "failed", status: text, message: text };
+  }
+}
+
+/** The diagnostic line of a changed output directory. */
+export function logOutputDirectoryChange(directory: string): void {
+  diagnosticLog(`Settings changed: Output directory updated to ${directory}`);
+}

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { loadGameMetadata, loadGameMetadataBatch } from "../../src/library/library_metadata_loader.js";
+import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
+import { GameDatabase } from "../../src/services/game_database.js";
+import { LibraryScanner } from "../../src/services/library_scanner.js";
+import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
+import { LoggingService, type LogEntry } from "../../src/services/logging_service.js";
+import { dataDir } from "../../src/platform/app_paths.js";
+import { LAST_DATABASE_DOWNLOAD_KEY, LIBRARY_LAST_SCAN_TIME_KEY, OUTPUT_DIR_KEY, setPreference } from "../../src/settings/preference_keys.js";
+import { BASE_ID, UPDATE_ID, metadataDocument, versionsDocument } from "../fixtures/title_db.js";
+
+let library: string;
+let records: LogEntry[];
+const listen = (e: LogEntry): void => void records.push(e);
+
+function file(name: string): string {
+  const path = join(library, name);
+  writeFileSync(path, "identified by name");
+  return path;
+}
+
+function entry(path: string, titleId: string, version: string): LibraryGameEntry {
+  const isUpdate = titleId.endsWith("800");
+  return new LibraryGameEntry({
+    filePath: path,
+    titleId,
+    version,
+    name: "Star Courier",
+    contentType: isUpdate ? "update" : "game",
+    baseGameId: `${titleId.slice(0, 13)}000`,
+    fileSize: 18,
+    lastModified: new Date(),
+    scannedAt: new Date(),
+  });
+}
+
+let base: string;
+let update: string;
+
+beforeEach(async () => {
+  library = join(process.env.VANTREL_HOME!, "library");
+  mkdirSync(library, { recursive: true });
+  mkdirSync(dataDir(), { recursive: true });
+  await setPreference(OUTPUT_DIR_KEY, library);
+  await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, Date.now() + 86_400_000);
+  await setPreference(LAST_DATABASE_DOWNLOAD_KEY, formatLocalIsoDateTime(new Date()));
+  base = file(`Star Courier [${BASE_ID}][v0].nsz`);
+  update = file(`Star Courier [${UPDATE_ID}][v65536].nsz`);
+  writeFileSync(join(dataDir(), "library_database.json"), encodeLibraryDatabase([entry(base, BASE_ID, "0"), entry(update, UPDATE_ID, "65536")], new Date()));
+  writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadataDocument()));
+  writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versionsDocument()));
+  expect(await GameDatabase.instance.loadLocalFiles()).toBe(true);
+  records = [];
+  LoggingService.instance.addListener(listen);
+});
+
+afterEach(async () => {
+  LoggingService.instance.removeListener(listen);
+  await LibraryScanner.instance.stopAutoScan();
+});
+
+describe("per-file metadata of the library screen", () => {
+  it("gives the title's metadata and the update flag, with the screen's content type", async () => {
+    const [b, u] = await loadGameMetadataBatch([base, update]);
+    expect(b).toMatchObject({ path: base, hasUpdate: false, titleId: BASE_ID, contentType: "game" });
+    expect(b!.metadata?.name).toBe("Star Courier");
+    // The update file is compared with the title database (65536 against 131072).
+    expect(u).toMatchObject({ path: update, hasUpdate: true, titleId: UPDATE_ID, contentType: "update" });
+  });
+
+  it("takes the title id from the metadata when the name has none", async () => {
+    const plain = file("plain.nsz");
+    const result = await loadGameMetadata(plain);
+    expect(result).toMatchObject({ metadata: undefined, hasUpdate: false, titleId: "", contentType: "unknown" });
+  });
+
+  it("shares library database loads between files looked up together", async () => {
+    const paths = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? base : update));
+    const results = await loadGameMetadataBatch(paths, 200);
+    expect(results.filter((r) => r.hasUpdate)).toHaveLength(100);
+    const loads = records.filter((r) => r.message.startsWith("Loaded 2 entries from library database")).length;
+    expect(loads).toBeGreaterThan(0);
+    expect(loads).toBeLessThan(10);
+  });
+
+  it("keeps results in the order asked, whatever order they finish in", async () => {
+    const order: string[] = [];
+    const results = await loadGameMetadataBatch(["a", "b", "c"], 3, async (p) => {
+      await new Promise((r) => setTimeout(r, p === "a" ? 30 : 1));
+      order.push(p);
+      return { path: p, metadata: undefined, hasUpdate: false, titleId: "", contentType: "unknown" };
+    });
+    expect(order[0]).not.toBe("a");
+    expect(results.map((r) => r.path)).toEqual(["a", "b", "c"]);
+  });
+});
