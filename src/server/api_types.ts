@@ -383,6 +383,9 @@ export interface NspUpdaterStateDto {
   logs: string[];
   canStartMerge: boolean;
   outputPath: string | null;
+  /** Entry bytes copied so far while writing, of bytesTotal. */
+  bytesWritten: number;
+  bytesTotal: number;
 }
 
 export interface NspUpdaterNoticeDto {

@@ -5,7 +5,6 @@ import { LoggingService } from "../../services/logging_service.js";
 import { TitleDatabaseService } from "../../services/title_database_service.js";
 import { FILE_SORTER_CONFIG_KEY, OUTPUT_DIR_KEY, getPreference, setPreference } from "../../settings/preference_keys.js";
 import type { FileSorterRunReply, FileSorterSaveReply, FileSorterSetupDto, FileSorterStateDto, SorterConfigDto } from "../api_types.js";
-import { EMPTY_BODY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The file sorter screen. Preview and sorting run here with the configuration the page sends
@@ -43,6 +42,11 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
   const now = (): void => events.publish({ kind: "file_sorter", state: snapshot() });
   const service = (config: SorterConfigDto): FileSorterService =>
     new FileSorterService(SorterConfig.fromJson({ ...config }), { titleNames: TitleDatabaseService.instance });
+  const finish = (outcome: Omit<FileSorterRunReply, "state">): FileSorterRunReply => {
+    run.busy = false;
+    now();
+    return { ...outcome, state: snapshot() };
+  };
   const busyReply = (): FileSorterRunReply => ({
     ok: false,
     count: null,
@@ -87,14 +91,11 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
       const lines = await service(request.body.config).previewSorting();
       run.previewLines = lines;
       run.status = `Preview generated for ${lines.length} files`;
-      return { ok: true, count: null, error: null, state: snapshot() };
+      return finish({ ok: true, count: null, error: null });
     } catch (error) {
       log.error(`Preview failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
       run.status = `Preview failed: ${errorText(error)}`;
-      return { ok: false, count: null, error: errorText(error), state: snapshot() };
-    } finally {
-      run.busy = false;
-      now();
+      return finish({ ok: false, count: null, error: errorText(error) });
     }
   });
 
@@ -111,18 +112,13 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
       });
       run.processed = count;
       run.status = `Sorting completed! Processed ${count} files.`;
-      return { ok: true, count, error: null, state: snapshot() };
+      return finish({ ok: true, count, error: null });
     } catch (error) {
       log.error(`Sorting failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
       run.status = `Sorting failed: ${errorText(error)}`;
-      return { ok: false, count: null, error: errorText(error), state: snapshot() };
-    } finally {
-      run.busy = false;
-      now();
+      return finish({ ok: false, count: null, error: errorText(error) });
     }
   });
-
-  app.post("/api/file_sorter/reset_status", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<FileSorterStateDto> => snapshot());
 
   return { onConnect: (send) => send({ kind: "file_sorter", state: snapshot() }) };
 };

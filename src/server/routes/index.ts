@@ -9,7 +9,9 @@ import { imageRoutes } from "./image_routes.js";
 import { gameInfoRoutes } from "./game_info_routes.js";
 import { gameAnalyzerRoutes } from "./game_analyzer_routes.js";
 import { databaseViewerRoutes } from "./database_viewer_routes.js";
+import { fileSorterRoutes } from "./file_sorter_routes.js";
+import { nspUpdaterRoutes } from "./nsp_updater_routes.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // Every feature's routes, mounted in this order. A new screen's API adds one line here.
-export const FEATURE_ROUTES: readonly FeatureRoutes[] = [appRoutes, settingsRoutes, libraryRoutes, decompressorRoutes, fileManagerRoutes, fileInfoRoutes, gameLibraryRoutes, imageRoutes, gameInfoRoutes, gameAnalyzerRoutes, databaseViewerRoutes];
+export const FEATURE_ROUTES: readonly FeatureRoutes[] = [appRoutes, settingsRoutes, libraryRoutes, decompressorRoutes, fileManagerRoutes, fileInfoRoutes, gameLibraryRoutes, imageRoutes, gameInfoRoutes, gameAnalyzerRoutes, databaseViewerRoutes, fileSorterRoutes, nspUpdaterRoutes];

@@ -115,11 +115,11 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
   // The picker is a dialog of the page: its outcome arrives here, chosen or cancelled (null).
   app.post<{ Body: { path: string | null } }>("/api/nsp_updater/output", { schema: { body: OUTPUT_BODY } }, async (request) => {
     notMerging();
-    const path = request.body.path;
+    const path = request.body.path === null ? null : absolutePath(request.body.path);
     return serve(() => {
       controller._addLog("Opening output directory selection dialog...");
       if (path === null) controller._addLog("Output directory selection cancelled");
-      else controller.setOutputDirectory(absolutePath(path));
+      else controller.setOutputDirectory(path);
     });
   });
 
