@@ -1,12 +1,6 @@
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { realpath } from "node:fs/promises";
-import {
-  _hasNspHeader,
-  _hasNszHeader,
-  extensionOf,
-  isCompressedGameFile,
-  isNspNsz,
-} from "../../nsz/utils/path/path_tools.js";
+import { extensionOf, isCompressedGameFile, isNspNsz } from "../../nsz/utils/path/path_tools.js";
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
 import { ResourceManagerService } from "../../services/resource_manager_service.js";
 import { ValidationService } from "../../services/validation_service.js";
@@ -15,6 +9,7 @@ import { SettingsService } from "../../settings/settings_service.js";
 import { GAME_EXTENSIONS, fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
 import { DecompressorState, type FoundFile } from "./models/decompressor_state.js";
 import { deleteOrTrash } from "./source_trash.js";
+import { isQueueCompatible } from "./queue_admission.js";
 import { decompressNszToNsp, nspOutputPath, type ConversionReport } from "./nsz_conversion.js";
 
 // The decompressor's queue and bulk runs, apart from any screen: it owns the state, tells its
@@ -209,9 +204,7 @@ export class DecompressionQueueController {
   addFilesToQueue(paths: readonly string[]): number {
     let added = 0;
     for (const path of paths) {
-      const ext = extensionOf(path);
-      const compatible = (ext === ".nsp" && _hasNspHeader(path)) || (ext === ".nsz" && _hasNszHeader(path));
-      if (!compatible || this.state.fileQueue.includes(path)) continue;
+      if (!isQueueCompatible(path) || this.state.fileQueue.includes(path)) continue;
       this.state.fileQueue.push(path);
       added++;
     }

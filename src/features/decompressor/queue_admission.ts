@@ -1,0 +1,30 @@
+import { statSync } from "node:fs";
+import { _hasNspHeader, _hasNszHeader, extensionOf } from "../../nsz/utils/path/path_tools.js";
+import { NO_PFS0_HEADER } from "./nsz_conversion.js";
+
+// Which picked files the file queue accepts, and why the others were turned away.
+
+export const NSZ_MIN_LENGTH = 1024;
+
+export function isQueueCompatible(path: string): boolean {
+  const ext = extensionOf(path);
+  return (ext === ".nsp" && _hasNspHeader(path)) || (ext === ".nsz" && _hasNszHeader(path));
+}
+
+/** Why a file is not accepted into the queue, or undefined when it is. */
+export function queueRejection(path: string): string | undefined {
+  if (isQueueCompatible(path)) return undefined;
+  const ext = extensionOf(path);
+  if (ext !== ".nsz" && ext !== ".nsp") return "Not an NSZ or NSP file";
+  let size: number;
+  try {
+    const s = statSync(path);
+    if (!s.isFile()) return "Not a file";
+    size = s.size;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if (ext === ".nsp") return "Invalid NSP file - no PFS0 header";
+  if (size < NSZ_MIN_LENGTH) return `Invalid NSZ file - too small (${size} bytes)`;
+  return NO_PFS0_HEADER;
+}
