@@ -4,7 +4,7 @@ import { createAppServer, type AppServer } from "../../server/app_server.js";
 import { openBrowser } from "../../server/browser_opener.js";
 import { hostNamesFor, isLoopbackHost, launchAddress } from "../../server/launch_address.js";
 import { setExitCode } from "../exit_code.js";
-import { start } from "../../main.js";
+import { start, stopApplication } from "../../main.js";
 
 // `vantrel` and `vantrel serve`: the start-up sequence, then the web UI and its API on
 // 127.0.0.1. The printed address carries the access token once.
@@ -67,7 +67,7 @@ export function registerServe(program: Command): void {
         const stop = (): void => {
           process.off("SIGINT", stop);
           process.off("SIGTERM", stop);
-          server.close().then(resolve, resolve);
+          server.close().then(stopApplication).then(resolve, resolve);
         };
         process.on("SIGINT", stop);
         process.on("SIGTERM", stop);
