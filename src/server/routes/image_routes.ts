@@ -28,7 +28,8 @@ export const imageRoutes: FeatureRoutes = ({ app }) => {
     try {
       image = await getCachedImage(url);
     } catch (error) {
-      if (error instanceof ImageUnavailableError) throw new HttpRefusal(502, "image_unavailable", `Picture unavailable: ${error.message}`);
+      // A picture host that fails is no fault of ours: the page shows its placeholder.
+      if (error instanceof ImageUnavailableError) throw new HttpRefusal(404, "image_unavailable", `Picture unavailable: ${error.message}`);
       throw error;
     }
     return reply

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { startHarness, type Harness } from "./server_harness.js";
+import { LibraryScanner } from "../../src/services/library_scanner.js";
+import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
+import { dataDir } from "../../src/platform/app_paths.js";
+import { LIBRARY_LAST_SCAN_TIME_KEY, OUTPUT_DIR_KEY, setPreference } from "../../src/settings/preference_keys.js";
+import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
+import { buildNsp, writeNsp } from "../fixtures/game_files.js";
+import { buildPfs0 } from "../fixtures/pfs0.js";
+import type {
+  DatabaseExportReply,
+  DatabaseViewerDto,
+  GameAnalysisReply,
+  GameDetailsReply,
+  LibraryDeleteReply,
+  LibraryListingReply,
+  LibraryMetadataReply,
+} from "../../src/server/api_types.js";
+
+let h: Harness;
+let library: string;
+let previousSink: DiagnosticSink;
+
+const get = async <T>(url: string): Promise<{ status: number; body: T }> => {
+  const res = await h.server.app.inject({ method: "GET", url, headers: { host: h.host, cookie: h.cookie } });
+  return { status: res.statusCode, body: res.json() };
+};
+const post = async <T>(url: string, payload: unknown): Promise<{ status: number; body: T }> => {
+  const res = await h.server.app.inject({ method: "POST", url, payload: payload as object, headers: h.pageHeaders() });
+  return { status: res.statusCode, body: res.json() };
+};
+
+beforeEach(async () => {
+  previousSink = setDiagnosticSink(() => undefined);
+  library = join(process.env.VANTREL_HOME!, "library");
+  mkdirSync(join(library, "dlc"), { recursive: true });
+  h = await startHarness();
+});
+
+afterEach(async () => {
+  await h.server.close();
+  await LibraryScanner.instance.stopAutoScan();
+  setDiagnosticSink(previousSink);
+});
+
+describe("the library screen's listing", () => {
+  it("asks for the output directory when none is set", async () => {
+    const { body } = await get<LibraryListingReply>("/api/library/files");
+    expect(body).toMatchObject({ root: null, status: "Output directory not set. Configure it in Settings.", files: [] });
+  });
+
+  it("lists the game files with display names and the screen's content types", async () => {
+    await setPreference(OUTPUT_DIR_KEY, library);
+    const nsp = buildNsp();
+    writeFileSync(join(library, "star_quest-deluxe [0100ABCD12340000][1.0].nsp"), nsp);
+    writeFileSync(join(library, "dlc", "Extra [0100ABCD12341010].nsp"), nsp);
+    writeFileSync(join(library, "notes.nsp"), "not a package");
+    const { body } = await get<LibraryListingReply>("/api/library/files");
+    expect(body.root).toBe(library);
+    expect(body.status).toBe("Found 2 games");
+    expect(body.files.map((f) => [f.displayName, f.titleId, f.contentType])).toEqual([
+      ["Extra", "0100ABCD12341010", "unknown"],
+      ["Star Quest Deluxe", "0100ABCD12340000", "game"],
+    ]);
+  });
+});
+
+describe("deletion from the library screen", () => {
+  beforeEach(async () => {
+    await setPreference(OUTPUT_DIR_KEY, library);
+  });
+
+  it("refuses the root and paths outside it, and deletes inside it with a fresh listing", async () => {
+    const outside = join(process.env.VANTREL_HOME!, "keep.nsp");
+    writeFileSync(outside, buildNsp());
+    const inside = await writeNsp(join(library, "Gone [0100ABCD12340000].nsp"));
+    await writeNsp(join(library, "Stays [0100ABCD12350000].nsp"));
+
+    for (const path of [library, outside, join(library, "..", "keep.nsp")]) {
+      const { body } = await post<LibraryDeleteReply>("/api/library/delete", { path });
+      expect(body).toEqual({ outcome: "refused", message: "Cannot delete outside library root", status: "Refusing to delete outside the library root", listing: null });
+    }
+    expect(existsSync(outside)).toBe(true);
+    expect(existsSync(library)).toBe(true);
+
+    const { body } = await post<LibraryDeleteReply>("/api/library/delete", { path: inside });
+    expect(body.outcome).toBe("deleted");
+    expect(body.message).toBe("Deleted Gone [0100ABCD12340000].nsp");
+    expect(existsSync(inside)).toBe(false);
+    expect(body.listing?.files.map((f) => f.name)).toEqual(["Stays [0100ABCD12350000].nsp"]);
+  });
+
+  it("refuses a body that is not a path", async () => {
+    expect((await post("/api/library/delete", { path: "a\u0000b" })).status).toBe(400);
+    expect((await post("/api/library/delete", { path: "" })).status).toBe(400);
+  });
+});
+
+describe("metadata lookups", () => {
+  it("answers every path asked and refuses oversized batches", async () => {
+    await setPreference(OUTPUT_DIR_KEY, library);
+    const path = await writeNsp(join(library, "Plain.nsp"));
+    const { body } = await post<LibraryMetadataReply>("/api/library/metadata", { paths: [path] });
+    expect(body.results).toEqual([{ path, metadata: null, hasUpdate: false, titleId: "", contentType: "unknown" }]);
+    const tooMany = Array.from({ length: 501 }, () => path);
+    expect((await post("/api/library/metadata", { paths: tooMany })).status).toBe(400);
+  });
+});
+
+describe("the game analyzer", () => {
+  it("reads the package's own facts and groups its entries", async () => {
+    const path = join(library, "named [0100FFFF00000000].nsp");
+    writeFileSync(
+      path,
+      buildPfs0([
+        { name: "0123.cnmt.nca", data: Buffer.alloc(16) },
+        { name: "b.tik", data: Buffer.alloc(16) },
+        { name: "a.nca", data: Buffer.alloc(16) },
+      ]),
+    );
+    const { body } = await get<GameAnalysisReply>(`/api/game_analyzer?path=${encodeURIComponent(path)}`);
+    expect(body.error).toBeNull();
+    expect(body.info?.titleId).toBe("");
+    expect(body.groups?.map((g) => [g.title, g.entries.map((e) => e.name)])).toEqual([
+      ["Nintendo Content Archives", ["0123.cnmt.nca", "a.nca"]],
+      ["Ticket Files", ["b.tik"]],
+    ]);
+  });
+
+  it("gives no entry list for an XCI and the failure text for a missing file", async () => {
+    const xci = join(library, "Card Game (USA).xci");
+    writeFileSync(xci, Buffer.alloc(0x200));
+    const card = await get<GameAnalysisReply>(`/api/game_analyzer?path=${encodeURIComponent(xci)}`);
+    expect(card.body).toMatchObject({ entries: null, groups: null, error: null });
+    expect(card.body.info?.parsingMethod).toBe("Filename (XCI)");
+    const missing = await get<GameAnalysisReply>(`/api/game_analyzer?path=${encodeURIComponent(join(library, "gone.nsp"))}`);
+    expect(missing.body.info).toBeNull();
+    expect(missing.body.error).toMatch(/File not found/);
+  });
+});
+
+describe("the game details loading", () => {
+  it("keeps what was found before a failure", async () => {
+    const { body } = await get<GameDetailsReply>(`/api/game_info/details?path=${encodeURIComponent(join(library, "gone.nsp"))}`);
+    expect(body).toMatchObject({ metadata: null, updateInfo: null, gameInfo: null });
+    expect(body.error).toMatch(/File not found/);
+  });
+});
+
+describe("the database viewer", () => {
+  it("shows the stored entries and exports them as XML and as the stored JSON", async () => {
+    await setPreference(OUTPUT_DIR_KEY, library);
+    await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, Date.now() + 86_400_000);
+    mkdirSync(dataDir(), { recursive: true });
+    const base = await writeNsp(join(library, "Base [0100ABCD12340000][v0].nsp"));
+    const update = await writeNsp(join(library, "Base [0100ABCD12340800][v65536].nsp"));
+    const make = (filePath: string, titleId: string, version: string, contentType: string): LibraryGameEntry =>
+      new LibraryGameEntry({ filePath, titleId, version, name: "R&D <Edition>", contentType, baseGameId: "0100ABCD12340000", fileSize: 10, lastModified: new Date(), scannedAt: new Date() });
+    const stored = encodeLibraryDatabase([make(base, "0100ABCD12340000", "0", "game"), make(update, "0100ABCD12340800", "65536", "update")], new Date());
+    writeFileSync(join(dataDir(), "library_database.json"), stored);
+
+    const { body } = await get<DatabaseViewerDto>("/api/database_viewer");
+    expect(body.allEntries).toHaveLength(2);
+    expect(body.scanResult).toMatchObject({ baseGameCount: 1, updateCount: 1, dlcCount: 0, missingBaseGames: [] });
+    expect(body.scanResult?.availableUpdates[0]?.isNewer).toBe(true);
+
+    const xml = await get<DatabaseExportReply>("/api/database_viewer/export/xml");
+    expect(xml.body.text).toContain("<name>R&amp;D &lt;Edition&gt;</name>");
+    const json = await get<DatabaseExportReply>("/api/database_viewer/export/json");
+    expect(json.body).toEqual({ text: stored, message: null });
+  });
+
+  it("says so when there is no database file", async () => {
+    const json = await get<DatabaseExportReply>("/api/database_viewer/export/json");
+    expect(json.body).toEqual({ text: null, message: "Database file not found" });
+  });
+});
