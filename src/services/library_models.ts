@@ -32,10 +32,16 @@ export interface LibraryGameEntryFields {
   scannedAt: Date;
 }
 
+/** A short rendering of a bad value for an error message. */
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+}
+
 function readText(json: Record<string, unknown>, key: string, whenMissing: string): string {
   const value = json[key];
   if (value === undefined || value === null) return whenMissing;
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string, not ${JSON.stringify(value)}`);
+  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string, not ${shown(value)}`);
   return value;
 }
 
@@ -43,7 +49,7 @@ function readInteger(json: Record<string, unknown>, key: string): number {
   const value = json[key];
   if (value === undefined || value === null) return 0;
   if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" must be an integer, not ${JSON.stringify(value)}`);
+    throw new TypeError(`"${key}" must be an integer, not ${shown(value)}`);
   }
   return value;
 }
@@ -108,7 +114,7 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
   /** Raises on a value of the wrong type or a date out of range; missing or null values take defaults. */
   static fromJson(json: unknown): LibraryGameEntry {
     if (json === null || typeof json !== "object" || Array.isArray(json)) {
-      throw new TypeError(`a library entry must be an object, not ${JSON.stringify(json)}`);
+      throw new TypeError(`a library entry must be an object, not ${shown(json)}`);
     }
     const o = json as Record<string, unknown>;
     return new LibraryGameEntry({
@@ -184,6 +190,6 @@ export function decodeLibraryDatabase(text: string): LibraryGameEntry[] {
   }
   const entries = (parsed as Record<string, unknown>).entries;
   if (entries === undefined || entries === null) return [];
-  if (!Array.isArray(entries)) throw new TypeError(`"entries" must be an array, not ${JSON.stringify(entries)}`);
+  if (!Array.isArray(entries)) throw new TypeError(`"entries" must be an array, not ${shown(entries)}`);
   return entries.map((e) => LibraryGameEntry.fromJson(e));
 }
