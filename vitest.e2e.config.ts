@@ -5,11 +5,12 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],
+    globalSetup: ["e2e/support/global_setup.ts"],
     setupFiles: ["test/setup/fresh_home.ts"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
     pool: "forks",
-    passWithNoTests: true, // until the first browser test lands
+    passWithNoTests: false,
   },
 });

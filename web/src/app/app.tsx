@@ -15,8 +15,9 @@ import { NotFoundPage } from "./coming_soon_page";
 // The application frame: theme mode from the server, light and dark themes from the seed colour,
 // the route table, and the splash screen as the first screen.
 
-function useThemeMode(): ThemeModeDto {
-  const [mode, setMode] = useState<ThemeModeDto>(0);
+/** The stored theme mode; null until known, so the page does not flash the wrong theme. */
+function useThemeMode(): ThemeModeDto | null {
+  const [mode, setMode] = useState<ThemeModeDto | null>(null);
   useEffect(() => {
     apiGet<ThemeDto>("/api/app/theme").then(
       (t) => setMode(t.themeMode),
@@ -29,7 +30,7 @@ function useThemeMode(): ThemeModeDto {
 export function MyApp(): React.JSX.Element {
   const mode = useThemeMode();
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
-  const dark = mode === 2 || (mode === 0 && systemDark);
+  const dark = mode === 2 || ((mode === 0 || mode === null) && systemDark);
   const theme = useMemo(() => buildTheme(dark), [dark]);
   const [accessNeeded, setAccessNeeded] = useState(false);
   useEffect(() => onUnauthorized(() => setAccessNeeded(true)), []);
@@ -42,7 +43,7 @@ export function MyApp(): React.JSX.Element {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {accessNeeded ? (
+      {mode === null ? null : accessNeeded ? (
         <AccessNeededPage />
       ) : (
         <EventsProvider>

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openSession, type Session } from "./support/session.js";
+
+let session: Session | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+/** Relative luminance of the page's background, 0 (black) to 1 (white). */
+async function backgroundLuminance(page: Page): Promise<number> {
+  const rgb = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number).map((v) => v / 255);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+describe("the application frame", () => {
+  it("replaces the splash screen with /tools, so back leaves the application", async () => {
+    session = await openSession({ path: "/about" });
+    const { page, app } = session;
+    await page.getByRole("heading", { name: "About" }).waitFor();
+    const launch = new URL(app.launchUrl);
+    await page.goto(launch.href);
+    await page.waitForURL(`${app.origin}/tools`);
+    await page.getByRole("heading", { name: "Tools", exact: true }).waitFor();
+    await page.goBack();
+    await page.waitForURL(`${app.origin}/about`);
+    expect(new URL(page.url()).pathname).toBe("/about");
+    expect(session.problems).toEqual([]);
+  });
+
+  it("shows the version in the title bar and the About screen", async () => {
+    session = await openSession({ path: "/about" });
+    const { page } = session;
+    await expect.poll(() => page.getByTestId("version-pill").textContent()).toMatch(/^v\d+\.\d+\.\d+\+\S+$/);
+    await expect.poll(() => page.getByTestId("about-version").textContent()).toMatch(/^Version \d+\.\d+\.\d+\+\S+$/);
+    await page.getByText("All processing happens locally on your device. No data is uploaded.").waitFor();
+  });
+
+  it("title-bar shortcuts push a screen, except the one already shown", async () => {
+    session = await openSession({ path: "/tools" });
+    const { page, app } = session;
+    await page.getByRole("heading", { name: "Tools", exact: true }).waitFor();
+    const before = await page.evaluate(() => history.length);
+    await page.getByRole("button", { name: "Tools" }).first().click();
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.waitForURL(`${app.origin}/settings`);
+    await page.getByRole("button", { name: "Tools" }).first().click();
+    await page.waitForURL(`${app.origin}/tools`);
+    await page.goBack();
+    await page.waitForURL(`${app.origin}/settings`);
+  });
+
+  it.each([
+    ["theme_mode 2 on a light system: dark", { theme_mode: 2 }, "light", "dark"],
+    ["theme_mode 1 on a dark system: light", { theme_mode: 1 }, "dark", "light"],
+    ["no theme_mode on a dark system: dark", {}, "dark", "dark"],
+    ["no theme_mode on a light system: light", {}, "light", "light"],
+  ] as const)("%s", async (_label, preferences, colorScheme, expected) => {
+    session = await openSession({ preferences, colorScheme, path: "/settings" });
+    const { page } = session;
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(expected);
+    // The change between light and dark is animated; wait for it to settle.
+    if (expected === "dark") await expect.poll(() => backgroundLuminance(page)).toBeLessThan(0.2);
+    else await expect.poll(() => backgroundLuminance(page)).toBeGreaterThan(0.8);
+  });
+});
+
+describe("access control in the browser", () => {
+  it("a page without the token is refused and told where to get it", async () => {
+    session = await openSession({ path: "/about" });
+    const { app } = session;
+    const stranger = await session.browser.newContext();
+    const page = await stranger.newPage();
+    await page.goto(`${app.origin}/settings`);
+    await page.getByText("Access token needed").waitFor();
+    const status = await page.evaluate(async () => (await fetch("/api/settings")).status);
+    expect(status).toBe(401);
+    const change = await page.evaluate(async () => {
+      const r = await fetch("/api/settings/delete_on_success", { method: "POST", headers: { "content-type": "application/json" }, body: '{"value":true}' });
+      return r.status;
+    });
+    expect(change).toBe(401);
+    await stranger.close();
+    // The signed-in page still reads the setting unchanged.
+    const settings = await session.page.evaluate(async () => (await fetch("/api/settings")).json());
+    expect(settings.deleteOnSuccess).toBe(false);
+  });
+});

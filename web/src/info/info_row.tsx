@@ -1,0 +1,42 @@
+import { useRef, useState } from "react";
+import { Box, Snackbar, Typography } from "@mui/material";
+import { copyText } from "../components/clipboard";
+import { MONO_FONT } from "../components/fonts";
+
+// One fact of the file information screen: a label with ":" in a fixed column and a selectable
+// value; holding the value copies it.
+
+const LONG_PRESS_MS = 500;
+const COPIED_MS = 2000;
+
+export function InfoRow({ label, value, mono = false }: { label: string; value: string; mono?: boolean }): React.JSX.Element {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<number | undefined>(undefined);
+  const start = (): void => {
+    window.clearTimeout(timer.current);
+    timer.current = window.setTimeout(() => {
+      copyText(value).then(
+        () => setCopied(true),
+        () => undefined, // a refused clipboard leaves the text selectable
+      );
+    }, LONG_PRESS_MS);
+  };
+  const stop = (): void => window.clearTimeout(timer.current);
+  return (
+    <Box sx={{ display: "flex", gap: 1.5, py: 0.5, alignItems: "baseline" }} data-testid={`info-row-${label}`}>
+      <Typography variant="body2" color="text.secondary" sx={{ flex: "0 0 auto", width: { xs: 104, sm: 140 }, fontWeight: 500 }}>
+        {`${label}:`}
+      </Typography>
+      <Typography
+        variant="body2"
+        onPointerDown={start}
+        onPointerUp={stop}
+        onPointerLeave={stop}
+        sx={{ flex: 1, minWidth: 0, wordBreak: "break-all", userSelect: "text", fontFamily: mono ? MONO_FONT : undefined }}
+      >
+        {value}
+      </Typography>
+      <Snackbar open={copied} autoHideDuration={COPIED_MS} onClose={() => setCopied(false)} message="Copied to clipboard" />
+    </Box>
+  );
+}
