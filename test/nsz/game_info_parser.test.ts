@@ -465,3 +465,24 @@ describe("primary title and publisher", () => {
     expect([info(titles).primaryTitle, info(titles).primaryPublisher]).toEqual([title, publisher]);
   });
 });
+
+describe("damaged packages", () => {
+  it("never raises, whatever the header and table bytes say or where the file is cut", async () => {
+    const good = buildNsp({ titleId: ID, ticket: { version: 65536 }, nca: {}, nacp: NACP_EN });
+    let seed = 42;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const headerEnd = 16 + 24 * 3 + 200;
+    for (let round = 0; round < 200; round++) {
+      const bytes = Buffer.from(good);
+      // Damage a few bytes of the header, entry records or string table.
+      for (let k = 0; k < 1 + random(4); k++) bytes[4 + random(headerEnd - 4)] = random(256);
+      const cut = random(3) === 0 ? bytes.subarray(0, random(bytes.length)) : bytes;
+      const info = await GameInfoParser.parseGameInfo(put(`damaged_${round}.nsp`, cut));
+      expect(info.titles.length).toBeGreaterThan(0);
+      expect(info.fileSize).toBe(cut.length);
+    }
+  });
+});
