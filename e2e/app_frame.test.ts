@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+// page.evaluate callbacks run in the browser.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSession, type Session } from "./support/session.js";
@@ -11,7 +13,7 @@ afterEach(async () => {
 /** Relative luminance of the page's background, 0 (black) to 1 (white). */
 async function backgroundLuminance(page: Page): Promise<number> {
   const rgb = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number).map((v) => v / 255);
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map((v: string) => Number(v) / 255);
   return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
@@ -86,7 +88,7 @@ describe("access control in the browser", () => {
     expect(change).toBe(401);
     await stranger.close();
     // The signed-in page still reads the setting unchanged.
-    const settings = await session.page.evaluate(async () => (await fetch("/api/settings")).json());
+    const settings = (await session.page.evaluate(async () => (await fetch("/api/settings")).json())) as { deleteOnSuccess: boolean };
     expect(settings.deleteOnSuccess).toBe(false);
   });
 });
