@@ -1,4 +1,4 @@
-import { readFile, rename, mkdir } from "node:fs/promises";
+import { readFile, rename, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import { configDir } from "./app_paths.js";
@@ -7,21 +7,40 @@ import { LoggingService } from "../services/logging_service.js";
 
 // Typed key-value persistence of texts, booleans and integers in one JSON file,
 // replaced atomically on every change. A corrupt file is kept aside as ".bad".
+// The server and the command line may run at once: each write applies its one change to the
+// file as it is on disk, and the store re-reads the file when another process has replaced it.
 
 export type PreferenceValue = string | boolean | number;
 
 export const PREFERENCES_FILE = "preferences.json";
 
+type Change = { key: string; value: PreferenceValue | undefined };
+
 export class PreferenceStore {
   private _writeChain: Promise<void> = Promise.resolve();
+  private _pendingWrites = 0;
+  private _stamp: string | undefined;
 
   private constructor(
     readonly path: string,
-    private readonly _values: Map<string, PreferenceValue>,
+    private _values: Map<string, PreferenceValue>,
   ) {}
 
   static async open(path: string): Promise<PreferenceStore> {
-    return new PreferenceStore(path, await readValues(path));
+    const store = new PreferenceStore(path, await readValues(path));
+    store._stamp = await fileStamp(path);
+    return store;
+  }
+
+  /** Takes over the file's values when another process has replaced it since we last saw it. */
+  async refresh(): Promise<void> {
+    if (this._pendingWrites > 0) return;
+    const stamp = await fileStamp(this.path);
+    if (stamp === this._stamp || this._pendingWrites > 0) return;
+    const values = await readCurrentValues(this.path);
+    if (this._pendingWrites > 0) return;
+    this._stamp = stamp;
+    if (values !== undefined) this._values = values;
   }
 
   getString(key: string): string | undefined {
@@ -48,49 +67,85 @@ export class PreferenceStore {
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this._set(key, value);
+    return this._change({ key, value });
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, value);
+    return this._change({ key, value });
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an integer: ${value}`));
-    return this._set(key, value);
+    return this._change({ key, value });
   }
 
   remove(key: string): Promise<void> {
     if (!this._values.has(key)) return this._writeChain;
-    const previous = this._values.get(key);
-    this._values.delete(key);
-    return this._persist(() => {
-      if (previous !== undefined) this._values.set(key, previous);
-    });
+    return this._change({ key, value: undefined });
   }
 
-  private _set(key: string, value: PreferenceValue): Promise<void> {
-    const had = this._values.has(key);
-    const previous = this._values.get(key);
-    this._values.set(key, value);
-    return this._persist(() => {
-      if (had && previous !== undefined) this._values.set(key, previous);
-      else this._values.delete(key);
-    });
-  }
-
-  /** Writes are serialised; a failed write undoes its change in memory and reaches the caller. */
-  private _persist(undo: () => void): Promise<void> {
-    const snapshot = JSON.stringify(Object.fromEntries(this._values), null, 2) + "\n";
+  /** Applies the change in memory at once; writes are serialised; a failed write undoes it and reaches the caller. */
+  private _change(change: Change): Promise<void> {
+    const had = this._values.has(change.key);
+    const previous = this._values.get(change.key);
+    applyChange(this._values, change);
+    this._pendingWrites++;
     const run = this._writeChain.then(async () => {
+      // Start from the file as it is now, so that another process's changes are kept.
+      const onDisk = await readCurrentValues(this.path);
+      const merged = onDisk ?? new Map(this._values);
+      applyChange(merged, change);
+      const snapshot = JSON.stringify(Object.fromEntries(merged), null, 2) + "\n";
       await mkdir(join(this.path, ".."), { recursive: true });
       await writeFileAtomic(this.path, snapshot, { encoding: "utf8" });
+      this._stamp = await fileStamp(this.path);
+      // Later changes of ours that are still queued stay in memory until their own write.
+      if (this._pendingWrites === 1) this._values = merged;
     });
-    this._writeChain = run.catch(() => undefined);
-    return run.catch((error: unknown) => {
-      undo();
+    const settled = run.finally(() => {
+      this._pendingWrites--;
+    });
+    this._writeChain = settled.catch(() => undefined);
+    return settled.catch((error: unknown) => {
+      applyChange(this._values, { key: change.key, value: had ? previous : undefined });
       throw error;
     });
+  }
+}
+
+function applyChange(values: Map<string, PreferenceValue>, change: Change): void {
+  if (change.value === undefined) values.delete(change.key);
+  else values.set(change.key, change.value);
+}
+
+/** Size and modification time: enough to tell that the file was replaced. */
+async function fileStamp(path: string): Promise<string | undefined> {
+  try {
+    const s = await stat(path);
+    return `${s.size}:${s.mtimeMs}:${s.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseValues(text: string): Map<string, PreferenceValue> {
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not a JSON object");
+  const values = new Map<string, PreferenceValue>();
+  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isSafeInteger(v))) {
+      values.set(k, v);
+    }
+  }
+  return values;
+}
+
+/** The file's values now: empty when it is missing, undefined when it cannot be read or parsed. */
+async function readCurrentValues(path: string): Promise<Map<string, PreferenceValue> | undefined> {
+  try {
+    return parseValues(await readFile(path, "utf8"));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? new Map() : undefined;
   }
 }
 
@@ -109,15 +164,7 @@ async function readValues(path: string): Promise<Map<string, PreferenceValue>> {
     return new Map();
   }
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not a JSON object");
-    const values = new Map<string, PreferenceValue>();
-    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-      if (typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isSafeInteger(v))) {
-        values.set(k, v);
-      }
-    }
-    return values;
+    return parseValues(text);
   } catch (error) {
     const bad = `${path}.bad`;
     reportError(`Preferences file is corrupt (${String(error)}); kept as ${bad}, starting from defaults`);
@@ -129,12 +176,15 @@ async function readValues(path: string): Promise<Map<string, PreferenceValue>> {
 const stores = new Map<string, Promise<PreferenceStore>>();
 
 /** The process's preference store (one per configuration directory). */
-export function preferences(): Promise<PreferenceStore> {
+export async function preferences(): Promise<PreferenceStore> {
   const path = join(configDir(), PREFERENCES_FILE);
   let store = stores.get(path);
   if (store === undefined) {
     store = PreferenceStore.open(path);
     stores.set(path, store);
+    return store;
   }
-  return store;
+  const open = await store;
+  await open.refresh();
+  return open;
 }
