@@ -44,6 +44,9 @@ export const ParsingMethod = {
   filenameXci: "Filename (XCI)",
 } as const;
 
+// Real packages hold a few dozen entries; tables beyond this are damage, not data.
+const MAXIMUM_TABLES_SIZE = 64 * 1024 * 1024;
+
 // Ticket layout.
 const TICKET_READ_LIMIT = 2048;
 const TICKET_MINIMUM = 320;
@@ -489,6 +492,9 @@ export class GameInfoParser {
       const tablesEnd = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * count + Math.max(0, stringTableSize);
       if (tablesEnd > fileSize) {
         throw new FormatException(`Invalid entry table: ${count} entries and a ${stringTableSize}-byte string table overflow the file (${tablesEnd} > ${fileSize})`);
+      }
+      if (tablesEnd > MAXIMUM_TABLES_SIZE) {
+        throw new FormatException(`Invalid entry table: ${count} entries and a ${stringTableSize}-byte string table (${tablesEnd} bytes, more than ${MAXIMUM_TABLES_SIZE})`);
       }
     }
     file.seek(0);
