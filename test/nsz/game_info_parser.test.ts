@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -360,6 +360,17 @@ describe("NSP packages", () => {
     ]);
     expect(info.titles).toEqual([new GameTitle("Unknown", "Broken Game", "Unknown")]);
     expect(lines.some((l) => l.startsWith(logged))).toBe(true);
+  });
+
+  it("refuses an entry table far larger than any real package without reading it", async () => {
+    const head = Buffer.alloc(16);
+    head.write("PFS0", 0, "latin1");
+    head.writeInt32LE(3_000_000, 4);
+    const path = put("Huge [0100ABCD12345000][v0].nsp", head);
+    truncateSync(path, 80 * 1024 * 1024); // sparse: costs no disk
+    const info = await GameInfoParser.parseGameInfo(path);
+    expect([info.titleId, info.parsingMethod]).toEqual([ID, "Filename Only"]);
+    expect(lines.some((l) => l.startsWith("Error parsing NSP: FormatException: Invalid entry table: 3000000 entries"))).toBe(true);
   });
 
   it("keeps the ticket's values when the control data fails afterwards", async () => {
