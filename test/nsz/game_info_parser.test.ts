@@ -370,7 +370,9 @@ describe("NSP packages", () => {
     truncateSync(path, 80 * 1024 * 1024); // sparse: costs no disk
     const info = await GameInfoParser.parseGameInfo(path);
     expect([info.titleId, info.parsingMethod]).toEqual([ID, "Filename Only"]);
-    expect(lines.some((l) => l.startsWith("Error parsing NSP: FormatException: Invalid entry table: 3000000 entries"))).toBe(true);
+    expect(lines.filter((l) => l.startsWith("Error parsing NSP: FormatException: Invalid entry table: 3000000 entries"))).toEqual([
+      expect.stringContaining("(72000016 bytes, more than 67108864)"),
+    ]);
   });
 
   it("keeps the ticket's values when the control data fails afterwards", async () => {
