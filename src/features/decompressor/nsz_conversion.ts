@@ -1,20 +1,20 @@
-// One NSZ back into an NSP: read the NSZ's PFS0 directory, copy every entry into a temporary
-// directory beside the output, decompress each .ncz into its .nca, and write all of them into a
-// new PFS0 under a temporary name that is renamed into place when complete.
-import { mkdir, rm, stat, unlink } from "node:fs/promises";
+// One NSZ back into an NSP: read the NSZ's PFS0 directory, then write a new PFS0 in which every
+// .ncz entry is decoded back into its .nca and every other entry is copied unchanged. The NSP is
+// written under a temporary name beside its final one and renamed into place when complete.
+import { mkdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppException } from "../../core/exceptions.js";
 import { FormatException } from "../../nsz/core/engine_errors.js";
 import { NszDecompressor } from "../../nsz/core/decompressor/nsz_decompressor.js";
 import { SimpleFile } from "../../nsz/fs/file/file.js";
+import { RegionFile } from "../../nsz/fs/file/region_file.js";
 import { SequentialFileWriter } from "../../nsz/fs/sequential_writer.js";
 import { changeExtension } from "../../nsz/utils/path/path_tools.js";
 import { assertSafeEntryName, entryStart, readPfs0Directory, type PFS0FileEntry } from "../../nsz/utils/pfs0/pfs0_reader.js";
-import { writePfs0, type ProcessedFile } from "../../nsz/utils/pfs0/pfs0_writer.js";
+import { buildPfs0Header, PARTIAL_SUFFIX, renameWithRetry } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { DecompressionStatus } from "./models/decompression_status.js";
 
 export const NO_PFS0_HEADER = "Invalid NSZ file - no PFS0 header";
-export const TEMP_DIR_PREFIX = ".nsz_temp_";
 /** Reads of entry data out of the NSZ. */
 export const COPY_CHUNK = 67_108_864;
 const REPORT_INTERVAL_MS = 250;
@@ -54,6 +54,9 @@ function speed1(bytes: number, startedMs: number, nowMs: number): string {
 export class NszConversion {
   private readonly _status: DecompressionStatus;
   private _lastProgressLog = 0;
+  /** processedBytes before the entry in work, and that entry's size (for progress inside an NCZ). */
+  private _entryBase = 0;
+  private _entrySize = 0;
 
   constructor(private readonly _report: ConversionReport) {
     this._status = _report.status;
@@ -63,6 +66,7 @@ export class NszConversion {
     const status = this._status;
     const outputName = basename(changeExtension(nszPath, ".nsp"));
     const outputPath = join(outputDirectory, outputName);
+    const partialPath = outputPath + PARTIAL_SUFFIX;
     this._log("Decompressing NSZ to NSP:");
     this._log("  Input:  " + nszPath);
     this._log("  Output: " + outputPath);
@@ -71,7 +75,8 @@ export class NszConversion {
 
     await mkdir(outputDirectory, { recursive: true });
     const nsz = new SimpleFile();
-    let tempDir: string | undefined;
+    let output: SequentialFileWriter | undefined;
+    let complete = false;
     try {
       nsz.open(nszPath);
       const directory = readPfs0Directory(nsz, NO_PFS0_HEADER);
@@ -83,55 +88,82 @@ export class NszConversion {
       status.processedBytes = 0;
       this._changed();
 
-      tempDir = await makeTempDir(outputDirectory);
-      const processed: ProcessedFile[] = [];
-      for (const [i, entry] of entries.entries()) {
+      // The NSP's header needs every entry's final size first: an NCZ's NCA size follows from its
+      // section table, so each entry is decoded straight from the NSZ into the NSP, with no copies.
+      const decompressor = new NszDecompressor();
+      const plan = entries.map((entry) => {
+        const region = new RegionFile(nsz, entryStart(directory, entry), entry.dataSize);
+        const ncz = entry.name.endsWith(".ncz");
+        return {
+          entry,
+          region,
+          ncz,
+          name: ncz ? changeExtension(entry.name, ".nca") : entry.name,
+          size: ncz ? decompressor.expectedNcaSize(region) : entry.dataSize,
+        };
+      });
+
+      this._log("Creating NSP...");
+      output = await SequentialFileWriter.create(partialPath);
+      await output.write(buildPfs0Header(plan));
+      for (const [i, item] of plan.entries()) {
         this._report.signal?.throwIfAborted();
-        const name = entry.name;
-        this._log("Processing " + name + " (" + (entry.dataSize / MB).toFixed(2) + " MB)");
-        status.currentFile = name;
+        const { entry, name } = item;
+        this._log("Processing " + entry.name + " (" + (entry.dataSize / MB).toFixed(2) + " MB)");
+        status.currentFile = entry.name;
         status.fileProgress = 0;
         status.currentFileIndex = i;
-        nsz.seek(entryStart(directory, entry));
-        const copyPath = join(tempDir, name);
-        if (name.endsWith(".ncz")) {
-          status.currentOperation = "Extracting " + name;
-          this._changed();
-          await this._copyEntry(nsz, entry, copyPath, "Extracting", "Extracted");
-          processed.push(await this._decompressEntry(name, copyPath, tempDir));
+        this._entryBase = status.processedBytes;
+        this._entrySize = entry.dataSize;
+        const before = output.bytesWritten;
+        if (item.ncz) {
+          await this._decompressEntry(decompressor, entry.name, name, item.region, output);
         } else {
-          status.currentOperation = "Copying " + name;
+          status.currentOperation = "Copying " + entry.name;
           this._changed();
-          await this._copyEntry(nsz, entry, copyPath, "Copying", "Copied");
-          processed.push({ name, path: copyPath, size: entry.dataSize });
+          await this._copyEntry(item.region, entry, output);
         }
+        const written = output.bytesWritten - before;
+        if (written !== item.size) {
+          throw new AppException(`Entry ${name} came out at ${written} bytes, expected ${item.size}`);
+        }
+        this._setProcessed(this._entryBase + entry.dataSize);
         status.currentFileIndex = i + 1;
         this._changed();
       }
 
-      this._log("Creating NSP...");
       status.currentOperation = "Creating NSP file";
       status.currentFile = outputName;
-      status.fileProgress = 0;
+      status.fileProgress = 1;
       this._changed();
-      await this._createNsp(outputPath, processed);
+      await output.close();
+      output = undefined;
+      await renameWithRetry(partialPath, outputPath);
+      complete = true;
       const size = (await stat(outputPath)).size;
       this._log("✓ Successfully created: " + outputPath);
       this._log("Size: " + (size / GB).toFixed(2) + " GB");
       return true;
     } finally {
       nsz.close();
-      if (tempDir !== undefined) await rm(tempDir, { recursive: true, force: true });
+      if (!complete) {
+        await output?.close().catch(() => undefined);
+        await rm(partialPath, { force: true });
+      }
     }
   }
 
-  private async _decompressEntry(name: string, nczPath: string, tempDir: string): Promise<ProcessedFile> {
-    const status = this._status;
-    const ncaName = changeExtension(name, ".nca");
+  private async _decompressEntry(
+    decompressor: NszDecompressor,
+    name: string,
+    ncaName: string,
+    region: RegionFile,
+    output: SequentialFileWriter,
+  ): Promise<void> {
     this._log("  -> Decompressing to " + ncaName);
-    status.currentOperation = "Decompressing " + name;
+    this._status.currentOperation = "Decompressing " + name;
     this._changed();
-    const result = await new NszDecompressor().decompress(nczPath, tempDir, (done, total, text) => this._onNczProgress(done, total, text), {
+    const result = await decompressor.decompressInto(region, ncaName, output, (done, total, text) => this._onNczProgress(done, total, text), {
       signal: this._report.signal,
     });
     if (result.partial) {
@@ -143,22 +175,13 @@ export class NszConversion {
       this._log("✗ Hash mismatch for " + name + "; aborting NSP creation.");
       throw new AppException("Hash verification failed for " + name + ": the decompressed NCA does not match its id");
     }
-    const ncaPath = join(tempDir, ncaName);
-    let size: number;
-    try {
-      size = (await stat(ncaPath)).size;
-    } catch (error) {
-      this._log("⚠ Could not get size for " + ncaName + ": " + String(error));
-      throw error;
-    }
-    await unlink(nczPath);
-    return { name: ncaName, path: ncaPath, size };
   }
 
   private _onNczProgress(done: number, total: number, text: string): void {
     this._parseSectionStatus(text);
     this._status.statusDetail = text;
     this._status.fileProgress = total < 1 ? 0 : done / total;
+    this._setProcessed(this._entryBase + Math.floor(this._entrySize * this._status.fileProgress));
     const now = Date.now();
     if (now - this._lastProgressLog >= REPORT_INTERVAL_MS) {
       this._log(text);
@@ -167,77 +190,40 @@ export class NszConversion {
     this._changed();
   }
 
-  /** Copies one entry out of the NSZ, which is positioned at its first byte. */
-  private async _copyEntry(nsz: SimpleFile, entry: PFS0FileEntry, path: string, word: string, wordPast: string): Promise<void> {
+  /** Copies one entry unchanged from the NSZ into the NSP. */
+  private async _copyEntry(region: RegionFile, entry: PFS0FileEntry, out: SequentialFileWriter): Promise<void> {
     const status = this._status;
     const size = entry.dataSize;
-    const out = await SequentialFileWriter.create(path);
-    try {
-      let copied = 0;
-      const started = Date.now();
-      let lastReport = started;
-      while (copied < size) {
-        this._report.signal?.throwIfAborted();
-        const chunk = nsz.read(Math.min(size - copied, COPY_CHUNK));
-        if (chunk.length === 0) {
-          throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
-        }
-        await out.write(chunk);
-        copied += chunk.length;
-        this._addProcessed(chunk.length);
-        const now = Date.now();
-        if (now - lastReport >= REPORT_INTERVAL_MS) {
-          status.fileProgress = copied / size;
-          status.statusDetail = `${word} ${entry.name}: ${mb1(copied)} / ${mb1(size)} MB @ ${speed1(copied, started, now)} MB/s`;
-          lastReport = now;
-          this._changed();
-        }
+    let copied = 0;
+    const started = Date.now();
+    let lastReport = started;
+    region.seek(0);
+    while (copied < size) {
+      this._report.signal?.throwIfAborted();
+      const chunk = region.read(Math.min(size - copied, COPY_CHUNK));
+      if (chunk.length === 0) {
+        throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
       }
-      await out.flush();
-      status.fileProgress = 1;
-      status.statusDetail = `${wordPast} ${entry.name}: ${mb1(size)} MB @ ${speed1(size, started, Date.now())} MB/s`;
-      this._changed();
-    } finally {
-      await out.close();
+      await out.write(chunk);
+      copied += chunk.length;
+      this._setProcessed(this._entryBase + copied);
+      const now = Date.now();
+      if (now - lastReport >= REPORT_INTERVAL_MS) {
+        status.fileProgress = copied / size;
+        status.statusDetail = `Copying ${entry.name}: ${mb1(copied)} / ${mb1(size)} MB @ ${speed1(copied, started, now)} MB/s`;
+        lastReport = now;
+        this._changed();
+      }
     }
+    status.fileProgress = 1;
+    status.statusDetail = `Copied ${entry.name}: ${mb1(size)} MB @ ${speed1(size, started, Date.now())} MB/s`;
+    this._changed();
   }
 
-  private _addProcessed(bytes: number): void {
+  private _setProcessed(bytes: number): void {
     const status = this._status;
-    status.processedBytes += bytes;
+    status.processedBytes = bytes;
     status.overallProgress = status.totalBytes < 1 ? 0 : status.processedBytes / status.totalBytes;
-  }
-
-  /** Writes the NSP under a temporary name and renames it into place when complete. */
-  async _createNsp(outputPath: string, files: readonly ProcessedFile[]): Promise<void> {
-    const status = this._status;
-    let fileStarted = 0;
-    let lastReport = 0;
-    await writePfs0(
-      outputPath,
-      files.map((f) => ({ name: f.name, size: f.size, path: f.path, offset: 0 })),
-      {
-        signal: this._report.signal,
-        chunkSize: COPY_CHUNK,
-        onItemStart: (item) => {
-          this._log("  Adding " + item.name + "...");
-          fileStarted = lastReport = Date.now();
-        },
-        onProgress: ({ item, itemDone, written, total }) => {
-          const now = Date.now();
-          if (itemDone === item.size) {
-            status.fileProgress = 1;
-            status.statusDetail = `Wrote ${item.name}: ${mb1(item.size)} MB @ ${speed1(item.size, fileStarted, now)} MB/s`;
-            this._changed();
-          } else if (now - lastReport >= REPORT_INTERVAL_MS) {
-            status.fileProgress = total < 1 ? 0 : written / total;
-            status.statusDetail = `Writing ${item.name}: ${mb1(itemDone)} / ${mb1(item.size)} MB @ ${speed1(itemDone, fileStarted, now)} MB/s`;
-            lastReport = now;
-            this._changed();
-          }
-        },
-      },
-    );
   }
 
   /** Fills the section fields from an NCZ progress line; stops quietly at a value that does not parse. */
@@ -283,19 +269,6 @@ function checkEntryNames(entries: readonly PFS0FileEntry[]): void {
       const key = name.toLowerCase(); // case-insensitive file systems would merge them too
       if (seen.has(key)) throw new FormatException(`Duplicate entry name in package: ${JSON.stringify(name)}`);
       seen.add(key);
-    }
-  }
-}
-
-/** A fresh ".nsz_temp_<ms>" directory in the output directory. */
-async function makeTempDir(outputDirectory: string): Promise<string> {
-  for (let stamp = Date.now(); ; stamp++) {
-    const path = join(outputDirectory, TEMP_DIR_PREFIX + stamp);
-    try {
-      await mkdir(path);
-      return path;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
   }
 }

@@ -36,47 +36,35 @@ export abstract class BaseFile {
   }
 
   seek(offset: number): void {
-    this._requireHandle();
+    this._requireOpen();
     this._position = offset;
   }
 
   tell(): number {
-    this._requireHandle();
+    this._requireOpen();
     return this._position;
   }
 
   /** The file's current length in bytes. */
   length(): number {
-    return fstatSync(this._requireHandle()).size;
+    this._requireOpen();
+    return this._size();
   }
 
   /** Up to n bytes from the current position; fewer (possibly none) at the end of the file. */
   read(n: number): Buffer {
-    const fd = this._requireHandle();
+    this._requireOpen();
     let want = Math.max(0, Math.floor(n));
-    if (want > CLAMP_ABOVE) want = Math.min(want, Math.max(0, fstatSync(fd).size - this._position));
+    if (want > CLAMP_ABOVE) want = Math.min(want, Math.max(0, this._size() - this._position));
     const buffer = Buffer.allocUnsafe(want);
-    let got = 0;
-    while (got < want) {
-      const r = readSync(fd, buffer, got, want - got, this._position + got);
-      if (r === 0) break;
-      got += r;
-    }
-    this._position += got;
+    const got = this._fill(buffer);
     return got === want ? buffer : buffer.subarray(0, got);
   }
 
-  /** Reads exactly into the given buffer (or fewer bytes at the end); returns the count read. */
+  /** Reads into the given buffer (fewer bytes at the end of the file); returns the count read. */
   readInto(target: Uint8Array): number {
-    const fd = this._requireHandle();
-    let got = 0;
-    while (got < target.length) {
-      const r = readSync(fd, target, got, target.length - got, this._position + got);
-      if (r === 0) break;
-      got += r;
-    }
-    this._position += got;
-    return got;
+    this._requireOpen();
+    return this._fill(target);
   }
 
   readInt32(): number {
@@ -91,8 +79,27 @@ export abstract class BaseFile {
     return bytes.readBigInt64LE(0);
   }
 
-  private _requireHandle(): number {
+  /** Reads up to length bytes at an absolute position; 0 at the end. Overridden by views. */
+  protected _readAt(target: Uint8Array, offset: number, length: number, position: number): number {
+    return readSync(this._handle as number, target, offset, length, position);
+  }
+
+  protected _size(): number {
+    return fstatSync(this._handle as number).size;
+  }
+
+  protected _requireOpen(): void {
     if (this._handle === undefined) throw new StateError(NOT_OPEN);
-    return this._handle;
+  }
+
+  private _fill(target: Uint8Array): number {
+    let got = 0;
+    while (got < target.length) {
+      const r = this._readAt(target, got, target.length - got, this._position + got);
+      if (r === 0) break;
+      got += r;
+    }
+    this._position += got;
+    return got;
   }
 }

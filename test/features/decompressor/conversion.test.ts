@@ -44,15 +44,17 @@ describe("NSZ to NSP conversion", () => {
     const out = join(outDir, "Super Game [0100000000010000].nsp");
     expectSameBytes(readFileSync(out), nsp);
     expect(readdirSync(outDir)).toEqual(["Super Game [0100000000010000].nsp"]);
-    expect(lines.slice(0, 4)).toEqual([
+    expect(lines.slice(0, 5)).toEqual([
       "Decompressing NSZ to NSP:",
       "  Input:  " + input,
       "  Output: " + out,
       "Found 6 files in NSZ",
+      "Creating NSP...",
     ]);
     expect(lines).toContain(`Processing ${solid.id}.ncz (${(buildNcz(solid, { mode: "solid", frames: 3 }).length / 1_048_576).toFixed(2)} MB)`);
     expect(lines).toContain(`  -> Decompressing to ${blocks.id}.nca`);
-    expect(lines).toContain("  Adding UPPER.NCZ...");
+    expect(lines).toContain("Processing UPPER.NCZ (0.00 MB)");
+    expect(lines.filter((l) => l.startsWith("  -> Decompressing to "))).toHaveLength(2);
     expect(lines.slice(-2)).toEqual(["✓ Successfully created: " + out, "Size: 0.00 GB"]);
     expect(status).toMatchObject({ fileCount: 6, currentFileIndex: 6, currentOperation: "Creating NSP file", fileProgress: 1 });
     expect(status.processedBytes).toBe(status.totalBytes);

@@ -56,6 +56,8 @@ interface SectionDecoder {
 
 export interface DecompressOptions {
   signal?: AbortSignal;
+  /** Where a partial result leaves its marker file (none when not given). */
+  markerPath?: string;
 }
 
 export class NszDecompressor {
@@ -86,7 +88,7 @@ export class NszDecompressor {
       file.open(inputPath);
       await mkdir(outputDirectory, { recursive: true });
       output = await SequentialFileWriter.create(outputPath);
-      const result = await this._decompressNczData(file, output, callback, options);
+      const result = await this._decompressNczData(file, output, callback, { ...options, markerPath: outputPath + PARTIAL_MARKER_SUFFIX });
       await output.close();
       output = undefined;
       result.verification = this._verify(result, basename(changeExtension(inputPath, "")).toLowerCase(), name);
@@ -95,6 +97,41 @@ export class NszDecompressor {
       file.close();
       await output?.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * Decodes the NCZ that file holds (from its position 0) onto the end of output and checks the
+   * written NCA against the id in ncaName. For NCZ entries read straight out of a package.
+   */
+  async decompressInto(
+    file: BaseFile,
+    ncaName: string,
+    output: SequentialFileWriter,
+    callback: DecompressionProgressCallback,
+    options: DecompressOptions = {},
+  ): Promise<DecompressionResult> {
+    const result = await this._decompressNczData(file, output, callback, options);
+    result.verification = this._verify(result, basename(changeExtension(ncaName, "")).toLowerCase(), ncaName);
+    return result;
+  }
+
+  /** The size of the NCA that the NCZ in file decodes to, from its section table alone. */
+  expectedNcaSize(file: BaseFile): number {
+    file.seek(0);
+    const sections = this._readHeaderAndSections(file).sections;
+    return NCA_HEADER_SIZE + sections.reduce((sum, s) => sum + s.size, 0);
+  }
+
+  private _readHeaderAndSections(file: BaseFile): { header: Buffer; sections: Section[] } {
+    const header = file.read(NCA_HEADER_SIZE);
+    const magic = file.read(8);
+    if (header.length < NCA_HEADER_SIZE || magic.toString("latin1") !== "NCZSECTN") {
+      throw new FormatException("No NCZSECTN found! Is this really a .ncz file?");
+    }
+    const sections = this._readSections(file);
+    const first = sections[0];
+    if (first.offset > NCA_HEADER_SIZE) sections.unshift(new FakeSection(NCA_HEADER_SIZE, first.offset - NCA_HEADER_SIZE));
+    return { header, sections };
   }
 
   private _verify(result: DecompressionResult, expectedId: string, name: string): Verification {
@@ -124,14 +161,7 @@ export class NszDecompressor {
     options: DecompressOptions = {},
   ): Promise<DecompressionResult> {
     file.seek(0);
-    const header = file.read(NCA_HEADER_SIZE);
-    const magic = file.read(8);
-    if (header.length < NCA_HEADER_SIZE || magic.toString("latin1") !== "NCZSECTN") {
-      throw new FormatException("No NCZSECTN found! Is this really a .ncz file?");
-    }
-    const sections = this._readSections(file);
-    const first = sections[0];
-    if (first.offset > NCA_HEADER_SIZE) sections.unshift(new FakeSection(NCA_HEADER_SIZE, first.offset - NCA_HEADER_SIZE));
+    const { header, sections } = this._readHeaderAndSections(file);
     const expectedSize = NCA_HEADER_SIZE + sections.reduce((sum, s) => sum + s.size, 0);
 
     const p = file.tell();
@@ -177,13 +207,13 @@ export class NszDecompressor {
               log().info("[SECTION " + j + "] Total decompressed so far: " + total + " bytes");
               if (total <= NCA_HEADER_SIZE) throw error;
               log().info("[SECTION " + j + "] Partial decompression successful");
-              return await this._endPartial(decoder, output, total, j, String(error));
+              return await this._endPartial(decoder, output, total, j, String(error), options.markerPath);
             }
             if (chunk.length === 0) {
               log().info("[SECTION " + j + "] Empty chunk at position " + position);
               log().info("[SECTION " + j + "] Expected to read " + requested + " more bytes");
               log().info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
-              return await this._endPartial(decoder, output, total, j, undefined);
+              return await this._endPartial(decoder, output, total, j, undefined, options.markerPath);
             }
             if (cipher !== undefined) await cipher.process(chunk, position);
             digest.update(chunk);
@@ -214,11 +244,11 @@ export class NszDecompressor {
     total: number,
     section: number,
     cause: string | undefined,
+    marker: string | undefined,
   ): Promise<DecompressionResult> {
     await decoder.dispose();
     await output.flush();
-    if (total > NCA_HEADER_SIZE) {
-      const marker = output.path + PARTIAL_MARKER_SUFFIX;
+    if (marker !== undefined && total > NCA_HEADER_SIZE) {
       await writeFile(marker, "Partial decompression: " + total + " bytes");
       log().info("[SECTION " + section + "] Created partial decompression marker: " + marker);
     }
