@@ -61,6 +61,10 @@ t = performance.now();
 await scanner.loadDatabase();
 console.log(`loadDatabase with its change check: ${(performance.now() - t).toFixed(0)} ms for ${files.length} files`);
 await scanner.stopAutoScan();
+t = performance.now();
+await scanner.initializeAutoScan(library);
+console.log(`  of which starting the recursive watcher alone: ${(performance.now() - t).toFixed(0)} ms`);
+await scanner.stopAutoScan();
 console.log(`library_database.json: ${(readFileSync(join(home, "data", "library_database.json")).length / 1024).toFixed(0)} KB`);
 
 rmSync(home, { recursive: true, force: true });
