@@ -37,6 +37,7 @@ export interface RunOptions {
 
 export const NOT_PROCESSED = "Not processed: the run stopped at an earlier failure";
 export const OUTPUT_IS_INPUT = "its output would replace the input file (choose another output directory)";
+export const OUTPUT_ALREADY_WRITTEN = "its output was already written by this run from another file of the same name";
 
 const MB = 1_048_576;
 const ELAPSED_REFRESH_MS = 1000;
@@ -87,6 +88,7 @@ export class DecompressionQueueController {
   private readonly _now: () => number;
   private _elapsedTimer: NodeJS.Timeout | undefined;
   private _runSuccesses = 0;
+  private _starting = false;
   private readonly _onSettingsChanged = (): void => this._takeOverOutputDir();
 
   constructor(options: ControllerOptions = {}) {
@@ -331,7 +333,16 @@ export class DecompressionQueueController {
 
   /** Starts a run and resolves when it has ended. A second start while one runs does nothing. */
   async startDecompression(options: RunOptions = {}): Promise<void> {
-    if (this.state.processing) return;
+    if (this.state.processing || this._starting) return;
+    this._starting = true;
+    try {
+      await this._startDecompression(options);
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _startDecompression(options: RunOptions): Promise<void> {
     const bulk = this.state.bulkMode;
     let list = [...this.runList];
     if (list.length === 0) {
@@ -435,6 +446,8 @@ export class DecompressionQueueController {
     const bulk = this.state.bulkMode;
     const n = files.length;
     let successes = 0;
+    // Outputs of this run: two sources of one name from different folders must not overwrite each other.
+    const written = new Set<string>();
     for (let i = 0; i < n; i++) {
       signal?.throwIfAborted();
       const file = files[i]!;
@@ -469,6 +482,11 @@ export class DecompressionQueueController {
             this._log(skipped);
             return false;
           }
+          if (written.has(resolve(output))) {
+            skipped = `✗ Skipping ${name}: ${OUTPUT_ALREADY_WRITTEN}`;
+            this._log(skipped);
+            return false;
+          }
           this._log(`▶ Processing NSZ: ${name}`);
           return this._conversion(file, outputDir, this._report(signal));
         });
@@ -484,6 +502,7 @@ export class DecompressionQueueController {
       }
       successes++;
       this._runSuccesses = successes;
+      written.add(resolve(output));
       this.state.results.push({ path: file, ok: true, output });
       // Only a source that was converted may be removed.
       if (deleteOnSuccess) await this._removeSource(file, deleteHard, bulk);

@@ -7,6 +7,7 @@ import {
   DecompressionQueueController,
   formatSummaryTime,
   NOT_PROCESSED,
+  OUTPUT_ALREADY_WRITTEN,
   type NszConversion,
 } from "../../../src/features/decompressor/decompression_queue_controller.js";
 import type { ScreenContext } from "../../../src/services/error_handler_service.js";
@@ -278,6 +279,31 @@ describe("bulk folder", () => {
       ["b.nsz", NOT_PROCESSED],
     ]);
     expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 2", "• Successful: 0", "• Failed: 2"]);
+  });
+
+  it("two sources of one name into one output folder: the second is not converted over the first", async () => {
+    const dir = await workDir();
+    const first = await writeSmallNsz(join(dir, "in", "a", "Game.nsz"));
+    await writeSmallNsz(join(dir, "in", "b", "Game.nsz"));
+    const c = controllerWith();
+    c.setBulkMode(true);
+    await c.selectBulkInputDirectory(join(dir, "in"));
+    c.selectBulkOutputFolder(join(dir, "out"));
+    await c.startDecompression({ deleteOnSuccess: true, deleteHard: true });
+    expectSameBytes(await readFile(join(dir, "out", "Game.nsp")), first);
+    expect(existsSync(join(dir, "in", "b", "Game.nsz"))).toBe(true);
+    expect(messages(c)).toContain(`✗ Skipping Game.nsz: ${OUTPUT_ALREADY_WRITTEN}`);
+    expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 2", "• Successful: 1", "• Failed: 1"]);
+  });
+
+  it("a second start while one is starting or running does nothing", async () => {
+    const dir = await workDir();
+    await writeSmallNsz(join(dir, "a.nsz"));
+    const conversion = vi.fn<NszConversion>(() => Promise.resolve(true));
+    const c = controllerWith({ conversion });
+    c.addFilesToQueue([join(dir, "a.nsz")]);
+    await Promise.all([c.startDecompression(), c.startDecompression()]);
+    expect(conversion).toHaveBeenCalledTimes(1);
   });
 
   it("files gone or renamed since the scan are reported and left out", async () => {
