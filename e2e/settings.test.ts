@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { openSession, type Session } from "./support/session.js";
+
+let session: Session | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+function storedPreferences(home: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(home, "config", "preferences.json"), "utf8")) as Record<string, unknown>;
+}
+
+describe("the settings screen", () => {
+  it("chooses the output directory through the picker and keeps it after a reload", async () => {
+    session = await openSession({ path: "/settings" });
+    const { page, app } = session;
+    const games = join(app.userHome, "Games");
+    mkdirSync(join(games, "Switch"), { recursive: true });
+    writeFileSync(join(app.userHome, "notes.txt"), "not a folder");
+
+    await page.getByTestId("output-card").getByRole("button", { name: "Choose Folder" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Games", { exact: true }).click();
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(games);
+    // Folder mode lists folders only.
+    await dialog.getByText("Switch", { exact: true }).waitFor();
+    await dialog.getByRole("button", { name: "Go up" }).click();
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(app.userHome);
+    expect(await dialog.getByText("notes.txt").count()).toBe(0);
+    // Typing a path works as well.
+    await dialog.getByLabel("Path").fill(games);
+    await dialog.getByLabel("Path").press("Enter");
+    await dialog.getByText("Switch", { exact: true }).waitFor();
+    await dialog.getByRole("button", { name: "Select this folder" }).click();
+
+    await page.getByText("Output directory saved successfully").waitFor();
+    await expect.poll(() => page.getByTestId("output-card-value").textContent()).toBe(games);
+    expect(storedPreferences(app.home).output_dir).toBe(games);
+
+    await page.reload();
+    await expect.poll(() => page.getByTestId("output-card-value").textContent()).toBe(games);
+    await page.getByTestId("output-card").getByRole("button", { name: "Clear" }).click();
+    await expect.poll(() => page.getByTestId("output-card-value").textContent()).toBe("Not set");
+    expect(storedPreferences(app.home).output_dir).toBeUndefined();
+    expect(session.problems).toEqual([]);
+  });
+
+  it("shows the not-loaded key state, and a typed path that does not exist in the picker", async () => {
+    session = await openSession({ path: "/settings" });
+    const { page, app } = session;
+    await page.getByText("No keys loaded - NSZ decompression may fail").waitFor();
+    expect(await page.getByRole("button", { name: "Forget saved keys path" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Load Keys" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("Path").fill(join(app.userHome, "missing"));
+    await dialog.getByLabel("Path").press("Enter");
+    await dialog.getByText(/No such folder/).waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+});
