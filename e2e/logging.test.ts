@@ -60,7 +60,7 @@ describe("the logging screen", () => {
     await page.getByRole("button", { name: "Copy to Clipboard" }).click();
     await page.getByText("Logs copied to clipboard").waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] INFO    \[DECOMPRESSOR\] Single Decompressor initialized\n$/);
+    expect(copied).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] INFO {4}\[DECOMPRESSOR\] Single Decompressor initialized\n$/);
 
     await page.getByRole("button", { name: "Clear Logs" }).click();
     await page.getByLabel("Search logs").fill("");
