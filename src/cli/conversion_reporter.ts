@@ -94,6 +94,8 @@ export class ConversionReporter {
   }
 
   private _stopBar(): void {
+    // A last redraw writes the log lines still buffered; stopping alone would drop them.
+    this._bars?.update();
     this._bars?.stop();
     this._bars = undefined;
     this._bar = undefined;
