@@ -75,7 +75,7 @@ describe("the dual-pane file manager", () => {
     const f = await folders();
     const big = join(f.downloads, "big.nsp");
     const handle = await open(big, "w");
-    await handle.truncate(3 * 1024 * 1024 * 1024); // sparse: reads as zeros, costs no disk to make
+    await handle.truncate(1024 * 1024 * 1024); // sparse: reads as zeros, costs no disk to make
     await handle.close();
     await writeFile(join(f.library, "sub", "inside.txt"), "x");
     const page = await openFiles(f);

@@ -4,6 +4,8 @@ import { SettingsPage } from "../settings/settings_page";
 import { LoggingPage } from "../features/logging/logging_page";
 import { ToolsPage } from "../features/tools/tools_page";
 import { NszDecompressorScreen } from "../features/decompressor/decompressor_page_clean";
+import { DualPaneFileManager } from "../file_manager/dual_pane_file_manager";
+import { FileInfoPage, FILE_INFO_ROUTE } from "../info/file_info_page";
 import { ComingSoonPage } from "./coming_soon_page";
 
 // The named routes. Every route builds a new screen each time it is opened.
@@ -18,7 +20,8 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: "/library", element: <ComingSoonPage title="Game Library" /> },
   { path: "/tools", element: <ToolsPage /> },
   { path: "/decompressor", element: <NszDecompressorScreen /> },
-  { path: "/files", element: <ComingSoonPage title="File Manager" /> },
+  { path: "/files", element: <DualPaneFileManager /> },
+  { path: FILE_INFO_ROUTE, element: <FileInfoPage /> },
   { path: "/settings", element: <SettingsPage /> },
   { path: "/about", element: <AboutPage /> },
   { path: "/logging", element: <LoggingPage /> },

@@ -148,7 +148,7 @@ export function FileInfoPage(): React.JSX.Element {
             <Stack direction="row" spacing={2} sx={{ alignItems: "center", mb: 1 }}>
               <KindIcon type={info.fileType} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="h6" component="h2" sx={{ fontWeight: 600, wordBreak: "break-all" }}>
+                <Typography variant="h6" component="h2" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
                   {name}
                 </Typography>
                 <Typography variant="body2" color="text.secondary">

@@ -32,7 +32,7 @@ export function InfoRow({ label, value, mono = false }: { label: string; value: 
         onPointerDown={start}
         onPointerUp={stop}
         onPointerLeave={stop}
-        sx={{ flex: 1, minWidth: 0, wordBreak: "break-all", userSelect: "text", fontFamily: mono ? MONO_FONT : undefined }}
+        sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", wordBreak: mono ? "break-all" : undefined, userSelect: "text", fontFamily: mono ? MONO_FONT : undefined }}
       >
         {value}
       </Typography>
