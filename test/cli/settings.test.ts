@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { runCli } from "../helpers/run_cli.js";
 import { configDir } from "../../src/platform/app_paths.js";
 
@@ -24,6 +24,13 @@ describe("vantrel settings", () => {
     const listing = await runCli(["settings"]);
     expect(listing.stdout).toContain("output_dir = (not set)\n");
     expect(listing.stdout).toContain("delete_on_success = true\n");
+  });
+
+  it("stores a relative directory as an absolute path", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vantrel-cli-settings-"));
+    const result = await runCli(["settings", "set", "output_dir", relative(process.cwd(), dir)]);
+    expect(result.code).toBe(0);
+    expect(await stored()).toEqual({ output_dir: dir });
   });
 
   it.each([

@@ -166,6 +166,13 @@ describe("Keys.load", () => {
     expect(() => Keys.load(path)).toThrow("AES key must be 16, 24, or 32 bytes");
   });
 
+  it("a file that is not UTF-8 text fails with the decoder's error", async () => {
+    const path = await writeKeyFile("x");
+    await writeFile(path, Buffer.from([0x61, 0x20, 0x3d, 0x20, 0xff, 0xfe, 0x0a]));
+    expect(() => Keys.load(path)).toThrow(TypeError);
+    expect(diagnostics.at(-1)).toMatch(/^Error loading keys: TypeError/);
+  });
+
   it("a missing file or a directory is not found, and the path is still recorded", async () => {
     const dir = await mkdtemp(join(tmpdir(), "vantrel-keys-"));
     expect(() => Keys.load(dir)).toThrow(`Keys file not found: ${dir}`);

@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import type { Command } from "commander";
 import { setExitCode } from "../exit_code.js";
 import { ValidationException } from "../../core/exceptions.js";
@@ -72,8 +73,11 @@ const SERVICE_CLEARERS: Partial<Record<PreferenceKey, () => Promise<void>>> = {
   [KEYS_PATH_KEY]: () => SettingsService.clearKeysPath(),
 };
 
+// Paths typed at the prompt are relative to where the command runs; the server runs elsewhere.
+const PATH_KEYS: ReadonlySet<PreferenceKey> = new Set([OUTPUT_DIR_KEY, DOWNLOADS_DIR_KEY, KEYS_PATH_KEY]);
+
 async function setKey(key: PreferenceKey, text: string): Promise<void> {
-  const value = parsePreferenceText(key, text);
+  const value = parsePreferenceText(key, PATH_KEYS.has(key) && text.trim() !== "" ? resolve(text) : text);
   checkForm(key, value);
   const setter = SERVICE_SETTERS[key];
   if (setter !== undefined) await setter(value as never);
