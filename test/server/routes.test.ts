@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHarness, type Harness } from "./server_harness.js";
+import { LoggingService } from "../../src/services/logging_service.js";
+import { SettingsService } from "../../src/settings/settings_service.js";
+import { writeNsp } from "../fixtures/game_files.js";
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(async () => {
+  await h.server.close();
+});
+
+async function post(url: string, payload: unknown = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await h.server.app.inject({ method: "POST", url, payload: payload as object, headers: h.pageHeaders() });
+  return { status: res.statusCode, body: res.json() };
+}
+
+async function get(url: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await h.server.app.inject({ method: "GET", url, headers: h.pageHeaders() });
+  return { status: res.statusCode, body: res.json() };
+}
+
+function scratch(): string {
+  return mkdtempSync(join(tmpdir(), "vantrel-routes-"));
+}
+
+function errorsUnder(category: string): string[] {
+  return LoggingService.instance
+    .logs()
+    .filter((e) => e.category === category && e.level === 3)
+    .map((e) => e.message);
+}
+
+describe("settings actions", () => {
+  it("a folder that does not exist shows the action's message in the error bar and keeps the old value", async () => {
+    const good = scratch();
+    expect((await post("/api/settings/output_dir", { path: good })).body).toMatchObject({ ok: true, settings: { outputDir: good } });
+    const { status, body } = await post("/api/settings/output_dir", { path: join(good, "missing") });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ ok: false, errorBar: "Failed to select or validate output directory", settings: { outputDir: good } });
+    expect(await SettingsService.getOutputDir()).toBe(good);
+    expect(errorsUnder("pick_output_dir").at(-1)).toMatch(/Directory does not exist/);
+  });
+
+  it("clearing the downloads directory removes it", async () => {
+    const dir = scratch();
+    await post("/api/settings/downloads_dir", { path: dir });
+    expect((await post("/api/settings/downloads_dir", { path: null })).body).toMatchObject({ ok: true, settings: { downloadsDir: null } });
+    expect(await SettingsService.getDownloadsDir()).toBeUndefined();
+  });
+
+  it("an incomplete key file is still saved, and shown as not loaded", async () => {
+    const file = join(scratch(), "prod.keys");
+    writeFileSync(file, "not_a_key = 00\n");
+    const { body } = await post("/api/settings/keys", { path: file });
+    expect(body).toMatchObject({ ok: true, keys: { keysLoaded: false, keysPath: file }, settings: { keysPath: file } });
+    expect(body.errorBar).toBeUndefined();
+    expect(await SettingsService.getKeysPath()).toBe(file);
+    expect((await post("/api/settings/forget_keys")).body).toMatchObject({ keys: { keysLoaded: false, keysPath: null }, settings: { keysPath: null } });
+  });
+
+  it("a missing key file gets the keys message", async () => {
+    const { body } = await post("/api/settings/keys", { path: join(scratch(), "nope.keys") });
+    expect(body).toMatchObject({ ok: false, errorBar: "Failed to select or validate keys file" });
+    expect(errorsUnder("pick_keys")).toHaveLength(1);
+  });
+});
+
+describe("the picker", () => {
+  function tree(): string {
+    const dir = scratch();
+    mkdirSync(join(dir, "Games"));
+    mkdirSync(join(dir, "apps"));
+    for (const name of ["prod.keys", "keys.txt", "game.nsz", ".hidden.keys"]) writeFileSync(join(dir, name), "x");
+    return dir;
+  }
+
+  it.each([
+    ["folder mode lists folders only", "mode=folder", ["apps", "Games"]],
+    ["file mode lists folders, then the files with the extensions", "mode=file&ext=keys,txt", ["apps", "Games", ".hidden.keys", "keys.txt", "prod.keys"]],
+    ["file mode without a filter lists every file", "mode=file", ["apps", "Games", ".hidden.keys", "game.nsz", "keys.txt", "prod.keys"]],
+  ])("%s", async (_label, query, names) => {
+    const dir = tree();
+    const { status, body } = await get(`/api/picker/list?path=${encodeURIComponent(dir)}&${query}`);
+    expect(status).toBe(200);
+    expect((body.entries as { name: string }[]).map((e) => e.name)).toEqual(names);
+    expect(body.parent).toBe(join(dir, ".."));
+  });
+
+  it.each([
+    ["a folder that does not exist", (d: string) => join(d, "missing"), 404, /No such folder/],
+    ["a file", (d: string) => join(d, "prod.keys"), 400, /Not a folder/],
+    ["a relative path", () => "relative/path", 400, /full path/],
+  ])("refuses %s with a clear message", async (_label, path, status, message) => {
+    const res = await get(`/api/picker/list?path=${encodeURIComponent(path(tree()))}`);
+    expect(res.status).toBe(status);
+    expect(res.body.message).toMatch(message);
+  });
+
+  it("starts at the home folder and has no parent at the root", async () => {
+    expect((await get("/api/picker/list")).body.path).toBeTruthy();
+    expect((await get("/api/picker/list?path=%2F")).body.parent).toBeNull();
+  });
+});
+
+describe("the tools screen's library scan", () => {
+  it("without a library directory still completes with the counts in memory", async () => {
+    const { body } = await post("/api/library/scan");
+    expect(body.scan).toMatchObject({ isScanning: false, status: "Scan completed successfully", scanId: 1 });
+    expect(body.results).toMatchObject({ baseGameCount: 0, updateCount: 0, dlcCount: 0 });
+  });
+
+  it("scans the output directory and reports what it found", async () => {
+    const library = scratch();
+    await writeNsp(join(library, "Game [0100ABCD12340000][v0].nsp"));
+    await writeNsp(join(library, "Game Update [0100ABCD12340800][v65536].nsp"));
+    await post("/api/settings/output_dir", { path: library });
+    const { body } = await post("/api/library/scan");
+    expect(body.scan).toMatchObject({ status: "Scan completed successfully", current: 2, total: 2 });
+    expect(body.results).toMatchObject({ baseGameCount: 1, updateCount: 1, dlcCount: 0, missingBaseGameCount: 0 });
+    expect((await get("/api/library/scan")).body).toMatchObject({ isScanning: false, status: "Scan completed successfully" });
+  });
+});
+
+describe("the decompressor's actions", () => {
+  it("refuses files that are not packages and a run with an empty queue", async () => {
+    const file = join(scratch(), "notes.nsz");
+    writeFileSync(file, "tiny");
+    await post("/api/decompressor/open");
+    expect((await post("/api/decompressor/queue/add", { paths: [file] })).body.state).toMatchObject({
+      fileQueue: [],
+      statusMessage: "No new compatible files added",
+    });
+    expect((await post("/api/decompressor/start")).body.state).toMatchObject({
+      processing: false,
+      statusMessage: "Please add file(s) to the queue first",
+    });
+    expect(LoggingService.instance.logs().some((e) => e.message === "Single Decompressor initialized" && e.category === "DECOMPRESSOR")).toBe(true);
+  });
+
+  it("takes the stored deletion settings and the version", async () => {
+    await post("/api/decompressor/delete_on_success", { value: true });
+    const { body } = await get("/api/decompressor");
+    expect(body.state).toMatchObject({ deleteOnSuccess: true, deleteHard: false });
+    expect((body.state as { appVersion: string }).appVersion).toMatch(/^\d+\.\d+\.\d+\+\S+$/);
+    expect(await SettingsService.getDeleteOnSuccess()).toBe(true);
+  });
+});
