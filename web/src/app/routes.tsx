@@ -6,6 +6,12 @@ import { ToolsPage } from "../features/tools/tools_page";
 import { NszDecompressorScreen } from "../features/decompressor/decompressor_page_clean";
 import { DualPaneFileManager } from "../file_manager/dual_pane_file_manager";
 import { FileInfoPage, FILE_INFO_ROUTE } from "../info/file_info_page";
+import { GameLibraryPage } from "../library/game_library_page";
+import { GameInfoPage } from "../game_info/game_info_page";
+import { EnhancedGameInfoPage } from "../game_info/enhanced_game_info_page";
+import { GAME_DETAILS_PATH, GAME_INFO_PATH } from "../game_info/game_info_routes";
+import { GameAnalyzerPage } from "../features/game_analyzer/game_analyzer_page";
+import { DatabaseViewerPage } from "../features/database_viewer/database_viewer_page";
 import { ComingSoonPage } from "./coming_soon_page";
 
 // The named routes. Every route builds a new screen each time it is opened.
@@ -16,8 +22,10 @@ export interface AppRoute {
 }
 
 export const APP_ROUTES: readonly AppRoute[] = [
-  { path: "/home", element: <ComingSoonPage title="Game Library" /> },
-  { path: "/library", element: <ComingSoonPage title="Game Library" /> },
+  { path: "/home", element: <GameLibraryPage /> },
+  { path: "/library", element: <GameLibraryPage /> },
+  { path: GAME_INFO_PATH, element: <GameInfoPage /> },
+  { path: GAME_DETAILS_PATH, element: <EnhancedGameInfoPage /> },
   { path: "/tools", element: <ToolsPage /> },
   { path: "/decompressor", element: <NszDecompressorScreen /> },
   { path: "/files", element: <DualPaneFileManager /> },
@@ -27,7 +35,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: "/logging", element: <LoggingPage /> },
   // Tool screens opened from the tools screen; each later replaces its placeholder here.
   { path: "/file_sorter", element: <ComingSoonPage title="File Sorter" /> },
-  { path: "/database_viewer", element: <ComingSoonPage title="Database Viewer" /> },
+  { path: "/database_viewer", element: <DatabaseViewerPage /> },
   { path: "/nsp_updater", element: <ComingSoonPage title="NSP Updater" /> },
-  { path: "/game_analyzer", element: <ComingSoonPage title="Game Info Analyzer" /> },
+  { path: "/game_analyzer", element: <GameAnalyzerPage /> },
 ];

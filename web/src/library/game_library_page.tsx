@@ -1,0 +1,386 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Stack,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import GridViewIcon from "@mui/icons-material/GridView";
+import ViewListIcon from "@mui/icons-material/ViewList";
+import AppsIcon from "@mui/icons-material/Apps";
+import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
+import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
+import ExtensionIcon from "@mui/icons-material/Extension";
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import { useNavigate } from "react-router";
+import type {
+  GameInfoReply,
+  LibraryDeleteReply,
+  LibraryFileDto,
+  LibraryFilterDto,
+  LibraryListingReply,
+  LibraryMetadataDto,
+  LibraryMetadataReply,
+  TitleDatabaseReadyReply,
+} from "../../../src/server/api_types";
+import { apiGet, apiPost, errorText } from "../api/client";
+import { useServerEvent } from "../api/events";
+import { AppScaffold } from "../components/app_scaffold";
+import { useMessageBars } from "../components/message_bars";
+import { GAME_DETAILS_PATH, GAME_INFO_PATH, type GameDetailsState, type GameInfoState } from "../game_info/game_info_routes";
+import { baseName, filteredFiles, pendingBatches } from "./library_filter";
+import { LibraryGridTile, LibraryListRow } from "./library_rows";
+
+// The game library: the game files under the library root (the output directory), named by the
+// title database once it is loaded, with update badges, a content filter, list and grid views,
+// the game info screens, and deletion inside the root.
+
+/** Paths per metadata request, and requests in flight at once. */
+const METADATA_BATCH = 100;
+const METADATA_PARALLEL = 2;
+
+interface FilterChoice {
+  value: LibraryFilterDto;
+  label: string;
+  icon: React.JSX.Element;
+  color: string;
+}
+
+const FILTERS: readonly FilterChoice[] = [
+  { value: "all", label: "All", icon: <AppsIcon />, color: "#607D8B" },
+  { value: "game", label: "Games", icon: <SportsEsportsIcon />, color: "#1E88E5" },
+  { value: "update", label: "Updates", icon: <SystemUpdateIcon />, color: "#FB8C00" },
+  { value: "dlc", label: "DLC", icon: <ExtensionIcon />, color: "#8E24AA" },
+];
+
+function useMounted(): React.RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function FilterMenu({ value, onChange }: { value: LibraryFilterDto; onChange: (v: LibraryFilterDto) => void }): React.JSX.Element {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const current = FILTERS.find((f) => f.value === value) ?? FILTERS[1]!;
+  return (
+    <>
+      <Button
+        data-testid="library-filter"
+        variant="outlined"
+        startIcon={<Box sx={{ display: "flex", color: current.color }}>{current.icon}</Box>}
+        endIcon={<ArrowDropDownIcon />}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        aria-label={`Filter: ${current.label}`}
+      >
+        {current.label}
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {FILTERS.map((f) => (
+          <MenuItem
+            key={f.value}
+            selected={f.value === value}
+            onClick={() => {
+              setAnchor(null);
+              onChange(f.value);
+            }}
+          >
+            <ListItemIcon sx={{ color: f.color }}>{f.icon}</ListItemIcon>
+            <ListItemText>{f.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export function GameLibraryPage(): React.JSX.Element {
+  const bars = useMessageBars();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const [rootPath, setRootPath] = useState<string | null>(null);
+  const [currentPath, setCurrentPath] = useState<string | null>(null);
+  const [busy, setBusy] = useState(true);
+  const [status, setStatus] = useState("");
+  const [entries, setEntries] = useState<LibraryFileDto[]>([]);
+  const [metadataCache, setMetadataCache] = useState<ReadonlyMap<string, LibraryMetadataDto>>(() => new Map());
+  const [gridMode, setGridMode] = useState(false);
+  const [databaseReady, setDatabaseReady] = useState(false);
+  const [filter, setFilter] = useState<LibraryFilterDto>("game");
+  const [pendingDelete, setPendingDelete] = useState<LibraryFileDto | null>(null);
+  const [extracting, setExtracting] = useState<string | null>(null);
+
+  // The caches are never cleared while the screen lives; these refs let async steps see the
+  // latest values.
+  const requested = useRef(new Set<string>());
+  const entriesRef = useRef<LibraryFileDto[]>([]);
+  const readyRef = useRef(false);
+  const rootRef = useRef<string | null>(null);
+
+  const loadMetadataForCurrentEntries = useCallback(async () => {
+    if (!readyRef.current) return;
+    const batches = pendingBatches(entriesRef.current, requested.current, METADATA_BATCH);
+    for (const batch of batches) for (const p of batch) requested.current.add(p);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < batches.length && mounted.current) {
+        const batch = batches[next++]!;
+        let results: LibraryMetadataDto[];
+        try {
+          results = (await apiPost<LibraryMetadataReply>("/api/library/metadata", { paths: batch })).results;
+        } catch {
+          // The files show their display names without badges.
+          results = batch.map((path) => ({ path, metadata: null, hasUpdate: false, titleId: "", contentType: "unknown" }));
+        }
+        if (!mounted.current) return;
+        setMetadataCache((old) => {
+          const updated = new Map(old);
+          for (const r of results) updated.set(r.path, r);
+          return updated;
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: METADATA_PARALLEL }, worker));
+  }, [mounted]);
+
+  const applyListing = useCallback(
+    (listing: LibraryListingReply) => {
+      if (!mounted.current) return;
+      bars.showReply(listing);
+      rootRef.current = listing.root;
+      setRootPath(listing.root);
+      setCurrentPath(listing.root);
+      setStatus(listing.status);
+      entriesRef.current = listing.files;
+      setEntries(listing.files);
+      void loadMetadataForCurrentEntries();
+    },
+    [bars, loadMetadataForCurrentEntries, mounted],
+  );
+
+  // Opening: the walk, the title database and the library database start together.
+  useEffect(() => {
+    setBusy(true);
+    setStatus("Initializing...");
+    apiGet<LibraryListingReply>("/api/library/files").then(
+      (listing) => applyListing(listing),
+      (error: unknown) => {
+        if (mounted.current) setStatus(`Scan failed: ${errorText(error)}`);
+      },
+    ).finally(() => {
+      if (mounted.current) setBusy(false);
+    });
+    apiPost<TitleDatabaseReadyReply>("/api/library/title_database").then(
+      (reply) => {
+        if (!mounted.current) return;
+        readyRef.current = reply.ready;
+        setDatabaseReady(reply.ready);
+        if (reply.ready) void loadMetadataForCurrentEntries();
+      },
+      () => undefined, // not ready: the files keep their display names
+    );
+    apiPost("/api/library/scanner").catch(() => undefined);
+  }, [applyListing, loadMetadataForCurrentEntries, mounted]);
+
+  useServerEvent("settings", (event) => {
+    const dir = event.settings.outputDir;
+    if (dir === null || dir === "" || dir === rootRef.current) return;
+    setBusy(true);
+    setStatus("Updating to new directory...");
+    apiPost<LibraryListingReply>("/api/library/switch").then(
+      (listing) => {
+        applyListing(listing);
+        if (listing.root !== null && mounted.current) bars.showSuccess(`Switched to new directory: ${baseName(listing.root)}`, 2000);
+      },
+      (error: unknown) => {
+        if (mounted.current) setStatus(`Failed to switch directory: ${errorText(error)}`);
+      },
+    ).finally(() => {
+      if (mounted.current) setBusy(false);
+    });
+  });
+
+  const showGameInfo = useCallback(
+    (path: string) => {
+      const cached = metadataCache.get(path)?.metadata ?? null;
+      if (databaseReady && cached !== null) {
+        const state: GameDetailsState = { path, metadata: cached };
+        void navigate(GAME_DETAILS_PATH, { state });
+        return;
+      }
+      setExtracting(baseName(path));
+      apiGet<GameInfoReply>("/api/game_info", { path }).then(
+        (reply) => {
+          if (!mounted.current) return;
+          setExtracting(null);
+          if (reply.info !== null) {
+            const state: GameInfoState = { info: reply.info };
+            void navigate(GAME_INFO_PATH, { state });
+          } else {
+            bars.showFailure(`Failed to extract game info: ${reply.error ?? ""}`);
+          }
+        },
+        (error: unknown) => {
+          if (!mounted.current) return;
+          setExtracting(null);
+          bars.showFailure(`Failed to extract game info: ${errorText(error)}`);
+        },
+      );
+    },
+    [bars, databaseReady, metadataCache, mounted, navigate],
+  );
+
+  const deleteEntity = useCallback(
+    (file: LibraryFileDto) => {
+      if (rootRef.current === null) return;
+      apiPost<LibraryDeleteReply>("/api/library/delete", { path: file.path }).then(
+        (reply) => {
+          if (!mounted.current) return;
+          switch (reply.outcome) {
+            case "noRoot":
+              return;
+            case "refused":
+              if (reply.status !== null) setStatus(reply.status);
+              bars.showFailure(reply.message);
+              return;
+            case "deleted":
+              bars.showSuccess(reply.message);
+              break;
+            case "failed":
+              bars.showFailure(reply.message);
+              break;
+          }
+          if (reply.listing !== null) applyListing(reply.listing);
+          else if (reply.status !== null) setStatus(reply.status);
+        },
+        (error: unknown) => {
+          if (mounted.current) bars.showFailure(`Failed to delete: ${errorText(error)}`);
+        },
+      );
+    },
+    [applyListing, bars, mounted],
+  );
+
+  const onDelete = useCallback((file: LibraryFileDto) => setPendingDelete(file), []);
+  const shown = useMemo(() => filteredFiles(entries, metadataCache, filter), [entries, metadataCache, filter]);
+
+  let body: React.JSX.Element;
+  if (busy) {
+    body = (
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", py: 12 }}>
+        <CircularProgress data-testid="library-busy" />
+      </Box>
+    );
+  } else if (rootPath === null) {
+    body = (
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", py: 12, px: 3 }}>
+        <Typography data-testid="library-status" color="text.secondary" sx={{ textAlign: "center" }}>
+          {status !== "" ? status : "Output not set"}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ mb: 1.5 }}>
+          <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
+            Root: {rootPath}
+          </Typography>
+          {currentPath !== null && currentPath !== rootPath && (
+            <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
+              Path: {currentPath}
+            </Typography>
+          )}
+          {status !== "" && (
+            <Typography data-testid="library-status" variant="body2" sx={{ mt: 0.5, fontWeight: 500 }}>
+              {status}
+            </Typography>
+          )}
+        </Box>
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 2, flexWrap: "wrap", rowGap: 1 }}>
+          <Tooltip title={gridMode ? "List View" : "Grid View"}>
+            <IconButton aria-label={gridMode ? "List View" : "Grid View"} onClick={() => setGridMode((g) => !g)} sx={{ bgcolor: "tone.secondaryContainer", color: "tone.onSecondaryContainer" }}>
+              {gridMode ? <ViewListIcon /> : <GridViewIcon />}
+            </IconButton>
+          </Tooltip>
+          <FilterMenu value={filter} onChange={setFilter} />
+          <Box sx={{ flexGrow: 1 }} />
+          {databaseReady && <Chip data-testid="db-ready" icon={<CheckCircleIcon />} label="DB Ready" color="success" variant="outlined" size="small" sx={{ fontWeight: 600 }} />}
+        </Stack>
+        {entries.length === 0 ? (
+          <Typography color="text.secondary" sx={{ textAlign: "center", py: 8 }}>
+            Folder is empty
+          </Typography>
+        ) : gridMode ? (
+          shown.length === 0 ? (
+            <Typography color="text.secondary" sx={{ textAlign: "center", py: 8 }}>
+              No games found.
+            </Typography>
+          ) : (
+            <Box data-testid="library-grid" sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "8px", maxWidth: { sm: 808 }, mx: "auto" }}>
+              {shown.map((f) => (
+                <LibraryGridTile key={f.path} file={f} looked={metadataCache.get(f.path)} databaseReady={databaseReady} onOpen={showGameInfo} onDelete={onDelete} />
+              ))}
+            </Box>
+          )
+        ) : (
+          <Box data-testid="library-list">
+            {shown.map((f) => (
+              <LibraryListRow key={f.path} file={f} looked={metadataCache.get(f.path)} databaseReady={databaseReady} onOpen={showGameInfo} onDelete={onDelete} />
+            ))}
+          </Box>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <AppScaffold title="Game Library">
+      {body}
+      <Dialog open={pendingDelete !== null} onClose={() => setPendingDelete(null)}>
+        <DialogTitle>{`Delete "${pendingDelete?.name ?? ""}"?`}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>This will permanently delete the file.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setPendingDelete(null)}>Cancel</Button>
+          <Button
+            color="error"
+            variant="contained"
+            onClick={() => {
+              const file = pendingDelete;
+              setPendingDelete(null);
+              if (file !== null) deleteEntity(file);
+            }}
+          >
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={extracting !== null}>
+        <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+          <CircularProgress size={24} />
+          <Typography>{`Extracting info for ${extracting ?? ""}...`}</Typography>
+        </DialogContent>
+      </Dialog>
+    </AppScaffold>
+  );
+}

@@ -1,0 +1,34 @@
+import type { LibraryContentTypeDto, LibraryFileDto, LibraryFilterDto, LibraryMetadataDto } from "../../../src/server/api_types";
+
+// Which files the library screen shows under its filter. A file whose name carries no title id
+// is classified once its metadata lookup has found the title's id.
+
+export function effectiveContentType(file: LibraryFileDto, looked: LibraryMetadataDto | undefined): LibraryContentTypeDto {
+  if (file.titleId !== "") return file.contentType;
+  return looked?.contentType ?? "unknown";
+}
+
+export function matchesFilter(contentType: LibraryContentTypeDto, filter: LibraryFilterDto): boolean {
+  return filter === "all" || contentType === filter;
+}
+
+export function filteredFiles(
+  files: readonly LibraryFileDto[],
+  cache: ReadonlyMap<string, LibraryMetadataDto>,
+  filter: LibraryFilterDto,
+): LibraryFileDto[] {
+  return files.filter((f) => matchesFilter(effectiveContentType(f, cache.get(f.path)), filter));
+}
+
+/** The paths not yet looked up, in groups of at most size. */
+export function pendingBatches(files: readonly LibraryFileDto[], known: ReadonlySet<string>, size: number): string[][] {
+  const pending = files.map((f) => f.path).filter((p) => !known.has(p));
+  const batches: string[][] = [];
+  for (let i = 0; i < pending.length; i += size) batches.push(pending.slice(i, i + size));
+  return batches;
+}
+
+export function baseName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? path;
+}
