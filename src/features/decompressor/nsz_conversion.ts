@@ -204,8 +204,9 @@ export class NszConversion {
       if (chunk.length === 0) {
         throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
       }
-      await out.write(chunk);
-      copied += chunk.length;
+      const length = chunk.length;
+      await out.write(chunk, { transfer: true });
+      copied += length;
       this._setProcessed(this._entryBase + copied);
       const now = Date.now();
       if (now - lastReport >= REPORT_INTERVAL_MS) {

@@ -130,6 +130,21 @@ describe("ZstdStreamingDecoderAsync", () => {
     await d.dispose();
   });
 
+  it("hands out the same bytes of a cut-short stream whatever the request and chunk sizes", async () => {
+    const cut = frameB.subarray(0, Math.floor(frameB.length / 2));
+    const results: Buffer[] = [];
+    for (const [inChunk, step] of [[1 << 20, 1 << 22], [4096, 1000], [131_072, 65_536]]) {
+      const f = openWith(cut);
+      const d = new ZstdStreamingDecoderAsync(f, inChunk, 1 << 16);
+      results.push(await readAll(d, step));
+      await d.dispose();
+      f.close();
+    }
+    expect(results[0].length).toBeGreaterThan(0);
+    for (const r of results.slice(1)) expectSameBytes(r, results[0]);
+    expectSameBytes(results[0], b.subarray(0, results[0].length));
+  });
+
   it("raises the streaming error for a corrupt stream", async () => {
     const bad = Buffer.from(frameB);
     bad.fill(0x13, 8, 200);

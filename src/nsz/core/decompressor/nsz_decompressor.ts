@@ -1,6 +1,5 @@
 // Turns one .ncz back into its .nca: copies the header region, decodes the sections (one solid
 // Zstandard stream or NCZBLOCK blocks), re-encrypts the AES-CTR sections, writes and hashes.
-import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { LoggingService } from "../../../services/logging_service.js";
@@ -177,11 +176,10 @@ export class NszDecompressor {
     log().info("Using raw file for ZSTD decompression (no decryption)", "CRYPTO");
 
     const decoder = blockMode ? this._openBlockReader(file) : this._openSolidDecoder(file, p);
-    const digest = createHash("sha256");
     let total = 0;
     try {
+      output.beginHash();
       await output.write(header);
-      digest.update(header);
       total = header.length;
       callback(total, expectedSize, "Decompress");
 
@@ -215,11 +213,11 @@ export class NszDecompressor {
               log().info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
               return await this._endPartial(decoder, output, total, j, undefined, options.markerPath);
             }
-            if (cipher !== undefined) await cipher.process(chunk, position);
-            digest.update(chunk);
-            await output.write(chunk);
-            position += chunk.length;
-            total += chunk.length;
+            if (cipher !== undefined) chunk = await cipher.process(chunk, position);
+            const length = chunk.length;
+            await output.write(chunk, { transfer: true });
+            position += length;
+            total += length;
             const now = Date.now();
             if (now - lastReport >= PROGRESS_INTERVAL_MS || position >= end) {
               callback(total, expectedSize, sectionStatus(j, sections.length, position - section.offset, section.size, now - started));
@@ -231,8 +229,7 @@ export class NszDecompressor {
         }
         log().info("[SECTION " + j + "] Completed. Decompressed total: " + total + " bytes");
       }
-      await output.flush();
-      return new DecompressionResult(digest.digest("hex"), false);
+      return new DecompressionResult(await output.endHash(), false);
     } finally {
       await decoder.dispose();
     }
@@ -318,21 +315,18 @@ class SectionCipher {
     return new SectionCipher(section, undefined, software);
   }
 
-  /** Encrypts the chunk that starts at offset, in place. Never leaves it unencrypted. */
-  async process(chunk: Buffer, offset: number): Promise<void> {
+  /** The chunk that starts at offset, encrypted. Never hands it back unencrypted. */
+  async process(chunk: Buffer, offset: number): Promise<Buffer> {
     if (this._pipeline !== undefined) {
       const out = await this._pipeline.process(chunk);
-      if (out !== undefined) {
-        chunk.set(out);
-        return;
-      }
+      if (out !== undefined) return Buffer.from(out.buffer, out.byteOffset, out.length);
       // The native side failed: go on in software from this chunk's own offset.
       await this._pipeline.close();
       this._pipeline = undefined;
       this._software = new AESCTR(this._section.cryptoKey, this._section.cryptoCounter);
       this._software.seek(offset);
     }
-    this._software?.process(chunk);
+    return (this._software as AESCTR).transform(chunk);
   }
 
   async close(): Promise<void> {

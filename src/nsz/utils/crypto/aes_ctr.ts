@@ -41,6 +41,11 @@ export class AESCTR {
     return data;
   }
 
+  /** Like process, but leaves data alone and returns the result in a new buffer (saves a copy). */
+  transform(data: Uint8Array): Buffer {
+    return this._cipher.update(data);
+  }
+
   encrypt(data: Uint8Array): Uint8Array {
     return this.process(data);
   }
