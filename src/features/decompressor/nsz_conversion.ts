@@ -1,7 +1,7 @@
 // One NSZ back into an NSP: read the NSZ's PFS0 directory, then write a new PFS0 in which every
 // .ncz entry is decoded back into its .nca and every other entry is copied unchanged. The NSP is
 // written under a temporary name beside its final one and renamed into place when complete.
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, realpath, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppException } from "../../core/exceptions.js";
 import { FormatException } from "../../nsz/core/engine_errors.js";
@@ -74,6 +74,10 @@ export class NszConversion {
     this._changed();
 
     await mkdir(outputDirectory, { recursive: true });
+    if (await samePath(nszPath, outputPath)) {
+      // An .nsp picked as input would be renamed over by its own output.
+      throw new AppException("The output would replace the input file: " + outputPath);
+    }
     const nsz = new SimpleFile();
     let output: SequentialFileWriter | undefined;
     let complete = false;
@@ -271,5 +275,14 @@ function checkEntryNames(entries: readonly PFS0FileEntry[]): void {
       if (seen.has(key)) throw new FormatException(`Duplicate entry name in package: ${JSON.stringify(name)}`);
       seen.add(key);
     }
+  }
+}
+
+/** Whether two paths name the same existing file (links resolved). */
+async function samePath(a: string, b: string): Promise<boolean> {
+  try {
+    return (await realpath(a)) === (await realpath(b));
+  } catch {
+    return false;
   }
 }

@@ -157,6 +157,17 @@ describe("NSZ to NSP conversion refuses bad input", () => {
     expect(createHash("sha256").update(readFileSync(input)).digest("hex")).toBe(before);
   });
 
+  it("refuses an input whose output would replace it, leaving it untouched", async () => {
+    const input = join(dir, "Game.nsp");
+    const bytes = buildPfs0([{ name: "a.tik", data: Buffer.alloc(10, 1) }], { align: false });
+    writeFileSync(input, bytes);
+    await expect(decompressNszToNsp(input, dir, { status: new DecompressionStatus(), log: () => undefined })).rejects.toThrow(
+      "The output would replace the input file: " + input,
+    );
+    expect(readFileSync(input)).toEqual(bytes);
+    expect(readdirSync(dir)).toEqual(["Game.nsp"]);
+  });
+
   it("aborts between chunks when asked, leaving nothing behind", async () => {
     const nca = buildNca([{ size: 2 << 20, cryptoType: 1 }]);
     const input = join(dir, "g.nsz");

@@ -142,3 +142,41 @@ describe("NszDecompressor refusals", () => {
     await expect(new NszDecompressor().decompress(path, dir, () => undefined)).rejects.toThrow(message);
   });
 });
+
+describe("NszDecompressor with a native AES-CTR side", () => {
+  it("uses the native session, and goes on in software from the chunk whose native call failed", async () => {
+    const { setNativeHandler } = await import("../../../src/platform/native_channel.js");
+    const { CRYPTO_CHANNEL } = await import("../../../src/platform/crypto_platform.js");
+    const { AESCTR } = await import("../../../src/nsz/utils/crypto/aes_ctr.js");
+    const sessions = new Map<string, InstanceType<typeof AESCTR>>();
+    const calls: string[] = [];
+    let processed = 0;
+    setNativeHandler(CRYPTO_CHANNEL, (method, args) => {
+      calls.push(method);
+      const a = args as { key: Buffer; counter: Buffer; startOffset: number; sessionId: string; data: Uint8Array };
+      if (method === "aesStart") {
+        const c = new AESCTR(a.key, a.counter);
+        c.seek(a.startOffset);
+        const id = `s${sessions.size}`;
+        sessions.set(id, c);
+        return Promise.resolve(id);
+      }
+      if (method === "aesProcess") {
+        // The second chunk of the session fails: its bytes must still come out encrypted.
+        if (++processed === 2) return Promise.reject(new Error("device busy"));
+        return Promise.resolve(sessions.get(a.sessionId)?.transform(a.data));
+      }
+      return Promise.resolve(true);
+    });
+    try {
+      const fixture = buildNca([{ size: 9 * MiB + 5, cryptoType: 3 }], { gap: 100 });
+      const { result, out } = await run(buildNcz(fixture, { mode: "solid" }), `${fixture.id}.ncz`);
+      expect(result.verification).toBe("verified");
+      expectSameBytes(readFileSync(join(out, `${fixture.id}.nca`)), fixture.nca);
+      expect(calls.filter((c) => c === "aesStart")).toHaveLength(1);
+      expect(calls).toContain("aesClose");
+    } finally {
+      setNativeHandler(CRYPTO_CHANNEL, undefined);
+    }
+  });
+});
