@@ -93,12 +93,17 @@ export async function downloadToFile(
     let bytes = 0;
     try {
       if (response.body !== null) {
-        for await (const piece of response.body) {
+        // a reader rather than for-await: the stream's async iterator is missing from some lib typings
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
           rearmIdle();
-          const chunk = piece as Uint8Array;
+          const chunk = value as Uint8Array;
           bytes += chunk.byteLength;
           if (bytes > limits.maxBytes) {
             abort(new HttpLimitError(`the answer is larger than the limit of ${limits.maxBytes} bytes`));
+            await reader.cancel().catch(() => undefined);
             break;
           }
           await file.write(chunk);
