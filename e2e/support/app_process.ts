@@ -21,6 +21,8 @@ export interface RunningApp {
   home: string;
   /** The user's home folder as the app sees it (HOME). */
   userHome: string;
+  /** The stand-in title-database mirror and picture host the app was pointed at. */
+  mirror: Mirror;
   output(): string;
   stop(): Promise<void>;
 }
@@ -80,6 +82,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     token: url.searchParams.get("token") ?? "",
     home,
     userHome,
+    mirror,
     output: () => out,
     stop: async () => {
       if (child.exitCode === null) {

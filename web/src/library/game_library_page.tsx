@@ -134,6 +134,9 @@ export function GameLibraryPage(): React.JSX.Element {
   const entriesRef = useRef<LibraryFileDto[]>([]);
   const readyRef = useRef(false);
   const rootRef = useRef<string | null>(null);
+  // The event stream repeats the current settings on connecting; only a change after the first
+  // walk is a new directory.
+  const initialized = useRef(false);
 
   const loadMetadataForCurrentEntries = useCallback(async () => {
     if (!readyRef.current) return;
@@ -186,6 +189,7 @@ export function GameLibraryPage(): React.JSX.Element {
         if (mounted.current) setStatus(`Scan failed: ${errorText(error)}`);
       },
     ).finally(() => {
+      initialized.current = true;
       if (mounted.current) setBusy(false);
     });
     apiPost<TitleDatabaseReadyReply>("/api/library/title_database").then(
@@ -202,7 +206,7 @@ export function GameLibraryPage(): React.JSX.Element {
 
   useServerEvent("settings", (event) => {
     const dir = event.settings.outputDir;
-    if (dir === null || dir === "" || dir === rootRef.current) return;
+    if (!initialized.current || dir === null || dir === "" || dir === rootRef.current) return;
     setBusy(true);
     setStatus("Updating to new directory...");
     apiPost<LibraryListingReply>("/api/library/switch").then(
@@ -299,7 +303,7 @@ export function GameLibraryPage(): React.JSX.Element {
     );
   } else {
     body = (
-      <Box sx={{ p: 2 }}>
+      <Box sx={{ p: 2 }} data-testid="library-body" data-looked={metadataCache.size} data-files={entries.length}>
         <Box sx={{ mb: 1.5 }}>
           <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
             Root: {rootPath}

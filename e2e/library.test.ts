@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { openSession, type Session } from "./support/session.js";
+import { libraryPreferences, servePictures, writeLibraryDatabase, writeSmallLibrary } from "./library_support.js";
+
+let session: Session | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function openLibrary(width = 1280): Promise<{ page: Page; lib: Awaited<ReturnType<typeof writeSmallLibrary>> }> {
+  const lib = await writeSmallLibrary();
+  writeLibraryDatabase(lib);
+  session = await openSession({ path: "/about", width, preferences: libraryPreferences(lib.root) });
+  servePictures(session.app.mirror);
+  const { page, app } = session;
+  await page.goto(`${app.origin}/library`);
+  await page.getByTestId("db-ready").waitFor();
+  await expect.poll(() => page.getByTestId("library-body").getAttribute("data-looked")).toBe("5");
+  return { page, lib };
+}
+
+function row(page: Page, path: string) {
+  return page.locator(`[data-testid="library-row"][data-path="${path}"]`);
+}
+
+async function chooseFilter(page: Page, label: string): Promise<void> {
+  await page.getByTestId("library-filter").click();
+  await page.getByRole("menuitem", { name: label }).click();
+}
+
+describe("the game library screen", () => {
+  it("lists games by their title database names, and every file under All with update badges", async () => {
+    const { page, lib } = await openLibrary();
+    await page.getByText("Found 5 games").waitFor();
+    // The initial filter shows base games only.
+    expect(await page.getByTestId("library-row-title").allTextContents()).toEqual(["Linked Out", "Quiet Garden", "Star Courier"]);
+    await row(page, lib.base).getByText("ID: 0100ABCD12340000").waitFor();
+    // The library already holds a newer update for the base game, so no remote update counts.
+    expect(await row(page, lib.base).getByTestId("update-badge").count()).toBe(0);
+
+    await chooseFilter(page, "All");
+    await expect.poll(() => page.getByTestId("library-row").count()).toBe(5);
+    await row(page, lib.unknown).getByText("Mystery File").waitFor();
+    // The update file itself is older than the title database's latest version.
+    await row(page, lib.update).getByTestId("update-badge").waitFor();
+    await page.screenshot({ path: "e2e/screens/library_list_1280.png", fullPage: true });
+
+    await chooseFilter(page, "Updates");
+    await expect.poll(() => page.getByTestId("library-row").count()).toBe(1);
+    expect(session!.problems).toEqual([]);
+  });
+
+  it("shows a grid of banners, icons and placeholders", async () => {
+    const { page, lib } = await openLibrary();
+    await chooseFilter(page, "All");
+    await page.getByRole("button", { name: "Grid View" }).click();
+    const tiles = page.getByTestId("library-tile");
+    await expect.poll(() => tiles.count()).toBe(5);
+    const base = page.locator(`[data-testid="library-tile"][data-path="${lib.base}"]`);
+    const banner = base.locator("img");
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+    expect(await base.getByTestId("banner-placeholder").count()).toBe(0);
+    const other = page.locator(`[data-testid="library-tile"][data-path="${lib.other}"]`);
+    await other.getByTestId("banner-placeholder").getByText("Quiet Garden").waitFor();
+    const unknown = page.locator(`[data-testid="library-tile"][data-path="${lib.unknown}"]`);
+    await unknown.getByTestId("banner-placeholder").getByText("Mystery File").waitFor();
+    await page.locator(`[data-testid="library-tile"][data-path="${lib.update}"]`).getByTestId("update-badge").waitFor();
+    await page.getByRole("button", { name: "List View" }).waitFor();
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: "e2e/screens/library_grid_1280.png", fullPage: true });
+    expect(session!.problems).toEqual([]);
+  });
+
+  it("looks right on a narrow screen", async () => {
+    const { page } = await openLibrary(400);
+    await page.screenshot({ path: "e2e/screens/library_list_400.png", fullPage: true });
+    await chooseFilter(page, "All");
+    await page.getByRole("button", { name: "Grid View" }).click();
+    await expect.poll(() => page.getByTestId("library-tile").count()).toBe(5);
+    await expect.poll(() => page.locator('[data-testid="library-tile"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+    await page.waitForTimeout(300); // the pictures fade in
+    await page.screenshot({ path: "e2e/screens/library_grid_400.png", fullPage: true });
+  });
+
+  it("refuses to delete through a link that leads out of the root, and deletes inside it", async () => {
+    const { page, lib } = await openLibrary();
+    await chooseFilter(page, "All");
+    await row(page, lib.linkOut).getByRole("button", { name: "Delete" }).click();
+    const dialog = page.getByRole("dialog", { name: 'Delete "Linked Out [0100AAAA00010000].nsp"?' });
+    await dialog.getByText("This will permanently delete the file.").waitFor();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await page.getByTestId("message-bar-failure").getByText("Cannot delete outside library root").waitFor();
+    await page.getByText("Refusing to delete outside the library root").waitFor();
+    expect(existsSync(lib.linkOut)).toBe(true);
+    expect(existsSync(lib.outsideTarget)).toBe(true);
+
+    await row(page, lib.other).getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await page.getByTestId("message-bar-success").getByText("Deleted quiet_garden [0100FEED00010000][v0].nsp").waitFor();
+    await page.getByText("Found 4 games").waitFor();
+    expect(existsSync(lib.other)).toBe(false);
+    await expect.poll(() => row(page, lib.other).count()).toBe(0);
+  });
+
+  it("cancelling the deletion keeps the file", async () => {
+    const { page, lib } = await openLibrary();
+    await row(page, lib.other).getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(existsSync(lib.other)).toBe(true);
+  });
+});
