@@ -29,15 +29,30 @@ export class ZstdWorkerPool {
 
   /** Decodes one complete Zstandard buffer in a worker. */
   decompress(data: Uint8Array, maxSize: number = MAX_ONE_SHOT_SIZE): Promise<Buffer> {
+    // The caller keeps its bytes (it may fall back to decoding them itself); the worker gets a copy.
+    const buffer = new Uint8Array(data).buffer;
+    return this._submit({ data: buffer, maxSize }, buffer);
+  }
+
+  /**
+   * AES-128-CTR over a chunk in a worker, so that encryption overlaps decoding: iv is the counter
+   * block of the chunk's first 16-byte block, skip the keystream bytes to drop before it. The
+   * chunk's memory is handed over; the caller must not use it afterwards.
+   */
+  aesCtr(data: Buffer, key: Uint8Array, iv: Uint8Array, skip: number): Promise<Buffer> {
+    const owns = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
+    const buffer = owns ? (data.buffer as ArrayBuffer) : new Uint8Array(data).buffer;
+    return this._submit({ op: "aes-ctr", data: buffer, key: Buffer.from(key), iv: Buffer.from(iv), skip }, buffer);
+  }
+
+  private _submit(message: Record<string, unknown>, transfer: ArrayBuffer): Promise<Buffer> {
     if (this._closed) return Promise.reject(new Error("zstd worker pool is closed"));
     const slot = this._pick();
     const id = this._nextId++;
-    // The caller keeps its bytes (it may fall back to decoding them itself); the worker gets a copy.
-    const buffer = new Uint8Array(data).buffer;
     return new Promise<Buffer>((resolve, reject) => {
       slot.inFlight.set(id, { id, resolve, reject });
       slot.worker.ref();
-      slot.worker.postMessage({ id, data: buffer, maxSize }, [buffer]);
+      slot.worker.postMessage({ ...message, id }, [transfer]);
     });
   }
 

@@ -1,4 +1,4 @@
-// The code each zstd worker thread runs (evaluated as a script, so that it needs no build step
+// The code each zstd worker thread runs: whole-buffer Zstandard decodes, and AES-CTR over chunks (evaluated as a script, so that it needs no build step
 // and runs the same from source, under the test runner and from dist).
 export const ZSTD_WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -35,9 +35,15 @@ function decode(data, maxSize) {
   for (const p of parts) { out.set(p, at); at += p.length; }
   return out;
 }
+const { createCipheriv } = require("node:crypto");
+function aesCtr(task) {
+  const cipher = createCipheriv("aes-128-ctr", Buffer.from(task.key), Buffer.from(task.iv));
+  if (task.skip > 0) cipher.update(Buffer.alloc(task.skip));
+  return cipher.update(new Uint8Array(task.data));
+}
 parentPort.on("message", (task) => {
   try {
-    const out = decode(new Uint8Array(task.data), task.maxSize);
+    const out = task.op === "aes-ctr" ? aesCtr(task) : decode(new Uint8Array(task.data), task.maxSize);
     const buffer = out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out.buffer : out.slice().buffer;
     parentPort.postMessage({ id: task.id, data: buffer }, [buffer]);
   } catch (error) {

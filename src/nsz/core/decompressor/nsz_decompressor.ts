@@ -10,6 +10,7 @@ import { SequentialFileWriter } from "../../fs/sequential_writer.js";
 import { changeExtension, isCompressedGameFile, isNspNsz, isXciXcz } from "../../utils/path/path_tools.js";
 import { ZstdStreamingDecoderAsync } from "../../utils/compression/zstd_streaming_decoder_async.js";
 import { AESCTR } from "../../utils/crypto/aes_ctr.js";
+import { zstdWorkerPool } from "../../../platform/zstd_worker_pool.js";
 import { AesCtrHardwarePipeline } from "../../utils/crypto/aes_ctr_hardware.js";
 import { Block } from "../header/block.js";
 import { FakeSection, SECTION_RECORD_SIZE, Section } from "../header/section.js";
@@ -24,6 +25,10 @@ export const PROGRESS_INTERVAL_MS = 250;
 export const PARTIAL_HASH = "partial_decompression";
 export const PARTIAL_MARKER_SUFFIX = ".partial";
 const MB = 1_048_576;
+/** Chunks encrypted ahead of the one being written. */
+const ENCRYPT_AHEAD = 3;
+/** Smaller chunks are encrypted on the main thread: a worker round trip would cost more. */
+const OFFLOAD_AES_FROM = 65_536;
 
 export type DecompressionProgressCallback = (bytesDone: number, totalBytes: number, statusText: string) => void;
 
@@ -186,6 +191,7 @@ export class NszDecompressor {
       log().info(tag("SECTIONS") + "Processing " + sections.length + " sections");
       log().info(tag("SECTIONS") + "Total expected NCA size: " + expectedSize + " bytes");
 
+      const writes = new OrderedWrites(output);
       for (const [j, section] of sections.entries()) {
         log().info("[SECTION " + j + "] offset=" + section.offset + ", size=" + section.size + ", cryptoType=" + section.cryptoTypeRaw);
         const cipher = section.isEncrypted ? await SectionCipher.open(section) : undefined;
@@ -205,17 +211,18 @@ export class NszDecompressor {
               log().info("[SECTION " + j + "] Total decompressed so far: " + total + " bytes");
               if (total <= NCA_HEADER_SIZE) throw error;
               log().info("[SECTION " + j + "] Partial decompression successful");
+              await writes.drain();
               return await this._endPartial(decoder, output, total, j, String(error), options.markerPath);
             }
             if (chunk.length === 0) {
               log().info("[SECTION " + j + "] Empty chunk at position " + position);
               log().info("[SECTION " + j + "] Expected to read " + requested + " more bytes");
               log().info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
+              await writes.drain();
               return await this._endPartial(decoder, output, total, j, undefined, options.markerPath);
             }
-            if (cipher !== undefined) chunk = await cipher.process(chunk, position);
             const length = chunk.length;
-            await output.write(chunk, { transfer: true });
+            await writes.push(cipher !== undefined ? cipher.process(chunk, position) : Promise.resolve(chunk));
             position += length;
             total += length;
             const now = Date.now();
@@ -224,6 +231,7 @@ export class NszDecompressor {
               lastReport = now;
             }
           }
+          await writes.drain();
         } finally {
           await cipher?.close();
         }
@@ -301,6 +309,8 @@ function sectionStatus(j: number, count: number, done: number, size: number, ela
 
 /** The section's AES-CTR stream: the native session when there is one, the software cipher otherwise. */
 class SectionCipher {
+  private _previous: Promise<unknown> = Promise.resolve();
+
   private constructor(
     private readonly _section: Section,
     private _pipeline: AesCtrHardwarePipeline | undefined,
@@ -315,8 +325,23 @@ class SectionCipher {
     return new SectionCipher(section, undefined, software);
   }
 
-  /** The chunk that starts at offset, encrypted. Never hands it back unencrypted. */
-  async process(chunk: Buffer, offset: number): Promise<Buffer> {
+  /**
+   * The chunk that starts at offset, encrypted (the chunk itself is handed over). Never hands it
+   * back unencrypted. The software cipher's chunks are independent of each other (each starts
+   * from its own offset), so they run on the worker threads while the next chunk decodes.
+   */
+  process(chunk: Buffer, offset: number): Promise<Buffer> {
+    if (this._pipeline === undefined && chunk.length >= OFFLOAD_AES_FROM) {
+      const iv = AESCTR.counterBlock(this._section.cryptoCounter, offset);
+      return zstdWorkerPool().aesCtr(chunk, this._section.cryptoKey, iv, offset % 16);
+    }
+    // A native session takes its chunks strictly one after another.
+    const result = this._previous.then(() => this._processInOrder(chunk, offset));
+    this._previous = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _processInOrder(chunk: Buffer, offset: number): Promise<Buffer> {
     if (this._pipeline !== undefined) {
       const out = await this._pipeline.process(chunk);
       if (out !== undefined) return Buffer.from(out.buffer, out.byteOffset, out.length);
@@ -326,12 +351,40 @@ class SectionCipher {
       this._software = new AESCTR(this._section.cryptoKey, this._section.cryptoCounter);
       this._software.seek(offset);
     }
-    return (this._software as AESCTR).transform(chunk);
+    const software = (this._software ??= new AESCTR(this._section.cryptoKey, this._section.cryptoCounter));
+    software.seek(offset);
+    return software.transform(chunk);
   }
 
   async close(): Promise<void> {
+    await this._previous;
     const pipeline = this._pipeline;
     this._pipeline = undefined;
     await pipeline?.close();
+  }
+}
+
+/**
+ * Chunks go to the output in order while later ones are still being encrypted; a few are kept in
+ * flight, so memory stays bounded.
+ */
+class OrderedWrites {
+  private readonly _queue: Promise<Buffer>[] = [];
+
+  constructor(private readonly _output: SequentialFileWriter) {}
+
+  async push(chunk: Promise<Buffer>): Promise<void> {
+    chunk.catch(() => undefined); // reported when it is written
+    this._queue.push(chunk);
+    while (this._queue.length > ENCRYPT_AHEAD) await this._writeOldest();
+  }
+
+  async drain(): Promise<void> {
+    while (this._queue.length > 0) await this._writeOldest();
+  }
+
+  private async _writeOldest(): Promise<void> {
+    const chunk = await (this._queue.shift() as Promise<Buffer>);
+    await this._output.write(chunk, { transfer: true });
   }
 }
