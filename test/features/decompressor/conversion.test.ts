@@ -103,6 +103,24 @@ const INVALID: Record<string, { message: string | RegExp; nsz: () => Buffer }> =
         return bad;
       }, [{ size: 8 << 20, cryptoType: 1 }]),
   },
+  partial_decompression_detected_cut_short: {
+    message: /^Partial decompression detected for [0-9a-f]{32}\.ncz$/,
+    nsz: () => nszWithStream((d) => {
+      const whole = solidStream(d);
+      return whole.subarray(0, Math.floor(whole.length * 0.7));
+    }),
+  },
+  corrupt_nczblock_block: {
+    message: /^Corrupt NCZBLOCK block 0: decoded 1000 bytes, expected 16384$/,
+    nsz: () =>
+      nszWithStream(() => {
+        const h = blockHeader(14, 1);
+        const block = solidStream(Buffer.alloc(1000, 9));
+        h.writeBigInt64LE(16_384n, 16);
+        h.writeInt32LE(block.length, 24);
+        return Buffer.concat([h, block]);
+      }, [{ size: 16_384, cryptoType: 1 }]),
+  },
   zstandard_decompression_failed: {
     message: /^Zstandard decompression failed: .*\nMake sure libzstd is installed/s,
     nsz: () =>
