@@ -15,7 +15,8 @@ parentPort.on("message", (m) => {
       while (done < data.length) done += writeSync(m.fd, data, done, data.length - done, m.position + done);
       const h = hashes.get(m.stream);
       if (h !== undefined) h.update(data);
-      parentPort.postMessage({ id: m.id });
+      // Hand the memory back: this thread allocates little, so its collector would free it late.
+      parentPort.postMessage({ id: m.id, spent: m.data }, [m.data]);
     } else if (m.op === "begin") {
       hashes.set(m.stream, createHash("sha256"));
       parentPort.postMessage({ id: m.id });
