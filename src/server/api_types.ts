@@ -386,6 +386,8 @@ export interface NspUpdaterStateDto {
   /** Entry bytes copied so far while writing, of bytesTotal. */
   bytesWritten: number;
   bytesTotal: number;
+  /** Grows with every snapshot: a page keeps the newest of replies and events. */
+  revision: number;
 }
 
 export interface NspUpdaterNoticeDto {

@@ -10,10 +10,15 @@ let h: Harness;
 let top: string;
 
 const post = (url: string, payload: unknown = {}) => h.server.app.inject({ method: "POST", url, payload: payload as object, headers: h.pageHeaders() });
-const state = async (): Promise<NspUpdaterStateDto> =>
-  (await h.server.app.inject({ method: "GET", url: "/api/nsp_updater/state", headers: h.pageHeaders() })).json<NspUpdaterStateDto>();
+/** The controller's state; the snapshot number, which grows with every read, left out. */
+const state = async (): Promise<Omit<NspUpdaterStateDto, "revision">> => {
+  const { revision: _revision, ...rest } = (
+    await h.server.app.inject({ method: "GET", url: "/api/nsp_updater/state", headers: h.pageHeaders() })
+  ).json<NspUpdaterStateDto>();
+  return rest;
+};
 
-async function mergeEnded(): Promise<NspUpdaterStateDto> {
+async function mergeEnded(): Promise<Omit<NspUpdaterStateDto, "revision">> {
   for (;;) {
     const s = await state();
     if (!s.isMerging) return s;

@@ -41,7 +41,8 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
   /** Notices raised while a request is served go back in its reply; the others to every page. */
   let collecting: NspUpdaterNoticeDto[] | undefined;
 
-  const state = (): NspUpdaterStateDto => controller.toJSON();
+  let revision = 0;
+  const state = (): NspUpdaterStateDto => ({ ...controller.toJSON(), revision: ++revision });
   const watch = (c: NspMergeController): void => {
     let wasMerging = false;
     c.addListener((change) => {

@@ -12,6 +12,8 @@ import { EnhancedGameInfoPage } from "../game_info/enhanced_game_info_page";
 import { GAME_DETAILS_PATH, GAME_INFO_PATH } from "../game_info/game_info_routes";
 import { GameAnalyzerPage } from "../features/game_analyzer/game_analyzer_page";
 import { DatabaseViewerPage } from "../features/database_viewer/database_viewer_page";
+import { FileSorterPage } from "../features/file_sorter/file_sorter_page";
+import { NspUpdaterPage } from "../features/nsp_updater/nsp_updater_page";
 import { ComingSoonPage } from "./coming_soon_page";
 
 // The named routes. Every route builds a new screen each time it is opened.
@@ -34,8 +36,8 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: "/about", element: <AboutPage /> },
   { path: "/logging", element: <LoggingPage /> },
   // Tool screens opened from the tools screen; each later replaces its placeholder here.
-  { path: "/file_sorter", element: <ComingSoonPage title="File Sorter" /> },
+  { path: "/file_sorter", element: <FileSorterPage /> },
   { path: "/database_viewer", element: <DatabaseViewerPage /> },
-  { path: "/nsp_updater", element: <ComingSoonPage title="NSP Updater" /> },
+  { path: "/nsp_updater", element: <NspUpdaterPage /> },
   { path: "/game_analyzer", element: <GameAnalyzerPage /> },
 ];

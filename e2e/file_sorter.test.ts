@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdir, readdir } from "node:fs/promises";
+import { join, relative } from "node:path";
+import type { Page } from "playwright-core";
+import { openSession, type Session } from "./support/session.js";
+import { generateLibrary } from "../test/fixtures/game_files.js";
+
+let session: Session | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function tree(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (d: string): Promise<void> => {
+    for (const e of await readdir(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      out.push(relative(root, p) + (e.isDirectory() ? "/" : ""));
+      if (e.isDirectory()) await walk(p);
+    }
+  };
+  await walk(root);
+  return out.sort();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VANTREL_SCREENSHOTS;
+  if (dir !== undefined && dir !== "") await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
+}
+
+describe("the file sorter screen", () => {
+  it("previews a generated library without touching it, then sorts it by title id with live progress", async () => {
+    const library = join(process.env.VANTREL_HOME!, "library");
+    await mkdir(library, { recursive: true });
+    const files = await generateLibrary(library, { games: 150, perFolder: 40 });
+    session = await openSession({ path: "/file_sorter", preferences: { output_dir: library } });
+    const { page } = session;
+    await page.getByTestId("library-path").getByText(library).waitFor();
+    await page.getByLabel("Use JSON Database Names").uncheck();
+    await page.getByRole("radio", { name: /By Title ID/ }).check();
+    await page.getByText("Group Related Content").waitFor();
+
+    const before = await tree(library);
+    await page.getByRole("button", { name: "Preview" }).click();
+    await page.getByTestId("sorter-status-text").getByText(`Preview generated for ${files.length} files`).waitFor({ timeout: 60_000 });
+    await page.getByTestId("preview-section").getByText("generated_1.nsp → Generated Game 1 [0100000000010000] [v0].nsp").waitFor();
+    expect(await page.getByTestId("preview-line").count()).toBe(files.length);
+    expect(await tree(library)).toEqual(before);
+    await shot(page, "file_sorter_preview_1280");
+
+    await page.getByRole("button", { name: "Start Sorting" }).click();
+    const dialog = page.getByRole("dialog", { name: "Confirm File Sorting" });
+    await dialog.getByRole("button", { name: "Continue" }).click();
+    await page.getByText(/^\d+ \/ \d+ files processed$/).waitFor({ timeout: 60_000 });
+    await shot(page, "file_sorter_running");
+    await page.getByTestId("message-bar-success").getByText(`Successfully sorted ${files.length} files`).waitFor({ timeout: 100_000 });
+    expect(await page.getByTestId("sorter-status-text").textContent()).toBe(`Sorting completed! Processed ${files.length} files.`);
+
+    const after = await tree(library);
+    expect(after.filter((p) => p.endsWith("/"))).toEqual(["0100/"]);
+    expect(after.filter((p) => !p.endsWith("/"))).toHaveLength(files.length);
+    expect(after).toContain("0100/Generated Game 1 [0100000000010000] [v0].nsp");
+    expect(session.problems).toEqual([]);
+  });
+
+  it("asks for a library directory before previewing when none is set (400 px)", async () => {
+    session = await openSession({ path: "/file_sorter", width: 400 });
+    const { page } = session;
+    await page.getByText("No library directory set").waitFor();
+    await page.getByRole("button", { name: "Preview" }).click();
+    await page.getByTestId("message-bar-failure").getByText("Please set your library directory in Settings first.").waitFor();
+    await shot(page, "file_sorter_400");
+  });
+});

@@ -1,0 +1,332 @@
+import { useCallback, useEffect, useState } from "react";
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Checkbox,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  FormControlLabel,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Radio,
+  RadioGroup,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import FolderIcon from "@mui/icons-material/Folder";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SaveIcon from "@mui/icons-material/Save";
+import PreviewIcon from "@mui/icons-material/Preview";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import type {
+  FileSorterRunReply,
+  FileSorterSaveReply,
+  FileSorterSetupDto,
+  FileSorterStateDto,
+  FolderOrganizationDto,
+  SorterConfigDto,
+} from "../../../../src/server/api_types";
+import { apiGet, apiPost, errorText } from "../../api/client";
+import { useServerEvent } from "../../api/events";
+import { AppScaffold } from "../../components/app_scaffold";
+import { MONO_FONT } from "../../components/fonts";
+import { useMessageBars } from "../../components/message_bars";
+
+// Edits the sorter's configuration, saves it, previews and runs the sorting of the library
+// directory. The runs happen on the Node side, so a reopened screen shows one still going.
+
+const MESSAGE_MS = 4000;
+const NO_LIBRARY = "Please set your library directory in Settings first.";
+
+const DEFAULT_CONFIG: SorterConfigDto = {
+  namingTemplate: "{name} [{titleId}] [v{version}]",
+  cleanGameNames: true,
+  includeExtension: true,
+  folderOrganization: "flat",
+  groupRelatedContent: false,
+  useJsonDatabaseNames: true,
+};
+
+const ORGANIZATIONS: readonly { value: FolderOrganizationDto; label: string; subtitle: string }[] = [
+  { value: "flat", label: "Flat Structure", subtitle: "All files in the same directory" },
+  { value: "byGameName", label: "By Game Name", subtitle: "Create folders using cleaned game names" },
+  { value: "byTitleId", label: "By Title ID", subtitle: "Create folders using Title IDs" },
+  { value: "byContentType", label: "By Content Type", subtitle: "Separate folders for games, updates, and DLC" },
+];
+
+const FLAGS: readonly { key: "cleanGameNames" | "includeExtension" | "useJsonDatabaseNames"; label: string; subtitle: string }[] = [
+  { key: "cleanGameNames", label: "Clean Game Names", subtitle: "Remove special characters from game names" },
+  { key: "includeExtension", label: "Include File Extension", subtitle: "Keep original file extension" },
+  {
+    key: "useJsonDatabaseNames",
+    label: "Use JSON Database Names",
+    subtitle: "Look up game names from Nintendo title database instead of using names from file metadata",
+  },
+];
+
+const IDLE: FileSorterStateDto = { busy: false, mode: null, status: "", processed: 0, total: 0, previewLines: [] };
+
+function Section({ title, children, testId }: { title: string; children: React.ReactNode; testId?: string }): React.JSX.Element {
+  return (
+    <Card data-testid={testId}>
+      <CardContent>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 600, mb: 1.5 }}>
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+function CheckOption({ label, subtitle, checked, onChange }: { label: string; subtitle: string; checked: boolean; onChange: (v: boolean) => void }): React.JSX.Element {
+  return (
+    <FormControlLabel
+      sx={{ alignItems: "flex-start", m: 0, py: 0.5 }}
+      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} sx={{ mt: -0.75 }} />}
+      label={
+        <Box>
+          <Typography>{label}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {subtitle}
+          </Typography>
+        </Box>
+      }
+    />
+  );
+}
+
+export function FileSorterPage(): React.JSX.Element {
+  const bars = useMessageBars();
+  const [config, setConfig] = useState<SorterConfigDto>(DEFAULT_CONFIG);
+  const [libraryPath, setLibraryPath] = useState("");
+  const [run, setRun] = useState<FileSorterStateDto>(IDLE);
+  const [confirming, setConfirming] = useState(false);
+
+  const loadLibrary = useCallback(
+    (withConfig: boolean) => {
+      apiGet<FileSorterSetupDto>("/api/file_sorter/setup").then(
+        (setup) => {
+          setLibraryPath(setup.libraryPath);
+          if (withConfig) setConfig(setup.config);
+        },
+        (e: unknown) => bars.showFailure(`Could not load the sorter settings: ${errorText(e)}`),
+      );
+    },
+    [bars],
+  );
+
+  useEffect(() => {
+    loadLibrary(true);
+    apiGet<FileSorterStateDto>("/api/file_sorter/state").then(setRun, () => undefined);
+  }, [loadLibrary]);
+  useServerEvent("file_sorter", (e) => setRun(e.state));
+
+  const change = (fields: Partial<SorterConfigDto>): void => setConfig((c) => ({ ...c, ...fields }));
+
+  const save = (): void => {
+    apiPost<FileSorterSaveReply>("/api/file_sorter/config", { config }).then(
+      (r) => (r.ok ? bars.showSuccess("Configuration saved successfully", MESSAGE_MS) : bars.showFailure("Failed to save configuration", MESSAGE_MS)),
+      () => bars.showFailure("Failed to save configuration", MESSAGE_MS),
+    );
+  };
+
+  const preview = (): void => {
+    if (libraryPath === "") {
+      bars.showFailure(NO_LIBRARY, MESSAGE_MS);
+      return;
+    }
+    setRun((r) => ({ ...r, busy: true, status: "Generating preview...", previewLines: [] }));
+    apiPost<FileSorterRunReply>("/api/file_sorter/preview", { config }).then(
+      (r) => {
+        setRun(r.state);
+        // Refused because another page's run is going on: that run's state is shown.
+        if (!r.ok && r.state.busy) bars.showFailure(r.error ?? "", MESSAGE_MS);
+      },
+      (e: unknown) => {
+        setRun((r) => ({ ...r, busy: false, status: `Preview failed: ${errorText(e)}` }));
+      },
+    );
+  };
+
+  const sort = (): void => {
+    setConfirming(false);
+    setRun((r) => ({ ...r, busy: true, status: "Starting file sorting...", processed: 0, total: 0 }));
+    apiPost<FileSorterRunReply>("/api/file_sorter/sort", { config }).then(
+      (r) => {
+        setRun(r.state);
+        if (r.ok) bars.showSuccess(`Successfully sorted ${r.count ?? 0} files`);
+        else bars.showFailure(r.state.busy ? (r.error ?? "") : `Sorting failed: ${r.error ?? ""}`);
+      },
+      (e: unknown) => {
+        setRun((r) => ({ ...r, busy: false, status: `Sorting failed: ${errorText(e)}` }));
+        bars.showFailure(`Sorting failed: ${errorText(e)}`);
+      },
+    );
+  };
+
+  const busy = run.busy;
+  return (
+    <AppScaffold title="File Sorter">
+      <Stack spacing={2} sx={{ p: { xs: 1.5, sm: 2 }, maxWidth: 960, mx: "auto" }}>
+        <Section title="Library Directory" testId="library-section">
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+            <FolderIcon color="primary" />
+            <Typography
+              data-testid="library-path"
+              color={libraryPath === "" ? "text.secondary" : "text.primary"}
+              sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontStyle: libraryPath === "" ? "italic" : undefined }}
+            >
+              {libraryPath === "" ? "No library directory set" : libraryPath}
+            </Typography>
+            <Button startIcon={<RefreshIcon />} onClick={() => loadLibrary(false)}>
+              Refresh
+            </Button>
+          </Stack>
+          {libraryPath === "" && (
+            <Typography color="error" variant="body2" sx={{ mt: 1 }}>
+              {NO_LIBRARY}
+            </Typography>
+          )}
+          <Alert severity="info" sx={{ mt: 1.5 }}>
+            Files will be renamed and reorganized within this directory. No files will be deleted, only renamed and potentially moved to subfolders.
+          </Alert>
+        </Section>
+
+        <Section title="Naming Template">
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+            {"Available variables: {name}, {titleId}, {version}, {type}, {region}"}
+          </Typography>
+          <TextField
+            fullWidth
+            label="File Naming Pattern"
+            placeholder="{name} [{titleId}] [v{version}]"
+            helperText="Example: Super Mario Odyssey [0100000000010000] [v1.3.0]"
+            value={config.namingTemplate}
+            onChange={(e) => change({ namingTemplate: e.target.value })}
+            slotProps={{ htmlInput: { spellCheck: false, style: { fontFamily: MONO_FONT } } }}
+          />
+          <Stack sx={{ mt: 1.5 }}>
+            {FLAGS.map((f) => (
+              <CheckOption key={f.key} label={f.label} subtitle={f.subtitle} checked={config[f.key]} onChange={(v) => change({ [f.key]: v })} />
+            ))}
+          </Stack>
+        </Section>
+
+        <Section title="Folder Organization">
+          <RadioGroup value={config.folderOrganization} onChange={(e) => change({ folderOrganization: e.target.value as FolderOrganizationDto })}>
+            {ORGANIZATIONS.map((o) => (
+              <FormControlLabel
+                key={o.value}
+                value={o.value}
+                sx={{ alignItems: "flex-start", m: 0, py: 0.5 }}
+                control={<Radio sx={{ mt: -0.75 }} />}
+                label={
+                  <Box>
+                    <Typography>{o.label}</Typography>
+                    <Typography variant="body2" color="text.secondary">
+                      {o.subtitle}
+                    </Typography>
+                  </Box>
+                }
+              />
+            ))}
+          </RadioGroup>
+          {config.folderOrganization !== "flat" && (
+            <CheckOption
+              label="Group Related Content"
+              subtitle="Keep base games, updates, and DLC together"
+              checked={config.groupRelatedContent}
+              onChange={(v) => change({ groupRelatedContent: v })}
+            />
+          )}
+        </Section>
+
+        <Stack direction={{ xs: "column", sm: "row" }} spacing={1.5}>
+          <Button variant="outlined" startIcon={<SaveIcon />} disabled={busy} onClick={save} sx={{ flex: 1 }}>
+            Save Config
+          </Button>
+          <Button variant="outlined" startIcon={<PreviewIcon />} disabled={busy} onClick={preview} sx={{ flex: 1 }}>
+            Preview
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<PlayArrowIcon />}
+            disabled={busy}
+            onClick={() => (libraryPath === "" ? bars.showFailure(NO_LIBRARY, MESSAGE_MS) : setConfirming(true))}
+            sx={{ flex: 1 }}
+          >
+            Start Sorting
+          </Button>
+        </Stack>
+
+        {(busy || run.status !== "") && (
+          <Card data-testid="sorter-status">
+            <CardContent>
+              <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+                {busy && <CircularProgress size={20} aria-label="Working" />}
+                <Typography data-testid="sorter-status-text" sx={{ overflowWrap: "anywhere" }}>
+                  {run.status}
+                </Typography>
+              </Stack>
+              {busy && run.total > 0 && (
+                <Box sx={{ mt: 1.5 }}>
+                  <LinearProgress variant="determinate" value={(run.processed / run.total) * 100} aria-label="Sorting progress" />
+                  <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+                    {`${run.processed} / ${run.total} files processed`}
+                  </Typography>
+                </Box>
+              )}
+            </CardContent>
+          </Card>
+        )}
+
+        {run.previewLines.length > 0 && (
+          <Section title="Preview Results" testId="preview-section">
+            <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+              Showing how files will be renamed and organized:
+            </Typography>
+            <List dense sx={{ maxHeight: 300, overflowY: "auto", border: 1, borderColor: "divider", borderRadius: 2 }}>
+              {run.previewLines.map((line, i) => (
+                <ListItem key={`${i}:${line}`} data-testid="preview-line">
+                  <ListItemIcon sx={{ minWidth: 32 }}>
+                    <ArrowForwardIcon fontSize="small" color="primary" />
+                  </ListItemIcon>
+                  <ListItemText primary={line} slotProps={{ primary: { sx: { fontFamily: MONO_FONT, fontSize: 13, overflowWrap: "anywhere" } } }} />
+                </ListItem>
+              ))}
+            </List>
+          </Section>
+        )}
+      </Stack>
+
+      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="sort-confirm-title">
+        <DialogTitle id="sort-confirm-title">Confirm File Sorting</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            This will rename files in your library directory according to your configuration. Files will be reorganized in-place. Empty folders may be
+            removed. This action cannot be undone. Continue?
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)}>Cancel</Button>
+          <Button variant="contained" onClick={sort}>
+            Continue
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </AppScaffold>
+  );
+}
