@@ -9,8 +9,8 @@ import type { BaseFile } from "../../fs/base_file.js";
 import { SequentialFileWriter } from "../../fs/sequential_writer.js";
 import { changeExtension, isCompressedGameFile, isNspNsz, isXciXcz } from "../../utils/path/path_tools.js";
 import { ZstdStreamingDecoderAsync } from "../../utils/compression/zstd_streaming_decoder_async.js";
-import { AESCTR } from "../../utils/crypto/aes_ctr.js";
 import { zstdWorkerPool } from "../../../platform/zstd_worker_pool.js";
+import { AESCTR } from "../../utils/crypto/aes_ctr.js";
 import { AesCtrHardwarePipeline } from "../../utils/crypto/aes_ctr_hardware.js";
 import { Block } from "../header/block.js";
 import { FakeSection, SECTION_RECORD_SIZE, Section } from "../header/section.js";
@@ -39,7 +39,7 @@ export class DecompressionResult {
   constructor(
     readonly hash: string,
     readonly partial: boolean,
-    /** Set by _decompressNcz; the data step alone does not know the name. */
+    /** Set once the result is checked against its name (the data step alone does not know it). */
     public verification: Verification | undefined = undefined,
     /** The read error that ended a partial result early, if one did. */
     readonly cause: string | undefined = undefined,
