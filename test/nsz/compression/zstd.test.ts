@@ -164,6 +164,13 @@ describe("ZstdDecoder", () => {
     expect(LoggingService.instance.logs().slice(before).some((e) => e.message.startsWith("Platform zstd"))).toBe(false);
   });
 
+  it("decodes a frame without a content size in the worker too", async () => {
+    const data = pattern(2_500_000);
+    const before = LoggingService.instance.logs().length;
+    expectSameBytes(await ZstdDecoder.decodeBytes(frameWithoutSize(data)), data);
+    expect(LoggingService.instance.logs().slice(before).some((e) => e.message.startsWith("Platform zstd"))).toBe(false);
+  });
+
   it("logs the channel failure and falls back to the library when no native side answers", async () => {
     setNativeHandler(ZSTD_CHANNEL, undefined);
     const data = pattern(100_000);
