@@ -131,6 +131,19 @@ describe("the dual-pane file manager", () => {
     expect(existsSync(join(f.library, "old.txt"))).toBe(false);
   });
 
+  it("opens from the tools screen's Advanced File Manager card", async () => {
+    const f = await folders();
+    session = await openSession({ path: "/tools", preferences: { output_dir: f.library } });
+    const { page, app } = session;
+    await page.getByText("Advanced File Manager").click();
+    await page.waitForURL(`${app.origin}/files`);
+    await page.getByRole("heading", { name: "File Manager" }).waitFor();
+    // Only the library is offered, so both panes show it, and each may copy into the other.
+    await entry(page, "left", "sub").waitFor();
+    await entry(page, "right", "sub").waitFor();
+    expect(await pane(page, "right").getByRole("combobox").textContent()).toBe("Library");
+  });
+
   it("becomes two tabs on a narrow screen, and at a source's root Go up does nothing", async () => {
     const f = await folders();
     await writeFile(join(f.downloads, "only here.nsz"), "x");
