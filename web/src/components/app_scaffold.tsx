@@ -1,10 +1,11 @@
 import type { ReactNode } from "react";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { Alert, AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import BuildIcon from "@mui/icons-material/Build";
 import SettingsIcon from "@mui/icons-material/Settings";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import { useLocation, useNavigate } from "react-router";
 import { useAppInfo, versionText } from "../app/app_info";
+import { useEventsConnected } from "../api/events";
 
 // The frame of every screen: a title bar with the screen's title, the library, tools and
 // settings shortcuts and the version label, and the screen's body below.
@@ -43,6 +44,7 @@ function _VersionPill(): React.JSX.Element | null {
 export function AppScaffold({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }): React.JSX.Element {
   const navigate = useNavigate();
   const location = useLocation();
+  const connected = useEventsConnected();
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="sticky">
@@ -66,6 +68,11 @@ export function AppScaffold({ title, children, actions }: { title: string; child
           ))}
           <_VersionPill />
         </Toolbar>
+        {!connected && (
+          <Alert severity="warning" variant="filled" sx={{ borderRadius: 0, py: 0 }} data-testid="connection-lost">
+            Connection to Vantrel lost. Retrying… (is vantrel still running?)
+          </Alert>
+        )}
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, width: "100%", maxWidth: 1200, mx: "auto" }}>
         {children}
