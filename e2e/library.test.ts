@@ -46,7 +46,7 @@ describe("the game library screen", () => {
     await row(page, lib.unknown).getByText("Mystery File").waitFor();
     // The update file itself is older than the title database's latest version.
     await row(page, lib.update).getByTestId("update-badge").waitFor();
-    await page.screenshot({ path: "e2e/screens/library_list_1280.png", fullPage: true });
+    await page.screenshot({ path: "test-results/screens/library_list_1280.png", fullPage: true });
 
     await chooseFilter(page, "Updates");
     await expect.poll(() => page.getByTestId("library-row").count()).toBe(1);
@@ -70,19 +70,19 @@ describe("the game library screen", () => {
     await page.locator(`[data-testid="library-tile"][data-path="${lib.update}"]`).getByTestId("update-badge").waitFor();
     await page.getByRole("button", { name: "List View" }).waitFor();
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: "e2e/screens/library_grid_1280.png", fullPage: true });
+    await page.screenshot({ path: "test-results/screens/library_grid_1280.png", fullPage: true });
     expect(session!.problems).toEqual([]);
   });
 
   it("looks right on a narrow screen", async () => {
     const { page } = await openLibrary(400);
-    await page.screenshot({ path: "e2e/screens/library_list_400.png", fullPage: true });
+    await page.screenshot({ path: "test-results/screens/library_list_400.png", fullPage: true });
     await chooseFilter(page, "All");
     await page.getByRole("button", { name: "Grid View" }).click();
     await expect.poll(() => page.getByTestId("library-tile").count()).toBe(5);
     await expect.poll(() => page.locator('[data-testid="library-tile"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
     await page.waitForTimeout(300); // the pictures fade in
-    await page.screenshot({ path: "e2e/screens/library_grid_400.png", fullPage: true });
+    await page.screenshot({ path: "test-results/screens/library_grid_400.png", fullPage: true });
   });
 
   it("refuses to delete through a link that leads out of the root, and deletes inside it", async () => {

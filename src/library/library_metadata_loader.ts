@@ -16,8 +16,9 @@ export interface LibraryFileMetadata {
   contentType: ScreenContentType;
 }
 
-/** How many files are looked up at the same time. */
-export const METADATA_CONCURRENCY = 64;
+/** How many files are looked up at the same time: all of a request, so that they share one
+ * library database load (identification itself reads a few small pieces, one file at a time). */
+export const METADATA_CONCURRENCY = 500;
 
 export async function loadGameMetadata(path: string, checker: GameUpdateChecker = GameUpdateChecker.instance): Promise<LibraryFileMetadata> {
   let metadata: GameMetadata | undefined;

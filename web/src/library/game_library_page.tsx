@@ -44,14 +44,15 @@ import { useMessageBars } from "../components/message_bars";
 import { GAME_DETAILS_PATH, GAME_INFO_PATH, type GameDetailsState, type GameInfoState } from "../game_info/game_info_routes";
 import { baseName, filteredFiles, pendingBatches } from "./library_filter";
 import { LibraryGridTile, LibraryListRow } from "./library_rows";
+import { useIncrementalCount } from "./use_incremental_count";
 
 // The game library: the game files under the library root (the output directory), named by the
 // title database once it is loaded, with update badges, a content filter, list and grid views,
 // the game info screens, and deletion inside the root.
 
 /** Paths per metadata request, and requests in flight at once. */
-const METADATA_BATCH = 100;
-const METADATA_PARALLEL = 2;
+const METADATA_BATCH = 250;
+const METADATA_PARALLEL = 4;
 
 interface FilterChoice {
   value: LibraryFilterDto;
@@ -285,6 +286,9 @@ export function GameLibraryPage(): React.JSX.Element {
 
   const onDelete = useCallback((file: LibraryFileDto) => setPendingDelete(file), []);
   const shown = useMemo(() => filteredFiles(entries, metadataCache, filter), [entries, metadataCache, filter]);
+  const [drawn, endMarker] = useIncrementalCount(shown.length);
+  const visible = shown.slice(0, drawn);
+  const moreMarker = drawn < shown.length ? <Box key={drawn} ref={endMarker} data-testid="library-more" sx={{ height: 48 }} /> : null;
 
   let body: React.JSX.Element;
   if (busy) {
@@ -303,7 +307,7 @@ export function GameLibraryPage(): React.JSX.Element {
     );
   } else {
     body = (
-      <Box sx={{ p: 2 }} data-testid="library-body" data-looked={metadataCache.size} data-files={entries.length}>
+      <Box sx={{ p: 2 }} data-testid="library-body" data-looked={metadataCache.size} data-files={entries.length} data-shown={shown.length}>
         <Box sx={{ mb: 1.5 }}>
           <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
             Root: {rootPath}
@@ -340,18 +344,19 @@ export function GameLibraryPage(): React.JSX.Element {
             </Typography>
           ) : (
             <Box data-testid="library-grid" sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "8px", maxWidth: { sm: 808 }, mx: "auto" }}>
-              {shown.map((f) => (
+              {visible.map((f) => (
                 <LibraryGridTile key={f.path} file={f} looked={metadataCache.get(f.path)} databaseReady={databaseReady} onOpen={showGameInfo} onDelete={onDelete} />
               ))}
             </Box>
           )
         ) : (
           <Box data-testid="library-list">
-            {shown.map((f) => (
+            {visible.map((f) => (
               <LibraryListRow key={f.path} file={f} looked={metadataCache.get(f.path)} databaseReady={databaseReady} onOpen={showGameInfo} onDelete={onDelete} />
             ))}
           </Box>
         )}
+        {moreMarker}
       </Box>
     );
   }
