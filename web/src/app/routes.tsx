@@ -14,7 +14,6 @@ import { GameAnalyzerPage } from "../features/game_analyzer/game_analyzer_page";
 import { DatabaseViewerPage } from "../features/database_viewer/database_viewer_page";
 import { FileSorterPage } from "../features/file_sorter/file_sorter_page";
 import { NspUpdaterPage } from "../features/nsp_updater/nsp_updater_page";
-import { ComingSoonPage } from "./coming_soon_page";
 
 // The named routes. Every route builds a new screen each time it is opened.
 

@@ -86,7 +86,7 @@ function ProgressCard({ state }: { state: DecompressorStateDto }): React.JSX.Ele
   return (
     <SectionCard testId="progress-card">
       <Stack spacing={1.25}>
-        <Typography sx={{ fontWeight: 700 }}>{s.currentOperation}</Typography>
+        <Typography sx={{ fontWeight: 700, wordBreak: "break-all" }}>{s.currentOperation}</Typography>
         <Box>
           <LinearProgress variant="determinate" value={Math.min(100, s.overallProgress * 100)} sx={{ height: 8, borderRadius: 4 }} />
           <Stack direction="row" sx={{ justifyContent: "space-between", mt: 0.5 }}>
