@@ -89,6 +89,19 @@ describe("vantrel decompress on folders and queues", () => {
     expect(lines(result.stdout).at(-2)).toBe("1 of 3 files converted, 2 failed");
   });
 
+  it.each([
+    ["a queued file", (dir: string) => join(dir, "Bad:Name.nsz")],
+    ["a bulk folder", (dir: string) => dir],
+  ])("%s that fails the queue validation fails the command", async (_kind, argument) => {
+    const dir = await workDir();
+    await writeSmallNsz(join(dir, "Bad:Name.nsz"));
+    const result = await runCli(["decompress", argument(dir)]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("✗ Invalid files in queue: Game file contains invalid characters");
+    expect(lines(result.stdout).at(-2)).toBe("0 of 1 file converted, 1 failed");
+    expect(await readdir(dir)).toEqual(["Bad:Name.nsz"]);
+  });
+
   it("an NSP whose output would be itself is left alone and fails", async () => {
     const dir = await workDir();
     const nsp = join(dir, "Game.nsp");

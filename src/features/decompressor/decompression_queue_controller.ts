@@ -9,7 +9,6 @@ import { SettingsService } from "../../settings/settings_service.js";
 import { GAME_EXTENSIONS, fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
 import { DecompressorState, type FoundFile } from "./models/decompressor_state.js";
 import { deleteOrTrash } from "./source_trash.js";
-import { isQueueCompatible } from "./queue_admission.js";
 import { decompressNszToNsp, nspOutputPath, type ConversionReport } from "./nsz_conversion.js";
 
 // The decompressor's queue and bulk runs, apart from any screen: it owns the state, tells its
@@ -202,11 +201,12 @@ export class DecompressionQueueController {
 
   // ---- file queue ----
 
-  /** Accepts .nsp files that start with PFS0 and .nsz files that pass the NSZ header test; returns how many were added. */
+  /** Adds the compatible files not yet queued; returns how many were added. */
   addFilesToQueue(paths: readonly string[]): number {
     let added = 0;
     for (const path of paths) {
-      if (!isQueueCompatible(path) || this.state.fileQueue.includes(path)) continue;
+      // The queue takes a .nsp that starts with PFS0 and a .nsz that passes the NSZ header test.
+      if (!isNspNsz(path) || this.state.fileQueue.includes(path)) continue;
       this.state.fileQueue.push(path);
       added++;
     }
@@ -350,8 +350,9 @@ export class DecompressionQueueController {
       this._changed();
       return;
     }
-    // The log shows this run from its validation on.
+    // The log and the results show this run from its validation on.
     this.state.log.clear();
+    this.state.results = [];
 
     if (bulk) {
       this._log("Validating files before processing...");
@@ -360,9 +361,11 @@ export class DecompressionQueueController {
       for (const file of list) {
         if ((await fileLength(file)) === undefined) {
           this._log(`⚠ File not found: ${basename(file)}`);
+          this.state.results.push({ path: file, ok: false, error: "File not found" });
           invalid++;
         } else if (!isBulkCandidate(file)) {
           this._log(`⚠ File no longer valid: ${basename(file)}`);
+          this.state.results.push({ path: file, ok: false, error: "File no longer valid" });
           invalid++;
         } else valid.push(file);
       }
@@ -382,6 +385,9 @@ export class DecompressionQueueController {
       await ValidationService.validateDecompressionQueue(list);
     } catch (error) {
       await ErrorHandlerService.handleError(error, "decompression_queue_validation", this.screen, "Invalid files in queue");
+      // Nothing of the list ran: each file ends as failed, so no caller takes the refusal for success.
+      const reason = `Invalid files in queue: ${ErrorHandlerService.logText(error)}`;
+      for (const path of list) this.state.results.push({ path, ok: false, error: reason });
       this._changed();
       return;
     }
@@ -393,7 +399,6 @@ export class DecompressionQueueController {
     this.state.statusMessage = "Starting decompression...";
     this.state.startTime = this._now();
     this.state.elapsedMs = 0;
-    this.state.results = [];
     this._startElapsedTimer();
     this._changed();
 

@@ -1,19 +1,14 @@
 import { statSync } from "node:fs";
-import { _hasNspHeader, _hasNszHeader, extensionOf } from "../../nsz/utils/path/path_tools.js";
+import { extensionOf, isNspNsz } from "../../nsz/utils/path/path_tools.js";
 import { NO_PFS0_HEADER } from "./nsz_conversion.js";
 
-// Which picked files the file queue accepts, and why the others were turned away.
+// Why a picked file is turned away from the file queue (the queue itself takes what isNspNsz takes).
 
 export const NSZ_MIN_LENGTH = 1024;
 
-export function isQueueCompatible(path: string): boolean {
-  const ext = extensionOf(path);
-  return (ext === ".nsp" && _hasNspHeader(path)) || (ext === ".nsz" && _hasNszHeader(path));
-}
-
 /** Why a file is not accepted into the queue, or undefined when it is. */
 export function queueRejection(path: string): string | undefined {
-  if (isQueueCompatible(path)) return undefined;
+  if (isNspNsz(path)) return undefined;
   const ext = extensionOf(path);
   if (ext !== ".nsz" && ext !== ".nsp") return "Not an NSZ or NSP file";
   let size: number;

@@ -103,6 +103,7 @@ describe("file queue", () => {
     });
     expect(conversion).not.toHaveBeenCalled();
     expect(c.state.processing).toBe(false);
+    expect(c.state.results).toEqual([{ path: nsz, ok: false, error: "Invalid files in queue: File does not exist" }]);
   });
 
   it("converts into the chosen output directory, keeping the sources without deletion", async () => {
@@ -322,10 +323,16 @@ describe("bulk folder", () => {
     ]);
     expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 1", "• Successful: 1", "• Failed: 0"]);
 
+    expect(c.state.results.map((r) => [basename(r.path), r.ok, r.error])).toEqual([
+      ["b.nsz", false, "File not found"],
+      ["a.nsz", true, undefined],
+    ]);
+
     await rm(join(dir, "a.nsz"));
     c.state.bulkFiles = [join(dir, "a.nsz")];
     await c.startDecompression();
     expect(c.state.statusMessage).toBe("No valid NSZ files found to process");
+    expect(c.state.results).toEqual([{ path: join(dir, "a.nsz"), ok: false, error: "File not found" }]);
   });
 });
 
