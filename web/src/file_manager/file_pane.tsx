@@ -159,7 +159,7 @@ export function FilePane(props: FilePaneProps): React.JSX.Element {
                   </ListItemIcon>
                   <ListItemText
                     primary={entry.name}
-                    secondary={isParent ? undefined : entry.displaySize}
+                    secondary={entry.displaySize}
                     slotProps={{ primary: { noWrap: true, title: entry.name, sx: { fontSize: compact ? 13 : 14 } }, secondary: { sx: { fontSize: compact ? 11 : 12 } } }}
                     sx={{ minWidth: 0 }}
                   />
