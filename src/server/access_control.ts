@@ -46,6 +46,24 @@ export function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 }
 
+function decodedPath(url: string): string {
+  const path = url.split("?")[0]!;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Whether a request reaches the API. Decided by the route the router matched (it decodes the
+ * path, so "/%61pi/logs" is "/api/logs"), never by the raw address alone.
+ */
+function reachesApi(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  return (route !== undefined && isApiPath(route)) || isApiPath(request.url) || isApiPath(decodedPath(request.url));
+}
+
 export function securityHeaders(url: string): Record<string, string> {
   return isApiPath(url) ? { ...SECURITY_HEADERS, "Cache-Control": "no-store" } : { ...SECURITY_HEADERS };
 }
@@ -86,14 +104,14 @@ function exchangeLaunchToken(request: FastifyRequest, reply: FastifyReply, polic
 
 export function installAccessControl(app: FastifyInstance, policy: AccessPolicy): void {
   app.addHook("onRequest", async (request, reply) => {
-    for (const [name, value] of Object.entries(securityHeaders(request.url))) void reply.header(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(reachesApi(request) ? API_PREFIX : request.url))) void reply.header(name, value);
 
     const host = (request.headers.host ?? "").toLowerCase();
     if (!allowedHosts(policy).has(host)) {
       return sendRefusal(reply, 403, "forbidden_host", `Requests for the host "${host}" are not accepted.`);
     }
 
-    const api = isApiPath(request.url);
+    const api = reachesApi(request);
     const safe = SAFE_METHODS.has(request.method);
     if (!api) {
       if (safe && exchangeLaunchToken(request, reply, policy)) return reply;

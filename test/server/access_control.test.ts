@@ -27,11 +27,14 @@ describe("access control", () => {
     expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
   });
 
-  it("refuses reads without the token", async () => {
-    const res = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { host: h.host } });
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toMatchObject({ error: "unauthorized" });
-  });
+  it.each(["/api/logs", "/%61pi/logs", "/api/%6cogs", "/api//logs", "/./api/logs", `/%61pi/picker/list?path=%2F`])(
+    "refuses the read %s without the token",
+    async (url) => {
+      const res = await h.server.app.inject({ method: "GET", url, headers: { host: h.host } });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ error: "unauthorized" });
+    },
+  );
 
   it("accepts a change from our own page, and a script's bearer token without Origin", async () => {
     const page = await h.server.app.inject({ method: "POST", ...CHANGE, headers: h.pageHeaders() });
