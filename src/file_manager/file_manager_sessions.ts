@@ -16,10 +16,15 @@ export interface FileManagerSession {
 export class FileManagerSessions {
   private readonly _sessions = new Map<string, FileManagerSession>();
 
-  constructor(private readonly _environment: SourceListEnvironment = DEFAULT_SOURCE_ENVIRONMENT) {}
+  private readonly _build: () => Promise<LocalFileSource[]>;
+
+  /** The sources come from the settings, or from a builder of one's own (tests). */
+  constructor(sources: SourceListEnvironment | (() => Promise<LocalFileSource[]>) = DEFAULT_SOURCE_ENVIRONMENT) {
+    this._build = typeof sources === "function" ? sources : () => buildSourceList(sources);
+  }
 
   async open(): Promise<FileManagerSession> {
-    const session: FileManagerSession = { id: randomBytes(12).toString("hex"), sources: await buildSourceList(this._environment) };
+    const session: FileManagerSession = { id: randomBytes(12).toString("hex"), sources: await this._build() };
     this._sessions.set(session.id, session);
     while (this._sessions.size > KEPT_SESSIONS) {
       const oldest = this._sessions.keys().next().value as string;

@@ -5,6 +5,10 @@ import { join } from "node:path";
 import type { CopyJobDto, FileListingDto, FileManagerSessionDto } from "../../src/server/api_types.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { startHarness, type Harness } from "./server_harness.js";
+import { createAppServer } from "../../src/server/app_server.js";
+import { fileManagerRoutesWith } from "../../src/server/routes/file_manager_routes.js";
+import { FileManagerSessions } from "../../src/file_manager/file_manager_sessions.js";
+import { LocalFileSource } from "../../src/file_manager/local_file_source.js";
 import { writeNsp } from "../fixtures/game_files.js";
 
 let h: Harness;
@@ -151,5 +155,29 @@ describe("file manager routes", () => {
     const res = await get("/api/info/file", { path: join(library, "a.nsp") });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ fileType: "nsp", size: 9, headerInfo: [["Magic", "libr"], ["Header Hex", expect.stringMatching(/^6c 69 62 72/)]] });
+  });
+});
+
+describe("a source that does not answer", () => {
+  it("fails the listing with a message once the time limit has passed", async () => {
+    class SilentSource extends LocalFileSource {
+      override listFiles(): Promise<never> {
+        return new Promise(() => undefined);
+      }
+    }
+    const server = await createAppServer({
+      webRoot: "/nonexistent-web-root",
+      features: [fileManagerRoutesWith({ sessions: new FileManagerSessions(async () => [new SilentSource(library, "Library")]), timeLimitMs: 20 })],
+    });
+    const port = await server.listen(0, "127.0.0.1");
+    const headers = { host: `127.0.0.1:${port}`, authorization: `Bearer ${server.token}`, "content-type": "application/json", origin: `http://127.0.0.1:${port}` };
+    try {
+      const opened = (await server.app.inject({ method: "POST", url: "/api/files/session", payload: {}, headers })).json<FileManagerSessionDto>();
+      const res = await server.app.inject({ method: "GET", url: "/api/files/list", query: { session: opened.sessionId, source: "0", pane: "right" }, headers });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ message: "FileSourceException (local): Listing files did not finish within 0.02 seconds" });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -32,10 +32,11 @@ const SOURCE_SCHEMA = { type: "string", pattern: "^[0-9]{1,2}$" } as const;
 const PANE_SCHEMA = { type: "string", enum: ["left", "right"] } as const;
 const NAME_SCHEMA = { type: "string", minLength: 1, maxLength: 1024, pattern: "^[^\\u0000]*$" } as const;
 
-function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+/** A source that does not answer in time fails like any source failure: a message for the pane. */
+function withTimeLimit<T>(work: Promise<T>, ms: number, what: string, sourceType: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} seconds`)), ms);
+    timer = setTimeout(() => reject(new FileSourceException(`${what} did not finish within ${ms / 1000} seconds`, sourceType)), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
@@ -118,12 +119,12 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
           log.info(`Source connected: ${src.isConnected()}`, FILE_MANAGER_CATEGORY);
           if (!src.isConnected()) {
             log.info(`Connecting to source: ${src.name}`, FILE_MANAGER_CATEGORY);
-            await withTimeLimit(src.connect(), timeLimit, "Connecting");
+            await withTimeLimit(src.connect(), timeLimit, "Connecting", src.type);
             log.info("Connection successful", FILE_MANAGER_CATEGORY);
           }
           const path = q.path === undefined || q.path === "" ? src.rootPath : q.path;
           log.info(`Listing files for path: "${path}"`, FILE_MANAGER_CATEGORY);
-          const entries = await withTimeLimit(src.listFiles(path), timeLimit, "Listing files");
+          const entries = await withTimeLimit(src.listFiles(path), timeLimit, "Listing files", src.type);
           log.info(`Got ${entries.length} files`, FILE_MANAGER_CATEGORY);
           const listed = await src.resolveInside(path);
           return { path: listed, parent: src.getParentPath(listed) ?? null, entries: entries.map(entryDto) };
