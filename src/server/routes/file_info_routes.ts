@@ -1,3 +1,4 @@
+import { FileOperationException } from "../../core/exceptions.js";
 import { FileInfoAnalyzer, fileInfoToJson } from "../../info/file_info.js";
 import { buildSourceList } from "../../file_manager/source_list.js";
 import type { FileInfoDto } from "../api_types.js";
@@ -34,7 +35,12 @@ export const fileInfoRoutes: FeatureRoutes = ({ app }) => {
     },
     async (request): Promise<FileInfoDto> => {
       const path = await insideOfferedFolders(request.query.path);
-      return fileInfoToJson(await FileInfoAnalyzer.analyzeFile(path));
+      try {
+        return fileInfoToJson(await FileInfoAnalyzer.analyzeFile(path));
+      } catch (error) {
+        // Only the status query fails the analysis (no permission, a broken disk): the user's to see.
+        throw new FileOperationException(error instanceof Error ? error.message : String(error), path);
+      }
     },
   );
   return {};
