@@ -92,6 +92,12 @@ describe("template and extension", () => {
     ).toBe("N|N|0100000000010000|0100000000010000|65536|{type}|{region}|N");
   });
 
+  it.each(["Cash $$ Dash", "Tom $& Jerry", "A $' B", "A $` B", "$1 Game"])("puts the name %j in as written", (name) => {
+    expect(fillTemplate("{name} [{titleId}]", name, { titleId: "0100000000010000", version: "" })).toBe(
+      `${name} [0100000000010000]`,
+    );
+  });
+
   it.each([
     ["Game", "x.nsz", "Game.nsz"],
     ["Game.nsz", "x.nsz", "Game.nsz"],

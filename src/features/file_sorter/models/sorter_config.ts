@@ -115,16 +115,9 @@ export class SorterConfig implements SorterConfigFields {
     };
   }
 
-  /** Keys in their fixed order. */
+  /** Keys in their fixed order (the organisation's member value is its JSON name). */
   toJson(): SorterConfigJson {
-    return {
-      namingTemplate: this.namingTemplate,
-      cleanGameNames: this.cleanGameNames,
-      includeExtension: this.includeExtension,
-      folderOrganization: this.folderOrganization,
-      groupRelatedContent: this.groupRelatedContent,
-      useJsonDatabaseNames: this.useJsonDatabaseNames,
-    };
+    return this.fields();
   }
 
   toJSON(): SorterConfigJson {

@@ -1,9 +1,9 @@
 // The sorter's file-system work: walking the library without following links, moving a file
 // without ever replacing another, and removing empty folders.
 import { constants, type Dirent, type Stats } from "node:fs";
-import { copyFile, lstat, readdir, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { copyFile, lstat, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
-import { setTimeout as delay } from "node:timers/promises";
+import { renameWithRetry } from "../../../nsz/utils/pfs0/pfs0_writer.js";
 
 export const SORTABLE_EXTENSIONS: readonly string[] = [".nsz", ".nsp", ".xci", ".nca"];
 
@@ -59,20 +59,6 @@ async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
 
 function sameFile(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
-}
-
-async function renameWithRetry(from: string, to: string): Promise<void> {
-  const attempts = process.platform === "win32" ? 10 : 1;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= attempts || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
-      await delay(50 * attempt);
-    }
-  }
 }
 
 async function refuseExisting(target: string, source: Stats): Promise<void> {

@@ -38,12 +38,13 @@ export function cleanGameNameByPatterns(name: string, titleId: string): string {
 
 /** Replaces the known variables; any other text in braces stays as typed. */
 export function fillTemplate(template: string, name: string, info: Pick<NamingInput, "titleId" | "version">): string {
+  // Replacements go in through functions: a replacement text would read "$&", "$$" or "$'" in a name as patterns.
   return template
-    .replaceAll("{name}", name)
-    .replaceAll("{game_name}", name)
-    .replaceAll("{titleId}", info.titleId)
-    .replaceAll("{title_id}", info.titleId)
-    .replaceAll("{version}", info.version);
+    .replaceAll("{name}", () => name)
+    .replaceAll("{game_name}", () => name)
+    .replaceAll("{titleId}", () => info.titleId)
+    .replaceAll("{title_id}", () => info.titleId)
+    .replaceAll("{version}", () => info.version);
 }
 
 /** The file name's extension as written: its last "." and what follows, or "". */
