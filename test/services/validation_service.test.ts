@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { ValidationService } from "../../src/services/validation_service.js";
 import { FileOperationException, ValidationException } from "../../src/core/exceptions.js";
 
@@ -59,6 +62,22 @@ describe("ValidationService file system checks", () => {
     } finally {
       await chmod(dir, 0o755);
     }
+  });
+
+  it.skipIf(process.platform === "win32")("a directory that the process has no handle left to list is not accessible", async () => {
+    const dir = await workDir();
+    const child = fileURLToPath(new URL("../helpers/validate_without_handles.ts", import.meta.url));
+    // A low handle limit keeps the child quick to exhaust; the limit itself is no special case.
+    const { stdout } = await promisify(execFile)("sh", [
+      "-c",
+      'ulimit -n 256 && exec "$0" "$@"',
+      process.execPath,
+      "--import",
+      "tsx",
+      child,
+      dir,
+    ]);
+    expect(stdout.trim()).toBe(`FileOperationException: Directory is not accessible (Path: ${dir})`);
   });
 
   it("validateFileExists refuses a directory and a missing file, accepts a file", async () => {
