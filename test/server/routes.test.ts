@@ -6,6 +6,8 @@ import { startHarness, type Harness } from "./server_harness.js";
 import { LoggingService } from "../../src/services/logging_service.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { writeNsp } from "../fixtures/game_files.js";
+import { writeNotPfs0 } from "../fixtures/nsz_samples.js";
+import type { ServerResponse } from "node:http";
 
 let h: Harness;
 beforeEach(async () => {
@@ -141,6 +143,21 @@ describe("the decompressor's actions", () => {
       statusMessage: "Please add file(s) to the queue first",
     });
     expect(LoggingService.instance.logs().some((e) => e.message === "Single Decompressor initialized" && e.category === "DECOMPRESSOR")).toBe(true);
+  });
+
+  it("a failing run shows \"Decompression failed\" in the error bar of the open decompressor pages", async () => {
+    const frames: string[] = [];
+    h.server.events.attach({ write: (f: string) => frames.push(f), on: () => undefined, end: () => undefined } as unknown as ServerResponse);
+    const file = join(scratch(), "Broken.nsz");
+    await writeNotPfs0(file);
+    await post("/api/decompressor/open");
+    expect((await post("/api/decompressor/queue/add", { paths: [file] })).body.state).toMatchObject({ fileQueue: [file] });
+    await post("/api/decompressor/start");
+    await expect.poll(() => frames.some((f) => f.startsWith("event: error_bar\n")), { timeout: 20_000 }).toBe(true);
+    const bar = frames.find((f) => f.startsWith("event: error_bar\n"))!;
+    expect(JSON.parse(bar.split("data: ")[1]!)).toEqual({ kind: "error_bar", screen: "decompressor", message: "Decompression failed" });
+    await expect.poll(async () => ((await get("/api/decompressor")).body.state as { processing: boolean }).processing).toBe(false);
+    expect(((await get("/api/decompressor")).body.state as { statusMessage: string }).statusMessage).toBe("No files were successfully processed");
   });
 
   it("takes the stored deletion settings and the version", async () => {
