@@ -7,7 +7,7 @@ import { LIBRARY_LAST_SCAN_TIME_KEY, getPreference } from "../../src/settings/pr
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { LibraryScanner, LIBRARY_SCANNER_CATEGORY } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, type LibraryGameEntryJson } from "../../src/services/library_models.js";
-import { LoggingService } from "../../src/services/logging_service.js";
+import { LoggingService, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
 
@@ -33,6 +33,21 @@ function records(level?: string): string[] {
     .logs()
     .filter((e) => e.category === LIBRARY_SCANNER_CATEGORY && (level === undefined || e.level.valueOf() === ["debug", "info", "warning", "error"].indexOf(level)))
     .map((e) => e.message);
+}
+
+/** Resolves once the scanner logs this message (at once when it already has). */
+function whenLogged(message: string): Promise<void> {
+  const log = LoggingService.instance;
+  const matches = (entry: LogEntry): boolean => entry.category === LIBRARY_SCANNER_CATEGORY && entry.message === message;
+  if (log.logs().some(matches)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const listener = (entry: LogEntry): void => {
+      if (!matches(entry)) return;
+      log.removeListener(listener);
+      resolve();
+    };
+    log.addListener(listener);
+  });
 }
 
 function databasePath(): string {
@@ -357,9 +372,14 @@ describe("change check and watching", () => {
     mkdirSync(join(library, "deep", "er"), { recursive: true });
     await scanner.initializeAutoScan(library);
     expect(records("info")).toContain(`Started auto-scan monitoring for: ${library}`);
-    await writeNsp(join(library, "deep", "er", "New [0100ABCD12340000][v0].nsp"));
-    const done = (): boolean => records("info").includes("Library scan complete: 1 entries found");
-    for (let i = 0; i < 150 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
+    const path = join(library, "deep", "er", "New [0100ABCD12340000][v0].nsp");
+    // Waits on the records themselves, not on a clock: under load the event and the scan that
+    // follows it 3 seconds later may take long, and only the test's own time limit bounds them.
+    const seen = whenLogged(`Library file change detected: 1 - ${path}`);
+    const scanned = whenLogged("Library scan complete: 1 entries found");
+    await writeNsp(path);
+    await seen;
+    await scanned;
     expect(scanner.allEntries.map((e) => e.titleId)).toEqual(["0100ABCD12340000"]);
     expect(JSON.parse(readFileSync(databasePath(), "utf8")).entries).toHaveLength(1);
 
