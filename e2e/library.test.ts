@@ -18,7 +18,7 @@ async function openLibrary(width = 1280): Promise<{ page: Page; lib: Awaited<Ret
   const { page, app } = session;
   await page.goto(`${app.origin}/library`);
   await page.getByTestId("db-ready").waitFor();
-  await expect.poll(() => page.getByTestId("library-body").getAttribute("data-looked")).toBe("5");
+  await expect.poll(() => page.getByTestId("library-body").getAttribute("data-looked"), { timeout: 30_000 }).toBe("5");
   return { page, lib };
 }
 

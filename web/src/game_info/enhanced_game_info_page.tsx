@@ -135,12 +135,12 @@ export function EnhancedGameInfoPage(): React.JSX.Element {
   const [error, setError] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<Loaded>({ metadata: given, updateInfo: null, gameInfo: null });
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const load = useCallback(() => {
     if (path === null) return;
