@@ -445,6 +445,29 @@ describe("other kinds of file", () => {
     expect([xci.titleId, xci.parsingMethod]).toEqual(["", "Filename (XCI)"]);
   });
 
+  it.each([
+    ["parseGameInfo", { titleId: ID, version: "65536", displayVersion: "v65536", name: "x [0100ABCD12345000][v65536].nca", method: "Filename (Fallback)" }],
+    ["parseGameInfoFromContents", { titleId: "", version: "", displayVersion: "Unknown", name: "Unknown Game", method: "Internal Contents Only" }],
+  ] as const)("%s gives the whole fallback record for another extension", async (entry, want) => {
+    const path = put("x [0100ABCD12345000][v65536].nca", Buffer.alloc(3));
+    expect((await GameInfoParser[entry](path)).toJson()).toEqual({
+      titleId: want.titleId,
+      version: want.version,
+      displayVersion: want.displayVersion,
+      titles: [{ language: "Unknown", name: want.name, publisher: "Unknown" }],
+      isbn: "",
+      fileSize: 3,
+      fileName: "x [0100ABCD12345000][v65536].nca",
+      filePath: path,
+      rightsId: "",
+      filenameTitleId: want.titleId,
+      filenameVersion: want.version,
+      parsingMethod: want.method,
+      primaryTitle: want.name,
+      primaryPublisher: "Unknown",
+    });
+  });
+
   it.each([["parseGameInfo"], ["parseGameInfoFromContents"]] as const)("%s raises 'File not found' for a missing file or a folder", async (entry) => {
     await expect(GameInfoParser[entry](join(dir, "missing.nsp"))).rejects.toMatchObject({ code: "ENOENT", message: expect.stringContaining("File not found") });
     await expect(GameInfoParser[entry](dir)).rejects.toMatchObject({ code: "ENOENT" });

@@ -259,20 +259,15 @@ export class GameInfoParser {
     if (isUncompressedGame(path) && lower.endsWith(".xci")) {
       return GameInfoParser._parseXciInfo(path, fileName, fileSize, filenameTitleId, filenameVersion);
     }
-    return new GameInfo({
-      titleId: filenameTitleId,
-      version: filenameVersion,
-      displayVersion: filenameVersion !== "" ? `v${filenameVersion}` : UNKNOWN,
-      titles: [new GameTitle(UNKNOWN, fileName, UNKNOWN)],
-      isbn: "",
-      fileSize,
+    return GameInfoParser._filenameRecord(
+      path,
       fileName,
-      filePath: path,
-      rightsId: "",
+      fileSize,
       filenameTitleId,
       filenameVersion,
-      parsingMethod: ParsingMethod.filenameFallback,
-    });
+      fileName,
+      ParsingMethod.filenameFallback,
+    );
   }
 
   static async parseGameInfoFromContents(path: string): Promise<GameInfo> {
@@ -286,20 +281,7 @@ export class GameInfoParser {
     if (isUncompressedGame(path) && lower.endsWith(".xci")) {
       return GameInfoParser._parseXciInfo(path, fileName, fileSize, "", "");
     }
-    return new GameInfo({
-      titleId: "",
-      version: "",
-      displayVersion: UNKNOWN,
-      titles: [new GameTitle(UNKNOWN, UNKNOWN_GAME, UNKNOWN)],
-      isbn: "",
-      fileSize,
-      fileName,
-      filePath: path,
-      rightsId: "",
-      filenameTitleId: "",
-      filenameVersion: "",
-      parsingMethod: ParsingMethod.internalContentsOnly,
-    });
+    return GameInfoParser._filenameRecord(path, fileName, fileSize, "", "", UNKNOWN_GAME, ParsingMethod.internalContentsOnly);
   }
 
   static _parseNspInfo(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
