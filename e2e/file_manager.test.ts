@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdir, open, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -142,6 +142,23 @@ describe("the dual-pane file manager", () => {
     await entry(page, "left", "sub").waitFor();
     await entry(page, "right", "sub").waitFor();
     expect(await pane(page, "right").getByRole("combobox").textContent()).toBe("Library");
+  });
+
+  it("switches a pane's source, and keeps its listing when a folder cannot be listed", async () => {
+    const f = await folders();
+    await writeFile(join(f.downloads, "dl.nsz"), "x");
+    const page = await openFiles(f);
+    await entry(page, "right", "dl.nsz").waitFor();
+    await pane(page, "right").getByRole("combobox").click();
+    await page.getByRole("option", { name: "Library" }).click();
+    await entry(page, "right", "sub").waitFor();
+    expect(await page.getByTestId("pane-right-path").textContent()).toBe(f.library);
+
+    await rm(join(f.library, "sub"), { recursive: true });
+    await entry(page, "left", "sub").click(); // the left pane still lists the library as it was
+    await page.getByTestId("message-bar-failure").getByText(/^Failed to load Library: .*Directory does not exist/).waitFor();
+    await entry(page, "left", "sub").waitFor();
+    expect(await page.getByTestId("pane-left-path").textContent()).toBe(f.library);
   });
 
   it("becomes two tabs on a narrow screen, and at a source's root Go up does nothing", async () => {
