@@ -93,6 +93,8 @@ export class PreferenceStore {
     const run = this._writeChain.then(async () => {
       // Start from the file as it is now, so that another process's changes are kept.
       const onDisk = await readCurrentValues(this.path);
+      // A file that went bad meanwhile is kept aside, not replaced unseen.
+      if (onDisk === undefined) await keepAside(this.path, "cannot be read since it was replaced; keeping the values in memory");
       const merged = onDisk ?? new Map(this._values);
       applyChange(merged, change);
       const snapshot = JSON.stringify(Object.fromEntries(merged), null, 2) + "\n";
@@ -154,21 +156,32 @@ function reportError(text: string): void {
   diagnosticLog(text, "PREFERENCES");
 }
 
+/** Moves a preferences file that cannot be used to "<path>.bad", so that no later write replaces it. */
+async function keepAside(path: string, problem: string): Promise<void> {
+  const bad = `${path}.bad`;
+  const status = await stat(path).catch(() => undefined);
+  // Only a file is moved: what stands there otherwise makes every write fail loudly.
+  if (status === undefined || !status.isFile()) {
+    reportError(`Preferences file ${problem}`);
+    return;
+  }
+  reportError(`Preferences file ${problem}; kept as ${bad}`);
+  await rename(path, bad).catch(() => undefined);
+}
+
 async function readValues(path: string): Promise<Map<string, PreferenceValue>> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
-    reportError(`Preferences could not be read, starting from defaults: ${String(error)}`);
+    await keepAside(path, `could not be read (${String(error)}), starting from defaults`);
     return new Map();
   }
   try {
     return parseValues(text);
   } catch (error) {
-    const bad = `${path}.bad`;
-    reportError(`Preferences file is corrupt (${String(error)}); kept as ${bad}, starting from defaults`);
-    await rename(path, bad).catch(() => undefined);
+    await keepAside(path, `is corrupt (${String(error)}), starting from defaults`);
     return new Map();
   }
 }

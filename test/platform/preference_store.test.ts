@@ -30,6 +30,16 @@ describe("PreferenceStore", () => {
     expect(JSON.parse(await readFile(file(), "utf8"))).toEqual({ delete_on_success: true });
   });
 
+  it("keeps aside a file that went bad after opening instead of writing over it", async () => {
+    const store = await PreferenceStore.open(file());
+    await store.setString("output_dir", "/games");
+    // another process leaves a broken file behind
+    await writeFile(file(), "{ half written");
+    await store.setBool("delete_hard", true);
+    expect(await readFile(`${file()}.bad`, "utf8")).toBe("{ half written");
+    expect(JSON.parse(await readFile(file(), "utf8"))).toEqual({ output_dir: "/games", delete_hard: true });
+  });
+
   it("a failed write undoes the change in memory and reaches the caller", async () => {
     // a directory where the file should be makes the final rename fail, even for root
     const blocked = join(configDir(), "blocked.json");
