@@ -2,6 +2,7 @@ import { lookup } from "node:dns/promises";
 import { randomBytes } from "node:crypto";
 import { access, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { localIsoDateTime } from "./library_models.js";
 import { LoggingService } from "./logging_service.js";
 import { runTitleDatabaseTask } from "./title_database_worker_host.js";
 import { remoteSources } from "../settings/remote_sources.js";
@@ -28,17 +29,8 @@ export const DEFAULT_DATABASE_DOWNLOAD_LIMITS: HttpLimits = Object.freeze({
   maxBytes: 256 * 1024 * 1024,
 });
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, "0");
-}
-
 /** Local date-time in ISO 8601 form without a zone: 2026-12-19T21:54:08.123 */
-export function formatLocalIsoDateTime(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
+export const formatLocalIsoDateTime = localIsoDateTime;
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
@@ -71,7 +63,7 @@ export function parseIsoDateTime(text: string): Date {
   return date;
 }
 
-async function exists(path: string): Promise<boolean> {
+export async function fileExists(path: string): Promise<boolean> {
   try {
     await access(path);
     return true;
@@ -162,13 +154,13 @@ export class DatabaseDownloader {
 
     const metadataPath = join(directory, METADATA_FILE_NAME);
     const versionsPath = join(directory, VERSIONS_FILE_NAME);
-    const bothExist = (await exists(metadataPath)) && (await exists(versionsPath));
+    const bothExist = (await fileExists(metadataPath)) && (await fileExists(versionsPath));
     if (bothExist && !needsDownload) return true;
     if (!bothExist) this._updateProgress("Database files missing locally - downloading");
 
     if (!(await this._hasInternetConnection())) {
       this._updateProgress("No internet connection - checking local files");
-      if ((await exists(metadataPath)) && (await exists(versionsPath))) {
+      if ((await fileExists(metadataPath)) && (await fileExists(versionsPath))) {
         this._updateProgress("Using existing local database files");
         return true;
       }

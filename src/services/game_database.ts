@@ -1,8 +1,8 @@
-import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { LoggingService } from "./logging_service.js";
 import {
   DatabaseDownloader,
+  fileExists,
   METADATA_FILE_NAME,
   VERSIONS_FILE_NAME,
   type ProgressReceiver,
@@ -47,15 +47,6 @@ function withoutLeadingZeros(id: string): string {
 
 function baseIdCandidate(id: string): string | undefined {
   return id.length >= 13 ? `${id.slice(0, 13)}000` : undefined;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function errorText(error: unknown): string {
@@ -163,8 +154,8 @@ export class GameDatabase {
   private async _loadFiles(dir: string): Promise<void> {
     const metadataPath = join(dir, METADATA_FILE_NAME);
     const versionsPath = join(dir, VERSIONS_FILE_NAME);
-    const metadataExists = await exists(metadataPath);
-    const versionsExists = await exists(versionsPath);
+    const metadataExists = await fileExists(metadataPath);
+    const versionsExists = await fileExists(versionsPath);
     if (metadataExists && versionsExists) {
       await this._loadGameMetadata(metadataPath);
       await this._loadVersionInfo(versionsPath);
