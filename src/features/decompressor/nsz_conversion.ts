@@ -1,21 +1,20 @@
-// One NSZ back into an NSP: read the NSZ's PFS0 directory, then write a new PFS0 in which every
-// .ncz entry is decoded back into its .nca and every other entry is copied unchanged. The NSP is
-// written under a temporary name beside its final one and renamed into place when complete.
-import { mkdir, realpath, rm, stat } from "node:fs/promises";
+// One NSZ back into an NSP: read the NSZ's PFS0 directory, copy every entry into a temporary
+// directory beside the output, decompress each .ncz copy into its .nca, and write all of them into a
+// new PFS0 under a temporary name that is renamed into place when complete.
+import { mkdir, open, realpath, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppException } from "../../core/exceptions.js";
 import { FormatException } from "../../nsz/core/engine_errors.js";
 import { NszDecompressor } from "../../nsz/core/decompressor/nsz_decompressor.js";
 import { SimpleFile } from "../../nsz/fs/file/file.js";
-import { RegionFile } from "../../nsz/fs/file/region_file.js";
-import { SequentialFileWriter } from "../../nsz/fs/sequential_writer.js";
 import { changeExtension } from "../../nsz/utils/path/path_tools.js";
 import { assertSafeEntryName, entryStart, readPfs0Directory, type PFS0FileEntry } from "../../nsz/utils/pfs0/pfs0_reader.js";
-import { buildPfs0Header, PARTIAL_SUFFIX, renameWithRetry } from "../../nsz/utils/pfs0/pfs0_writer.js";
+import { writePfs0, type ProcessedFile } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { DecompressionStatus } from "./models/decompression_status.js";
 
 export const NO_PFS0_HEADER = "Invalid NSZ file - no PFS0 header";
-/** Reads of entry data out of the NSZ. */
+export const TEMP_DIR_PREFIX = ".nsz_temp_";
+/** Reads of entry data out of the NSZ, and of finished files into the NSP. */
 export const COPY_CHUNK = 67_108_864;
 const REPORT_INTERVAL_MS = 250;
 const MB = 1_048_576;
@@ -54,9 +53,6 @@ function speed1(bytes: number, startedMs: number, nowMs: number): string {
 export class NszConversion {
   private readonly _status: DecompressionStatus;
   private _lastProgressLog = 0;
-  /** processedBytes before the entry in work, and that entry's size (for progress inside an NCZ). */
-  private _entryBase = 0;
-  private _entrySize = 0;
 
   constructor(private readonly _report: ConversionReport) {
     this._status = _report.status;
@@ -66,7 +62,6 @@ export class NszConversion {
     const status = this._status;
     const outputName = basename(changeExtension(nszPath, ".nsp"));
     const outputPath = join(outputDirectory, outputName);
-    const partialPath = outputPath + PARTIAL_SUFFIX;
     this._log("Decompressing NSZ to NSP:");
     this._log("  Input:  " + nszPath);
     this._log("  Output: " + outputPath);
@@ -79,8 +74,8 @@ export class NszConversion {
       throw new AppException("The output would replace the input file: " + outputPath);
     }
     const nsz = new SimpleFile();
-    let output: SequentialFileWriter | undefined;
-    let complete = false;
+    let tempDir: string | undefined;
+    let succeeded = false;
     try {
       nsz.open(nszPath);
       const directory = readPfs0Directory(nsz, NO_PFS0_HEADER);
@@ -92,82 +87,63 @@ export class NszConversion {
       status.processedBytes = 0;
       this._changed();
 
-      // The NSP's header needs every entry's final size first: an NCZ's NCA size follows from its
-      // section table, so each entry is decoded straight from the NSZ into the NSP, with no copies.
-      const decompressor = new NszDecompressor();
-      const plan = entries.map((entry) => {
-        const region = new RegionFile(nsz, entryStart(directory, entry), entry.dataSize);
-        const ncz = entry.name.endsWith(".ncz");
-        return {
-          entry,
-          region,
-          ncz,
-          name: ncz ? changeExtension(entry.name, ".nca") : entry.name,
-          size: ncz ? decompressor.expectedNcaSize(region) : entry.dataSize,
-        };
-      });
-
-      this._log("Creating NSP...");
-      output = await SequentialFileWriter.create(partialPath);
-      await output.write(buildPfs0Header(plan));
-      for (const [i, item] of plan.entries()) {
+      tempDir = await makeTempDir(outputDirectory);
+      const processed: ProcessedFile[] = [];
+      for (const [i, entry] of entries.entries()) {
         this._report.signal?.throwIfAborted();
-        const { entry, name } = item;
-        this._log("Processing " + entry.name + " (" + (entry.dataSize / MB).toFixed(2) + " MB)");
-        status.currentFile = entry.name;
+        const name = entry.name;
+        this._log("Processing " + name + " (" + (entry.dataSize / MB).toFixed(2) + " MB)");
+        status.currentFile = name;
         status.fileProgress = 0;
         status.currentFileIndex = i;
-        this._entryBase = status.processedBytes;
-        this._entrySize = entry.dataSize;
-        const before = output.bytesWritten;
-        if (item.ncz) {
-          await this._decompressEntry(decompressor, entry.name, name, item.region, output);
-        } else {
-          status.currentOperation = "Copying " + entry.name;
+        nsz.seek(entryStart(directory, entry));
+        const copyPath = join(tempDir, name);
+        if (name.endsWith(".ncz")) {
+          status.currentOperation = "Extracting " + name;
           this._changed();
-          await this._copyEntry(item.region, entry, output);
+          await this._copyEntry(nsz, entry, copyPath, "Extracting", "Extracted");
+          processed.push(await this._decompressEntry(name, copyPath, tempDir));
+        } else {
+          status.currentOperation = "Copying " + name;
+          this._changed();
+          await this._copyEntry(nsz, entry, copyPath, "Copying", "Copied");
+          processed.push({ name, path: copyPath, size: entry.dataSize });
         }
-        const written = output.bytesWritten - before;
-        if (written !== item.size) {
-          throw new AppException(`Entry ${name} came out at ${written} bytes, expected ${item.size}`);
-        }
-        this._setProcessed(this._entryBase + entry.dataSize);
         status.currentFileIndex = i + 1;
         this._changed();
       }
 
+      this._log("Creating NSP...");
       status.currentOperation = "Creating NSP file";
       status.currentFile = outputName;
-      status.fileProgress = 1;
+      status.fileProgress = 0;
       this._changed();
-      await output.close();
-      output = undefined;
-      await renameWithRetry(partialPath, outputPath);
-      complete = true;
+      await this._createNsp(outputPath, processed);
       const size = (await stat(outputPath)).size;
       this._log("✓ Successfully created: " + outputPath);
       this._log("Size: " + (size / GB).toFixed(2) + " GB");
-      return true;
+      succeeded = true;
     } finally {
       nsz.close();
-      if (!complete) {
-        await output?.close().catch(() => undefined);
-        await rm(partialPath, { force: true });
+      if (tempDir !== undefined) {
+        const dir = tempDir;
+        await rm(dir, { recursive: true, force: true }).catch((error: unknown) => {
+          // The NSP is complete either way; a failure's own error matters more than this one.
+          if (succeeded) this._log("⚠ Could not remove temporary directory " + dir + ": " + String(error));
+        });
       }
     }
+    return true;
   }
 
-  private async _decompressEntry(
-    decompressor: NszDecompressor,
-    name: string,
-    ncaName: string,
-    region: RegionFile,
-    output: SequentialFileWriter,
-  ): Promise<void> {
+  /** Decompresses the temporary copy of an .ncz into its .nca beside it and deletes the copy. */
+  private async _decompressEntry(name: string, nczPath: string, tempDir: string): Promise<ProcessedFile> {
+    const status = this._status;
+    const ncaName = basename(changeExtension(name, ".nca"));
     this._log("  -> Decompressing to " + ncaName);
-    this._status.currentOperation = "Decompressing " + name;
+    status.currentOperation = "Decompressing " + name;
     this._changed();
-    const result = await decompressor.decompressInto(region, ncaName, output, (done, total, text) => this._onNczProgress(done, total, text), {
+    const result = await new NszDecompressor().decompress(nczPath, tempDir, (done, total, text) => this._onNczProgress(done, total, text), {
       signal: this._report.signal,
     });
     if (result.partial) {
@@ -179,13 +155,23 @@ export class NszConversion {
       this._log("✗ Hash mismatch for " + name + "; aborting NSP creation.");
       throw new AppException("Hash verification failed for " + name + ": the decompressed NCA does not match its id");
     }
+    const ncaPath = join(tempDir, ncaName);
+    let size: number;
+    try {
+      size = (await stat(ncaPath)).size;
+    } catch (error) {
+      // A guessed size would make the NSP's header disagree with the bytes written after it.
+      this._log("⚠ Could not get size for " + ncaName + ": " + String(error));
+      throw error;
+    }
+    await unlink(nczPath);
+    return { name: ncaName, path: ncaPath, size };
   }
 
   private _onNczProgress(done: number, total: number, text: string): void {
     this._parseSectionStatus(text);
     this._status.statusDetail = text;
     this._status.fileProgress = total < 1 ? 0 : done / total;
-    this._setProcessed(this._entryBase + Math.floor(this._entrySize * this._status.fileProgress));
     const now = Date.now();
     if (now - this._lastProgressLog >= REPORT_INTERVAL_MS) {
       this._log(text);
@@ -194,41 +180,89 @@ export class NszConversion {
     this._changed();
   }
 
-  /** Copies one entry unchanged from the NSZ into the NSP. */
-  private async _copyEntry(region: RegionFile, entry: PFS0FileEntry, out: SequentialFileWriter): Promise<void> {
+  /**
+   * Copies one entry out of the NSZ, which is positioned at its first byte, into a new file. Two
+   * buffers take turns, so that the next chunk is read while the last one is being written.
+   */
+  private async _copyEntry(nsz: SimpleFile, entry: PFS0FileEntry, path: string, word: string, wordPast: string): Promise<void> {
     const status = this._status;
     const size = entry.dataSize;
-    let copied = 0;
-    const started = Date.now();
-    let lastReport = started;
-    region.seek(0);
-    while (copied < size) {
-      this._report.signal?.throwIfAborted();
-      const chunk = region.read(Math.min(size - copied, COPY_CHUNK));
-      if (chunk.length === 0) {
-        throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
+    const out = await open(path, "w");
+    let pending: Promise<void> | undefined;
+    try {
+      const chunk = Math.min(size, COPY_CHUNK);
+      const buffers = size > COPY_CHUNK ? [Buffer.allocUnsafe(chunk), Buffer.allocUnsafe(chunk)] : [Buffer.allocUnsafe(chunk)];
+      let copied = 0;
+      let turn = 0;
+      const started = Date.now();
+      let lastReport = started;
+      while (copied < size) {
+        this._report.signal?.throwIfAborted();
+        const buffer = buffers[turn % buffers.length];
+        const got = nsz.readInto(buffer.subarray(0, Math.min(size - copied, COPY_CHUNK)));
+        if (got === 0) {
+          throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
+        }
+        await pending;
+        pending = writeFully(out, buffer, got, copied);
+        turn = 1 - turn;
+        copied += got;
+        this._addProcessed(got);
+        const now = Date.now();
+        if (now - lastReport >= REPORT_INTERVAL_MS) {
+          status.fileProgress = copied / size;
+          status.statusDetail = `${word} ${entry.name}: ${mb1(copied)} / ${mb1(size)} MB @ ${speed1(copied, started, now)} MB/s`;
+          lastReport = now;
+          this._changed();
+        }
       }
-      const length = chunk.length;
-      await out.write(chunk, { transfer: true });
-      copied += length;
-      this._setProcessed(this._entryBase + copied);
-      const now = Date.now();
-      if (now - lastReport >= REPORT_INTERVAL_MS) {
-        status.fileProgress = copied / size;
-        status.statusDetail = `Copying ${entry.name}: ${mb1(copied)} / ${mb1(size)} MB @ ${speed1(copied, started, now)} MB/s`;
-        lastReport = now;
-        this._changed();
-      }
+      await pending;
+      pending = undefined;
+      status.fileProgress = 1;
+      status.statusDetail = `${wordPast} ${entry.name}: ${mb1(size)} MB @ ${speed1(size, started, Date.now())} MB/s`;
+      this._changed();
+    } finally {
+      await pending?.catch(() => undefined);
+      await out.close();
     }
-    status.fileProgress = 1;
-    status.statusDetail = `Copied ${entry.name}: ${mb1(size)} MB @ ${speed1(size, started, Date.now())} MB/s`;
-    this._changed();
   }
 
-  private _setProcessed(bytes: number): void {
+  private _addProcessed(bytes: number): void {
     const status = this._status;
-    status.processedBytes = bytes;
+    status.processedBytes += bytes;
     status.overallProgress = status.totalBytes < 1 ? 0 : status.processedBytes / status.totalBytes;
+  }
+
+  /** Writes the NSP from the finished files, under a temporary name renamed into place when complete. */
+  async _createNsp(outputPath: string, files: readonly ProcessedFile[]): Promise<void> {
+    const status = this._status;
+    let fileStarted = 0;
+    let lastReport = 0;
+    await writePfs0(
+      outputPath,
+      files.map((f) => ({ name: f.name, size: f.size, path: f.path, offset: 0 })),
+      {
+        signal: this._report.signal,
+        chunkSize: COPY_CHUNK,
+        onItemStart: (item) => {
+          this._log("  Adding " + item.name + "...");
+          fileStarted = lastReport = Date.now();
+        },
+        onProgress: ({ item, itemDone, written, total }) => {
+          const now = Date.now();
+          if (itemDone === item.size) {
+            status.fileProgress = 1;
+            status.statusDetail = `Wrote ${item.name}: ${mb1(item.size)} MB @ ${speed1(item.size, fileStarted, now)} MB/s`;
+            this._changed();
+          } else if (now - lastReport >= REPORT_INTERVAL_MS) {
+            status.fileProgress = total < 1 ? 0 : written / total;
+            status.statusDetail = `Writing ${item.name}: ${mb1(itemDone)} / ${mb1(item.size)} MB @ ${speed1(itemDone, fileStarted, now)} MB/s`;
+            lastReport = now;
+            this._changed();
+          }
+        },
+      },
+    );
   }
 
   /** Fills the section fields from an NCZ progress line; stops quietly at a value that does not parse. */
@@ -275,6 +309,27 @@ function checkEntryNames(entries: readonly PFS0FileEntry[]): void {
       if (seen.has(key)) throw new FormatException(`Duplicate entry name in package: ${JSON.stringify(name)}`);
       seen.add(key);
     }
+  }
+}
+
+/** A fresh ".nsz_temp_<ms>" directory in the output directory. */
+async function makeTempDir(outputDirectory: string): Promise<string> {
+  for (let stamp = Date.now(); ; stamp++) {
+    const path = join(outputDirectory, TEMP_DIR_PREFIX + stamp);
+    try {
+      await mkdir(path);
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+}
+
+async function writeFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await handle.write(buffer, done, length - done, position + done);
+    done += bytesWritten;
   }
 }
 

@@ -49,9 +49,11 @@ describe("NSZ to NSP conversion", () => {
       "  Input:  " + input,
       "  Output: " + out,
       "Found 6 files in NSZ",
-      "Creating NSP...",
+      `Processing ${solid.id}.ncz (${(buildNcz(solid, { mode: "solid", frames: 3 }).length / 1_048_576).toFixed(2)} MB)`,
     ]);
-    expect(lines).toContain(`Processing ${solid.id}.ncz (${(buildNcz(solid, { mode: "solid", frames: 3 }).length / 1_048_576).toFixed(2)} MB)`);
+    expect(lines.slice(lines.indexOf("Creating NSP..."), -2)).toEqual(
+      ["Creating NSP...", ...[`${solid.id}.nca`, "0100000000010000000000000000000a.tik", `${blocks.id}.nca`, "0100000000010000000000000000000a.cert", "empty.bin", "UPPER.NCZ"].map((n) => `  Adding ${n}...`)],
+    );
     expect(lines).toContain(`  -> Decompressing to ${blocks.id}.nca`);
     expect(lines).toContain("Processing UPPER.NCZ (0.00 MB)");
     expect(lines.filter((l) => l.startsWith("  -> Decompressing to "))).toHaveLength(2);

@@ -60,6 +60,9 @@ interface SectionDecoder {
 
 export interface DecompressOptions {
   signal?: AbortSignal;
+}
+
+interface DataOptions extends DecompressOptions {
   /** Where a partial result leaves its marker file (none when not given). */
   markerPath?: string;
 }
@@ -103,29 +106,6 @@ export class NszDecompressor {
     }
   }
 
-  /**
-   * Decodes the NCZ that file holds (from its position 0) onto the end of output and checks the
-   * written NCA against the id in ncaName. For NCZ entries read straight out of a package.
-   */
-  async decompressInto(
-    file: BaseFile,
-    ncaName: string,
-    output: SequentialFileWriter,
-    callback: DecompressionProgressCallback,
-    options: DecompressOptions = {},
-  ): Promise<DecompressionResult> {
-    const result = await this._decompressNczData(file, output, callback, options);
-    result.verification = this._verify(result, basename(changeExtension(ncaName, "")).toLowerCase(), ncaName);
-    return result;
-  }
-
-  /** The size of the NCA that the NCZ in file decodes to, from its section table alone. */
-  expectedNcaSize(file: BaseFile): number {
-    file.seek(0);
-    const sections = this._readHeaderAndSections(file).sections;
-    return NCA_HEADER_SIZE + sections.reduce((sum, s) => sum + s.size, 0);
-  }
-
   private _readHeaderAndSections(file: BaseFile): { header: Buffer; sections: Section[] } {
     const header = file.read(NCA_HEADER_SIZE);
     const magic = file.read(8);
@@ -162,7 +142,7 @@ export class NszDecompressor {
     file: BaseFile,
     output: SequentialFileWriter,
     callback: DecompressionProgressCallback,
-    options: DecompressOptions = {},
+    options: DataOptions = {},
   ): Promise<DecompressionResult> {
     file.seek(0);
     const { header, sections } = this._readHeaderAndSections(file);

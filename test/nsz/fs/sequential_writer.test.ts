@@ -1,35 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SimpleFile } from "../../../src/nsz/fs/file/file.js";
-import { RegionFile } from "../../../src/nsz/fs/file/region_file.js";
 import { SequentialFileWriter } from "../../../src/nsz/fs/sequential_writer.js";
 
-const dir = mkdtempSync(join(tmpdir(), "vantrel-region-"));
-
-describe("RegionFile", () => {
-  it("reads its window as a file of its own and nothing past its end", () => {
-    const path = join(dir, "p.bin");
-    writeFileSync(path, Buffer.from("0123456789abcdef"));
-    const parent = new SimpleFile();
-    parent.open(path);
-    const region = new RegionFile(parent, 4, 6);
-    expect(region.read(3).toString()).toBe("456");
-    expect(region.tell()).toBe(3);
-    expect(region.read(100).toString()).toBe("789");
-    expect(region.read(1).length).toBe(0);
-    region.seek(1);
-    expect(region.readInt32()).toBe(Buffer.from("5678").readInt32LE(0));
-    expect(region.length()).toBe(6);
-    expect(() => region.readInt64()).toThrow("Unexpected end of file");
-    region.close();
-    expect(() => region.read(1)).toThrow("File is not open");
-    expect(parent.isOpen).toBe(true);
-    parent.close();
-  });
-});
+const dir = mkdtempSync(join(tmpdir(), "vantrel-writer-"));
 
 describe("SequentialFileWriter", () => {
   it("writes chunks in order and hashes exactly the run between beginHash and endHash", async () => {
