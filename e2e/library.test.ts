@@ -64,7 +64,9 @@ describe("the game library screen", () => {
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
     expect(await base.getByTestId("banner-placeholder").count()).toBe(0);
     const other = page.locator(`[data-testid="library-tile"][data-path="${lib.other}"]`);
-    await other.getByTestId("banner-placeholder").getByText("Quiet Garden").waitFor();
+    // Its banner answers 404, so the icon layout with the name stands in.
+    await other.getByTestId("banner-icon-layout").getByText("Quiet Garden").waitFor();
+    await expect.poll(() => other.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
     const unknown = page.locator(`[data-testid="library-tile"][data-path="${lib.unknown}"]`);
     await unknown.getByTestId("banner-placeholder").getByText("Mystery File").waitFor();
     await page.locator(`[data-testid="library-tile"][data-path="${lib.update}"]`).getByTestId("update-badge").waitFor();
@@ -81,6 +83,7 @@ describe("the game library screen", () => {
     await page.getByRole("button", { name: "Grid View" }).click();
     await expect.poll(() => page.getByTestId("library-tile").count()).toBe(5);
     await expect.poll(() => page.locator('[data-testid="library-tile"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+    await page.mouse.move(0, 0);
     await page.waitForTimeout(300); // the pictures fade in
     await page.screenshot({ path: "test-results/screens/library_grid_400.png", fullPage: true });
   });

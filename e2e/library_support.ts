@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import { join } from "node:path";
 import { writeNsp } from "../test/fixtures/game_files.js";
-import { BASE_ID, OTHER_ID, UPDATE_ID, type Mirror } from "../test/fixtures/title_db.js";
+import { BASE_ID, METADATA_PATH, OTHER_ID, UPDATE_ID, metadataDocument, type Mirror } from "../test/fixtures/title_db.js";
 
 // A small library for the library screen's browser tests: a base game with its update (both
 // named by the title database, the base with a banner), a title without pictures, a file the
@@ -89,8 +89,17 @@ export function gradientPng(width: number, height: number, from: [number, number
 export const BANNER_PNG = gradientPng(320, 180, [21, 101, 192], [0, 188, 212]);
 export const ICON_PNG = gradientPng(64, 64, [255, 112, 67], [255, 202, 40]);
 
-/** Pictures on the stand-in host: the base game's banner, icon and screenshot. */
+/**
+ * Pictures on the stand-in host: the base game's banner, icon and screenshot; the other title
+ * names a banner the host does not have, and an icon it has.
+ */
 export function servePictures(mirror: Mirror): void {
+  const document = metadataDocument(mirror) as Record<string, Record<string, unknown>>;
+  for (const title of Object.values(document)) {
+    if (title.id === OTHER_ID) Object.assign(title, { bannerUrl: mirror.url(`/img/${OTHER_ID}/missing.jpg`), iconUrl: mirror.url(`/img/${OTHER_ID}/icon.png`) });
+  }
+  mirror.set(METADATA_PATH, { body: JSON.stringify(document) });
+  mirror.set(`/img/${OTHER_ID}/icon.png`, { body: ICON_PNG, contentType: "image/png" });
   mirror.set(`/img/${BASE_ID}/banner.jpg`, { body: BANNER_PNG, contentType: "image/png" });
   mirror.set(`/img/${BASE_ID}/icon.png`, { body: ICON_PNG, contentType: "image/png" });
   mirror.set(`/img/${BASE_ID}/shot1.jpg`, { body: BANNER_PNG, contentType: "image/png" });

@@ -5,7 +5,8 @@ import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
 import type { GameMetadataDto } from "../../../src/server/api_types";
 import { CachedNetworkImage } from "./cached_network_image";
-import { GamePlaceholder, clamp } from "./game_placeholder";
+import { bannerContent, iconFallbackSize } from "./banner_layout";
+import { GamePlaceholder } from "./game_placeholder";
 import { useBoxSize } from "./use_box_size";
 
 // The tile of one game in the library grid: its banner picture, else its icon with the name,
@@ -24,24 +25,10 @@ export interface GameBannerProps {
   onDeletePressed: () => void;
 }
 
-export type BannerContent = "banner" | "icon" | "placeholder";
-
-/** What the tile shows before any picture has loaded. */
-export function bannerContent(metadata: GameMetadataDto | null): BannerContent {
-  if (metadata !== null && metadata.bannerUrl !== "") return "banner";
-  if (metadata !== null && metadata.iconUrl !== "") return "icon";
-  return "placeholder";
-}
-
-/** The tile's width: the whole width on a narrow screen, else limited to 200..400. */
-export function bannerWidth(available: number, compact: boolean): number {
-  return compact ? available : clamp(available, 200, 400);
-}
-
 function IconLayout({ metadata, height }: { metadata: GameMetadataDto; height: number }): React.JSX.Element {
   const theme = useTheme();
   const compact = height < 100;
-  const symbol = clamp(height * 0.25, 20, 40);
+  const symbol = iconFallbackSize(height);
   return (
     <Box data-testid="banner-icon-layout" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ flex: 3, minHeight: 0, p: compact ? 0.5 : 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -127,6 +114,7 @@ export function GameBanner({ metadata, fallbackTitle, height, hasUpdate, onTap, 
       data-title={title}
       sx={{
         position: "relative",
+        // The whole width on a narrow screen, else limited to 200..400.
         width: compact ? "100%" : "clamp(200px, 100%, 400px)",
         height: height ?? "100%",
         mx: "auto",

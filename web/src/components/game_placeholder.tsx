@@ -1,24 +1,10 @@
 import { Box, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
+import { placeholderMetrics } from "./banner_layout";
 
 // The drawn stand-in for a title without pictures: a soft gradient with a 20-unit grid, the
 // controller symbol and the name, all sized by the tile's height.
-
-export function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-/** Sizes of the placeholder at a tile height; the name is left out at 40 and below. */
-export function placeholderMetrics(h: number): { iconSize: number; showName: boolean; gap: number; fontSize: number; maxLines: number } {
-  return {
-    iconSize: clamp(h * 0.4, 16, 32),
-    showName: h > 40,
-    gap: clamp(h * 0.05, 2, 8),
-    fontSize: clamp(h * 0.08, 10, 14),
-    maxLines: h > 80 ? 3 : 2,
-  };
-}
 
 export function GamePlaceholder({ name, height }: { name: string; height: number }): React.JSX.Element {
   const theme = useTheme();
