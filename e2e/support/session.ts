@@ -37,7 +37,20 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   });
   const target = new URL(app.launchUrl);
   if (options.path !== undefined) target.pathname = options.path;
+  // In a shared working tree another build may replace dist/web while the page loads; its
+  // script is then missing for a moment. Load once more in that case only.
+  let missingAsset = false;
+  const onResponse = (r: { url(): string; status(): number }): void => {
+    if (r.status() === 404 && new URL(r.url()).pathname.startsWith("/assets/")) missingAsset = true;
+  };
+  page.on("response", onResponse);
   await page.goto(target.href);
+  await page.waitForLoadState("load");
+  if (missingAsset) {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await page.goto(new URL(target.pathname, app.origin).href);
+  }
+  page.off("response", onResponse);
   return {
     app,
     browser,
