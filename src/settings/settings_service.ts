@@ -26,6 +26,20 @@ async function wrapped(prefix: string, steps: () => Promise<void>): Promise<void
   }
 }
 
+/** The output and downloads directories: same checks, their own field name, key and prefix. */
+function storeDirectory(
+  prefix: string,
+  fieldName: string,
+  key: typeof OUTPUT_DIR_KEY | typeof DOWNLOADS_DIR_KEY,
+  path: string,
+): Promise<void> {
+  return wrapped(prefix, async () => {
+    ValidationService.validateFilePath(path, fieldName);
+    await ValidationService.validateDirectoryExists(path, fieldName);
+    await setPreference(key, path);
+  });
+}
+
 export class SettingsService {
   private constructor() {}
 
@@ -34,11 +48,7 @@ export class SettingsService {
   }
 
   static setOutputDir(path: string): Promise<void> {
-    return wrapped(INVALID_OUTPUT_DIR_PREFIX, async () => {
-      ValidationService.validateFilePath(path, "Output directory");
-      await ValidationService.validateDirectoryExists(path, "Output directory");
-      await setPreference(OUTPUT_DIR_KEY, path);
-    });
+    return storeDirectory(INVALID_OUTPUT_DIR_PREFIX, "Output directory", OUTPUT_DIR_KEY, path);
   }
 
   static clearOutputDir(): Promise<void> {
@@ -50,11 +60,7 @@ export class SettingsService {
   }
 
   static setDownloadsDir(path: string): Promise<void> {
-    return wrapped(INVALID_DOWNLOADS_DIR_PREFIX, async () => {
-      ValidationService.validateFilePath(path, "Downloads directory");
-      await ValidationService.validateDirectoryExists(path, "Downloads directory");
-      await setPreference(DOWNLOADS_DIR_KEY, path);
-    });
+    return storeDirectory(INVALID_DOWNLOADS_DIR_PREFIX, "Downloads directory", DOWNLOADS_DIR_KEY, path);
   }
 
   static clearDownloadsDir(): Promise<void> {

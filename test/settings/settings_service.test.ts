@@ -44,6 +44,10 @@ describe("SettingsService", () => {
       "Invalid downloads directory: ValidationException: Downloads directory contains invalid characters"],
     ["missing key file", () => SettingsService.setKeysPath("/no/such/prod.keys"),
       "Invalid keys path: FileOperationException: File does not exist (Path: /no/such/prod.keys)"],
+    ["missing downloads directory", () => SettingsService.setDownloadsDir("/no/such/dir"),
+      "Invalid downloads directory: FileOperationException: Directory does not exist (Path: /no/such/dir)"],
+    ["blank key file path", () => SettingsService.setKeysPath("  "),
+      "Invalid keys path: ValidationException: Keys path cannot be empty"],
   ])("refuses a %s with the wrapped message and stores nothing", async (_name, call, message) => {
     const error = await call().then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(ValidationException);
