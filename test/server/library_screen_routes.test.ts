@@ -22,6 +22,7 @@ import type {
 let h: Harness;
 let library: string;
 let previousSink: DiagnosticSink;
+let diagnostics: string[];
 
 const get = async <T>(url: string): Promise<{ status: number; body: T }> => {
   const res = await h.server.app.inject({ method: "GET", url, headers: { host: h.host, cookie: h.cookie } });
@@ -33,7 +34,8 @@ const post = async <T>(url: string, payload: unknown): Promise<{ status: number;
 };
 
 beforeEach(async () => {
-  previousSink = setDiagnosticSink(() => undefined);
+  diagnostics = [];
+  previousSink = setDiagnosticSink((line) => diagnostics.push(line));
   library = join(process.env.VANTREL_HOME!, "library");
   mkdirSync(join(library, "dlc"), { recursive: true });
   h = await startHarness();
@@ -64,6 +66,24 @@ describe("the library screen's listing", () => {
       ["Extra", "0100ABCD12341010", "unknown"],
       ["Star Quest Deluxe", "0100ABCD12340000", "game"],
     ]);
+  });
+});
+
+describe("opening and following the library directory", () => {
+  it("walks the new directory after a change and logs it", async () => {
+    const other = join(process.env.VANTREL_HOME!, "other");
+    mkdirSync(other, { recursive: true });
+    await writeNsp(join(other, "Moved [0100ABCD12340000].nsp"));
+    await setPreference(OUTPUT_DIR_KEY, other);
+    const { body } = await post<LibraryListingReply>("/api/library/switch", {});
+    expect(body).toMatchObject({ root: other, status: "Found 1 games", ok: true });
+    expect(diagnostics).toContain(`Settings changed: Output directory updated to ${other}`);
+  });
+
+  it("loads the library database for monitoring", async () => {
+    const { body } = await post<{ ok: boolean }>("/api/library/scanner", {});
+    expect(body).toEqual({ ok: true });
+    expect(diagnostics).toContain("Library scanner initialized successfully");
   });
 });
 
