@@ -122,7 +122,7 @@ export class DecompressionQueueController {
     this._changed();
   }
 
-  /** Closing: stop following settings and the elapsed timer (a run under way still ends). */
+  /** Closing: stop following settings (a run under way still ends and stops its own timer). */
   close(): void {
     this._settings.removeListener(this._onSettingsChanged);
   }
