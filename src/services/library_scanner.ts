@@ -28,6 +28,7 @@ export const LibraryScanMessages = {
   notConfigured: "Library directory not configured or not found",
   finding: "Finding game files...",
   noneFound: "No game files found in library",
+  saveFailedPrefix: "Error saving library database: ",
 } as const;
 
 /** Numeric codes of directory events, as logged. */
@@ -333,7 +334,7 @@ export class LibraryScanner {
       await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, Date.now());
       this._log.info(`Saved ${this._entries.length} entries to library database`, LIBRARY_SCANNER_CATEGORY);
     } catch (error) {
-      this._log.error(`Error saving library database: ${text(error)}`, LIBRARY_SCANNER_CATEGORY);
+      this._log.error(`${LibraryScanMessages.saveFailedPrefix}${text(error)}`, LIBRARY_SCANNER_CATEGORY);
     }
   }
 

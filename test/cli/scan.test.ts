@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -13,6 +13,27 @@ describe("vantrel scan", () => {
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain("No library directory is set");
     expect(result.stderr).toContain("output_dir");
+  });
+
+  it("shows the scanner's warnings and fails when the library database cannot be saved", async () => {
+    const library = mkdtempSync(join(tmpdir(), "vantrel-scan-"));
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    writeFileSync(join(library, "nameless.xci"), Buffer.alloc(16));
+    await SettingsService.setOutputDir(library);
+
+    const saved = await runCli(["scan"]);
+    expect(saved.code).toBe(0);
+    expect(saved.stderr).toContain("No title ID found for nameless.xci - skipping library entry. Parsing method: Filename (XCI)");
+
+    // A folder where the file should be: the write cannot replace it.
+    rmSync(join(dataDir(), "library_database.json"));
+    mkdirSync(join(dataDir(), "library_database.json"));
+    for (const args of [["scan"], ["scan", "--json"]]) {
+      const result = await runCli(args);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/^Error saving library database: /m);
+      expect(result.stdout).not.toMatch(/Base games:|"entries"/);
+    }
   });
 
   it("scans the library and reports entries, counts, updates and missing base games as JSON", async () => {

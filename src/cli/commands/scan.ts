@@ -1,13 +1,14 @@
 import type { Command } from "commander";
 import cliProgress from "cli-progress";
 import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
-import { LibraryScanner, LibraryScanMessages } from "../../services/library_scanner.js";
+import { LIBRARY_SCANNER_CATEGORY, LibraryScanner, LibraryScanMessages } from "../../services/library_scanner.js";
 import { directoryExists } from "../../services/library_walk.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
 import { OUTPUT_DIR_KEY } from "../../settings/preference_keys.js";
 import { SettingsService } from "../../settings/settings_service.js";
 import { setExitCode } from "../exit_code.js";
-import { loadLocalTitleDatabase, titleDatabaseFacts, titleDatabaseFactsText } from "./titledb.js";
+import { LoggingService, type LogEntry } from "../../services/logging_service.js";
+import { loadLocalTitleDatabase, titleDatabaseFacts, titleDatabaseFactsText, withProblemsShown } from "./titledb.js";
 
 // `vantrel scan`: scans the library directory ("output_dir") into library_database.json and
 // reports the update analysis.
@@ -87,9 +88,16 @@ export function registerScan(program: Command): void {
       let fileLineNext = false;
       let failure: string | undefined;
       const previousSink = options.verbose === true ? undefined : setDiagnosticSink(() => undefined);
+      // The scanner swallows a failed save by design; here it must not pass for success.
+      const noteSaveFailure = (entry: LogEntry): void => {
+        if (entry.category === LIBRARY_SCANNER_CATEGORY && entry.message.startsWith(LibraryScanMessages.saveFailedPrefix)) {
+          failure = entry.message;
+        }
+      };
+      LoggingService.instance.addListener(noteSaveFailure);
       try {
         const scanner = LibraryScanner.instance;
-        await scanner.scanLibrary(
+        await withProblemsShown(() => scanner.scanLibrary(
           (status) => {
             if (failed(status)) failure = status;
             if (fileLineNext && bar !== undefined) {
@@ -115,7 +123,7 @@ export function registerScan(program: Command): void {
               bar.update(i);
             },
           },
-        );
+        ), [LIBRARY_SCANNER_CATEGORY]);
         if (barStarted) bar?.stop();
         if (failure !== undefined) {
           setExitCode(command, 1);
@@ -141,6 +149,7 @@ export function registerScan(program: Command): void {
         }
         setExitCode(command, 0);
       } finally {
+        LoggingService.instance.removeListener(noteSaveFailure);
         if (previousSink !== undefined) setDiagnosticSink(previousSink);
       }
     });

@@ -30,7 +30,7 @@ interface FileState {
   ageMs?: number;
 }
 
-const CATEGORIES = new Set(["DatabaseDownloader", "GameDatabase"]);
+const CATEGORIES: readonly string[] = ["DatabaseDownloader", "GameDatabase"];
 
 function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} bytes`;
@@ -58,10 +58,10 @@ async function fileState(dir: string, name: string, now: number): Promise<FileSt
   }
 }
 
-/** Runs `work` while the title database's warnings and errors go to standard error. */
-async function withProblemsShown<T>(work: () => Promise<T>): Promise<T> {
+/** Runs `work` while the warnings and errors logged under these categories go to standard error. */
+export async function withProblemsShown<T>(work: () => Promise<T>, categories: readonly string[] = CATEGORIES): Promise<T> {
   const listener = (entry: LogEntry): void => {
-    if (entry.level >= LogLevel.warning && entry.category !== undefined && CATEGORIES.has(entry.category)) {
+    if (entry.level >= LogLevel.warning && entry.category !== undefined && categories.includes(entry.category)) {
       process.stderr.write(`${entry.message}\n`);
     }
   };
