@@ -48,8 +48,8 @@ export function AppScaffold({ title, children, actions }: { title: string; child
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ gap: 0.5 }}>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 600, minWidth: 0 }}>
+        <Toolbar sx={{ gap: { xs: 0, sm: 0.5 }, px: { xs: 1.5, sm: 3 } }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 600, minWidth: 0, fontSize: { xs: 17, sm: 20 } }}>
             {title}
           </Typography>
           {actions}
@@ -57,6 +57,7 @@ export function AppScaffold({ title, children, actions }: { title: string; child
             <Tooltip key={s.route} title={s.tooltip}>
               <IconButton
                 aria-label={s.tooltip}
+                sx={{ p: { xs: 0.75, sm: 1 } }}
                 color={location.pathname === s.route ? "primary" : "default"}
                 onClick={() => {
                   if (location.pathname !== s.route) void navigate(s.route);

@@ -54,13 +54,12 @@ function LogRow({ entry, onCopy }: { entry: LogEntryDto; onCopy: (e: LogEntryDto
         >
           {entry.message}
         </Typography>
-        <Stack direction="row" spacing={1} sx={{ alignItems: "center", mt: 0.5 }}>
-          <Typography variant="caption" color="text.secondary">
+        <Stack direction="row" sx={{ alignItems: "center", mt: 0.5, flexWrap: "wrap", columnGap: 1, rowGap: 0.5 }}>
+          <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: "nowrap" }}>
             {entry.time}
           </Typography>
-          {entry.category !== null && <Chip label={entry.category} size="small" variant="outlined" sx={{ height: 20, fontSize: 11 }} />}
-          <Box sx={{ flexGrow: 1 }} />
-          <Typography variant="caption" sx={{ fontWeight: 700, color: style.color }}>
+          {entry.category !== null && <Chip label={entry.category} size="small" variant="outlined" sx={{ height: 20, fontSize: 11, maxWidth: "100%" }} />}
+          <Typography variant="caption" sx={{ fontWeight: 700, color: style.color, ml: "auto" }}>
             {entry.levelName}
           </Typography>
         </Stack>
@@ -190,12 +189,12 @@ export function LoggingPage(): React.JSX.Element {
           </Button>
           <FormControlLabel control={<Checkbox checked={autoScroll} onChange={(e) => setAutoScroll(e.target.checked)} />} label="Auto-scroll" />
         </Stack>
-        <Stack direction="row" sx={{ justifyContent: "space-between" }}>
-          <Typography variant="body2" color="text.secondary" data-testid="log-status">
+        <Stack direction="row" sx={{ justifyContent: "space-between", flexWrap: "wrap", columnGap: 2 }}>
+          <Typography variant="body2" color="text.secondary" data-testid="log-status" sx={{ whiteSpace: "nowrap" }}>
             {`Showing ${shown.length} of ${records.length} logs`}
           </Typography>
           {shown.length > 0 && (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "nowrap", ml: "auto" }}>
               {`Latest: ${shown[shown.length - 1]!.time}`}
             </Typography>
           )}
