@@ -85,30 +85,44 @@ export async function writePfs0(outputPath: string, items: readonly Pfs0WriteIte
   let complete = false;
   try {
     const header = buildPfs0Header(items);
-    await writeFully(output, header, 0, header.length);
+    await writeFully(output, header, 0, header.length, 0);
+    let position = header.length;
     let written = 0;
-    let buffer: Buffer | undefined;
+    // Two buffers take turns, so that the next chunk is read while the last one is being written.
+    const size = Math.min(chunkSize, Math.max(1, total));
+    const buffers = [Buffer.allocUnsafe(size), ...(total > chunkSize ? [Buffer.allocUnsafe(size)] : [])];
+    let turn = 0;
     for (const item of items) {
       options.signal?.throwIfAborted();
       options.onItemStart?.(item);
-      buffer ??= Buffer.allocUnsafe(Math.min(chunkSize, Math.max(1, total)));
       const source = await open(item.path, "r");
+      let pending: Promise<void> | undefined;
       try {
         let itemDone = 0;
         while (itemDone < item.size) {
           options.signal?.throwIfAborted();
+          const buffer = buffers[turn];
           const want = Math.min(buffer.length, item.size - itemDone);
           const { bytesRead } = await source.read(buffer, 0, want, item.offset + itemDone);
           if (bytesRead === 0) {
             throw new FormatException(`Unexpected end of ${item.path} while writing ${item.name}: ${itemDone} of ${item.size} bytes`);
           }
-          await writeFully(output, buffer, 0, bytesRead);
+          await pending;
+          pending = writeFully(output, buffer, 0, bytesRead, position);
+          turn = (turn + 1) % buffers.length;
+          position += bytesRead;
           itemDone += bytesRead;
           written += bytesRead;
+          if (itemDone === item.size) {
+            // The last report of an item comes once its bytes are really written.
+            await pending;
+            pending = undefined;
+          }
           options.onProgress?.({ item, itemDone, written, total });
         }
         if (item.size === 0) options.onProgress?.({ item, itemDone, written, total });
       } finally {
+        await pending?.catch(() => undefined);
         await source.close();
       }
     }
@@ -123,10 +137,10 @@ export async function writePfs0(outputPath: string, items: readonly Pfs0WriteIte
   }
 }
 
-async function writeFully(handle: FileHandle, buffer: Buffer, offset: number, length: number): Promise<void> {
+async function writeFully(handle: FileHandle, buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
   let done = 0;
   while (done < length) {
-    const { bytesWritten } = await handle.write(buffer, offset + done, length - done);
+    const { bytesWritten } = await handle.write(buffer, offset + done, length - done, position + done);
     done += bytesWritten;
   }
 }
