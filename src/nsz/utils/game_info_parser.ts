@@ -235,12 +235,6 @@ interface NspState {
   rightsId: string;
 }
 
-interface NspMode {
-  contentsOnly: boolean;
-  filenameTitleId: string;
-  filenameVersion: string;
-}
-
 export class GameInfoParser {
   private constructor() {}
 
@@ -291,7 +285,7 @@ export class GameInfoParser {
     log(`Filename: ${fileName}`);
     log(`Title ID from filename: ${orNone(filenameTitleId)}`);
     log(`Version from filename: ${orNone(filenameVersion)}`);
-    const state = GameInfoParser._runNspPasses(path, fileSize, { contentsOnly: false, filenameTitleId, filenameVersion });
+    const state = GameInfoParser._runNspPasses(path, fileSize, filenameTitleId, filenameVersion);
     log("=== FINAL RESULTS ===");
     log(`Final Title ID: ${orNone(state.titleId)} ${matchMark(state.titleId, filenameTitleId)}`);
     log(`Final Version: ${orNone(state.version)} ${matchMark(state.version, filenameVersion)}`);
@@ -317,7 +311,7 @@ export class GameInfoParser {
     log("=== NSP CONTENTS-ONLY PARSING ===");
     log(`Filename: ${fileName}`);
     log("Forcing internal parsing only - ignoring filename patterns");
-    const state = GameInfoParser._runNspPasses(path, fileSize, { contentsOnly: true, filenameTitleId: "", filenameVersion: "" });
+    const state = GameInfoParser._runNspPasses(path, fileSize, "", "");
     log("=== CONTENTS-ONLY RESULTS ===");
     log(`Final Title ID: ${orNone(state.titleId, "(none extracted from contents)")}`);
     log(`Final Version: ${orNone(state.version, "(none extracted from contents)")}`);
@@ -362,11 +356,11 @@ export class GameInfoParser {
    * The ticket, certificate, NCA and NACP passes over an open package. Never raises: a failure
    * after opening keeps the title id and version found so far and the defaults for the rest.
    */
-  private static _runNspPasses(path: string, fileSize: number, mode: NspMode): NspState {
-    const defaultDisplayVersion = mode.filenameVersion !== "" ? `v${mode.filenameVersion}` : UNKNOWN;
+  private static _runNspPasses(path: string, fileSize: number, filenameTitleId: string, filenameVersion: string): NspState {
+    const defaultDisplayVersion = filenameVersion !== "" ? `v${filenameVersion}` : UNKNOWN;
     const state: NspState = {
-      titleId: mode.filenameTitleId,
-      version: mode.filenameVersion,
+      titleId: filenameTitleId,
+      version: filenameVersion,
       displayVersion: defaultDisplayVersion,
       nacpTitles: [],
       isbn: "",
@@ -379,7 +373,8 @@ export class GameInfoParser {
       const entries = directory.entries;
       const lowerName = (name: string): string => name.toLowerCase();
 
-      if (mode.contentsOnly || mode.filenameTitleId === "" || mode.filenameVersion === "") {
+      // Skipped only when the file name gave both values.
+      if (filenameTitleId === "" || filenameVersion === "") {
         for (const entry of entries) {
           if (!lowerName(entry.name).endsWith(".tik")) continue;
           if (state.titleId === "") {
