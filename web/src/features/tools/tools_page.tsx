@@ -21,16 +21,12 @@ import { apiGet, apiPost, errorText } from "../../api/client";
 import { useServerEvent } from "../../api/events";
 import { AppScaffold } from "../../components/app_scaffold";
 import { DATABASE_VIEWER_PATH, TOOLS, TOOL_GROUPS, type ToolDefinition } from "./tool_catalog";
+import { CELL_HEIGHT_RATIO, toolColumns } from "./tool_grid";
 
 // The launcher: opens every tool, and runs a full library scan with live progress and a results
 // dialog.
 
 const IDLE: LibraryScanDto = { isScanning: false, status: "", current: 0, total: 0, scanId: 0 };
-
-/** 3 columns when the available width is above 600, else 2. */
-export function toolColumns(width: number): number {
-  return width > 600 ? 3 : 2;
-}
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
@@ -145,7 +141,7 @@ export function ToolsPage(): React.JSX.Element {
     else void navigate(tool.action.path);
   };
 
-  const group = (g: 1 | 2, ratio: number): React.JSX.Element => (
+  const group = (g: 1 | 2): React.JSX.Element => (
     <Box component="section" sx={{ mt: g === 2 ? 3 : 0 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", color: "primary.main", mb: 1.5 }}>
         {TOOL_GROUPS[g].icon}
@@ -155,7 +151,7 @@ export function ToolsPage(): React.JSX.Element {
       </Stack>
       <Box sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: "12px" }}>
         {TOOLS.filter((t) => t.group === g).map((t) => (
-          <ToolCard key={t.title} tool={t} ratio={ratio} disabled={t.action.kind === "scanLibrary" && scan.isScanning} onTap={() => act(t)} />
+          <ToolCard key={t.title} tool={t} ratio={CELL_HEIGHT_RATIO[g]} disabled={t.action.kind === "scanLibrary" && scan.isScanning} onTap={() => act(t)} />
         ))}
       </Box>
     </Box>
@@ -180,8 +176,8 @@ export function ToolsPage(): React.JSX.Element {
             </CardContent>
           </Card>
         )}
-        {group(1, 1.1)}
-        {group(2, 1.3)}
+        {group(1)}
+        {group(2)}
       </Box>
       {results !== null && (
         <ScanResultsDialog
