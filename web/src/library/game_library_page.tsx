@@ -20,10 +20,6 @@ import {
 } from "@mui/material";
 import GridViewIcon from "@mui/icons-material/GridView";
 import ViewListIcon from "@mui/icons-material/ViewList";
-import AppsIcon from "@mui/icons-material/Apps";
-import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
-import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
-import ExtensionIcon from "@mui/icons-material/Extension";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { useNavigate } from "react-router";
@@ -43,6 +39,7 @@ import { AppScaffold } from "../components/app_scaffold";
 import { useMessageBars } from "../components/message_bars";
 import { GAME_DETAILS_PATH, GAME_INFO_PATH, type GameDetailsState, type GameInfoState } from "../game_info/game_info_routes";
 import { baseName, filteredFiles, pendingBatches } from "./library_filter";
+import { FILTER_LOOKS } from "./library_kinds";
 import { LibraryGridTile, LibraryListRow } from "./library_rows";
 import { useIncrementalCount } from "./use_incremental_count";
 
@@ -53,20 +50,6 @@ import { useIncrementalCount } from "./use_incremental_count";
 /** Paths per metadata request, and requests in flight at once. */
 const METADATA_BATCH = 250;
 const METADATA_PARALLEL = 4;
-
-interface FilterChoice {
-  value: LibraryFilterDto;
-  label: string;
-  icon: React.JSX.Element;
-  color: string;
-}
-
-const FILTERS: readonly FilterChoice[] = [
-  { value: "all", label: "All", icon: <AppsIcon />, color: "#607D8B" },
-  { value: "game", label: "Games", icon: <SportsEsportsIcon />, color: "#1E88E5" },
-  { value: "update", label: "Updates", icon: <SystemUpdateIcon />, color: "#FB8C00" },
-  { value: "dlc", label: "DLC", icon: <ExtensionIcon />, color: "#8E24AA" },
-];
 
 function useMounted(): React.RefObject<boolean> {
   const mounted = useRef(true);
@@ -81,7 +64,7 @@ function useMounted(): React.RefObject<boolean> {
 
 function FilterMenu({ value, onChange }: { value: LibraryFilterDto; onChange: (v: LibraryFilterDto) => void }): React.JSX.Element {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const current = FILTERS.find((f) => f.value === value) ?? FILTERS[1]!;
+  const current = FILTER_LOOKS.find((f) => f.value === value) ?? FILTER_LOOKS[1]!;
   return (
     <>
       <Button
@@ -95,7 +78,7 @@ function FilterMenu({ value, onChange }: { value: LibraryFilterDto; onChange: (v
         {current.label}
       </Button>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {FILTERS.map((f) => (
+        {FILTER_LOOKS.map((f) => (
           <MenuItem
             key={f.value}
             selected={f.value === value}

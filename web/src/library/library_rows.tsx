@@ -2,9 +2,11 @@ import { memo } from "react";
 import { Box, Card, CardActionArea, Chip, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
-import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
 import type { LibraryFileDto, LibraryMetadataDto } from "../../../src/server/api_types";
+import { alpha } from "@mui/material/styles";
 import { GameBanner } from "../components/game_banner";
+import { effectiveContentType } from "./library_filter";
+import { kindLook } from "./library_kinds";
 
 // One file of the library as a list card and as a grid tile. Rows are memoised: metadata for
 // one file arriving redraws that file only.
@@ -32,6 +34,7 @@ export const UpdateBadge = (): React.JSX.Element => (
 export const LibraryListRow = memo(function LibraryListRow({ file, looked, databaseReady, onOpen, onDelete }: RowProps): React.JSX.Element {
   const metadata = databaseReady ? (looked?.metadata ?? null) : null;
   const title = metadata?.name ?? file.displayName;
+  const kind = kindLook(effectiveContentType(file, looked));
   return (
     <Card
       data-testid="library-row"
@@ -49,11 +52,13 @@ export const LibraryListRow = memo(function LibraryListRow({ file, looked, datab
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              bgcolor: "tone.primaryContainer",
-              color: "tone.onPrimaryContainer",
+              bgcolor: alpha(kind.color, 0.14),
+              color: kind.color,
+              "& svg": { fontSize: 20 },
             }}
+            title={kind.label}
           >
-            <SportsEsportsIcon fontSize="small" />
+            {kind.icon}
           </Box>
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography data-testid="library-row-title" sx={{ fontWeight: 600 }} noWrap>
