@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerResponse } from "node:http";
 import type { ServerEvent, ServerEventKind } from "./api_types.js";
 import { securityHeaders } from "./access_control.js";
+import { NO_QUERY_SCHEMA } from "./schemas.js";
 
 // One server-sent event stream for every open page: log records, settings changes, the
 // decompressor's state and library scan progress. Progress kinds are throttled so a long run
@@ -79,7 +80,7 @@ export class EventHub {
 
 /** GET /api/events: access control has already run (onRequest) when this handler is reached. */
 export function registerEventStream(app: FastifyInstance, hub: EventHub, onConnect: (send: (e: ServerEvent) => void) => void): void {
-  app.get(EVENTS_PATH, (request, reply) => {
+  app.get(EVENTS_PATH, { schema: { querystring: NO_QUERY_SCHEMA } }, (request, reply) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

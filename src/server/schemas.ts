@@ -28,3 +28,6 @@ export const PATHS_BODY_SCHEMA = {
   required: ["paths"],
   properties: { paths: { type: "array", maxItems: 10_000, items: SAFE_PATH_SCHEMA } },
 } as const;
+
+/** A read that takes no parameters: any query is a mistake worth reporting. */
+export const NO_QUERY_SCHEMA = { type: "object", additionalProperties: false, properties: {} } as const;

@@ -105,6 +105,12 @@ describe("access control", () => {
     expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
   });
 
+  it("answers a read with a query it does not take with 400", async () => {
+    const res = await h.server.app.inject({ method: "GET", url: "/api/settings?debug=1", headers: h.pageHeaders() });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^Invalid request: querystring/);
+  });
+
   it("answers a path with a NUL byte with 400", async () => {
     const res = await h.server.app.inject({
       method: "GET",

@@ -5,7 +5,7 @@ import { PerformanceService } from "../../services/performance_service.js";
 import { ErrorHandlerService } from "../../services/error_handler_service.js";
 import type { AppInfoDto, SplashReply, ThemeDto, ThemeModeDto } from "../api_types.js";
 import { RequestScreen } from "../request_screen.js";
-import { EMPTY_BODY_SCHEMA } from "../schemas.js";
+import { EMPTY_BODY_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // Facts every screen needs (the version for the title bar and About, the theme mode) and the
@@ -17,8 +17,8 @@ export const appRoutes: FeatureRoutes = ({ app, events }) => {
   const themeLoaded = ThemeNotifier.instance
     .loadThemeMode()
     .catch((error: unknown) => ErrorHandlerService.handleError(error, "platform_dispatcher"));
-  app.get("/api/app/info", async (): Promise<AppInfoDto> => ({ version: packageVersion(), buildNumber: buildNumber() }));
-  app.get("/api/app/theme", async (): Promise<ThemeDto> => {
+  app.get("/api/app/info", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<AppInfoDto> => ({ version: packageVersion(), buildNumber: buildNumber() }));
+  app.get("/api/app/theme", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<ThemeDto> => {
     await themeLoaded;
     return { themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto };
   });

@@ -4,7 +4,7 @@ import type { ScreenContext } from "../../services/error_handler_service.js";
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
 import type { BulkModeBody, DecompressorReply, DecompressorStateDto, FlagBody, PathsBody } from "../api_types.js";
 import type { EventHub } from "../event_stream.js";
-import { EMPTY_BODY_SCHEMA, FLAG_BODY_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
+import { EMPTY_BODY_SCHEMA, FLAG_BODY_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The decompressor screen's actions. One controller per server: its run goes on when a page
@@ -85,7 +85,7 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   const onState = (): void => events.publishThrottled({ kind: "decompressor", state: decompressorStateDto(controller) });
   controller.addListener(onState);
 
-  app.get("/api/decompressor", async (): Promise<DecompressorReply> => reply());
+  app.get("/api/decompressor", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<DecompressorReply> => reply());
 
   /** A page opened the screen: take over the saved settings and say so in the log. */
   app.post("/api/decompressor/open", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {

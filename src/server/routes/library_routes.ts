@@ -1,7 +1,7 @@
 import { LibraryScanner } from "../../services/library_scanner.js";
 import { LoggingService } from "../../services/logging_service.js";
 import type { LibraryScanDto, LibraryScanReply, ScanResultsDto } from "../api_types.js";
-import { EMPTY_BODY_SCHEMA } from "../schemas.js";
+import { EMPTY_BODY_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The tools screen's library scan. The scan runs in the server, so it goes on when the page is
@@ -26,7 +26,7 @@ export const libraryRoutes: FeatureRoutes = ({ app, events }) => {
   const progress = (): void => events.publishThrottled({ kind: "library_scan", scan: snapshot() });
   const now = (): void => events.publish({ kind: "library_scan", scan: snapshot() });
 
-  app.get("/api/library/scan", async (): Promise<LibraryScanDto> => snapshot());
+  app.get("/api/library/scan", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<LibraryScanDto> => snapshot());
 
   app.post("/api/library/scan", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LibraryScanReply> => {
     if (scan.isScanning) return { scan: snapshot(), results: null };

@@ -5,7 +5,7 @@ import { ValidationService } from "../../services/validation_service.js";
 import { Keys } from "../../nsz/utils/crypto/keys.js";
 import type { FlagBody, KeyStateDto, KeysReply, PathBody, SettingsDto, SettingsReply } from "../api_types.js";
 import { RequestScreen } from "../request_screen.js";
-import { EMPTY_BODY_SCHEMA, FLAG_BODY_SCHEMA, PATH_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
+import { EMPTY_BODY_SCHEMA, FLAG_BODY_SCHEMA, PATH_BODY_SCHEMA, SAFE_PATH_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The settings screen's actions. Each choose action runs through the error handler with its
@@ -73,7 +73,7 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
   };
   notifier.addListener(onChange);
 
-  app.get("/api/settings", async (): Promise<SettingsDto> => {
+  app.get("/api/settings", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<SettingsDto> => {
     await notifier.loadSettings();
     return settingsDto();
   });
