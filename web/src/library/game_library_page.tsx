@@ -239,6 +239,7 @@ export function GameLibraryPage(): React.JSX.Element {
   const deleteEntity = useCallback(
     (file: LibraryFileDto) => {
       if (rootRef.current === null) return;
+      setStatus("Deleting...");
       apiPost<LibraryDeleteReply>("/api/library/delete", { path: file.path }).then(
         (reply) => {
           if (!mounted.current) return;
@@ -260,7 +261,9 @@ export function GameLibraryPage(): React.JSX.Element {
           else if (reply.status !== null) setStatus(reply.status);
         },
         (error: unknown) => {
-          if (mounted.current) bars.showFailure(`Failed to delete: ${errorText(error)}`);
+          if (!mounted.current) return;
+          setStatus(`Failed to delete: ${errorText(error)}`);
+          bars.showFailure(`Failed to delete: ${errorText(error)}`);
         },
       );
     },
