@@ -115,6 +115,8 @@ export async function downloadToFile(
     if (failure !== undefined) throw failure;
     return { status: 200, bytes, contentType };
   } catch (error) {
+    // Whatever step failed, an unread body must not keep the connection.
+    controller.abort();
     if (written) await rm(path, { force: true }).catch(() => undefined);
     throw failure ?? error;
   } finally {
