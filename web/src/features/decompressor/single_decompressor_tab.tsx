@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -154,6 +155,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
   const picker = usePicker();
   const [state, setState] = useState<DecompressorStateDto | null>(null);
   const [foundVisible, setFoundVisible] = useState(false);
+  const [openError, setOpenError] = useState<string | null>(null);
 
   // Replies and events travel on different connections: keep whichever state is newest.
   const take = useCallback((next: DecompressorStateDto) => setState((old) => (old !== null && old.revision > next.revision ? old : next)), []);
@@ -171,12 +173,32 @@ export function SingleDecompressorTab(): React.JSX.Element {
     [apply, bars],
   );
 
-  useEffect(() => run(decompressorApi.open), [run]);
+  const open = useCallback(() => {
+    setOpenError(null);
+    decompressorApi.open().then(apply, (e: unknown) => setOpenError(errorText(e)));
+  }, [apply]);
+  useEffect(open, [open]);
   useServerEvent("decompressor", (e) => take(e.state));
   useServerEvent("error_bar", (e) => {
     if (e.screen === "decompressor") bars.showErrorBar(e.message);
   });
 
+  if (state === null && openError !== null) {
+    return (
+      <Box sx={{ p: 2 }}>
+        <Alert
+          severity="error"
+          action={
+            <Button color="inherit" size="small" onClick={open}>
+              Retry
+            </Button>
+          }
+        >
+          {`Could not open the decompressor: ${openError}`}
+        </Alert>
+      </Box>
+    );
+  }
   if (state === null) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", p: 6 }}>

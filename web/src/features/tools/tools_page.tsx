@@ -20,6 +20,7 @@ import type { LibraryScanDto, LibraryScanReply, ScanResultsDto } from "../../../
 import { apiGet, apiPost, errorText } from "../../api/client";
 import { useServerEvent } from "../../api/events";
 import { AppScaffold } from "../../components/app_scaffold";
+import { useMessageBars } from "../../components/message_bars";
 import { DATABASE_VIEWER_PATH, TOOLS, TOOL_GROUPS, type ToolDefinition } from "./tool_catalog";
 import { CELL_HEIGHT_RATIO, toolColumns } from "./tool_grid";
 
@@ -101,6 +102,7 @@ function ScanResultsDialog({ results, onClose, onView }: { results: ScanResultsD
 
 export function ToolsPage(): React.JSX.Element {
   const navigate = useNavigate();
+  const bars = useMessageBars();
   const [scan, setScan] = useState<LibraryScanDto>(IDLE);
   const [results, setResults] = useState<ScanResultsDto | null>(null);
   const shown = useRef(true);
@@ -112,12 +114,12 @@ export function ToolsPage(): React.JSX.Element {
     // A scan started earlier (perhaps from a closed page) shows its progress here too.
     apiGet<LibraryScanDto>("/api/library/scan").then(
       (s) => shown.current && s.isScanning && setScan(s),
-      () => undefined,
+      (error: unknown) => shown.current && bars.showFailure(`Could not read the library scan state: ${errorText(error)}`),
     );
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [bars]);
   useServerEvent("library_scan", (e) => {
     if (e.scan.isScanning || e.scan.status !== "") setScan((old) => (old.scanId > e.scan.scanId ? old : e.scan));
   });
