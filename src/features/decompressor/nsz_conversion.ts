@@ -127,7 +127,8 @@ export class NszConversion {
       nsz.close();
       if (tempDir !== undefined) {
         const dir = tempDir;
-        await rm(dir, { recursive: true, force: true }).catch((error: unknown) => {
+        // Retries cover a file that Windows still holds for a moment after it was closed.
+        await rm(dir, { recursive: true, force: true, maxRetries: 5 }).catch((error: unknown) => {
           // The NSP is complete either way; a failure's own error matters more than this one.
           if (succeeded) this._log("⚠ Could not remove temporary directory " + dir + ": " + String(error));
         });
