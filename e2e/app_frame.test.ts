@@ -40,6 +40,15 @@ describe("the application frame", () => {
     await page.getByText("All processing happens locally on your device. No data is uploaded.").waitFor();
   });
 
+  it("without the package information the title bar shows v2.0.6 and About shows Version 2.0.0+1", async () => {
+    session = await openSession({ path: "/settings" });
+    const page = await session.context.newPage();
+    await page.route("**/api/app/info", (route) => route.abort("failed"));
+    await page.goto(`${session.app.origin}/about`);
+    await expect.poll(() => page.getByTestId("version-pill").textContent()).toBe("v2.0.6");
+    await expect.poll(() => page.getByTestId("about-version").textContent()).toBe("Version 2.0.0+1");
+  });
+
   it("title-bar shortcuts push a screen, except the one already shown", async () => {
     session = await openSession({ path: "/tools" });
     const { page, app } = session;
