@@ -32,6 +32,18 @@ describe("the application frame", () => {
     expect(session.problems).toEqual([]);
   });
 
+  it("when the database check fails, says so and still opens /tools", async () => {
+    session = await openSession({ path: "/about" });
+    const page = await session.context.newPage();
+    await page.route("**/api/app/initialize_database", (route) => route.abort("failed"));
+    await page.goto(`${session.app.origin}/`);
+    await page.getByText("Initialization failed - continuing...").waitFor();
+    await page.getByTestId("message-bar-errorBar").getByText("Failed to initialize app database").waitFor();
+    await page.waitForURL(`${session.app.origin}/tools`);
+    await page.getByRole("button", { name: "Dismiss" }).click();
+    await page.getByTestId("message-bar-errorBar").waitFor({ state: "hidden" });
+  });
+
   it("shows the version in the title bar and the About screen", async () => {
     session = await openSession({ path: "/about" });
     const { page } = session;

@@ -13,6 +13,7 @@ import { useAppInfo, versionText } from "./app_info";
 
 const SUCCESS_DELAY_MS = 500;
 const FAILURE_DELAY_MS = 1000;
+const INIT_FAILED_MESSAGE = "Failed to initialize app database";
 
 export function SplashScreen(): React.JSX.Element {
   const [status, setStatus] = useState("Loading...");
@@ -48,7 +49,8 @@ export function SplashScreen(): React.JSX.Element {
       },
       (error: unknown) => {
         if (!shown.current) return;
-        bars.showErrorBar(`Failed to initialize app database: ${errorText(error)}`);
+        console.warn(`Database initialization request failed: ${errorText(error)}`);
+        bars.showErrorBar(INIT_FAILED_MESSAGE);
         setStatus("Initialization failed - continuing...");
         leave(FAILURE_DELAY_MS);
       },
