@@ -138,8 +138,7 @@ describe("file manager routes", () => {
     it.each(cases)("%s", async (_label, call) => {
       const before = { ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) };
       const res = await call();
-      expect(res.statusCode).toBeGreaterThanOrEqual(400);
-      expect(res.statusCode).toBeLessThan(500);
+      expect(res.statusCode).toBe(400);
       const jobs = (await get("/api/files/copies", {})).json<{ jobs: CopyJobDto[] }>().jobs;
       for (const j of jobs) await waitForJob(j.id);
       expect({ ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) }).toEqual(before);

@@ -1,6 +1,6 @@
 import { basename, join } from "node:path";
 import { FileSourceException } from "../../core/exceptions.js";
-import { CopyJobManager, FILE_MANAGER_CATEGORY } from "../../file_manager/copy_jobs.js";
+import { CopyJobManager, FILE_MANAGER_CATEGORY, operationErrorText as errorText } from "../../file_manager/copy_jobs.js";
 import { FileManagerSessions, type FileManagerSession } from "../../file_manager/file_manager_sessions.js";
 import type { FileEntry } from "../../file_manager/file_source.js";
 import type { LocalFileSource } from "../../file_manager/local_file_source.js";
@@ -43,11 +43,6 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, what: string, sourceType
 
 function entryDto(entry: FileEntry): FileEntryDto {
   return { ...entry.toJSON(), isGameFile: !entry.isDirectory && isGameFileName(entry.path) };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof FileSourceException) return error.toString();
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface SourceQuery {
