@@ -161,6 +161,38 @@ describe("the dual-pane file manager", () => {
     expect(await page.getByTestId("pane-left-path").textContent()).toBe(f.library);
   });
 
+  it("fills a pane with its newest listing, even when an older one answers later", async () => {
+    const f = await folders();
+    await writeFile(join(f.library, "sub", "inside.txt"), "x");
+    await writeFile(join(f.downloads, "dl.nsz"), "x");
+    const page = await openFiles(f);
+    await entry(page, "left", "sub").waitFor();
+    // Hold the listing of the library's "sub" until the pane has moved on to another source.
+    const subListing = (url: URL): boolean => url.pathname === "/api/files/list" && url.searchParams.get("path") === join(f.library, "sub");
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = (): void => undefined;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    await page.route(subListing, async (route) => {
+      held();
+      await released;
+      await route.continue();
+    });
+    await entry(page, "left", "sub").click();
+    await holding;
+    await pane(page, "left").getByRole("combobox").click();
+    await page.getByRole("option", { name: "Downloads" }).click();
+    await entry(page, "left", "dl.nsz").waitFor();
+
+    const late = page.waitForResponse((r) => subListing(new URL(r.url())));
+    release();
+    await (await late).finished();
+    // Two frames: whatever the late reply set has been drawn by then.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.getByTestId("pane-left-path").textContent()).toBe(f.downloads);
+    expect(await pane(page, "left").getByTestId(/^entry-/).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")))).toEqual(["entry-dl.nsz"]);
+  });
+
   it("becomes two tabs on a narrow screen, and at a source's root Go up does nothing", async () => {
     const f = await folders();
     await writeFile(join(f.downloads, "only here.nsz"), "x");

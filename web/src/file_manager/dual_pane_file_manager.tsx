@@ -64,6 +64,9 @@ export function DualPaneFileManager(): React.JSX.Element {
   const [confirm, setConfirm] = useState<(ConfirmRequest & { resolve: (ok: boolean) => void }) | null>(null);
   const [rename, setRename] = useState<(RenameRequest & { resolve: (name: string | null) => void }) | null>(null);
 
+  // Each pane counts its listings: only the newest one's reply may fill the pane.
+  const listings = useRef<Record<PaneDto, number>>({ left: 0, right: 0 });
+
   const update = useCallback((pane: PaneDto, change: Partial<PaneState>) => {
     setPanes((p) => ({ ...p, [pane]: { ...p[pane], ...change } }));
   }, []);
@@ -77,11 +80,14 @@ export function DualPaneFileManager(): React.JSX.Element {
       if (s === null || state.sourceId === null) return;
       const sourceId = state.sourceId;
       const name = s.sources[sourceId]?.name ?? "";
+      const turn = ++listings.current[pane];
       update(pane, { loading: true });
       try {
         const listing = await fileManagerApi.list({ session: s.sessionId, source: sourceId }, path, pane, switched);
+        if (turn !== listings.current[pane]) return;
         update(pane, { entries: listing.entries, path: listing.path, parent: listing.parent, loading: false });
       } catch (e) {
+        if (turn !== listings.current[pane]) return;
         bars.showFailure(`Failed to load ${name}: ${errorText(e)}`);
         update(pane, { loading: false });
       }
