@@ -25,7 +25,8 @@ export function smartNameFor(info: Pick<GameInfo, "primaryTitle" | "titleId" | "
   const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
   let name = info.primaryTitle;
   if (name === UNKNOWN || name === "") {
-    const last = path.split("/").pop() ?? "";
+    // Local paths on Windows separate with backslashes.
+    const last = path.split(/[\\/]/).pop() ?? "";
     name = last
       .replace(/\.[^.]+$/, "")
       .replace(/\[[^\]]+\]/g, "")
