@@ -51,6 +51,19 @@ describe("file information", () => {
     await game.getByText("Available Languages").waitFor();
     expect(await page.getByTestId("technical-card").getByTestId("info-row-File Format").textContent()).toBe("File Format:NSP");
     await shot(page, `file_info_${width}`);
+
+    // Holding a value copies it; the button copies the path.
+    const titleId = game.getByTestId("info-row-Title ID").getByText("0100ABCD12340000");
+    await titleId.hover();
+    await page.mouse.down();
+    const copied = page.getByTestId("message-bar-success").getByText("Copied to clipboard");
+    await copied.waitFor();
+    await page.mouse.up();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("0100ABCD12340000");
+    await copied.waitFor({ state: "detached" });
+    await basic.getByRole("button", { name: "Copy path to clipboard" }).click();
+    await copied.waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(join(library, "Star Quest [0100ABCD12340000].nsp"));
     expect(session.problems).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { copyText } from "../components/clipboard";
 import { MONO_FONT } from "../components/fonts";
 import { useMessageBars } from "../components/message_bars";
 import { fileSizeText } from "./file_size_text";
-import { InfoRow } from "./info_row";
+import { COPIED_MS, InfoRow } from "./info_row";
 
 // What the file manager knows about one file: kind, size, time, the first bytes and, for game
 // packages, the identification and how it was reached. The analysis runs on the Node side.
@@ -158,7 +158,7 @@ export function FileInfoPage(): React.JSX.Element {
               <Tooltip title="Copy path to clipboard">
                 <IconButton
                   aria-label="Copy path to clipboard"
-                  onClick={() => copyText(path).then(() => bars.showSuccess("Copied to clipboard", 2000), (e: unknown) => bars.showFailure(errorText(e)))}
+                  onClick={() => copyText(path).then(() => bars.showSuccess("Copied to clipboard", COPIED_MS), (e: unknown) => bars.showFailure(errorText(e)))}
                 >
                   <ContentCopyIcon />
                 </IconButton>

@@ -1,22 +1,23 @@
-import { useRef, useState } from "react";
-import { Box, Snackbar, Typography } from "@mui/material";
+import { useRef } from "react";
+import { Box, Typography } from "@mui/material";
 import { copyText } from "../components/clipboard";
 import { MONO_FONT } from "../components/fonts";
+import { useMessageBars } from "../components/message_bars";
 
 // One fact of the file information screen: a label with ":" in a fixed column and a selectable
 // value; holding the value copies it.
 
 const LONG_PRESS_MS = 500;
-const COPIED_MS = 2000;
+export const COPIED_MS = 2000;
 
 export function InfoRow({ label, value, mono = false }: { label: string; value: string; mono?: boolean }): React.JSX.Element {
-  const [copied, setCopied] = useState(false);
+  const bars = useMessageBars();
   const timer = useRef<number | undefined>(undefined);
   const start = (): void => {
     window.clearTimeout(timer.current);
     timer.current = window.setTimeout(() => {
       copyText(value).then(
-        () => setCopied(true),
+        () => bars.showSuccess("Copied to clipboard", COPIED_MS),
         () => undefined, // a refused clipboard leaves the text selectable
       );
     }, LONG_PRESS_MS);
@@ -36,7 +37,6 @@ export function InfoRow({ label, value, mono = false }: { label: string; value: 
       >
         {value}
       </Typography>
-      <Snackbar open={copied} autoHideDuration={COPIED_MS} onClose={() => setCopied(false)} message="Copied to clipboard" />
     </Box>
   );
 }
