@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NszDecompressor } from "../../../src/nsz/core/decompressor/nsz_decompressor.js";
 import { LoggingService } from "../../../src/services/logging_service.js";
-import { buildNca, type NcaSectionSpec } from "../../fixtures/nca.js";
+import { buildNca, type WantedSection } from "../../fixtures/nca.js";
 import { buildNcz, sectionTable, solidStream, type NczOptions } from "../../fixtures/ncz.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
 
@@ -30,7 +30,7 @@ async function run(nczBytes: Buffer, name: string) {
 }
 
 describe("NszDecompressor round trips", () => {
-  const cases: [string, NcaSectionSpec[], number, NczOptions][] = [
+  const cases: [string, WantedSection[], number, NczOptions][] = [
     ["solid, one frame, plain section", [{ size: 300_000, cryptoType: 1 }], 0, { mode: "solid" }],
     ["solid, several frames, types 1-4", [{ size: 70_001, cryptoType: 1 }, { size: 50_003, cryptoType: 2 }, { size: 120_005, cryptoType: 3 }, { size: 90_007, cryptoType: 4 }], 0, { mode: "solid", frames: 3 }],
     ["solid with a gap before the first section and unaligned offsets", [{ size: 40_000, cryptoType: 3 }, { size: 33_333, cryptoType: 4 }], 517, { mode: "solid", frames: 2 }],
@@ -38,14 +38,14 @@ describe("NszDecompressor round trips", () => {
     ["blocks with a gap and a 10 MiB CTR section", [{ size: 10 * MiB, cryptoType: 3 }], 512, { mode: "block", exponent: 20 }],
   ];
 
-  it.each(cases)("%s", async (_label, specs, gap, options) => {
-    const fixture = buildNca(specs, { gap });
+  it.each(cases)("%s", async (_label, wanted, gap, options) => {
+    const fixture = buildNca(wanted, { gap });
     const { result, out, reports, lines } = await run(buildNcz(fixture, options), `${fixture.id}.ncz`);
     expect(result.partial).toBe(false);
     expect(result.verification).toBe("verified");
     expectSameBytes(readFileSync(join(out, `${fixture.id}.nca`)), fixture.nca);
     expect(lines).toContain("[VERIFIED]   " + join(dir, `${fixture.id}.nca`));
-    const sectionCount = specs.length + (gap > 0 ? 1 : 0);
+    const sectionCount = wanted.length + (gap > 0 ? 1 : 0);
     expect(lines).toContain(`[SECTIONS]   Processing ${sectionCount} sections`);
     expect(reports[0]).toEqual([16_384, fixture.nca.length, "Decompress"]);
     const last = reports[reports.length - 1];
