@@ -27,11 +27,11 @@ export class ZstdWorkerPool {
 
   constructor(readonly size: number = defaultPoolSize()) {}
 
-  /** Decodes one complete Zstandard buffer in a worker. */
+  /** Decodes one complete Zstandard buffer in a worker; no result may exceed the one-shot limit. */
   decompress(data: Uint8Array, maxSize: number = MAX_ONE_SHOT_SIZE): Promise<Buffer> {
     // The caller keeps its bytes (it may fall back to decoding them itself); the worker gets a copy.
     const buffer = new Uint8Array(data).buffer;
-    return this._submit({ data: buffer, maxSize }, buffer);
+    return this._submit({ data: buffer, maxSize: Math.min(maxSize, MAX_ONE_SHOT_SIZE) }, buffer);
   }
 
   /**

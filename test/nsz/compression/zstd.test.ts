@@ -180,6 +180,17 @@ describe("ZstdDecoder", () => {
     expect(lines.some((m) => m.startsWith("Platform zstd decompress error: "))).toBe(true);
   });
 
+  it("refuses, in the worker as in the library, a frame that claims more than the one-shot limit", async () => {
+    // A frame header claiming 2 GiB (single segment, 8-byte content size) and one empty raw block.
+    const claim = Buffer.alloc(8);
+    claim.writeBigUInt64LE(2n ** 31n);
+    const frame = Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0xe0]), claim, Buffer.from([1, 0, 0])]);
+    const before = LoggingService.instance.logs().length;
+    await expect(ZstdDecoder.decodeBytes(frame, 2 ** 32)).rejects.toThrow("exceeds the limit of 1073741823 bytes");
+    const lines = LoggingService.instance.logs().slice(before).map((e) => e.message);
+    expect(lines).toContain("Platform zstd decompress error: Error: Zstandard frame content size 2147483648 exceeds the limit of 1073741823 bytes");
+  });
+
   it("raises the unimplemented-feature error when the library cannot decode either", async () => {
     await expect(ZstdDecoder.decodeBytes(Buffer.from("definitely not zstd data"))).rejects.toThrow(
       /^Zstandard decompression failed: .*\nMake sure libzstd is installed on your system\.$/s,
