@@ -100,12 +100,35 @@ describe("the game library screen", () => {
     expect(existsSync(lib.linkOut)).toBe(true);
     expect(existsSync(lib.outsideTarget)).toBe(true);
 
+    // While the deletion runs, the body shows only the progress indicator.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/library/delete", async (route) => {
+      await held;
+      await route.continue();
+    });
     await row(page, lib.other).getByRole("button", { name: "Delete" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await page.getByTestId("library-busy").waitFor();
+    expect(await page.getByTestId("library-row").count()).toBe(0);
+    release();
     await page.getByTestId("message-bar-success").getByText("Deleted quiet_garden [0100FEED00010000][v0].nsp").waitFor();
+    await page.getByTestId("library-busy").waitFor({ state: "detached" });
     await page.getByText("Found 4 games").waitFor();
     expect(existsSync(lib.other)).toBe(false);
     await expect.poll(() => row(page, lib.other).count()).toBe(0);
+  });
+
+  it("says so when the library cannot be read at all", async () => {
+    const lib = await writeSmallLibrary();
+    session = await openSession({ path: "/about", preferences: libraryPreferences(lib.root) });
+    const { page, app } = session;
+    await page.route("**/api/library/files", (route) => route.abort());
+    // Without the event stream no repeated settings start a walk of their own.
+    await page.route("**/api/events", (route) => route.abort());
+    await page.goto(`${app.origin}/library`);
+    await page.getByTestId("message-bar-errorBar").getByText("Failed to scan game directory").waitFor();
+    expect(await page.getByTestId("library-status").textContent()).toBe("Scan failed");
   });
 
   it("cancelling the deletion keeps the file", async () => {

@@ -169,8 +169,10 @@ export function GameLibraryPage(): React.JSX.Element {
     setStatus("Initializing...");
     apiGet<LibraryListingReply>("/api/library/files").then(
       (listing) => applyListing(listing),
-      (error: unknown) => {
-        if (mounted.current) setStatus(`Scan failed: ${errorText(error)}`);
+      () => {
+        if (!mounted.current) return;
+        setStatus("Scan failed");
+        bars.showErrorBar("Failed to scan game directory");
       },
     ).finally(() => {
       initialized.current = true;
@@ -186,7 +188,7 @@ export function GameLibraryPage(): React.JSX.Element {
       () => undefined, // not ready: the files keep their display names
     );
     apiPost("/api/library/scanner").catch(() => undefined);
-  }, [applyListing, loadMetadataForCurrentEntries, mounted]);
+  }, [applyListing, bars, loadMetadataForCurrentEntries, mounted]);
 
   useServerEvent("settings", (event) => {
     const dir = event.settings.outputDir;
@@ -239,6 +241,7 @@ export function GameLibraryPage(): React.JSX.Element {
   const deleteEntity = useCallback(
     (file: LibraryFileDto) => {
       if (rootRef.current === null) return;
+      setBusy(true);
       setStatus("Deleting...");
       apiPost<LibraryDeleteReply>("/api/library/delete", { path: file.path }).then(
         (reply) => {
@@ -265,7 +268,9 @@ export function GameLibraryPage(): React.JSX.Element {
           setStatus(`Failed to delete: ${errorText(error)}`);
           bars.showFailure(`Failed to delete: ${errorText(error)}`);
         },
-      );
+      ).finally(() => {
+        if (mounted.current) setBusy(false);
+      });
     },
     [applyListing, bars, mounted],
   );
