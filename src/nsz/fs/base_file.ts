@@ -1,5 +1,5 @@
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { StateError } from "../core/engine_errors.js";
+import { ArgumentError, StateError } from "../core/engine_errors.js";
 
 const NOT_OPEN = "File is not open";
 const UNEXPECTED_END = "Unexpected end of file";
@@ -37,6 +37,8 @@ export abstract class BaseFile {
 
   seek(offset: number): void {
     this._requireOpen();
+    // The platform reads position -1 as "where the handle is", which would give bytes from elsewhere.
+    if (offset < 0) throw new ArgumentError(`Cannot seek to a negative position: ${offset}`);
     this._position = offset;
   }
 

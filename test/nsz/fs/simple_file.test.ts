@@ -59,6 +59,15 @@ describe("SimpleFile", () => {
     expect(call).toThrow("File is not open");
   });
 
+  it.each([-1, -2])("refuses to seek to %d, keeping its position", (offset) => {
+    const f = new SimpleFile();
+    f.open(fileWith([1, 2, 3, 4]));
+    f.seek(2);
+    expect(() => f.seek(offset)).toThrow(`Cannot seek to a negative position: ${offset}`);
+    expect([...f.read(2)]).toEqual([3, 4]);
+    f.close();
+  });
+
   it("passes on the platform's error for a missing file and stays closed", () => {
     const f = new SimpleFile();
     expect(() => f.open("/nonexistent/vantrel/file")).toThrow(/ENOENT/);
