@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "./chromium.js";
 import { startApp, type RunningApp, type StartOptions } from "./app_process.js";
@@ -37,18 +38,23 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   });
   const target = new URL(app.launchUrl);
   if (options.path !== undefined) target.pathname = options.path;
-  // In a shared working tree another build may replace dist/web while the page loads; its
-  // script is then missing for a moment. Load once more in that case only.
-  let missingAsset = false;
+  // In a shared working tree another build may replace dist/web while the page loads (its page
+  // or script is then missing for a moment). Load once more in that case only, and say so.
+  const failed: string[] = [];
   const onResponse = (r: { url(): string; status(): number }): void => {
-    if (r.status() === 404 && new URL(r.url()).pathname.startsWith("/assets/")) missingAsset = true;
+    const path = new URL(r.url()).pathname;
+    if (r.status() >= 400 && !path.startsWith("/api/")) failed.push(`${r.status()} ${path}`);
   };
   page.on("response", onResponse);
   await page.goto(target.href);
-  await page.waitForLoadState("load");
-  if (missingAsset) {
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+  const rendered = (): Promise<boolean> =>
+    page
+      .waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, undefined, { timeout: 10_000 })
+      .then(() => true, () => false);
+  if (!(await rendered()) && failed.length > 0) {
+    process.stderr.write(`[e2e] page did not load (${failed.join(", ")}); loading it again\n`);
     await page.goto(new URL(target.pathname, app.origin).href);
+    await rendered();
   }
   page.off("response", onResponse);
   return {
