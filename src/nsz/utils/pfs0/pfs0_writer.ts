@@ -1,6 +1,6 @@
 // Writing the PFS0 container: the header rule shared by every writer, and a streamed writer that
 // copies each entry's bytes from a file region into a new package under a temporary name.
-import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { setTimeout as delay } from "node:timers/promises";
 import { FormatException } from "../../core/engine_errors.js";
 import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, PFS0_MAGIC } from "./pfs0_reader.js";
@@ -102,6 +102,8 @@ export async function writePfs0(outputPath: string, items: readonly Pfs0WriteIte
         while (itemDone < item.size) {
           options.signal?.throwIfAborted();
           const buffer = buffers[turn];
+          // With one buffer, a short read would otherwise refill it while it is still being written.
+          if (buffers.length === 1) await pending;
           const want = Math.min(buffer.length, item.size - itemDone);
           const { bytesRead } = await source.read(buffer, 0, want, item.offset + itemDone);
           if (bytesRead === 0) {
@@ -158,9 +160,4 @@ export async function renameWithRetry(from: string, to: string): Promise<void> {
       await delay(50 * attempt);
     }
   }
-}
-
-/** The length of a file, for the size a package records for it. */
-export async function fileLength(path: string): Promise<number> {
-  return (await stat(path)).size;
 }
