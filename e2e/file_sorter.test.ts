@@ -64,6 +64,36 @@ describe("the file sorter screen", () => {
     expect(session.problems).toEqual([]);
   });
 
+  it("keeps a finished run's status when the state asked for on opening answers after it", async () => {
+    const library = join(process.env.VANTREL_HOME!, "library");
+    await mkdir(library, { recursive: true });
+    const files = await generateLibrary(library, { games: 2, perFolder: 10 });
+    session = await openSession({ path: "/tools", preferences: { output_dir: library } });
+    const { page } = session;
+    // The state is read on opening, before the run; its answer is held until the run has ended.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/file_sorter/state", async (route) => {
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
+    await page.goto(`${session.app.origin}/file_sorter`);
+    await page.getByTestId("library-path").getByText(library).waitFor();
+    await page.getByLabel("Use JSON Database Names").uncheck();
+    await page.getByRole("button", { name: "Start Sorting" }).click();
+    await page.getByRole("dialog", { name: "Confirm File Sorting" }).getByRole("button", { name: "Continue" }).click();
+    const done = `Sorting completed! Processed ${files.length} files.`;
+    await page.getByTestId("sorter-status-text").getByText(done).waitFor();
+
+    const late = page.waitForResponse((r) => r.url().endsWith("/api/file_sorter/state"));
+    release();
+    await (await late).finished();
+    // Two frames: whatever the late answer set has been drawn by then.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.getByTestId("sorter-status-text").textContent()).toBe(done);
+  });
+
   it("asks for a library directory before previewing when none is set (400 px)", async () => {
     session = await openSession({ path: "/file_sorter", width: 400 });
     const { page } = session;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   Alert,
   Box,
@@ -114,6 +114,11 @@ export function FileSorterPage(): React.JSX.Element {
   const [libraryPath, setLibraryPath] = useState("");
   const [run, setRun] = useState<FileSorterStateDto>(IDLE);
   const [confirming, setConfirming] = useState(false);
+  // Events bring every change of a run; a reply's state counts only when no event came meanwhile.
+  const events = useRef(0);
+  const fromReply = (sentAt: number, state: FileSorterStateDto): void => {
+    if (events.current === sentAt) setRun(state);
+  };
 
   const loadLibrary = useCallback(
     (withConfig: boolean) => {
@@ -130,9 +135,16 @@ export function FileSorterPage(): React.JSX.Element {
 
   useEffect(() => {
     loadLibrary(true);
-    apiGet<FileSorterStateDto>("/api/file_sorter/state").then(setRun, () => undefined);
+    const sentAt = events.current;
+    apiGet<FileSorterStateDto>("/api/file_sorter/state").then(
+      (state) => fromReply(sentAt, state),
+      () => undefined,
+    );
   }, [loadLibrary]);
-  useServerEvent("file_sorter", (e) => setRun(e.state));
+  useServerEvent("file_sorter", (e) => {
+    events.current += 1;
+    setRun(e.state);
+  });
 
   const change = (fields: Partial<SorterConfigDto>): void => setConfig((c) => ({ ...c, ...fields }));
 
@@ -149,9 +161,10 @@ export function FileSorterPage(): React.JSX.Element {
       return;
     }
     setRun((r) => ({ ...r, busy: true, status: "Generating preview...", previewLines: [] }));
+    const sentAt = events.current;
     apiPost<FileSorterRunReply>("/api/file_sorter/preview", { config }).then(
       (r) => {
-        setRun(r.state);
+        fromReply(sentAt, r.state);
         // Refused because another page's run is going on: that run's state is shown.
         if (!r.ok && r.state.busy) bars.showFailure(r.error ?? "", MESSAGE_MS);
       },
@@ -164,9 +177,10 @@ export function FileSorterPage(): React.JSX.Element {
   const sort = (): void => {
     setConfirming(false);
     setRun((r) => ({ ...r, busy: true, status: "Starting file sorting...", processed: 0, total: 0 }));
+    const sentAt = events.current;
     apiPost<FileSorterRunReply>("/api/file_sorter/sort", { config }).then(
       (r) => {
-        setRun(r.state);
+        fromReply(sentAt, r.state);
         if (r.ok) bars.showSuccess(`Successfully sorted ${r.count ?? 0} files`);
         else bars.showFailure(r.state.busy ? (r.error ?? "") : `Sorting failed: ${r.error ?? ""}`);
       },
