@@ -22,10 +22,6 @@ export function setNativeHandler(channel: string, handler: NativeMethodHandler |
   return previous;
 }
 
-export function hasNativeHandler(channel: string): boolean {
-  return handlers.has(channel);
-}
-
 export class NativeChannel {
   constructor(readonly name: string) {}
 

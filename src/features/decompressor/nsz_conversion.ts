@@ -1,7 +1,7 @@
 // One NSZ back into an NSP: read the NSZ's PFS0 directory, copy every entry into a temporary
 // directory beside the output, decompress each .ncz copy into its .nca, and write all of them into a
 // new PFS0 under a temporary name that is renamed into place when complete.
-import { mkdir, open, realpath, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { mkdir, open, realpath, rm, stat, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppException } from "../../core/exceptions.js";
 import { FormatException } from "../../nsz/core/engine_errors.js";
@@ -9,7 +9,7 @@ import { NszDecompressor } from "../../nsz/core/decompressor/nsz_decompressor.js
 import { SimpleFile } from "../../nsz/fs/file/file.js";
 import { changeExtension } from "../../nsz/utils/path/path_tools.js";
 import { assertSafeEntryName, entryStart, readPfs0Directory, type PFS0FileEntry } from "../../nsz/utils/pfs0/pfs0_reader.js";
-import { writePfs0, type ProcessedFile } from "../../nsz/utils/pfs0/pfs0_writer.js";
+import { writeFully, writePfs0, type ProcessedFile } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { DecompressionStatus } from "./models/decompression_status.js";
 
 export const NO_PFS0_HEADER = "Invalid NSZ file - no PFS0 header";
@@ -205,7 +205,7 @@ export class NszConversion {
           throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
         }
         await pending;
-        pending = writeFully(out, buffer, got, copied);
+        pending = writeFully(out, buffer, 0, got, copied);
         turn = 1 - turn;
         copied += got;
         this._addProcessed(got);
@@ -323,14 +323,6 @@ async function makeTempDir(outputDirectory: string): Promise<string> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-  }
-}
-
-async function writeFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesWritten } = await handle.write(buffer, done, length - done, position + done);
-    done += bytesWritten;
   }
 }
 

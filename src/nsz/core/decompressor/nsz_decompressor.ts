@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { LoggingService } from "../../../services/logging_service.js";
-import { ArgumentError, FormatException, UnimplementedError } from "../engine_errors.js";
+import { ArgumentError, FormatException, toSafeNumber, UnimplementedError } from "../engine_errors.js";
 import { SimpleFile } from "../../fs/file/file.js";
 import type { BaseFile } from "../../fs/base_file.js";
 import { SequentialFileWriter } from "../../fs/sequential_writer.js";
@@ -173,7 +173,7 @@ export class NszDecompressor {
 
       const writes = new OrderedWrites(output);
       for (const [j, section] of sections.entries()) {
-        log().info("[SECTION " + j + "] offset=" + section.offset + ", size=" + section.size + ", cryptoType=" + section.cryptoTypeRaw);
+        log().info("[SECTION " + j + "] offset=" + section.offset + ", size=" + section.size + ", cryptoType=" + section.cryptoType);
         const cipher = section.isEncrypted ? await SectionCipher.open(section) : undefined;
         try {
           const end = section.end;
@@ -267,10 +267,7 @@ export class NszDecompressor {
     if (list.length < 4 * numberOfBlocks) throw new FormatException("Incomplete NCZBLOCK sizes list");
     const sizes: number[] = new Array<number>(numberOfBlocks);
     for (let i = 0; i < numberOfBlocks; i++) sizes[i] = list.readInt32LE(4 * i);
-    if (decompressedSize < 0n || decompressedSize > BigInt(Number.MAX_SAFE_INTEGER)) {
-      throw new FormatException(`Invalid NCZBLOCK decompressed size: ${decompressedSize}`);
-    }
-    const reader = new BlockDecompressorReader(file, new Block(type, exponent, Number(decompressedSize), sizes));
+    const reader = new BlockDecompressorReader(file, new Block(type, exponent, toSafeNumber(decompressedSize, "NCZBLOCK decompressed size"), sizes));
     return { read: (n) => reader.read(n), dispose: () => Promise.resolve() };
   }
 
@@ -290,19 +287,15 @@ function sectionStatus(j: number, count: number, done: number, size: number, ela
 /** The section's AES-CTR stream: the native session when there is one, the software cipher otherwise. */
 class SectionCipher {
   private _previous: Promise<unknown> = Promise.resolve();
+  private _software: AESCTR | undefined;
 
   private constructor(
     private readonly _section: Section,
     private _pipeline: AesCtrHardwarePipeline | undefined,
-    private _software: AESCTR | undefined,
   ) {}
 
   static async open(section: Section): Promise<SectionCipher> {
-    const pipeline = await AesCtrHardwarePipeline.create(section.cryptoKey, section.cryptoCounter, section.offset);
-    if (pipeline !== undefined) return new SectionCipher(section, pipeline, undefined);
-    const software = new AESCTR(section.cryptoKey, section.cryptoCounter);
-    software.seek(section.offset);
-    return new SectionCipher(section, undefined, software);
+    return new SectionCipher(section, await AesCtrHardwarePipeline.create(section.cryptoKey, section.cryptoCounter, section.offset));
   }
 
   /**
@@ -328,8 +321,6 @@ class SectionCipher {
       // The native side failed: go on in software from this chunk's own offset.
       await this._pipeline.close();
       this._pipeline = undefined;
-      this._software = new AESCTR(this._section.cryptoKey, this._section.cryptoCounter);
-      this._software.seek(offset);
     }
     const software = (this._software ??= new AESCTR(this._section.cryptoKey, this._section.cryptoCounter));
     software.seek(offset);

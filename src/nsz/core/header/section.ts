@@ -9,15 +9,10 @@ export class Section {
   constructor(
     readonly offset: number,
     readonly size: number,
-    /** The field as stored; cryptoType is its value as a number (exact for every small value). */
-    readonly cryptoTypeRaw: bigint,
+    readonly cryptoType: bigint,
     readonly cryptoKey: Buffer,
     readonly cryptoCounter: Buffer,
   ) {}
-
-  get cryptoType(): number {
-    return Number(this.cryptoTypeRaw);
-  }
 
   static fromStream(bytes: Uint8Array): Section {
     if (bytes.length < SECTION_RECORD_SIZE) {
@@ -31,7 +26,7 @@ export class Section {
   }
 
   get isEncrypted(): boolean {
-    return CTR_CRYPTO_TYPES.includes(this.cryptoTypeRaw);
+    return CTR_CRYPTO_TYPES.includes(this.cryptoType);
   }
 
   get end(): number {

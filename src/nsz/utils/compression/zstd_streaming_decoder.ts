@@ -38,10 +38,6 @@ export class ZstdStreamingDecoder {
     this._initialised = true;
   }
 
-  get endReached(): boolean {
-    return this._endReached;
-  }
-
   /** Up to n decoded bytes; an empty buffer only at the end of the stream. */
   read(n: number): Buffer {
     if (this._released) throw new StateError("Zstd decompression stream has been released");

@@ -45,12 +45,4 @@ export class AESCTR {
   transform(data: Uint8Array): Buffer {
     return this._cipher.update(data);
   }
-
-  encrypt(data: Uint8Array): Uint8Array {
-    return this.process(data);
-  }
-
-  decrypt(data: Uint8Array): Uint8Array {
-    return this.process(data);
-  }
 }

@@ -139,7 +139,8 @@ export async function writePfs0(outputPath: string, items: readonly Pfs0WriteIte
   }
 }
 
-async function writeFully(handle: FileHandle, buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
+/** Writes length bytes of buffer from offset at position, however many calls that takes. */
+export async function writeFully(handle: FileHandle, buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
   let done = 0;
   while (done < length) {
     const { bytesWritten } = await handle.write(buffer, offset + done, length - done, position + done);
