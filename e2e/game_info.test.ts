@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openSession, type Session } from "./support/session.js";
-import { libraryPreferences, servePictures, writeLibraryDatabase, writeSmallLibrary, type SmallLibrary } from "./library_support.js";
+import type { Session } from "./support/session.js";
+import { openSmallLibrary, type SmallLibrary } from "./library_support.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -9,23 +9,18 @@ afterEach(async () => {
   session = undefined;
 });
 
-async function open(waitForDatabase: boolean, width = 1280): Promise<{ page: Page; lib: SmallLibrary }> {
-  const lib = await writeSmallLibrary();
-  writeLibraryDatabase(lib);
-  session = await openSession({ path: "/about", width, preferences: libraryPreferences(lib.root) });
-  servePictures(session.app.mirror);
-  const { page, app } = session;
-  await page.goto(`${app.origin}/library`);
-  await page.getByText("Found 5 games").waitFor();
-  if (waitForDatabase) await expect.poll(() => page.getByTestId("library-body").getAttribute("data-looked"), { timeout: 30_000 }).toBe("5");
-  return { page, lib };
+async function open(width = 1280): Promise<{ page: Page; lib: SmallLibrary }> {
+  const opened = await openSmallLibrary(width);
+  session = opened.session;
+  await opened.page.getByText("Found 5 games").waitFor();
+  return opened;
 }
 
 const row = (page: Page, path: string) => page.locator(`[data-testid="library-row"][data-path="${path}"]`);
 
 describe("the game info screens", () => {
   it("opens the details of a title the database knows, with icon, versions and screenshots", async () => {
-    const { page, lib } = await open(true);
+    const { page, lib } = await open();
     await row(page, lib.base).getByRole("button", { name: "View Game Info" }).click();
     await page.getByRole("heading", { name: "Game Details" }).waitFor();
     expect(await page.getByTestId("details-name").textContent()).toBe("Star Courier");
@@ -46,7 +41,7 @@ describe("the game info screens", () => {
   });
 
   it("extracts a file the database does not know and shows its identification", async () => {
-    const { page, lib } = await open(true, 400);
+    const { page, lib } = await open(400);
     await page.getByTestId("library-filter").click();
     await page.getByRole("menuitem", { name: "All" }).click();
     await row(page, lib.unknown).click();

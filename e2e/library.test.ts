@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { openSession, type Session } from "./support/session.js";
-import { libraryPreferences, servePictures, writeLibraryDatabase, writeSmallLibrary } from "./library_support.js";
+import { libraryPreferences, openSmallLibrary, writeSmallLibrary, type SmallLibrary } from "./library_support.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -10,16 +10,10 @@ afterEach(async () => {
   session = undefined;
 });
 
-async function openLibrary(width = 1280): Promise<{ page: Page; lib: Awaited<ReturnType<typeof writeSmallLibrary>> }> {
-  const lib = await writeSmallLibrary();
-  writeLibraryDatabase(lib);
-  session = await openSession({ path: "/about", width, preferences: libraryPreferences(lib.root) });
-  servePictures(session.app.mirror);
-  const { page, app } = session;
-  await page.goto(`${app.origin}/library`);
-  await page.getByTestId("db-ready").waitFor();
-  await expect.poll(() => page.getByTestId("library-body").getAttribute("data-looked"), { timeout: 30_000 }).toBe("5");
-  return { page, lib };
+async function openLibrary(width = 1280): Promise<{ page: Page; lib: SmallLibrary }> {
+  const opened = await openSmallLibrary(width);
+  session = opened.session;
+  return opened;
 }
 
 function row(page: Page, path: string) {

@@ -2,7 +2,10 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import { join } from "node:path";
 import { writeNsp } from "../test/fixtures/game_files.js";
+import { expect } from "vitest";
+import type { Page } from "playwright-core";
 import { BASE_ID, METADATA_PATH, OTHER_ID, UPDATE_ID, metadataDocument, type Mirror } from "../test/fixtures/title_db.js";
+import { openSession, type Session } from "./support/session.js";
 
 // A small library for the library screen's browser tests: a base game with its update (both
 // named by the title database, the base with a banner), a title without pictures, a file the
@@ -108,4 +111,17 @@ export function servePictures(mirror: Mirror): void {
 export function libraryPreferences(root: string): Record<string, string | number> {
   // Later than every file, so loading the library database starts no rescan.
   return { output_dir: root, library_last_scan_time: Date.now() + 86_400_000 };
+}
+
+/** The small library opened on the library screen, once every file's metadata has arrived. */
+export async function openSmallLibrary(width = 1280): Promise<{ session: Session; page: Page; lib: SmallLibrary }> {
+  const lib = await writeSmallLibrary();
+  writeLibraryDatabase(lib);
+  const session = await openSession({ path: "/about", width, preferences: libraryPreferences(lib.root) });
+  servePictures(session.app.mirror);
+  const { page, app } = session;
+  await page.goto(`${app.origin}/library`);
+  await page.getByTestId("db-ready").waitFor();
+  await expect.poll(() => page.getByTestId("library-body").getAttribute("data-looked"), { timeout: 30_000 }).toBe("5");
+  return { session, page, lib };
 }
