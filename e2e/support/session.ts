@@ -52,7 +52,8 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       .waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, undefined, { timeout: 10_000 })
       .then(() => true, () => false);
   if (!(await rendered()) && failed.length > 0) {
-    process.stderr.write(`[e2e] page did not load (${failed.join(", ")}); loading it again\n`);
+    const serverLines = app.output().split("\n").filter((l) => l.includes("[SERVER]") || l.includes("ENOENT"));
+    process.stderr.write(`[e2e] page did not load (${failed.join(", ")}); loading it again\n${serverLines.slice(-3).join("\n")}\n`);
     await page.goto(new URL(target.pathname, app.origin).href);
     await rendered();
   }
