@@ -41,6 +41,19 @@ function Heading({ children }: { children: string }): React.JSX.Element {
   );
 }
 
+function InfoCard({ title, testId, children }: { title: string; testId: string; children: React.ReactNode }): React.JSX.Element {
+  return (
+    <Card data-testid={testId}>
+      <CardContent>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 600, mb: 1 }}>
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
 function Comparison({ label, fromName, final }: { label: string; fromName: string; final: string }): React.JSX.Element {
   const same = fromName === final;
   return (
@@ -57,36 +70,31 @@ function Comparison({ label, fromName, final }: { label: string; fromName: strin
 
 function GameCard({ game }: { game: GameInfoDto }): React.JSX.Element {
   return (
-    <Card data-testid="game-card">
-      <CardContent>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 600, mb: 1 }}>
-          Game Information
+    <InfoCard title="Game Information" testId="game-card">
+      <InfoRow label="Title" value={game.primaryTitle} />
+      <InfoRow label="Publisher" value={game.primaryPublisher} />
+      <InfoRow label="Title ID" value={game.titleId} mono />
+      <InfoRow label="Version" value={game.displayVersion} />
+      {game.isbn !== "" && <InfoRow label="ISBN" value={game.isbn} />}
+      <Box sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: "action.hover" }}>
+        <Typography variant="subtitle2" sx={{ fontWeight: 600, mb: 0.5 }}>
+          Parsing Analysis
         </Typography>
-        <InfoRow label="Title" value={game.primaryTitle} />
-        <InfoRow label="Publisher" value={game.primaryPublisher} />
-        <InfoRow label="Title ID" value={game.titleId} mono />
-        <InfoRow label="Version" value={game.displayVersion} />
-        {game.isbn !== "" && <InfoRow label="ISBN" value={game.isbn} />}
-        <Box sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: "action.hover" }}>
-          <Typography variant="subtitle2" sx={{ fontWeight: 600, mb: 0.5 }}>
-            Parsing Analysis
-          </Typography>
-          <InfoRow label="Method" value={game.parsingMethod} />
-          <Comparison label="Title ID" fromName={game.filenameTitleId} final={game.titleId} />
-          <Comparison label="Version" fromName={game.filenameVersion} final={game.version} />
-        </Box>
-        {game.titles.length > 1 && (
-          <>
-            <Heading>Available Languages</Heading>
-            <Stack direction="row" sx={{ flexWrap: "wrap", gap: 0.75 }}>
-              {game.titles.map((t) => (
-                <Chip key={t.language} size="small" variant="outlined" label={t.name !== "" ? `${t.language} ✓` : t.language} />
-              ))}
-            </Stack>
-          </>
-        )}
-      </CardContent>
-    </Card>
+        <InfoRow label="Method" value={game.parsingMethod} />
+        <Comparison label="Title ID" fromName={game.filenameTitleId} final={game.titleId} />
+        <Comparison label="Version" fromName={game.filenameVersion} final={game.version} />
+      </Box>
+      {game.titles.length > 1 && (
+        <>
+          <Heading>Available Languages</Heading>
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 0.75 }}>
+            {game.titles.map((t) => (
+              <Chip key={t.language} size="small" variant="outlined" label={t.name !== "" ? `${t.language} ✓` : t.language} />
+            ))}
+          </Stack>
+        </>
+      )}
+    </InfoCard>
   );
 }
 
@@ -179,15 +187,10 @@ export function FileInfoPage(): React.JSX.Element {
           </CardContent>
         </Card>
         {info.gameInfo !== null && <GameCard game={info.gameInfo} />}
-        <Card data-testid="technical-card">
-          <CardContent>
-            <Typography variant="h6" component="h2" sx={{ fontWeight: 600, mb: 1 }}>
-              Technical Information
-            </Typography>
-            <InfoRow label="File Format" value={info.shortName} />
-            {info.compressionInfo !== null && <InfoRow label="Compression" value={info.compressionInfo.algorithm} />}
-          </CardContent>
-        </Card>
+        <InfoCard title="Technical Information" testId="technical-card">
+          <InfoRow label="File Format" value={info.shortName} />
+          {info.compressionInfo !== null && <InfoRow label="Compression" value={info.compressionInfo.algorithm} />}
+        </InfoCard>
       </Stack>
     );
   }
