@@ -106,7 +106,7 @@ const INVALID: Record<string, { message: string | RegExp; nsz: () => Buffer }> =
       }, [{ size: 8 << 20, cryptoType: 1 }]),
   },
   partial_decompression_detected_cut_short: {
-    message: /^Partial decompression detected for [0-9a-f]{32}\.ncz$/,
+    message: /^Partial decompression detected for [0-9a-f]{32}\.ncz \(data ended after \d+ of 3162112 bytes\)$/,
     nsz: () => nszWithStream((d) => {
       const whole = solidStream(d);
       return whole.subarray(0, Math.floor(whole.length * 0.7));

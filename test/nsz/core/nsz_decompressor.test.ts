@@ -86,7 +86,12 @@ describe("NszDecompressor partial results", () => {
     const short = fixture.plain.subarray(16_384, fixture.plain.length - MiB);
     const ncz = Buffer.concat([fixture.nca.subarray(0, 16_384), sectionTable(fixture), solidStream(short)]);
     const { result, out, lines } = await run(ncz, `${fixture.id}.ncz`);
-    expect(result).toMatchObject({ hash: "partial_decompression", partial: true, verification: "partial" });
+    expect(result).toMatchObject({
+      hash: "partial_decompression",
+      partial: true,
+      verification: "partial",
+      cause: `data ended after ${fixture.nca.length - MiB} of ${fixture.nca.length} bytes`,
+    });
     const marker = join(out, `${fixture.id}.nca.partial`);
     expect(readFileSync(marker, "utf8")).toBe(`Partial decompression: ${fixture.nca.length - MiB} bytes`);
     expect(lines.filter((l) => /^\[(VERIFIED|MISMATCH|SKIPPED)\]/.test(l))).toEqual([]);

@@ -41,7 +41,7 @@ export class DecompressionResult {
     readonly partial: boolean,
     /** Set once the result is checked against its name (the data step alone does not know it). */
     public verification: Verification | undefined = undefined,
-    /** The read error that ended a partial result early, if one did. */
+    /** Why a partial result ended early: the read error, or how far the data went. */
     readonly cause: string | undefined = undefined,
   ) {}
 }
@@ -199,7 +199,8 @@ export class NszDecompressor {
               log().info("[SECTION " + j + "] Expected to read " + requested + " more bytes");
               log().info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
               await writes.drain();
-              return await this._endPartial(decoder, output, total, j, undefined, options.markerPath);
+              const cause = "data ended after " + total + " of " + expectedSize + " bytes";
+              return await this._endPartial(decoder, output, total, j, cause, options.markerPath);
             }
             const length = chunk.length;
             await writes.push(cipher !== undefined ? cipher.process(chunk, position) : Promise.resolve(chunk));
@@ -228,7 +229,7 @@ export class NszDecompressor {
     output: SequentialFileWriter,
     total: number,
     section: number,
-    cause: string | undefined,
+    cause: string,
     marker: string | undefined,
   ): Promise<DecompressionResult> {
     await decoder.dispose();
