@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { openSession, type Session } from "./support/session.js";
-import { libraryPreferences, openSmallLibrary, writeSmallLibrary, type SmallLibrary } from "./library_support.js";
+import { writeNsp } from "../test/fixtures/game_files.js";
+import { homeDir, libraryPreferences, openSmallLibrary, writeSmallLibrary, type SmallLibrary } from "./library_support.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -123,6 +125,40 @@ describe("the game library screen", () => {
     await page.goto(`${app.origin}/library`);
     await page.getByTestId("message-bar-errorBar").getByText("Failed to scan game directory").waitFor();
     expect(await page.getByTestId("library-status").textContent()).toBe("Scan failed");
+  });
+
+  it("shows the extraction dialog, then the failure of a file that vanished", async () => {
+    const { page, lib } = await openLibrary();
+    await chooseFilter(page, "All");
+    rmSync(lib.unknown);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/game_info?*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await row(page, lib.unknown).click();
+    await page.getByRole("dialog").getByText("Extracting info for mystery_file.nsp...").waitFor();
+    release();
+    await page.getByTestId("message-bar-failure").getByText(/^Failed to extract game info: File not found/).waitFor();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Game Library" }).waitFor();
+  });
+
+  it("walks the new directory when the output directory changes", async () => {
+    const { page } = await openLibrary();
+    const second = join(homeDir(), "user", "Second");
+    mkdirSync(second, { recursive: true });
+    await writeNsp(join(second, "Night Ferry [0100BBBB00010000][v0].nsp"));
+    const stored = await page.evaluate(
+      async (path) => (await fetch("/api/settings/output_dir", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ path }) })).json(),
+      second,
+    );
+    expect(stored).toMatchObject({ ok: true });
+    await page.getByTestId("message-bar-success").getByText("Switched to new directory: Second").waitFor();
+    await page.getByText("Found 1 games").waitFor();
+    await page.getByText(`Root: ${second}`).waitFor();
+    expect(await page.getByTestId("library-row-title").allTextContents()).toEqual(["Night Ferry"]);
   });
 
   it("cancelling the deletion keeps the file", async () => {
