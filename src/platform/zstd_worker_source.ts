@@ -44,7 +44,8 @@ function aesCtr(task) {
 parentPort.on("message", (task) => {
   try {
     const out = task.op === "aes-ctr" ? aesCtr(task) : decode(new Uint8Array(task.data), task.maxSize);
-    const buffer = out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out.buffer : out.slice().buffer;
+    // A copy when out is a view: a Buffer's slice() would share, not copy, its memory.
+    const buffer = out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out.buffer : new Uint8Array(out).buffer;
     // The input goes back too, so that the busy main thread's collector frees it soon.
     const transfer = task.data !== buffer ? [buffer, task.data] : [buffer];
     parentPort.postMessage({ id: task.id, data: buffer, spent: task.data !== buffer ? task.data : undefined }, transfer);
