@@ -48,6 +48,29 @@ describe("the settings screen", () => {
     expect(session.problems).toEqual([]);
   });
 
+  it("saves a chosen key file even when it is incomplete, then shows it as not loaded; forgetting removes it", async () => {
+    session = await openSession({ path: "/tools" });
+    const { page, app } = session;
+    mkdirSync(join(app.userHome, ".switch"), { recursive: true });
+    const keyFile = join(app.userHome, ".switch", "prod.keys");
+    writeFileSync(keyFile, "master_key_00 = 00112233445566778899aabbccddeeff\n");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByText("No keys loaded - NSZ decompression may fail").waitFor();
+
+    await page.getByRole("button", { name: "Load Keys" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(".switch", { exact: true }).click();
+    await dialog.getByText("prod.keys", { exact: true }).click();
+    await dialog.getByRole("button", { name: "Select" }).click();
+    await page.getByText("Keys file saved successfully").waitFor();
+    expect(await page.getByTestId("keys-state").textContent()).toBe("No keys loaded - NSZ decompression may fail");
+    expect(storedPreferences(app.home).keys_path).toBe(keyFile);
+
+    await page.getByRole("button", { name: "Forget saved keys path" }).click();
+    await page.getByRole("button", { name: "Forget saved keys path" }).waitFor({ state: "detached" });
+    expect(storedPreferences(app.home).keys_path).toBeUndefined();
+  });
+
   it("shows the not-loaded key state, and a typed path that does not exist in the picker", async () => {
     session = await openSession({ path: "/settings" });
     const { page, app } = session;
