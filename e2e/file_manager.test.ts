@@ -193,6 +193,34 @@ describe("the dual-pane file manager", () => {
     expect(await pane(page, "left").getByTestId(/^entry-/).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")))).toEqual(["entry-dl.nsz"]);
   });
 
+  it("shows both panes loading until the sources are known", async () => {
+    const f = await folders();
+    session = await openSession({ path: "/tools", preferences: { output_dir: f.library, downloads_dir: f.downloads } });
+    const { page } = session;
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/files/session", async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${session.app.origin}/files`);
+    for (const side of ["left", "right"] as const) await page.getByRole("progressbar", { name: `Loading ${side} pane` }).waitFor();
+    expect(await page.getByText("No files").count()).toBe(0);
+    release();
+    await entry(page, "left", "sub").waitFor();
+    await pane(page, "right").getByText("No files").waitFor();
+  });
+
+  it("says so when the file manager cannot open, and stops loading", async () => {
+    const f = await folders();
+    session = await openSession({ path: "/tools", preferences: { output_dir: f.library } });
+    const { page } = session;
+    await page.route("**/api/files/session", (route) => route.fulfill({ status: 500, json: { error: "internal", message: "disk gone" } }));
+    await page.goto(`${session.app.origin}/files`);
+    await page.getByTestId("message-bar-failure").getByText("Failed to open the file manager: disk gone").waitFor();
+    for (const side of ["left", "right"] as const) await pane(page, side).getByText("No files").waitFor();
+  });
+
   it("becomes two tabs on a narrow screen, and at a source's root Go up does nothing", async () => {
     const f = await folders();
     await writeFile(join(f.downloads, "only here.nsz"), "x");

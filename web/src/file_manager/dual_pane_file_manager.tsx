@@ -55,7 +55,8 @@ export function DualPaneFileManager(): React.JSX.Element {
   const navigate = useNavigate();
   const narrow = useMediaQuery(NARROW);
   const [session, setSession] = useState<FileManagerSessionDto | null>(null);
-  const [panes, setPanes] = useState<Panes>({ left: EMPTY_PANE, right: EMPTY_PANE });
+  // Loading until the sources are known: the panes have nothing to say yet.
+  const [panes, setPanes] = useState<Panes>({ left: { ...EMPTY_PANE, loading: true }, right: { ...EMPTY_PANE, loading: true } });
   const panesRef = useRef(panes);
   panesRef.current = panes;
   const [tab, setTab] = useState<PaneDto>("left");
@@ -108,7 +109,11 @@ export function DualPaneFileManager(): React.JSX.Element {
         setPanes(next);
         void Promise.all(PANES.map((p) => refresh(p, "", false, s)));
       },
-      (e: unknown) => bars.showFailure(`Failed to open the file manager: ${errorText(e)}`),
+      (e: unknown) => {
+        if (!live) return;
+        bars.showFailure(`Failed to open the file manager: ${errorText(e)}`);
+        for (const p of PANES) update(p, { loading: false });
+      },
     );
     fileManagerApi.copies().then(
       (r) => {
