@@ -94,6 +94,32 @@ describe("the NSP updater screen", () => {
     expect(session.problems).toEqual([]);
   });
 
+  it("reports a base that is not a package, and hides the list and Clear All when the last update is removed", async () => {
+    const dir = await workFolder();
+    await writeFile(join(dir, "notes.nsp"), "not a package");
+    await writeFile(join(dir, "Update.nsp"), buildPfs0([{ name: "q.nca", data: Buffer.from("q") }]));
+    session = await openSession({ path: "/nsp_updater" });
+    const { page } = session;
+    await page.getByRole("button", { name: "Select Base NSP" }).click();
+    await pick(page, join(dir, "notes.nsp"));
+    await page.getByTestId("message-bar-failure").getByText("Error analyzing NSP: Invalid NSP file - no PFS0 header").waitFor();
+    await page.getByRole("button", { name: "Change Base NSP" }).waitFor();
+    expect(await page.getByTestId("base-info").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Add Update Files" }).click();
+    await pick(page, join(dir, "Update.nsp"));
+    await page.getByRole("button", { name: "Select Output Directory" }).click();
+    await pick(page, dir, true);
+    const merge = page.getByRole("button", { name: "Merge NSP Files" });
+    await expect.poll(() => merge.isEnabled()).toBe(true);
+    await page.getByTestId("update-list").getByRole("button", { name: "Remove file" }).click();
+    await page.getByText("Update Files (0)").waitFor();
+    expect(await page.getByTestId("update-list").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Clear All" }).count()).toBe(0);
+    expect(await merge.isDisabled()).toBe(true);
+    await page.getByTestId("merge-log-lines").getByText(/^\d\d:\d\d:\d\d: Removed update file: Update\.nsp$/).waitFor();
+  });
+
   it("goes on when the tab is closed, and a reopened screen shows the merge live (400 px)", async () => {
     const dir = await workFolder();
     const bigSize = 3 * 1024 * 1024 * 1024;
