@@ -145,6 +145,30 @@ describe("file manager routes", () => {
     });
   });
 
+  describe("a request of the wrong shape is refused with 400 and nothing changes", () => {
+    const s = (): string => session.sessionId;
+    const cases: [string, () => Promise<{ statusCode: number }>][] = [
+      ["a listing without its pane", () => get("/api/files/list", { session: s(), source: "0" })],
+      ["a listing for a third pane", () => get("/api/files/list", { session: s(), source: "0", pane: "middle" })],
+      ["a listing with a field of its own", () => get("/api/files/list", { session: s(), source: "0", pane: "left", sort: "name" })],
+      ["a listing marked switched with another word", () => get("/api/files/list", { session: s(), source: "0", pane: "left", switched: "false" })],
+      ["a copy target without a name", () => get("/api/files/copy_target", { session: s(), source: "0", directory: library })],
+      ["a copy whose overwrite is not a boolean", () => post("/api/files/copy", { session: s(), fromSource: "1", path: join(downloads, "a.nsp"), toSource: "0", directory: library, overwrite: "yes" })],
+      ["a copy without its target source", () => post("/api/files/copy", { session: s(), fromSource: "1", path: join(downloads, "a.nsp"), directory: library, overwrite: true })],
+      ["a deletion without saying whether recursive", () => post("/api/files/delete", { session: s(), source: "0", path: join(library, "sub") })],
+      ["a rename to an empty name", () => post("/api/files/rename", { session: s(), source: "0", path: join(library, "a.nsp"), newName: "" })],
+      ["a smart name without a path", () => get("/api/files/smart_name", { session: s(), source: "0" })],
+      ["a malformed session", () => post("/api/files/delete", { session: "x", source: "0", path: join(library, "a.nsp"), recursive: false })],
+    ];
+    it.each(cases)("%s", async (_label, call) => {
+      const before = { ...(await snapshot(library)), ...(await snapshot(downloads)) };
+      expect((await call()).statusCode).toBe(400);
+      const jobs = (await get("/api/files/copies", {})).json<{ jobs: CopyJobDto[] }>().jobs;
+      expect(jobs).toEqual([]);
+      expect({ ...(await snapshot(library)), ...(await snapshot(downloads)) }).toEqual(before);
+    });
+  });
+
   it("refuses an unknown session with 409", async () => {
     const res = await get("/api/files/list", { session: "0".repeat(24), source: "0", pane: "left" });
     expect(res.statusCode).toBe(409);

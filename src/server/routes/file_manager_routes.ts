@@ -32,6 +32,16 @@ const SOURCE_SCHEMA = { type: "string", pattern: "^[0-9]{1,2}$" } as const;
 const PANE_SCHEMA = { type: "string", enum: ["left", "right"] } as const;
 const NAME_SCHEMA = { type: "string", minLength: 1, maxLength: 1024, pattern: "^[^\\u0000]*$" } as const;
 
+/** A request object of exactly these fields, all required but the optional ones. */
+function fieldsSchema(properties: Record<string, object>, optional: readonly string[] = []): object {
+  return { type: "object", additionalProperties: false, required: Object.keys(properties).filter((k) => !optional.includes(k)), properties };
+}
+
+/** The session and source every pane operation names, and the operation's own fields. */
+function sourceFieldsSchema(properties: Record<string, object>, optional: readonly string[] = []): object {
+  return fieldsSchema({ session: SESSION_SCHEMA, source: SOURCE_SCHEMA, ...properties }, optional);
+}
+
 /** A source that does not answer in time fails like any source failure: a message for the pane. */
 function withTimeLimit<T>(work: Promise<T>, ms: number, what: string, sourceType: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -93,14 +103,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
     app.get<{ Querystring: SourceQuery & { path?: string; pane: PaneDto; switched?: "true" } }>(
       "/api/files/list",
       {
-        schema: {
-          querystring: {
-            type: "object",
-            additionalProperties: false,
-            required: ["session", "source", "pane"],
-            properties: { session: SESSION_SCHEMA, source: SOURCE_SCHEMA, path: SAFE_PATH_SCHEMA, pane: PANE_SCHEMA, switched: { const: "true" } },
-          },
-        },
+        schema: { querystring: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, pane: PANE_SCHEMA, switched: { const: "true" } }, ["path", "switched"]) },
       },
       async (request): Promise<FileListingDto> => {
         const q = request.query;
@@ -133,14 +136,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
     app.get<{ Querystring: SourceQuery & { directory: string; name: string } }>(
       "/api/files/copy_target",
       {
-        schema: {
-          querystring: {
-            type: "object",
-            additionalProperties: false,
-            required: ["session", "source", "directory", "name"],
-            properties: { session: SESSION_SCHEMA, source: SOURCE_SCHEMA, directory: SAFE_PATH_SCHEMA, name: NAME_SCHEMA },
-          },
-        },
+        schema: { querystring: sourceFieldsSchema({ directory: SAFE_PATH_SCHEMA, name: NAME_SCHEMA }) },
       },
       async (request): Promise<FileExistsDto> => {
         const src = source(request.query);
@@ -155,19 +151,14 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       "/api/files/copy",
       {
         schema: {
-          body: {
-            type: "object",
-            additionalProperties: false,
-            required: ["session", "fromSource", "path", "toSource", "directory", "overwrite"],
-            properties: {
-              session: SESSION_SCHEMA,
-              fromSource: SOURCE_SCHEMA,
-              path: SAFE_PATH_SCHEMA,
-              toSource: SOURCE_SCHEMA,
-              directory: SAFE_PATH_SCHEMA,
-              overwrite: { type: "boolean" },
-            },
-          },
+          body: fieldsSchema({
+            session: SESSION_SCHEMA,
+            fromSource: SOURCE_SCHEMA,
+            path: SAFE_PATH_SCHEMA,
+            toSource: SOURCE_SCHEMA,
+            directory: SAFE_PATH_SCHEMA,
+            overwrite: { type: "boolean" },
+          }),
         },
       },
       async (request): Promise<CopyJobDto> => {
@@ -185,14 +176,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
     app.post<{ Body: SourceQuery & { path: string; recursive: boolean } }>(
       "/api/files/delete",
       {
-        schema: {
-          body: {
-            type: "object",
-            additionalProperties: false,
-            required: ["session", "source", "path", "recursive"],
-            properties: { session: SESSION_SCHEMA, source: SOURCE_SCHEMA, path: SAFE_PATH_SCHEMA, recursive: { type: "boolean" } },
-          },
-        },
+        schema: { body: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, recursive: { type: "boolean" } }) },
       },
       async (request): Promise<FileActionReply> => {
         const src = source(request.body);
@@ -205,14 +189,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
     app.post<{ Body: SourceQuery & { path: string; newName: string } }>(
       "/api/files/rename",
       {
-        schema: {
-          body: {
-            type: "object",
-            additionalProperties: false,
-            required: ["session", "source", "path", "newName"],
-            properties: { session: SESSION_SCHEMA, source: SOURCE_SCHEMA, path: SAFE_PATH_SCHEMA, newName: NAME_SCHEMA },
-          },
-        },
+        schema: { body: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, newName: NAME_SCHEMA }) },
       },
       async (request): Promise<FileActionReply> => {
         const src = source(request.body);
@@ -233,14 +210,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
     app.get<{ Querystring: SourceQuery & { path: string } }>(
       "/api/files/smart_name",
       {
-        schema: {
-          querystring: {
-            type: "object",
-            additionalProperties: false,
-            required: ["session", "source", "path"],
-            properties: { session: SESSION_SCHEMA, source: SOURCE_SCHEMA, path: SAFE_PATH_SCHEMA },
-          },
-        },
+        schema: { querystring: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA }) },
       },
       async (request): Promise<SmartNameDto> => {
         const src = source(request.query);
