@@ -3,7 +3,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 // Long lists are drawn a page at a time: the next page is added when the end of the drawn part
 // comes near the screen, so a library of thousands of files opens at once and stays fluid.
 
-export const LIST_PAGE = 120;
+/** Still more than a tall screen holds, but a page's rows draw in one short task: larger pages
+ * kept a big library's filter changes waiting for about a second per page. Even, for the grid. */
+export const LIST_PAGE = 48;
 
 /** How many items to draw, and a ref for the marker placed after the last drawn one. */
 export function useIncrementalCount(total: number, page = LIST_PAGE): [number, (el: HTMLElement | null) => void] {
