@@ -60,8 +60,8 @@ export class NszConversion {
 
   async _decompressNszToNsp(nszPath: string, outputDirectory: string): Promise<boolean> {
     const status = this._status;
-    const outputName = basename(changeExtension(nszPath, ".nsp"));
-    const outputPath = join(outputDirectory, outputName);
+    const outputPath = nspOutputPath(nszPath, outputDirectory);
+    const outputName = basename(outputPath);
     this._log("Decompressing NSZ to NSP:");
     this._log("  Input:  " + nszPath);
     this._log("  Output: " + outputPath);
