@@ -120,6 +120,23 @@ describe("the NSP updater screen", () => {
     await page.getByTestId("merge-log-lines").getByText(/^\d\d:\d\d:\d\d: Removed update file: Update\.nsp$/).waitFor();
   });
 
+  it("shows another open page the fresh start when the screen is opened again", async () => {
+    const dir = await workFolder();
+    await writeFile(join(dir, "Quest.nsp"), buildPfs0([{ name: "x.cnmt.nca", data: Buffer.from("cnmt") }]));
+    session = await openSession({ path: "/nsp_updater" });
+    const first = session.page;
+    await first.getByRole("button", { name: "Select Base NSP" }).click();
+    await pick(first, join(dir, "Quest.nsp"));
+    await first.getByTestId("base-info").waitFor();
+
+    const second = await session.context.newPage();
+    await second.goto(`${session.app.origin}/nsp_updater`);
+    await second.getByRole("button", { name: "Select Base NSP" }).waitFor();
+    await first.getByRole("button", { name: "Select Base NSP" }).waitFor();
+    expect(await first.getByTestId("base-info").count()).toBe(0);
+    expect(await first.getByTestId("merge-logs").count()).toBe(0);
+  });
+
   it("goes on when the tab is closed, and a reopened screen shows the merge live (400 px)", async () => {
     const dir = await workFolder();
     const bigSize = 3 * 1024 * 1024 * 1024;

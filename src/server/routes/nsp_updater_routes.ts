@@ -82,6 +82,8 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
     if (!controller.isMerging && mergeEndedAt <= openedAt) {
       controller = new NspMergeController();
       watch(controller);
+      // Other open pages show the fresh start too, not choices that no longer exist.
+      events.publish({ kind: "nsp_updater", state: state() });
     }
     openedAt = Date.now();
     return { state: state(), notices: [] };
