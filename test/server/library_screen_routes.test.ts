@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
@@ -9,6 +9,10 @@ import { LIBRARY_LAST_SCAN_TIME_KEY, OUTPUT_DIR_KEY, setPreference } from "../..
 import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { buildNsp, writeNsp } from "../fixtures/game_files.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { BASE_ID, metadataDocument, versionsDocument } from "../fixtures/title_db.js";
+import { GameDatabase } from "../../src/services/game_database.js";
+import { GameUpdateChecker } from "../../src/services/game_update_checker.js";
+import { loadGameDetails } from "../../src/server/routes/game_info_routes.js";
 import type {
   DatabaseExportReply,
   DatabaseViewerDto,
@@ -162,6 +166,28 @@ describe("the game analyzer", () => {
 });
 
 describe("the game details loading", () => {
+  it.each([
+    [true, 0, null],
+    [false, 1, "Star Courier"],
+  ])("with metadata given %s asks the update checker for it %d times", async (given, asked, name) => {
+    mkdirSync(dataDir(), { recursive: true });
+    writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadataDocument()));
+    writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versionsDocument()));
+    expect(await GameDatabase.instance.loadLocalFiles()).toBe(true);
+    const path = await writeNsp(join(library, `Star Courier [${BASE_ID}][v0].nsp`));
+    const spy = vi.spyOn(GameUpdateChecker.instance, "getGameMetadata");
+    try {
+      const reply = await loadGameDetails(path, given);
+      expect(spy).toHaveBeenCalledTimes(asked);
+      expect(reply.metadata?.name ?? null).toBe(name);
+      expect(reply.updateInfo).toMatchObject({ latestVersion: 131072, hasUpdate: true });
+      expect(reply.gameInfo?.titleId).toBe(BASE_ID);
+      expect(reply.error).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("keeps what was found before a failure", async () => {
     const { body } = await get<GameDetailsReply>(`/api/game_info/details?path=${encodeURIComponent(join(library, "gone.nsp"))}`);
     expect(body).toMatchObject({ metadata: null, updateInfo: null, gameInfo: null });
