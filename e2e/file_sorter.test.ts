@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, readFile, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import type { Page } from "playwright-core";
 import { openSession, type Session } from "./support/session.js";
@@ -92,6 +92,33 @@ describe("the file sorter screen", () => {
     // Two frames: whatever the late answer set has been drawn by then.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await page.getByTestId("sorter-status-text").textContent()).toBe(done);
+  });
+
+  it("waits for the stored configuration before showing anything as missing or letting it be saved over", async () => {
+    const library = join(process.env.VANTREL_HOME!, "library");
+    await mkdir(library, { recursive: true });
+    const stored = { namingTemplate: "{name} ({version})", cleanGameNames: false, includeExtension: true, folderOrganization: "byTitleId", groupRelatedContent: true, useJsonDatabaseNames: false };
+    session = await openSession({ path: "/tools", preferences: { output_dir: library, file_sorter_config: JSON.stringify(stored) } });
+    const { page } = session;
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/file_sorter/setup", async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${session.app.origin}/file_sorter`);
+    await page.getByRole("progressbar", { name: "Reading the library directory" }).waitFor();
+    for (const name of ["Save Config", "Preview", "Start Sorting"]) expect(await page.getByRole("button", { name }).isDisabled()).toBe(true);
+    expect(await page.getByText("No library directory set").count()).toBe(0);
+    expect(await page.getByText("Please set your library directory in Settings first.").count()).toBe(0);
+
+    release();
+    await page.getByTestId("library-path").getByText(library).waitFor();
+    expect(await page.getByLabel("File Naming Pattern").inputValue()).toBe(stored.namingTemplate);
+    await page.getByRole("button", { name: "Save Config" }).click();
+    await page.getByTestId("message-bar-success").getByText("Configuration saved successfully").waitFor();
+    const saved = JSON.parse(await readFile(join(process.env.VANTREL_HOME!, "config", "preferences.json"), "utf8")) as Record<string, string>;
+    expect(JSON.parse(saved.file_sorter_config!)).toEqual(stored);
   });
 
   it("asks for a library directory before previewing when none is set (400 px)", async () => {

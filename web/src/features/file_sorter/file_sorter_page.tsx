@@ -112,6 +112,9 @@ export function FileSorterPage(): React.JSX.Element {
   const bars = useMessageBars();
   const [config, setConfig] = useState<SorterConfigDto>(DEFAULT_CONFIG);
   const [libraryPath, setLibraryPath] = useState("");
+  // Until the stored configuration and library are read, nothing is shown as missing and nothing
+  // runs or is saved (a save would write the defaults over the stored configuration).
+  const [setupRead, setSetupRead] = useState(false);
   const [run, setRun] = useState<FileSorterStateDto>(IDLE);
   const [confirming, setConfirming] = useState(false);
   // Events bring every change of a run; a reply's state counts only when no event came meanwhile.
@@ -126,8 +129,12 @@ export function FileSorterPage(): React.JSX.Element {
         (setup) => {
           setLibraryPath(setup.libraryPath);
           if (withConfig) setConfig(setup.config);
+          setSetupRead(true);
         },
-        (e: unknown) => bars.showFailure(`Could not load the sorter settings: ${errorText(e)}`),
+        (e: unknown) => {
+          bars.showFailure(`Could not load the sorter settings: ${errorText(e)}`);
+          setSetupRead(true);
+        },
       );
     },
     [bars],
@@ -198,18 +205,24 @@ export function FileSorterPage(): React.JSX.Element {
         <Section title="Library Directory" testId="library-section">
           <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
             <FolderIcon color="primary" />
-            <Typography
-              data-testid="library-path"
-              color={libraryPath === "" ? "text.secondary" : "text.primary"}
-              sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontStyle: libraryPath === "" ? "italic" : undefined }}
-            >
-              {libraryPath === "" ? "No library directory set" : libraryPath}
-            </Typography>
+            {!setupRead ? (
+              <Box sx={{ flex: 1 }}>
+                <CircularProgress size={18} aria-label="Reading the library directory" />
+              </Box>
+            ) : (
+              <Typography
+                data-testid="library-path"
+                color={libraryPath === "" ? "text.secondary" : "text.primary"}
+                sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontStyle: libraryPath === "" ? "italic" : undefined }}
+              >
+                {libraryPath === "" ? "No library directory set" : libraryPath}
+              </Typography>
+            )}
             <Button startIcon={<RefreshIcon />} onClick={() => loadLibrary(false)}>
               Refresh
             </Button>
           </Stack>
-          {libraryPath === "" && (
+          {setupRead && libraryPath === "" && (
             <Typography color="error" variant="body2" sx={{ mt: 1 }}>
               {NO_LIBRARY}
             </Typography>
@@ -269,16 +282,16 @@ export function FileSorterPage(): React.JSX.Element {
         </Section>
 
         <Stack direction={{ xs: "column", sm: "row" }} spacing={1.5}>
-          <Button variant="outlined" startIcon={<SaveIcon />} disabled={busy} onClick={save} sx={{ flex: 1 }}>
+          <Button variant="outlined" startIcon={<SaveIcon />} disabled={busy || !setupRead} onClick={save} sx={{ flex: 1 }}>
             Save Config
           </Button>
-          <Button variant="outlined" startIcon={<PreviewIcon />} disabled={busy} onClick={preview} sx={{ flex: 1 }}>
+          <Button variant="outlined" startIcon={<PreviewIcon />} disabled={busy || !setupRead} onClick={preview} sx={{ flex: 1 }}>
             Preview
           </Button>
           <Button
             variant="contained"
             startIcon={<PlayArrowIcon />}
-            disabled={busy}
+            disabled={busy || !setupRead}
             onClick={() => (libraryPath === "" ? bars.showFailure(NO_LIBRARY, MESSAGE_MS) : setConfirming(true))}
             sx={{ flex: 1 }}
           >
