@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { LANGUAGES, writeNsp } from "../test/fixtures/game_files.js";
+import { LANGUAGES, buildXciHeader, writeNsp } from "../test/fixtures/game_files.js";
 import { openSession, type Session } from "./support/session.js";
 import { homeDir } from "./library_support.js";
 
@@ -86,6 +86,27 @@ describe("the game analyzer", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("a.nca");
     await page.screenshot({ path: "test-results/screens/analyzer_1280.png", fullPage: true });
     expect(session.problems).toEqual([]);
+  });
+
+  it("identifies an XCI by its file name alone, without an entry list", async () => {
+    const dir = join(homeDir(), "user", "Games");
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, "Card Game (USA).xci");
+    writeFileSync(path, buildXciHeader());
+    session = await openSession({ path: "/game_analyzer", width: 400 });
+    const { page } = session;
+    await pick(page, path);
+    await page.getByRole("button", { name: "Analyze" }).click();
+    const result = page.getByTestId("analysis-result");
+    await result.waitFor();
+    expect(await result.getByTestId("value-Parsing Method").textContent()).toBe("Filename (XCI)");
+    for (const label of ["Title ID", "Version"]) {
+      expect(await result.getByTestId(`value-${label}`).textContent()).toBe("Unknown");
+      // Replaced before display, so the row offers a copy like any other value.
+      await result.getByTestId(`row-${label}`).getByRole("button", { name: "Copy to clipboard" }).waitFor();
+    }
+    expect(await page.getByTestId("file-structure").count()).toBe(0);
+    await page.screenshot({ path: "test-results/screens/analyzer_xci_400.png", fullPage: true });
   });
 
   it("reports a file that vanished before the analysis", async () => {

@@ -70,14 +70,16 @@ function entryIcon(name: string): React.JSX.Element {
 
 function GameInformation({ info }: { info: GameInfoDto }): React.JSX.Element {
   const [allOpen, setAllOpen] = useState(false);
-  const value = (v: string): string => (v === "" ? "Unknown" : v);
-  const row = (label: string, v: string): React.JSX.Element => <InfoRow label={label} value={value(v)} copyable={v !== "" && v !== "Unknown"} labelWidth={130} />;
+  const orUnknown = (v: string): string => (v === "" ? "Unknown" : v);
+  // An empty value shows "Unknown" without a copy button; the title id and version are replaced
+  // before that test, so theirs always has one.
+  const row = (label: string, v: string): React.JSX.Element => <InfoRow label={label} value={orUnknown(v)} copyable={v !== ""} labelWidth={130} />;
   return (
     <InfoCard title="Game Information" icon={<SportsEsportsIcon />} testId="analysis-result">
       {row("Title", info.primaryTitle)}
       {row("Publisher", info.primaryPublisher)}
-      {row("Title ID", info.titleId)}
-      {row("Version", info.version)}
+      {row("Title ID", orUnknown(info.titleId))}
+      {row("Version", orUnknown(info.version))}
       {row("Display Version", info.displayVersion)}
       {info.isbn !== "" && row("ISBN", info.isbn)}
       {info.rightsId !== "" && row("Rights ID", info.rightsId)}
