@@ -36,9 +36,4 @@ export class FileManagerSessions {
   get(id: string): FileManagerSession | undefined {
     return this._sessions.get(id);
   }
-
-  /** Every source of every session still open. */
-  allSources(): LocalFileSource[] {
-    return [...this._sessions.values()].flatMap((s) => s.sources);
-  }
 }
