@@ -34,8 +34,11 @@ function CopyJobs({ jobs }: { jobs: CopyJobDto[] }): React.JSX.Element | null {
         const fraction = job.totalBytes > 0 ? job.bytesCopied / job.totalBytes : 0;
         return (
           <Paper key={job.id} variant="outlined" sx={{ p: 1.5 }} data-testid={`copy-job-${job.name}`}>
-            <Stack direction="row" spacing={1} sx={{ justifyContent: "space-between", alignItems: "baseline", mb: 0.75 }}>
-              <Typography variant="body2" noWrap sx={{ fontWeight: 600, minWidth: 0 }}>
+            <Stack
+              direction={{ xs: "column", sm: "row" }}
+              sx={{ justifyContent: "space-between", alignItems: { xs: "stretch", sm: "baseline" }, columnGap: 1, mb: 0.75 }}
+            >
+              <Typography variant="body2" sx={{ fontWeight: 600, minWidth: 0, overflowWrap: "anywhere" }}>
                 {`Copying ${job.name} to ${job.destinationName}`}
               </Typography>
               <Typography variant="caption" color="text.secondary" sx={{ flex: "0 0 auto" }}>
