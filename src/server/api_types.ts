@@ -28,6 +28,14 @@ export interface SplashReply extends ScreenReply {
   ok: boolean;
 }
 
+/** An error the browser's UI framework raised while showing a screen. */
+export interface UiErrorReport {
+  name: string;
+  message: string;
+  stack?: string;
+  componentStack?: string;
+}
+
 // ---- log records ----
 
 export type LogLevelDto = 0 | 1 | 2 | 3;

@@ -31,3 +31,17 @@ export const PATHS_BODY_SCHEMA = {
 
 /** A read that takes no parameters: any query is a mistake worth reporting. */
 export const NO_QUERY_SCHEMA = { type: "object", additionalProperties: false, properties: {} } as const;
+
+const REPORT_TEXT_SCHEMA = { type: "string", maxLength: 16_384 } as const;
+
+export const UI_ERROR_BODY_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["name", "message"],
+  properties: {
+    name: { type: "string", maxLength: 200 },
+    message: REPORT_TEXT_SCHEMA,
+    stack: REPORT_TEXT_SCHEMA,
+    componentStack: REPORT_TEXT_SCHEMA,
+  },
+} as const;

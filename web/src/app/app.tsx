@@ -10,7 +10,8 @@ import { buildTheme } from "./theme";
 import { SplashScreen } from "./splash_screen";
 import { APP_ROUTES } from "./routes";
 import { AccessNeededPage } from "./access_needed_page";
-import { NotFoundPage } from "./coming_soon_page";
+import { NotFoundPage } from "./not_found_page";
+import { ScreenErrorBoundary } from "./screen_error_boundary";
 
 // The application frame: theme mode from the server, light and dark themes from the seed colour,
 // the route table, and the splash screen as the first screen.
@@ -50,13 +51,15 @@ export function MyApp(): React.JSX.Element {
           <MessageBarsProvider>
             <PickerProvider>
               <BrowserRouter>
-                <Routes>
-                  <Route path="/" element={<SplashScreen />} />
-                  {APP_ROUTES.map((r) => (
-                    <Route key={r.path} path={r.path} element={r.element} />
-                  ))}
-                  <Route path="*" element={<NotFoundPage />} />
-                </Routes>
+                <ScreenErrorBoundary>
+                  <Routes>
+                    <Route path="/" element={<SplashScreen />} />
+                    {APP_ROUTES.map((r) => (
+                      <Route key={r.path} path={r.path} element={r.element} />
+                    ))}
+                    <Route path="*" element={<NotFoundPage />} />
+                  </Routes>
+                </ScreenErrorBoundary>
               </BrowserRouter>
             </PickerProvider>
           </MessageBarsProvider>

@@ -3,7 +3,7 @@ import ConstructionIcon from "@mui/icons-material/Construction";
 import { useNavigate } from "react-router";
 import { AppScaffold } from "../components/app_scaffold";
 
-// A screen that is not built yet says so plainly and offers the way back.
+// An address with no screen says so plainly and offers the way back.
 
 function Placeholder({ title, heading, text }: { title: string; heading: string; text: string }): React.JSX.Element {
   const navigate = useNavigate();
@@ -27,10 +27,6 @@ function Placeholder({ title, heading, text }: { title: string; heading: string;
       </Box>
     </AppScaffold>
   );
-}
-
-export function ComingSoonPage({ title }: { title: string }): React.JSX.Element {
-  return <Placeholder title={title} heading="Coming soon" text={`The ${title} screen is not available in this version yet.`} />;
 }
 
 export function NotFoundPage(): React.JSX.Element {
