@@ -32,13 +32,6 @@ export async function _initializeServices(): Promise<void> {
   }
 }
 
-/** The start-up sequence; `vantrel serve` runs it before the HTTP server starts. Never raises. */
-export async function startApplication(): Promise<void> {
-  await _initializeServices();
-}
-
-export const start = startApplication;
-
 /**
  * Releases what start-up left running (the library watcher and the memory log), so that the
  * process can end once the server has closed.
@@ -48,8 +41,7 @@ export async function stopApplication(): Promise<void> {
   await LibraryScanner.instance.stopAutoScan();
 }
 
-/** Start-up, then the application frame (the web server) when one is given. */
-export async function main(startFrame?: () => Promise<void>): Promise<void> {
+/** The entry point's start-up sequence; `vantrel serve` runs it before the HTTP server starts. Never raises. */
+export async function main(): Promise<void> {
   await _initializeServices();
-  if (startFrame !== undefined) await startFrame();
 }

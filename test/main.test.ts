@@ -37,12 +37,12 @@ function startInChild(options: { acceptAnyKeys?: boolean; keysTxt?: string; afte
   writeFileSync(
     script,
     `
-import { startApplication, stopApplication } from ${JSON.stringify(src("main.ts"))};
+import { main, stopApplication } from ${JSON.stringify(src("main.ts"))};
 import { LoggingService } from ${JSON.stringify(src("services/logging_service.ts"))};
 import { InitializationService } from ${JSON.stringify(src("services/initialization_service.ts"))};
 import { Keys } from ${JSON.stringify(src("nsz/utils/crypto/keys.ts"))};
 ${options.acceptAnyKeys === true ? "Keys.useExpectedChecksums({});" : ""}
-await startApplication();
+await main();
 ${options.afterStart ?? ""}
 await new Promise((r) => setTimeout(r, 300));
 await stopApplication();

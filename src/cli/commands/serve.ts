@@ -4,7 +4,7 @@ import { createAppServer, type AppServer } from "../../server/app_server.js";
 import { openBrowser } from "../../server/browser_opener.js";
 import { hostNamesFor, isLoopbackHost, launchAddress } from "../../server/launch_address.js";
 import { setExitCode } from "../exit_code.js";
-import { start, stopApplication } from "../../main.js";
+import { main as startApplication, stopApplication } from "../../main.js";
 
 // `vantrel` and `vantrel serve`: the start-up sequence, then the web UI and its API on
 // 127.0.0.1. The printed address carries the access token once.
@@ -29,7 +29,7 @@ function collect(value: string, previous: string[]): string[] {
 }
 
 async function serve(options: ServeOptions): Promise<AppServer> {
-  await start();
+  await startApplication();
   const extraHosts = [...options.allowHost, ...hostNamesFor(options.host)];
   const server = await createAppServer({ extraHosts });
   const port = await server.listen(options.port, options.host);
