@@ -296,6 +296,7 @@ export interface GameTitleDto {
   publisher: string;
 }
 
+/** The identification of one game file. */
 export interface GameInfoDto {
   titleId: string;
   version: string;
@@ -482,30 +483,6 @@ export interface LibraryDeleteReply extends ScreenReply {
   status: string | null;
   /** The walk that follows a deletion attempt (none after a refusal). */
   listing: LibraryListingReply | null;
-}
-
-export interface GameTitleDto {
-  language: string;
-  name: string;
-  publisher: string;
-}
-
-/** The identification of one game file. */
-export interface GameInfoDto {
-  titleId: string;
-  version: string;
-  displayVersion: string;
-  titles: GameTitleDto[];
-  isbn: string;
-  fileSize: number;
-  fileName: string;
-  filePath: string;
-  rightsId: string;
-  filenameTitleId: string;
-  filenameVersion: string;
-  parsingMethod: string;
-  primaryTitle: string;
-  primaryPublisher: string;
 }
 
 /** Either the identification, or the failure's text. */
