@@ -22,7 +22,7 @@ describe("the game info screens", () => {
   it("opens the details of a title the database knows, with icon, versions and screenshots", async () => {
     const { page, lib } = await open();
     await row(page, lib.base).getByRole("button", { name: "View Game Info" }).click();
-    await page.getByRole("heading", { name: "Game Details" }).waitFor();
+    await page.getByRole("heading", { level: 1, name: "Game Details" }).waitFor();
     expect(await page.getByTestId("details-name").textContent()).toBe("Star Courier");
     await page.getByText("Orbit Works").first().waitFor();
     // Without the local-update-first rule, the library's newest update still trails the latest.
