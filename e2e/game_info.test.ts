@@ -45,7 +45,7 @@ describe("the game info screens", () => {
     await page.getByTestId("library-filter").click();
     await page.getByRole("menuitem", { name: "All" }).click();
     await row(page, lib.unknown).click();
-    await page.getByRole("heading", { name: "Game Information" }).waitFor();
+    await page.getByRole("heading", { level: 1, name: "Game Information" }).waitFor();
     expect(await page.getByTestId("value-File Name").textContent()).toBe("mystery_file.nsp");
     expect(await page.getByTestId("value-Title ID").textContent()).toBe("Unknown");
     expect(await page.getByTestId("value-File Type").textContent()).toBe("Nintendo Switch Package (NSP)");
