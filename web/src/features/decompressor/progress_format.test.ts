@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { estimateSecondsLeft, formatDuration, foundText, logLineTone, percentText, sectionFraction } from "./progress_format";
+import { estimateSecondsLeft, fileIndexText, formatDuration, foundText, logLineTone, percentText, sectionFraction } from "./progress_format";
 
 describe("decompressor texts", () => {
   it.each([
@@ -37,5 +37,15 @@ describe("decompressor texts", () => {
     ["• Added 1 file(s) to queue", "plain"],
   ] as const)("colours %s as %s", (line, tone) => {
     expect(logLineTone(line)).toBe(tone);
+  });
+
+  // The conversion sets the index to i while entry i is copied and to i + 1 after it, so the
+  // line never runs past the count, even while the package itself is written.
+  it.each([
+    [0, 3, "File 0 of 3"],
+    [2, 3, "File 2 of 3"],
+    [3, 3, "File 3 of 3"],
+  ])("index %i of %i reads %s", (index, count, text) => {
+    expect(fileIndexText(index, count)).toBe(text);
   });
 });

@@ -39,3 +39,8 @@ export function logLineTone(line: string): "success" | "error" | "plain" {
   if (line.includes("✗")) return "error";
   return "plain";
 }
+
+/** The file line: the index counts the entries already done, so the last one reads "File 3 of 3". */
+export function fileIndexText(currentFileIndex: number, fileCount: number): string {
+  return `File ${currentFileIndex} of ${fileCount}`;
+}

@@ -34,7 +34,7 @@ import { useMessageBars } from "../../components/message_bars";
 import { usePicker } from "../../components/path_picker";
 import { mb } from "../../components/sizes";
 import { decompressorApi } from "./decompressor_api";
-import { estimateSecondsLeft, formatDuration, foundText, logLineTone, percentText, sectionFraction } from "./progress_format";
+import { estimateSecondsLeft, fileIndexText, formatDuration, foundText, logLineTone, percentText, sectionFraction } from "./progress_format";
 
 // The decompressor's content: mode, deletion options, the queue or bulk folder, the output
 // location, live progress, the run's log and the start button. The state lives on the server, so
@@ -118,7 +118,7 @@ function ProgressCard({ state }: { state: DecompressorStateDto }): React.JSX.Ele
               {s.currentFile}
             </Typography>
             <LinearProgress variant="determinate" value={Math.min(100, s.fileProgress * 100)} sx={{ my: 0.5 }} />
-            {s.fileCount > 0 && <Typography variant="body2" color="text.secondary">{`File ${s.currentFileIndex + 1} of ${s.fileCount}`}</Typography>}
+            {s.fileCount > 0 && <Typography variant="body2" color="text.secondary">{fileIndexText(s.currentFileIndex, s.fileCount)}</Typography>}
           </Box>
         )}
       </Stack>
