@@ -84,4 +84,25 @@ describe("the settings screen", () => {
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
   });
+
+  it("wraps the cards' texts between words at phone width", async () => {
+    session = await openSession({ path: "/settings", width: 400 });
+    const { page } = session;
+    await page.getByText("No keys loaded - NSZ decompression may fail").waitFor();
+    for (const testId of ["keys-state", "downloads-card-value"]) {
+      // A word drawn on two lines has two rectangles.
+      const split = await page.getByTestId(testId).evaluate((el) => {
+        const text = el.firstChild!;
+        const words: string[] = [];
+        for (const m of (text.textContent ?? "").matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          if (range.getClientRects().length > 1) words.push(m[0]);
+        }
+        return words;
+      });
+      expect(split, testId).toEqual([]);
+    }
+  });
 });

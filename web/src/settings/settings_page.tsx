@@ -38,7 +38,7 @@ function DirectoryCard({ testId, icon, heading, value, notSet, onChoose, onClear
         <Typography
           data-testid={`${testId}-value`}
           color={value === null ? "text.secondary" : "text.primary"}
-          sx={{ wordBreak: "break-all", display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden", mb: 2 }}
+          sx={{ overflowWrap: "anywhere", display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden", mb: 2 }}
         >
           {value ?? notSet}
         </Typography>
@@ -139,7 +139,7 @@ export function SettingsPage(): React.JSX.Element {
                 Nintendo Switch Keys
               </Typography>
             </Stack>
-            <Typography data-testid="keys-state" sx={{ wordBreak: "break-all", mb: 2 }}>
+            <Typography data-testid="keys-state" sx={{ overflowWrap: "anywhere", mb: 2 }}>
               {loaded ? `Keys loaded from: ${keys.keysPath ?? "Default location"}` : "No keys loaded - NSZ decompression may fail"}
             </Typography>
             <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", rowGap: 1 }}>
