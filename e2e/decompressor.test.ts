@@ -92,5 +92,15 @@ describe("the decompressor screen", () => {
     await page.getByRole("button", { name: "Remove from queue" }).first().click();
     await page.getByText("Found 1 NSZ file", { exact: true }).waitFor();
     await expect.poll(() => page.getByTestId("start-button").textContent()).toBe("Start Decompression (1 files)");
+
+    // A rescan refills the list and unfolds it.
+    const queue = page.getByTestId("queue-card");
+    await queue.getByRole("button", { name: "Hide List" }).click();
+    await queue.getByRole("button", { name: "Show List" }).waitFor();
+    await queue.getByRole("button", { name: "Scan for NSZ Files" }).click();
+    await queue.getByText("Found 2 NSZ files", { exact: true }).waitFor();
+    await queue.getByRole("button", { name: "Hide List" }).waitFor();
+    await queue.getByText(/MB • sub[\\/]Two\.nsz$/).waitFor();
+    await expect.poll(() => page.getByTestId("start-button").textContent()).toBe("Start Decompression (2 files)");
   });
 });

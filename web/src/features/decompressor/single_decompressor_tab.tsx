@@ -229,6 +229,12 @@ export function SingleDecompressorTab(): React.JSX.Element {
     }
   };
 
+  // A rescan unfolds the list it refills; without an input folder it does nothing.
+  const rescan = (): void => {
+    if (state.bulkInputFolder !== null) setFoundVisible(true);
+    run(decompressorApi.scan);
+  };
+
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <SectionCard title="Processing Mode">
@@ -321,7 +327,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
               }}
             />
             <Box>
-              <Button variant="outlined" startIcon={<SearchIcon />} disabled={busy} onClick={() => run(decompressorApi.scan)}>
+              <Button variant="outlined" startIcon={<SearchIcon />} disabled={busy} onClick={rescan}>
                 Scan for NSZ Files
               </Button>
             </Box>
@@ -357,7 +363,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
                       <Button startIcon={<DeleteIcon />} onClick={() => run(decompressorApi.clearFound)}>
                         Clear All
                       </Button>
-                      <Button onClick={() => run(decompressorApi.scan)} disabled={busy}>
+                      <Button onClick={rescan} disabled={busy}>
                         Rescan
                       </Button>
                     </Stack>
