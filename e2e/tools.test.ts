@@ -11,6 +11,17 @@ afterEach(async () => {
 });
 
 describe("the tools screen", () => {
+  // 622 px leaves the grid just under 600 px inside its 16 px margins, with or without a scroll bar.
+  it.each([622, 1280])("at a window width of %i lays the tools out by the grid's own width", async (width) => {
+    session = await openSession({ path: "/tools", width });
+    const { page } = session;
+    const grid = page.getByTestId("tool-grid-1");
+    await grid.getByRole("button", { name: "About" }).waitFor();
+    const gridWidth = (await grid.boundingBox())!.width;
+    const lefts = await grid.evaluate((el) => Array.from(el.children).map((c) => Math.round(c.getBoundingClientRect().left)));
+    expect(new Set(lefts).size).toBe(gridWidth > 600 ? 3 : 2);
+  });
+
   it("scans the library and shows the results dialog", async () => {
     session = await openSession({ path: "/settings" });
     const { page, app } = session;

@@ -151,7 +151,7 @@ export function ToolsPage(): React.JSX.Element {
           {TOOL_GROUPS[g].title}
         </Typography>
       </Stack>
-      <Box sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: "12px" }}>
+      <Box data-testid={`tool-grid-${g}`} sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: "12px" }}>
         {TOOLS.filter((t) => t.group === g).map((t) => (
           <ToolCard key={t.title} tool={t} ratio={CELL_HEIGHT_RATIO[g]} disabled={t.action.kind === "scanLibrary" && scan.isScanning} onTap={() => act(t)} />
         ))}
@@ -161,25 +161,28 @@ export function ToolsPage(): React.JSX.Element {
 
   return (
     <AppScaffold title="Tools">
-      <Box sx={{ p: 2, maxWidth: 760, mx: "auto" }} ref={gridRef}>
-        {scan.status !== "" && (
-          <Card data-testid="scan-status" sx={{ mb: 2, bgcolor: "tone.secondaryContainer", color: "tone.onSecondaryContainer" }}>
-            <CardContent>
-              <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
-                {scan.isScanning ? <CircularProgress size={20} color="inherit" /> : <DocumentScannerIcon />}
-                <Typography sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{scan.status}</Typography>
-              </Stack>
-              {scan.isScanning && scan.total > 0 && (
-                <Box sx={{ mt: 1.5 }}>
-                  <LinearProgress variant="determinate" value={(scan.current / scan.total) * 100} />
-                  <Typography variant="body2" sx={{ mt: 0.5 }}>{`${scan.current} / ${scan.total} files`}</Typography>
-                </Box>
-              )}
-            </CardContent>
-          </Card>
-        )}
-        {group(1)}
-        {group(2)}
+      <Box sx={{ p: 2, maxWidth: 760, mx: "auto" }}>
+        {/* Measured inside the margin: the columns follow the width the grid itself gets. */}
+        <Box ref={gridRef}>
+          {scan.status !== "" && (
+            <Card data-testid="scan-status" sx={{ mb: 2, bgcolor: "tone.secondaryContainer", color: "tone.onSecondaryContainer" }}>
+              <CardContent>
+                <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+                  {scan.isScanning ? <CircularProgress size={20} color="inherit" /> : <DocumentScannerIcon />}
+                  <Typography sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{scan.status}</Typography>
+                </Stack>
+                {scan.isScanning && scan.total > 0 && (
+                  <Box sx={{ mt: 1.5 }}>
+                    <LinearProgress variant="determinate" value={(scan.current / scan.total) * 100} />
+                    <Typography variant="body2" sx={{ mt: 0.5 }}>{`${scan.current} / ${scan.total} files`}</Typography>
+                  </Box>
+                )}
+              </CardContent>
+            </Card>
+          )}
+          {group(1)}
+          {group(2)}
+        </Box>
       </Box>
       {results !== null && (
         <ScanResultsDialog
