@@ -34,7 +34,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: "/settings", element: <SettingsPage /> },
   { path: "/about", element: <AboutPage /> },
   { path: "/logging", element: <LoggingPage /> },
-  // Tool screens opened from the tools screen; each later replaces its placeholder here.
+  // Tool screens opened from the tools screen.
   { path: "/file_sorter", element: <FileSorterPage /> },
   { path: "/database_viewer", element: <DatabaseViewerPage /> },
   { path: "/nsp_updater", element: <NspUpdaterPage /> },
