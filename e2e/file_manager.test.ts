@@ -3,7 +3,7 @@ import { mkdir, open, readFile, readdir, rm, writeFile } from "node:fs/promises"
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { openSession, type Session } from "./support/session.js";
+import { openSession, type Session, type SessionOptions } from "./support/session.js";
 import { writeNsp } from "../test/fixtures/game_files.js";
 
 let session: Session | undefined;
@@ -26,8 +26,8 @@ async function folders(): Promise<Folders> {
   return { library, downloads };
 }
 
-async function openFiles(f: Folders, width = 1280): Promise<Page> {
-  session = await openSession({ path: "/files", width, preferences: { output_dir: f.library, downloads_dir: f.downloads } });
+async function openFiles(f: Folders, width = 1280, extra: Pick<SessionOptions, "slowWrites"> = {}): Promise<Page> {
+  session = await openSession({ path: "/files", width, preferences: { output_dir: f.library, downloads_dir: f.downloads }, ...extra });
   const page = session.page;
   await page.getByRole("heading", { name: "File Manager" }).waitFor();
   return page;
@@ -78,7 +78,8 @@ describe("the dual-pane file manager", () => {
     await handle.truncate(1024 * 1024 * 1024); // sparse: reads as zeros, costs no disk to make
     await handle.close();
     await writeFile(join(f.library, "sub", "inside.txt"), "x");
-    const page = await openFiles(f);
+    // The copy is held to 128 MiB/s so that it is still running while the screen is looked at.
+    const page = await openFiles(f, 1280, { slowWrites: { matching: String.raw`big\.nsp\.[0-9a-f]+\.partial$`, bytesPerSecond: 128 * 1024 * 1024 } });
     await entry(page, "right", "big.nsp").getByRole("button", { name: "Copy to left pane" }).click();
     const job = page.getByTestId("copy-job-big.nsp");
     await job.getByText("Copying big.nsp to Library").waitFor();

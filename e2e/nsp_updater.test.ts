@@ -151,7 +151,12 @@ describe("the NSP updater screen", () => {
     await handle.close();
     await writeFile(join(dir, "Large Update [v65536].nsp"), buildPfs0([{ name: "small.nca", data: Buffer.from("update") }]));
 
-    session = await openSession({ path: "/nsp_updater", width: 400 });
+    // The merge's output is held to 256 MiB/s so that it is still running when the tab is reopened.
+    session = await openSession({
+      path: "/nsp_updater",
+      width: 400,
+      slowWrites: { matching: String.raw`Large_v65536\.nsp\.partial$`, bytesPerSecond: 256 * 1024 * 1024 },
+    });
     let page = session.page;
     await page.getByRole("button", { name: "Select Base NSP" }).click();
     await pick(page, base);

@@ -11,6 +11,7 @@ import { closedPortUrl, mirrorEnvironment, startTitleDbMirror, type Mirror } fro
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const entry = join(root, "src", "cli", "run.ts");
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+const slowWrites = pathToFileURL(join(root, "e2e", "support", "slow_writes.ts")).href;
 
 export interface RunningApp {
   /** The printed launch address, with its token. */
@@ -30,6 +31,8 @@ export interface RunningApp {
 export interface StartOptions {
   /** Preferences written before start (preferences.json in the config folder). */
   preferences?: Record<string, string | number | boolean>;
+  /** Hold writes to paths matching this pattern to a rate, so a long job can be watched running. */
+  slowWrites?: { matching: string; bytesPerSecond: number };
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -44,7 +47,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     writeFileSync(join(home, "config", "preferences.json"), JSON.stringify(options.preferences));
   }
   const mirror: Mirror = await startTitleDbMirror();
-  const child: ChildProcess = spawn(process.execPath, ["--import", tsxLoader, entry, "serve", "--port", "0", "--no-open"], {
+  const preload = options.slowWrites !== undefined ? ["--import", slowWrites] : [];
+  const child: ChildProcess = spawn(process.execPath, ["--import", tsxLoader, ...preload, entry, "serve", "--port", "0", "--no-open"], {
     cwd: workDir,
     env: {
       ...process.env,
@@ -53,6 +57,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       USERPROFILE: userHome,
       ...mirrorEnvironment(mirror),
       VANTREL_TITLENAMES_CONTENTS_URL: await closedPortUrl("/contents"),
+      ...(options.slowWrites !== undefined ? { VANTREL_E2E_SLOW_WRITES: JSON.stringify(options.slowWrites) } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
