@@ -1,8 +1,8 @@
 // The sources the file manager offers: the library, the downloads folder, or else the home
 // folder. Built once each time the screen opens.
-import { stat } from "node:fs/promises";
 import { SettingsService } from "../settings/settings_service.js";
 import { LocalFileSource } from "./local_file_source.js";
+import { isDirectory } from "../platform/file_status.js";
 
 export const LIBRARY_SOURCE = "Library";
 export const DOWNLOADS_SOURCE = "Downloads";
@@ -33,19 +33,14 @@ export const DEFAULT_SOURCE_ENVIRONMENT: SourceListEnvironment = {
   systemDownloadDirectories: SYSTEM_DOWNLOAD_DIRECTORIES,
 };
 
-async function isDirectory(path: string | undefined): Promise<boolean> {
-  if (path === undefined || path === "") return false;
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
+async function isGivenDirectory(path: string | undefined): Promise<boolean> {
+  return path !== undefined && path !== "" && (await isDirectory(path));
 }
 
 /** The first system downloads folder that exists, or undefined. */
 export async function findSystemDownloadsDirectory(env: SourceListEnvironment): Promise<string | undefined> {
   for (const candidate of env.systemDownloadDirectories) {
-    if (await isDirectory(candidate)) return candidate;
+    if (await isGivenDirectory(candidate)) return candidate;
   }
   try {
     const external = await env.externalStorageDirectory();
@@ -54,7 +49,7 @@ export async function findSystemDownloadsDirectory(env: SourceListEnvironment): 
     const at = parts.indexOf("emulated");
     if (at < 0 || at + 1 >= parts.length) return undefined;
     const candidate = `/storage/emulated/${parts[at + 1]}/Download`;
-    return (await isDirectory(candidate)) ? candidate : undefined;
+    return (await isGivenDirectory(candidate)) ? candidate : undefined;
   } catch {
     return undefined;
   }
@@ -63,11 +58,11 @@ export async function findSystemDownloadsDirectory(env: SourceListEnvironment): 
 export async function buildSourceList(env: SourceListEnvironment = DEFAULT_SOURCE_ENVIRONMENT): Promise<LocalFileSource[]> {
   const sources: LocalFileSource[] = [];
   const library = await env.outputDir().catch(() => undefined);
-  if (await isDirectory(library)) sources.push(new LocalFileSource(library!, LIBRARY_SOURCE));
+  if (await isGivenDirectory(library)) sources.push(new LocalFileSource(library!, LIBRARY_SOURCE));
 
   let downloads = await env.downloadsDir().catch(() => undefined);
-  if (!(await isDirectory(downloads))) downloads = await findSystemDownloadsDirectory(env);
-  if (await isDirectory(downloads)) sources.push(new LocalFileSource(downloads!, DOWNLOADS_SOURCE));
+  if (!(await isGivenDirectory(downloads))) downloads = await findSystemDownloadsDirectory(env);
+  if (await isGivenDirectory(downloads)) sources.push(new LocalFileSource(downloads!, DOWNLOADS_SOURCE));
 
   if (sources.length === 0) {
     const home = env.home();

@@ -1,6 +1,5 @@
 // What the game library screen asks of the Node side: the library root and its game files,
 // named and classified by file name, and deletion inside the root.
-import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import { ErrorHandlerService, type ScreenContext } from "../services/error_handler_service.js";
@@ -9,6 +8,7 @@ import { SettingsNotifier } from "../settings/settings_notifier.js";
 import { deleteEntity, isWithinRootChild } from "./library_delete_guard.js";
 import { extractTitleIdFromFilename, generateDisplayName, screenContentType, type ScreenContentType } from "./library_file_rules.js";
 import { walkLibrary } from "./library_screen_walk.js";
+import { isDirectory } from "../platform/file_status.js";
 
 export const LibraryScreenMessages = {
   outputNotSet: "Output directory not set. Configure it in Settings.",
@@ -38,14 +38,6 @@ export function describeLibraryFile(path: string): LibraryFile {
   const name = basename(path);
   const titleId = extractTitleIdFromFilename(name);
   return { path, name, displayName: generateDisplayName(name), titleId, contentType: screenContentType(titleId) };
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The output directory when it is set, not empty and exists. */

@@ -17,7 +17,8 @@ import {
   encodeLibraryDatabase,
   type UpdateScanResult,
 } from "./library_models.js";
-import { directoryExists, findGameFiles, isGameFile } from "./library_walk.js";
+import { findGameFiles, isGameFile } from "./library_walk.js";
+import { isDirectory } from "../platform/file_status.js";
 import { LoggingService } from "./logging_service.js";
 
 export const LIBRARY_DATABASE_FILE = "library_database.json";
@@ -128,7 +129,7 @@ export class LibraryScanner {
     this._isScanning = true;
     try {
       const directory = await SettingsService.getOutputDir();
-      if (directory === undefined || !(await directoryExists(directory))) {
+      if (directory === undefined || !(await isDirectory(directory))) {
         onProgress(LibraryScanMessages.notConfigured);
         return;
       }
@@ -393,7 +394,7 @@ export class LibraryScanner {
     await this._stopAutoScan();
     this._watchedDirectory = directory;
     try {
-      if (!(await directoryExists(directory))) {
+      if (!(await isDirectory(directory))) {
         this._log.warning(`Library directory does not exist: ${directory}`, LIBRARY_SCANNER_CATEGORY);
         return;
       }

@@ -3,6 +3,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
+import { isDirectory } from "../platform/file_status.js";
 
 export const GAME_FILE_EXTENSIONS: readonly string[] = [".nsp", ".nsz", ".xci", ".xcz"];
 
@@ -11,13 +12,6 @@ export function isGameFile(path: string): boolean {
   return GAME_FILE_EXTENSIONS.includes(extname(path).toLowerCase());
 }
 
-export async function directoryExists(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The game files under root in listing order (names sorted within each directory, depth first).
@@ -57,6 +51,6 @@ export async function findGameFiles(root: string, onError: (directory: string, e
     }
   };
 
-  if (await directoryExists(root)) await walk(root);
+  if (await isDirectory(root)) await walk(root);
   return found;
 }

@@ -4,6 +4,7 @@ import { basename } from "node:path";
 import { SimpleFile } from "../nsz/fs/file/file.js";
 import { _hasNspHeader } from "../nsz/utils/path/path_tools.js";
 import { PFS0_MAGIC, readPfs0Directory } from "../nsz/utils/pfs0/pfs0_reader.js";
+import { pathExists } from "../platform/file_status.js";
 
 export const NO_PFS0_HEADER = "Invalid NSP file - no PFS0 header";
 export const CNMT_SUFFIX = ".cnmt.nca";
@@ -85,24 +86,15 @@ export function contentTypeFromNames(names: readonly string[]): NspContentType {
   return NspContentType.unknown;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export class NspService {
   private constructor() {}
 
   static async validateFiles(basePath: string, updatePaths: readonly string[]): Promise<ValidationResult> {
     const errors: string[] = [];
-    if (!(await exists(basePath))) errors.push(`Base NSP file not found: ${basename(basePath)}`);
+    if (!(await pathExists(basePath))) errors.push(`Base NSP file not found: ${basename(basePath)}`);
     else if (!(await NspService.isValidNsp(basePath))) errors.push(`Base file is not a valid NSP: ${basename(basePath)}`);
     for (const path of updatePaths) {
-      if (!(await exists(path))) errors.push(`Update file not found: ${basename(path)}`);
+      if (!(await pathExists(path))) errors.push(`Update file not found: ${basename(path)}`);
       else if (!(await NspService.isValidNsp(path))) errors.push(`Update file is not a valid NSP: ${basename(path)}`);
     }
     return new ValidationResult(errors);

@@ -1,27 +1,12 @@
 import { access, constants, opendir, stat } from "node:fs/promises";
 import { FileOperationException, ValidationException } from "../core/exceptions.js";
+import { isDirectory, isFile } from "../platform/file_status.js";
 
 // Input checks made before work starts; each failure carries a fixed message.
 
 export const MAXIMUM_PATH_LENGTH = 260;
 const INVALID_PATH_CHARACTERS = /[<>:"|?*]/;
 export const GAME_FILE_EXTENSIONS: readonly string[] = ["nsz", "ncz", "nsp", "xci", "xcz"];
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export class ValidationService {
   private constructor() {}

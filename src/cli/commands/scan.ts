@@ -2,7 +2,7 @@ import type { Command } from "commander";
 import cliProgress from "cli-progress";
 import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
 import { LIBRARY_SCANNER_CATEGORY, LibraryScanner, LibraryScanMessages } from "../../services/library_scanner.js";
-import { directoryExists } from "../../services/library_walk.js";
+import { isDirectory } from "../../platform/file_status.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
 import { OUTPUT_DIR_KEY } from "../../settings/preference_keys.js";
 import { SettingsService } from "../../settings/settings_service.js";
@@ -73,7 +73,7 @@ export function registerScan(program: Command): void {
         setExitCode(command, 2);
         return;
       }
-      if (!(await directoryExists(directory))) {
+      if (!(await isDirectory(directory))) {
         process.stderr.write(`The library directory does not exist: ${directory}\n`);
         setExitCode(command, 2);
         return;

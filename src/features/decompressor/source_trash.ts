@@ -1,5 +1,6 @@
-import { mkdir, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { pathExists } from "../../platform/file_status.js";
 
 // Removing a converted source: at once, or by moving it into a trash folder beside it.
 
@@ -10,18 +11,9 @@ export function trashPathFor(path: string, nowMs: number): string {
   return join(dirname(path), TRASH_FOLDER, `${basename(path)}_${nowMs}`);
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** True when the file was moved to the trash folder; false when it was deleted or was not there. */
 export async function deleteOrTrash(path: string, hard: boolean, now: () => number = Date.now): Promise<boolean> {
-  if (!(await exists(path))) return false;
+  if (!(await pathExists(path))) return false;
   if (hard) {
     await unlink(path);
     return false;
