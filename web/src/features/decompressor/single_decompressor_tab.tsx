@@ -35,6 +35,7 @@ import { usePicker } from "../../components/path_picker";
 import { mb } from "../../components/sizes";
 import { decompressorApi } from "./decompressor_api";
 import { estimateSecondsLeft, fileIndexText, formatDuration, foundText, logLineTone, percentText, sectionFraction } from "./progress_format";
+import { SectionCard } from "../../components/section_card";
 
 // The decompressor's content: mode, deletion options, the queue or bulk folder, the output
 // location, live progress, the run's log and the start button. The state lives on the server, so
@@ -45,21 +46,6 @@ const GAME_PACKAGE_EXTENSIONS = [".nsz", ".nsp"];
 function baseName(path: string): string {
   const parts = path.split(/[\\/]/);
   return parts[parts.length - 1] ?? path;
-}
-
-function SectionCard({ title, children, testId }: { title?: string; children: React.ReactNode; testId?: string }): React.JSX.Element {
-  return (
-    <Card data-testid={testId}>
-      <CardContent>
-        {title !== undefined && (
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 600, mb: 1.5 }}>
-            {title}
-          </Typography>
-        )}
-        {children}
-      </CardContent>
-    </Card>
-  );
 }
 
 function SwitchRow(props: { label: string; line: string; checked: boolean; disabled?: boolean; onChange: (v: boolean) => void }): React.JSX.Element {

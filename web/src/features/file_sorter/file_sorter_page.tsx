@@ -43,6 +43,7 @@ import { useServerEvent } from "../../api/events";
 import { AppScaffold } from "../../components/app_scaffold";
 import { MONO_FONT } from "../../components/fonts";
 import { useMessageBars } from "../../components/message_bars";
+import { SectionCard } from "../../components/section_card";
 
 // Edits the sorter's configuration, saves it, previews and runs the sorting of the library
 // directory. The runs happen on the Node side, so a reopened screen shows one still going.
@@ -77,19 +78,6 @@ const FLAGS: readonly { key: "cleanGameNames" | "includeExtension" | "useJsonDat
 ];
 
 const IDLE: FileSorterStateDto = { busy: false, mode: null, status: "", processed: 0, total: 0, previewLines: [] };
-
-function Section({ title, children, testId }: { title: string; children: React.ReactNode; testId?: string }): React.JSX.Element {
-  return (
-    <Card data-testid={testId}>
-      <CardContent>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 600, mb: 1.5 }}>
-          {title}
-        </Typography>
-        {children}
-      </CardContent>
-    </Card>
-  );
-}
 
 function CheckOption({ label, subtitle, checked, onChange }: { label: string; subtitle: string; checked: boolean; onChange: (v: boolean) => void }): React.JSX.Element {
   return (
@@ -202,7 +190,7 @@ export function FileSorterPage(): React.JSX.Element {
   return (
     <AppScaffold title="File Sorter">
       <Stack spacing={2} sx={{ p: { xs: 1.5, sm: 2 }, maxWidth: 960, mx: "auto" }}>
-        <Section title="Library Directory" testId="library-section">
+        <SectionCard title="Library Directory" testId="library-section">
           <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
             <FolderIcon color="primary" />
             {!setupRead ? (
@@ -230,9 +218,9 @@ export function FileSorterPage(): React.JSX.Element {
           <Alert severity="info" sx={{ mt: 1.5 }}>
             Files will be renamed and reorganized within this directory. No files will be deleted, only renamed and potentially moved to subfolders.
           </Alert>
-        </Section>
+        </SectionCard>
 
-        <Section title="Naming Template">
+        <SectionCard title="Naming Template">
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
             {"Available variables: {name}, {titleId}, {version}, {type}, {region}"}
           </Typography>
@@ -250,9 +238,9 @@ export function FileSorterPage(): React.JSX.Element {
               <CheckOption key={f.key} label={f.label} subtitle={f.subtitle} checked={config[f.key]} onChange={(v) => change({ [f.key]: v })} />
             ))}
           </Stack>
-        </Section>
+        </SectionCard>
 
-        <Section title="Folder Organization">
+        <SectionCard title="Folder Organization">
           <RadioGroup value={config.folderOrganization} onChange={(e) => change({ folderOrganization: e.target.value as FolderOrganizationDto })}>
             {ORGANIZATIONS.map((o) => (
               <FormControlLabel
@@ -279,7 +267,7 @@ export function FileSorterPage(): React.JSX.Element {
               onChange={(v) => change({ groupRelatedContent: v })}
             />
           )}
-        </Section>
+        </SectionCard>
 
         <Stack direction={{ xs: "column", sm: "row" }} spacing={1.5}>
           <Button variant="outlined" startIcon={<SaveIcon />} disabled={busy || !setupRead} onClick={save} sx={{ flex: 1 }}>
@@ -321,7 +309,7 @@ export function FileSorterPage(): React.JSX.Element {
         )}
 
         {run.previewLines.length > 0 && (
-          <Section title="Preview Results" testId="preview-section">
+          <SectionCard title="Preview Results" testId="preview-section">
             <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
               Showing how files will be renamed and organized:
             </Typography>
@@ -335,7 +323,7 @@ export function FileSorterPage(): React.JSX.Element {
                 </ListItem>
               ))}
             </List>
-          </Section>
+          </SectionCard>
         )}
       </Stack>
 
