@@ -9,7 +9,11 @@ const layerRules = [
   {
     files: ["src/nsz/**/*.ts", "src/core/**/*.ts", "src/platform/**/*.ts"],
     // "utils" is left out: the engine's own nsz/utils shares the name and relative paths cannot tell them apart.
-    patterns: [...upward(APP.filter((f) => f !== "services" && f !== "utils")), ...upward(["server", "cli"]), "**/services/!(logging_service.js)"],
+    patterns: [
+      ...upward(APP.filter((f) => f !== "services" && f !== "utils")),
+      ...upward(["server", "cli"]),
+      "**/services/!(logging_service.js)",
+    ],
     message: "the engine, core and platform import only each other and the logging service",
   },
   {
@@ -30,7 +34,17 @@ const layerRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "scripts/**", "bin/**", "eslint.config.js"] },
+  {
+    ignores: [
+      "dist/**",
+      "node_modules/**",
+      "coverage/**",
+      "test-results/**",
+      "scripts/**",
+      "bin/**",
+      "eslint.config.js",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -46,14 +46,25 @@ async function writeAll(h: FileHandle, b: Uint8Array): Promise<void> {
   while (done < b.length) done += (await h.write(b, done, b.length - done)).bytesWritten;
 }
 
-export async function generatePackage(dir: string, payloadBytes: number, mode: "solid" | "block", exponent = 20): Promise<GeneratedPackage> {
+export async function generatePackage(
+  dir: string,
+  payloadBytes: number,
+  mode: "solid" | "block",
+  exponent = 20,
+): Promise<GeneratedPackage> {
   // Section 0: a quarter of the payload, plain; section 1: the rest, AES-CTR (type 3). Blocks are
   // cut from 4 MiB chunks, so both sections must hold whole chunks.
   if (payloadBytes % (4 * CHUNK) !== 0) throw new Error(`payload must be a multiple of ${4 * CHUNK} bytes`);
   const plainSize = Math.floor(payloadBytes / 4);
   const sections = [
     { offset: HEADER, size: plainSize, type: 1, key: Buffer.alloc(16), counter: Buffer.alloc(16) },
-    { offset: HEADER + plainSize, size: payloadBytes - plainSize, type: 3, key: randomBytes(16), counter: Buffer.concat([randomBytes(8), Buffer.alloc(8)]) },
+    {
+      offset: HEADER + plainSize,
+      size: payloadBytes - plainSize,
+      type: 3,
+      key: randomBytes(16),
+      counter: Buffer.concat([randomBytes(8), Buffer.alloc(8)]),
+    },
   ];
   const header = randomBytes(HEADER);
   const ncaHash = createHash("sha256").update(header);
@@ -71,7 +82,7 @@ export async function generatePackage(dir: string, payloadBytes: number, mode: "
       iv.writeBigUInt64BE(BigInt(Math.floor(s.offset / 16)), 8);
       const ctr = createCipheriv("aes-128-ctr", s.key, iv);
       ctr.update(Buffer.alloc(s.offset % 16));
-      for (let done = 0; done < s.size; ) {
+      for (let done = 0; done < s.size;) {
         const size = Math.min(CHUNK, s.size - done);
         const plain = source.next(size);
         ncaHash.update(s.type === 3 ? ctr.update(plain) : plain);
@@ -80,7 +91,11 @@ export async function generatePackage(dir: string, payloadBytes: number, mode: "
           const last = s === sections[sections.length - 1] && done === s.size;
           let input = plain;
           for (;;) {
-            const [ret, produced, consumed] = cctx.compressStream2(out, input, last ? binding.EndDirective.end : binding.EndDirective.continue);
+            const [ret, produced, consumed] = cctx.compressStream2(
+              out,
+              input,
+              last ? binding.EndDirective.end : binding.EndDirective.continue,
+            );
             await writeAll(zst, out.subarray(0, produced));
             input = input.subarray(consumed);
             if (last ? ret === 0 : input.length === 0) break;
@@ -152,7 +167,13 @@ export async function generatePackage(dir: string, payloadBytes: number, mode: "
   };
 }
 
-async function compressBlocks(plain: Buffer, exponent: number, zst: FileHandle, sizes: number[], out: Buffer): Promise<void> {
+async function compressBlocks(
+  plain: Buffer,
+  exponent: number,
+  zst: FileHandle,
+  sizes: number[],
+  out: Buffer,
+): Promise<void> {
   const size = 2 ** exponent;
   for (let at = 0; at < plain.length; at += size) {
     const raw = plain.subarray(at, Math.min(plain.length, at + size));
@@ -174,7 +195,7 @@ export async function checkNsp(nspPath: string, pkg: GeneratedPackage): Promise<
     if (!head.equals(pkg.expectedNspHeader)) throw new Error("NSP header differs");
     const sha = createHash("sha256");
     const buf = Buffer.allocUnsafe(CHUNK);
-    for (let at = 0; at < pkg.ncaSize; ) {
+    for (let at = 0; at < pkg.ncaSize;) {
       const { bytesRead } = await h.read(buf, 0, Math.min(CHUNK, pkg.ncaSize - at), head.length + at);
       if (bytesRead === 0) throw new Error("NSP too short");
       sha.update(buf.subarray(0, bytesRead));
@@ -183,7 +204,8 @@ export async function checkNsp(nspPath: string, pkg: GeneratedPackage): Promise<
     if (sha.digest("hex") !== pkg.ncaSha256) throw new Error("NCA bytes differ");
     const tik = Buffer.alloc(pkg.ticket.length + 1);
     const { bytesRead } = await h.read(tik, 0, tik.length, head.length + pkg.ncaSize);
-    if (bytesRead !== pkg.ticket.length || !tik.subarray(0, bytesRead).equals(pkg.ticket)) throw new Error("ticket differs");
+    if (bytesRead !== pkg.ticket.length || !tik.subarray(0, bytesRead).equals(pkg.ticket))
+      throw new Error("ticket differs");
   } finally {
     await h.close();
   }

@@ -22,7 +22,10 @@ async function main(): Promise<void> {
         peak = Math.max(peak, process.memoryUsage().rss);
       }, 20);
       const started = performance.now();
-      await decompressNszToNsp(pkg.nszPath, join(dir, "out"), { status: new DecompressionStatus(), log: () => undefined });
+      await decompressNszToNsp(pkg.nszPath, join(dir, "out"), {
+        status: new DecompressionStatus(),
+        log: () => undefined,
+      });
       const seconds = (performance.now() - started) / 1000;
       clearInterval(timer);
       await checkNsp(join(dir, "out", `Bench Game [${mode}].nsp`), pkg);

@@ -35,22 +35,36 @@ function runScan(): Promise<{ seconds: number; peakKb: number | undefined; stdou
   const timed = process.platform === "linux" ? ["/usr/bin/time", "-f", "PEAK_KB=%M", ...cli] : cli;
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    execFile(timed[0], timed.slice(1), { cwd: root, env: process.env, maxBuffer: 512 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error !== null) {
-        reject(new Error(`scan failed: ${error.message}\n${stderr.slice(-2000)}`));
-        return;
-      }
-      const peak = /PEAK_KB=(\d+)/.exec(stderr);
-      resolve({ seconds: (performance.now() - started) / 1000, peakKb: peak !== null ? Number(peak[1]) : undefined, stdout });
-    });
+    execFile(
+      timed[0],
+      timed.slice(1),
+      { cwd: root, env: process.env, maxBuffer: 512 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error !== null) {
+          reject(new Error(`scan failed: ${error.message}\n${stderr.slice(-2000)}`));
+          return;
+        }
+        const peak = /PEAK_KB=(\d+)/.exec(stderr);
+        resolve({
+          seconds: (performance.now() - started) / 1000,
+          peakKb: peak !== null ? Number(peak[1]) : undefined,
+          stdout,
+        });
+      },
+    );
   });
 }
 
 const scan = await runScan();
-const report = JSON.parse(scan.stdout) as { entries: unknown[]; baseGameCount: number; updateCount: number; dlcCount: number };
+const report = JSON.parse(scan.stdout) as {
+  entries: unknown[];
+  baseGameCount: number;
+  updateCount: number;
+  dlcCount: number;
+};
 console.log(
   `vantrel scan: ${report.entries.length} entries (${report.baseGameCount} games, ${report.updateCount} updates, ` +
-    `${report.dlcCount} DLC) in ${scan.seconds.toFixed(2)} s, ${(scan.seconds * 1000 / files.length).toFixed(2)} ms per file, ` +
+    `${report.dlcCount} DLC) in ${scan.seconds.toFixed(2)} s, ${((scan.seconds * 1000) / files.length).toFixed(2)} ms per file, ` +
     `peak RSS ${scan.peakKb !== undefined ? `${(scan.peakKb / 1024).toFixed(1)} MB` : "(not measured)"}`,
 );
 if (report.entries.length !== files.length) throw new Error(`expected ${files.length} entries`);
@@ -65,6 +79,8 @@ t = performance.now();
 await scanner.initializeAutoScan(library);
 console.log(`  of which starting the recursive watcher alone: ${(performance.now() - t).toFixed(0)} ms`);
 await scanner.stopAutoScan();
-console.log(`library_database.json: ${(readFileSync(join(home, "data", "library_database.json")).length / 1024).toFixed(0)} KB`);
+console.log(
+  `library_database.json: ${(readFileSync(join(home, "data", "library_database.json")).length / 1024).toFixed(0)} KB`,
+);
 
 rmSync(home, { recursive: true, force: true });

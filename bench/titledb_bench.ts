@@ -54,7 +54,11 @@ function generate(): { metadataBytes: number; versionsBytes: number } {
       size: 1_000_000_000 + i,
       version: null,
     };
-    versions[id.toLowerCase()] = { "0": "2020-01-01", "65536": "2020-06-01", [String(131072 + (i % 3) * 65536)]: "2021-01-01" };
+    versions[id.toLowerCase()] = {
+      "0": "2020-01-01",
+      "65536": "2020-06-01",
+      [String(131072 + (i % 3) * 65536)]: "2021-01-01",
+    };
   }
   mkdirSync(dataDir(), { recursive: true });
   writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadata));
@@ -92,30 +96,58 @@ function perLookup(label: string, ids: string[], lookup: (id: string) => unknown
   const start = performance.now();
   for (let r = 0; r < rounds; r++) for (const id of ids) if (lookup(id) !== undefined) found++;
   const ns = ((performance.now() - start) * 1e6) / (rounds * ids.length);
-  console.log(`  ${label.padEnd(34)} ${ns.toFixed(0).padStart(6)} ns per lookup  (${found / rounds}/${ids.length} found)`);
+  console.log(
+    `  ${label.padEnd(34)} ${ns.toFixed(0).padStart(6)} ns per lookup  (${found / rounds}/${ids.length} found)`,
+  );
 }
 
 const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
 
 const generated = generate();
-console.log(`US.en.json: ${titles} titles, ${mb(generated.metadataBytes)}; versions.json: ${mb(generated.versionsBytes)}`);
+console.log(
+  `US.en.json: ${titles} titles, ${mb(generated.metadataBytes)}; versions.json: ${mb(generated.versionsBytes)}`,
+);
 
 const db = GameDatabase.instance;
 const load = await longestStall(() => db.loadLocalFiles());
-console.log(`load through GameDatabase: ${load.elapsed.toFixed(0)} ms, longest event-loop stall ${load.ms.toFixed(1)} ms`);
+console.log(
+  `load through GameDatabase: ${load.elapsed.toFixed(0)} ms, longest event-loop stall ${load.ms.toFixed(1)} ms`,
+);
 if (!load.result || db.gameCount !== titles) throw new Error(`load failed: ${db.gameCount} titles`);
 
 // For comparison: the same file decoded in one piece on the main loop.
-const inline = await longestStall(async () => JSON.parse(readFileSync(join(dataDir(), "US.en.json"), "utf8")) as unknown);
+const inline = await longestStall(
+  async () => JSON.parse(readFileSync(join(dataDir(), "US.en.json"), "utf8")) as unknown,
+);
 console.log(`(decoding it on the main loop instead would stall it for ${inline.ms.toFixed(0)} ms)`);
 
 const sample = Array.from({ length: 10_000 }, (_, k) => titleId((k * 37) % titles));
 console.log("lookups:");
 perLookup("getGameMetadata exact", sample, (id) => db.getGameMetadata(id));
-perLookup("getGameMetadata lower case", sample.map((id) => id.toLowerCase()), (id) => db.getGameMetadata(id));
-perLookup("getGameMetadata update id -> base", sample.map((id) => `${id.slice(0, 13)}800`), (id) => db.getGameMetadata(id));
-perLookup("getGameMetadata leading-zero step", sample.map((id) => id.replace(/^0+/, "")), (id) => db.getGameMetadata(id));
-perLookup("getGameMetadata unknown id", sample.map((id) => `FFFF${id.slice(4)}`), (id) => db.getGameMetadata(id));
-perLookup("getVersionInfo update id -> base", sample.map((id) => `${id.slice(0, 13)}800`), (id) => db.getVersionInfo(id));
+perLookup(
+  "getGameMetadata lower case",
+  sample.map((id) => id.toLowerCase()),
+  (id) => db.getGameMetadata(id),
+);
+perLookup(
+  "getGameMetadata update id -> base",
+  sample.map((id) => `${id.slice(0, 13)}800`),
+  (id) => db.getGameMetadata(id),
+);
+perLookup(
+  "getGameMetadata leading-zero step",
+  sample.map((id) => id.replace(/^0+/, "")),
+  (id) => db.getGameMetadata(id),
+);
+perLookup(
+  "getGameMetadata unknown id",
+  sample.map((id) => `FFFF${id.slice(4)}`),
+  (id) => db.getGameMetadata(id),
+);
+perLookup(
+  "getVersionInfo update id -> base",
+  sample.map((id) => `${id.slice(0, 13)}800`),
+  (id) => db.getVersionInfo(id),
+);
 
 rmSync(home, { recursive: true, force: true });

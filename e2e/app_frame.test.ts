@@ -103,13 +103,19 @@ describe("access control in the browser", () => {
     const status = await page.evaluate(async () => (await fetch("/api/settings")).status);
     expect(status).toBe(401);
     const change = await page.evaluate(async () => {
-      const r = await fetch("/api/settings/delete_on_success", { method: "POST", headers: { "content-type": "application/json" }, body: '{"value":true}' });
+      const r = await fetch("/api/settings/delete_on_success", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: '{"value":true}',
+      });
       return r.status;
     });
     expect(change).toBe(401);
     await stranger.close();
     // The signed-in page still reads the setting unchanged.
-    const settings = (await session.page.evaluate(async () => (await fetch("/api/settings")).json())) as { deleteOnSuccess: boolean };
+    const settings = (await session.page.evaluate(async () => (await fetch("/api/settings")).json())) as {
+      deleteOnSuccess: boolean;
+    };
     expect(settings.deleteOnSuccess).toBe(false);
   });
 });

@@ -62,10 +62,18 @@ describe("the database viewer", () => {
     await dlcCard.getByText("Base Game: 0100ABCD12341000").waitFor();
     await dlcCard.getByText("Modified: 7/3/2025").waitFor();
     await dlcCard.getByText("Size: 1.5 KB").waitFor();
-    expect(await page.getByTestId("db-entry").filter({ hasText: "Quiet Garden" }).getByText(/^Base Game:/).count()).toBe(0);
+    expect(
+      await page
+        .getByTestId("db-entry")
+        .filter({ hasText: "Quiet Garden" })
+        .getByText(/^Base Game:/)
+        .count(),
+    ).toBe(0);
 
     await page.getByPlaceholder("Search by name, title ID, or version...").fill("BETA");
-    await expect.poll(() => page.getByTestId("db-entry-name").allTextContents()).toEqual([TRICKY, TRICKY, "Quiet Garden"]);
+    await expect
+      .poll(() => page.getByTestId("db-entry-name").allTextContents())
+      .toEqual([TRICKY, TRICKY, "Quiet Garden"]);
     await page.getByPlaceholder("Search by name, title ID, or version...").fill("0100");
     await expect.poll(() => page.getByTestId("db-entry").count()).toBe(3);
     await page.getByRole("tab", { name: "Matches" }).click();

@@ -41,15 +41,21 @@ describe("file information", () => {
     expect(await basic.getByTestId("info-row-Magic").textContent()).toBe("Magic:PFS0");
     expect(await basic.getByTestId("info-row-Container").textContent()).toBe("Container:PFS0 (Partition FileSystem)");
     expect(await basic.getByTestId("info-row-File Count").textContent()).toBe("File Count:2");
-    expect(await basic.getByTestId("info-row-Header Hex").textContent()).toMatch(/^Header Hex:50 46 53 30 02 00 00 00( [0-9a-f]{2}){8}$/);
-    expect(await basic.getByTestId("info-row-Last Modified").textContent()).toMatch(/^Last Modified:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await basic.getByTestId("info-row-Header Hex").textContent()).toMatch(
+      /^Header Hex:50 46 53 30 02 00 00 00( [0-9a-f]{2}){8}$/,
+    );
+    expect(await basic.getByTestId("info-row-Last Modified").textContent()).toMatch(
+      /^Last Modified:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
     const game = page.getByTestId("game-card");
     expect(await game.getByTestId("info-row-Title").textContent()).toBe("Title:Star Quest");
     expect(await game.getByTestId("info-row-Version").textContent()).toBe("Version:2.0.0");
     expect(await game.getByTestId("comparison-Title ID").textContent()).toBe("Title ID: ✓ 0100ABCD12340000");
     expect(await game.getByTestId("comparison-Version").textContent()).toBe("Version: ≠ (none from filename) → 131072");
     await game.getByText("Available Languages").waitFor();
-    expect(await page.getByTestId("technical-card").getByTestId("info-row-File Format").textContent()).toBe("File Format:NSP");
+    expect(await page.getByTestId("technical-card").getByTestId("info-row-File Format").textContent()).toBe(
+      "File Format:NSP",
+    );
     await shot(page, `file_info_${width}`);
 
     // Holding a value copies it; the button copies the path.
@@ -63,7 +69,9 @@ describe("file information", () => {
     await copied.waitFor({ state: "detached" });
     await basic.getByRole("button", { name: "Copy path to clipboard" }).click();
     await copied.waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(join(library, "Star Quest [0100ABCD12340000].nsp"));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      join(library, "Star Quest [0100ABCD12340000].nsp"),
+    );
     expect(session.problems).toEqual([]);
   });
 });

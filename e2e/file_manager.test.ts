@@ -27,7 +27,12 @@ async function folders(): Promise<Folders> {
 }
 
 async function openFiles(f: Folders, width = 1280, extra: Pick<SessionOptions, "slowWrites"> = {}): Promise<Page> {
-  session = await openSession({ path: "/files", width, preferences: { output_dir: f.library, downloads_dir: f.downloads }, ...extra });
+  session = await openSession({
+    path: "/files",
+    width,
+    preferences: { output_dir: f.library, downloads_dir: f.downloads },
+    ...extra,
+  });
   const page = session.page;
   await page.getByRole("heading", { name: "File Manager" }).waitFor();
   return page;
@@ -79,11 +84,15 @@ describe("the dual-pane file manager", () => {
     await handle.close();
     await writeFile(join(f.library, "sub", "inside.txt"), "x");
     // The copy is held to 128 MiB/s so that it is still running while the screen is looked at.
-    const page = await openFiles(f, 1280, { slowWrites: { matching: String.raw`big\.nsp\.[0-9a-f]+\.partial$`, bytesPerSecond: 128 * 1024 * 1024 } });
+    const page = await openFiles(f, 1280, {
+      slowWrites: { matching: String.raw`big\.nsp\.[0-9a-f]+\.partial$`, bytesPerSecond: 128 * 1024 * 1024 },
+    });
     await entry(page, "right", "big.nsp").getByRole("button", { name: "Copy to left pane" }).click();
     const job = page.getByTestId("copy-job-big.nsp");
     await job.getByText("Copying big.nsp to Library").waitFor();
-    await expect.poll(async () => Number(await job.getByRole("progressbar").getAttribute("aria-valuenow"))).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number(await job.getByRole("progressbar").getAttribute("aria-valuenow")))
+      .toBeGreaterThan(0);
     await shot(page, "file_manager_copy_progress");
     // The left pane goes on while the copy runs.
     await entry(page, "left", "sub").click();
@@ -98,7 +107,10 @@ describe("the dual-pane file manager", () => {
     await writeNsp(join(f.library, "odd name.nsp"), {
       titleId: "0100ABCD12340000",
       ticket: { version: 65536 },
-      nacp: { titles: [{ language: "AmericanEnglish", name: "Star Quest", publisher: "Fixture Works" }], displayVersion: "1.0.1" },
+      nacp: {
+        titles: [{ language: "AmericanEnglish", name: "Star Quest", publisher: "Fixture Works" }],
+        displayVersion: "1.0.1",
+      },
     });
     const page = await openFiles(f);
     await entry(page, "left", "odd name.nsp").getByRole("button", { name: "Rename" }).click();
@@ -110,7 +122,10 @@ describe("the dual-pane file manager", () => {
     await dialog.getByRole("button", { name: "Use Smart Name" }).click();
     expect(await field.inputValue()).toBe("Star Quest[0100ABCD12340000][v65536].nsp");
     await dialog.getByRole("button", { name: "Rename" }).click();
-    await page.getByTestId("message-bar-success").getByText("Renamed to Star Quest[0100ABCD12340000][v65536].nsp").waitFor();
+    await page
+      .getByTestId("message-bar-success")
+      .getByText("Renamed to Star Quest[0100ABCD12340000][v65536].nsp")
+      .waitFor();
     await entry(page, "left", "Star Quest[0100ABCD12340000][v65536].nsp").waitFor();
     expect((await readdir(f.library)).sort()).toEqual(["Star Quest[0100ABCD12340000][v65536].nsp", "sub"]);
   });
@@ -157,7 +172,10 @@ describe("the dual-pane file manager", () => {
 
     await rm(join(f.library, "sub"), { recursive: true });
     await entry(page, "left", "sub").click(); // the left pane still lists the library as it was
-    await page.getByTestId("message-bar-failure").getByText(/^Failed to load Library: .*Directory does not exist/).waitFor();
+    await page
+      .getByTestId("message-bar-failure")
+      .getByText(/^Failed to load Library: .*Directory does not exist/)
+      .waitFor();
     await entry(page, "left", "sub").waitFor();
     expect(await page.getByTestId("pane-left-path").textContent()).toBe(f.library);
   });
@@ -169,7 +187,8 @@ describe("the dual-pane file manager", () => {
     const page = await openFiles(f);
     await entry(page, "left", "sub").waitFor();
     // Hold the listing of the library's "sub" until the pane has moved on to another source.
-    const subListing = (url: URL): boolean => url.pathname === "/api/files/list" && url.searchParams.get("path") === join(f.library, "sub");
+    const subListing = (url: URL): boolean =>
+      url.pathname === "/api/files/list" && url.searchParams.get("path") === join(f.library, "sub");
     let release = (): void => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held = (): void => undefined;
@@ -191,7 +210,11 @@ describe("the dual-pane file manager", () => {
     // Two frames: whatever the late reply set has been drawn by then.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await page.getByTestId("pane-left-path").textContent()).toBe(f.downloads);
-    expect(await pane(page, "left").getByTestId(/^entry-/).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")))).toEqual(["entry-dl.nsz"]);
+    expect(
+      await pane(page, "left")
+        .getByTestId(/^entry-/)
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid"))),
+    ).toEqual(["entry-dl.nsz"]);
   });
 
   it("shows both panes loading until the sources are known", async () => {
@@ -205,7 +228,8 @@ describe("the dual-pane file manager", () => {
       await route.continue();
     });
     await page.goto(`${session.app.origin}/files`);
-    for (const side of ["left", "right"] as const) await page.getByRole("progressbar", { name: `Loading ${side} pane` }).waitFor();
+    for (const side of ["left", "right"] as const)
+      await page.getByRole("progressbar", { name: `Loading ${side} pane` }).waitFor();
     expect(await page.getByText("No files").count()).toBe(0);
     release();
     await entry(page, "left", "sub").waitFor();
@@ -216,7 +240,9 @@ describe("the dual-pane file manager", () => {
     const f = await folders();
     session = await openSession({ path: "/tools", preferences: { output_dir: f.library } });
     const { page } = session;
-    await page.route("**/api/files/session", (route) => route.fulfill({ status: 500, json: { error: "internal", message: "disk gone" } }));
+    await page.route("**/api/files/session", (route) =>
+      route.fulfill({ status: 500, json: { error: "internal", message: "disk gone" } }),
+    );
     await page.goto(`${session.app.origin}/files`);
     await page.getByTestId("message-bar-failure").getByText("Failed to open the file manager: disk gone").waitFor();
     for (const side of ["left", "right"] as const) await pane(page, side).getByText("No files").waitFor();

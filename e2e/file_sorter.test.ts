@@ -43,8 +43,14 @@ describe("the file sorter screen", () => {
 
     const before = await tree(library);
     await page.getByRole("button", { name: "Preview" }).click();
-    await page.getByTestId("sorter-status-text").getByText(`Preview generated for ${files.length} files`).waitFor({ timeout: 60_000 });
-    await page.getByTestId("preview-section").getByText("generated_1.nsp → Generated Game 1 [0100000000010000] [v0].nsp").waitFor();
+    await page
+      .getByTestId("sorter-status-text")
+      .getByText(`Preview generated for ${files.length} files`)
+      .waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId("preview-section")
+      .getByText("generated_1.nsp → Generated Game 1 [0100000000010000] [v0].nsp")
+      .waitFor();
     expect(await page.getByTestId("preview-line").count()).toBe(files.length);
     expect(await tree(library)).toEqual(before);
     await shot(page, "file_sorter_preview_1280");
@@ -54,8 +60,13 @@ describe("the file sorter screen", () => {
     await dialog.getByRole("button", { name: "Continue" }).click();
     await page.getByText(/^\d+ \/ \d+ files processed$/).waitFor({ timeout: 60_000 });
     await shot(page, "file_sorter_running");
-    await page.getByTestId("message-bar-success").getByText(`Successfully sorted ${files.length} files`).waitFor({ timeout: 100_000 });
-    expect(await page.getByTestId("sorter-status-text").textContent()).toBe(`Sorting completed! Processed ${files.length} files.`);
+    await page
+      .getByTestId("message-bar-success")
+      .getByText(`Successfully sorted ${files.length} files`)
+      .waitFor({ timeout: 100_000 });
+    expect(await page.getByTestId("sorter-status-text").textContent()).toBe(
+      `Sorting completed! Processed ${files.length} files.`,
+    );
 
     const after = await tree(library);
     expect(after.filter((p) => p.endsWith("/"))).toEqual(["0100/"]);
@@ -97,8 +108,18 @@ describe("the file sorter screen", () => {
   it("waits for the stored configuration before showing anything as missing or letting it be saved over", async () => {
     const library = join(process.env.VANTREL_HOME!, "library");
     await mkdir(library, { recursive: true });
-    const stored = { namingTemplate: "{name} ({version})", cleanGameNames: false, includeExtension: true, folderOrganization: "byTitleId", groupRelatedContent: true, useJsonDatabaseNames: false };
-    session = await openSession({ path: "/tools", preferences: { output_dir: library, file_sorter_config: JSON.stringify(stored) } });
+    const stored = {
+      namingTemplate: "{name} ({version})",
+      cleanGameNames: false,
+      includeExtension: true,
+      folderOrganization: "byTitleId",
+      groupRelatedContent: true,
+      useJsonDatabaseNames: false,
+    };
+    session = await openSession({
+      path: "/tools",
+      preferences: { output_dir: library, file_sorter_config: JSON.stringify(stored) },
+    });
     const { page } = session;
     let release = (): void => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -108,7 +129,8 @@ describe("the file sorter screen", () => {
     });
     await page.goto(`${session.app.origin}/file_sorter`);
     await page.getByRole("progressbar", { name: "Reading the library directory" }).waitFor();
-    for (const name of ["Save Config", "Preview", "Start Sorting"]) expect(await page.getByRole("button", { name }).isDisabled()).toBe(true);
+    for (const name of ["Save Config", "Preview", "Start Sorting"])
+      expect(await page.getByRole("button", { name }).isDisabled()).toBe(true);
     expect(await page.getByText("No library directory set").count()).toBe(0);
     expect(await page.getByText("Please set your library directory in Settings first.").count()).toBe(0);
 
@@ -117,7 +139,9 @@ describe("the file sorter screen", () => {
     expect(await page.getByLabel("File Naming Pattern").inputValue()).toBe(stored.namingTemplate);
     await page.getByRole("button", { name: "Save Config" }).click();
     await page.getByTestId("message-bar-success").getByText("Configuration saved successfully").waitFor();
-    const saved = JSON.parse(await readFile(join(process.env.VANTREL_HOME!, "config", "preferences.json"), "utf8")) as Record<string, string>;
+    const saved = JSON.parse(
+      await readFile(join(process.env.VANTREL_HOME!, "config", "preferences.json"), "utf8"),
+    ) as Record<string, string>;
     expect(JSON.parse(saved.file_sorter_config!)).toEqual(stored);
   });
 
@@ -126,7 +150,10 @@ describe("the file sorter screen", () => {
     const { page } = session;
     await page.getByText("No library directory set").waitFor();
     await page.getByRole("button", { name: "Preview" }).click();
-    await page.getByTestId("message-bar-failure").getByText("Please set your library directory in Settings first.").waitFor();
+    await page
+      .getByTestId("message-bar-failure")
+      .getByText("Please set your library directory in Settings first.")
+      .waitFor();
     await shot(page, "file_sorter_400");
   });
 });

@@ -31,7 +31,11 @@ describe("the game analyzer", () => {
       cert: true,
       nca: {},
       nacp: {
-        titles: LANGUAGES.slice(0, 8).map((language, i) => ({ language, name: `Star Courier ${i + 1}`, publisher: "Orbit Works" })),
+        titles: LANGUAGES.slice(0, 8).map((language, i) => ({
+          language,
+          name: `Star Courier ${i + 1}`,
+          publisher: "Orbit Works",
+        })),
         displayVersion: "1.0.2",
       },
       extra: [
@@ -69,15 +73,21 @@ describe("the game analyzer", () => {
       "Ticket Files (1)",
     ]);
     // A group of four starts closed, smaller ones open.
-    expect(await groups.locator(".MuiAccordionSummary-root").evaluateAll((els) => els.map((e) => e.getAttribute("aria-expanded")))).toEqual(["true", "true", "false", "true"]);
+    expect(
+      await groups
+        .locator(".MuiAccordionSummary-root")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-expanded"))),
+    ).toEqual(["true", "true", "false", "true"]);
     await groups.nth(2).locator(".MuiAccordionSummary-root").click();
     const rows = groups.nth(2).getByTestId("entry-row");
-    await expect.poll(() => rows.allInnerTexts()).toEqual([
-      expect.stringContaining("1a2b3c4d5e6f708192a3b4c5d6e7f809.nca"),
-      expect.stringMatching(/a\.nca\s+Nintendo Content Archive\s+1\.5 KB/),
-      expect.stringMatching(/b\.program\.nca\s+Program NCA \(main game executable\)/),
-      expect.stringMatching(/c\.cnmt\.nca\s+Nintendo Content Archive/),
-    ]);
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        expect.stringContaining("1a2b3c4d5e6f708192a3b4c5d6e7f809.nca"),
+        expect.stringMatching(/a\.nca\s+Nintendo Content Archive\s+1\.5 KB/),
+        expect.stringMatching(/b\.program\.nca\s+Program NCA \(main game executable\)/),
+        expect.stringMatching(/c\.cnmt\.nca\s+Nintendo Content Archive/),
+      ]);
     await rows.nth(1).click();
     const details = page.getByRole("dialog", { name: "File Details" });
     await details.getByText("Size: 1.5 KB").waitFor();
@@ -119,7 +129,10 @@ describe("the game analyzer", () => {
     const { rmSync } = await import("node:fs");
     rmSync(path);
     await page.getByRole("button", { name: "Analyze" }).click();
-    await page.getByTestId("message-bar-failure").getByText(/^Failed to analyze file: File not found/).waitFor();
+    await page
+      .getByTestId("message-bar-failure")
+      .getByText(/^Failed to analyze file: File not found/)
+      .waitFor();
     expect(await page.getByTestId("analysis-result").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Analyze" }).isEnabled()).toBe(true);
   });

@@ -4,7 +4,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { openSession, type Session } from "./support/session.js";
 import { writeNsp } from "../test/fixtures/game_files.js";
-import { homeDir, libraryPreferences, openSmallLibrary, writeSmallLibrary, type SmallLibrary } from "./library_support.js";
+import {
+  homeDir,
+  libraryPreferences,
+  openSmallLibrary,
+  writeSmallLibrary,
+  type SmallLibrary,
+} from "./library_support.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -32,7 +38,11 @@ describe("the game library screen", () => {
     const { page, lib } = await openLibrary();
     await page.getByText("Found 5 games").waitFor();
     // The initial filter shows base games only.
-    expect(await page.getByTestId("library-row-title").allTextContents()).toEqual(["Linked Out", "Quiet Garden", "Star Courier"]);
+    expect(await page.getByTestId("library-row-title").allTextContents()).toEqual([
+      "Linked Out",
+      "Quiet Garden",
+      "Star Courier",
+    ]);
     await row(page, lib.base).getByText("ID: 0100ABCD12340000").waitFor();
     // The library already holds a newer update for the base game, so no remote update counts.
     expect(await row(page, lib.base).getByTestId("update-badge").count()).toBe(0);
@@ -62,7 +72,9 @@ describe("the game library screen", () => {
     const other = page.locator(`[data-testid="library-tile"][data-path="${lib.other}"]`);
     // Its banner answers 404, so the icon layout with the name stands in.
     await other.getByTestId("banner-icon-layout").getByText("Quiet Garden").waitFor();
-    await expect.poll(() => other.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+    await expect
+      .poll(() => other.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(64);
     const unknown = page.locator(`[data-testid="library-tile"][data-path="${lib.unknown}"]`);
     await unknown.getByTestId("banner-placeholder").getByText("Mystery File").waitFor();
     await page.locator(`[data-testid="library-tile"][data-path="${lib.update}"]`).getByTestId("update-badge").waitFor();
@@ -78,7 +90,13 @@ describe("the game library screen", () => {
     await chooseFilter(page, "All");
     await page.getByRole("button", { name: "Grid View" }).click();
     await expect.poll(() => page.getByTestId("library-tile").count()).toBe(5);
-    await expect.poll(() => page.locator('[data-testid="library-tile"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-testid="library-tile"] img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+      )
+      .toBe(true);
     await page.mouse.move(0, 0);
     await page.waitForTimeout(300); // the pictures fade in
     await page.screenshot({ path: "test-results/screens/library_grid_400.png", fullPage: true });
@@ -108,7 +126,10 @@ describe("the game library screen", () => {
     await page.getByTestId("library-busy").waitFor();
     expect(await page.getByTestId("library-row").count()).toBe(0);
     release();
-    await page.getByTestId("message-bar-success").getByText("Deleted quiet_garden [0100FEED00010000][v0].nsp").waitFor();
+    await page
+      .getByTestId("message-bar-success")
+      .getByText("Deleted quiet_garden [0100FEED00010000][v0].nsp")
+      .waitFor();
     await page.getByTestId("library-busy").waitFor({ state: "detached" });
     await page.getByText("Found 4 games").waitFor();
     expect(existsSync(lib.other)).toBe(false);
@@ -140,7 +161,10 @@ describe("the game library screen", () => {
     await row(page, lib.unknown).click();
     await page.getByRole("dialog").getByText("Extracting info for mystery_file.nsp...").waitFor();
     release();
-    await page.getByTestId("message-bar-failure").getByText(/^Failed to extract game info: File not found/).waitFor();
+    await page
+      .getByTestId("message-bar-failure")
+      .getByText(/^Failed to extract game info: File not found/)
+      .waitFor();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.getByRole("heading", { name: "Game Library" }).waitFor();
   });
@@ -151,7 +175,14 @@ describe("the game library screen", () => {
     mkdirSync(second, { recursive: true });
     await writeNsp(join(second, "Night Ferry [0100BBBB00010000][v0].nsp"));
     const stored = await page.evaluate(
-      async (path) => (await fetch("/api/settings/output_dir", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ path }) })).json(),
+      async (path) =>
+        (
+          await fetch("/api/settings/output_dir", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ path }),
+          })
+        ).json(),
       second,
     );
     expect(stored).toMatchObject({ ok: true });

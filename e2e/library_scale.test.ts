@@ -24,7 +24,10 @@ describe("a large library", () => {
     const data = join(homeDir(), "data");
     mkdirSync(data, { recursive: true });
     const entries = files.map((f) => ({ ...f, filePath: f.path, fileSize: 1000, lastModified: now, scannedAt: now }));
-    writeFileSync(join(data, "library_database.json"), JSON.stringify({ version: "1.0", lastUpdated: "2026-01-01T00:00:00.000", entries }));
+    writeFileSync(
+      join(data, "library_database.json"),
+      JSON.stringify({ version: "1.0", lastUpdated: "2026-01-01T00:00:00.000", entries }),
+    );
     const metadata: Record<string, unknown> = {};
     const versions: Record<string, Record<string, string>> = {};
     for (const f of files.filter((x) => x.contentType === "game")) {
@@ -49,13 +52,17 @@ describe("a large library", () => {
     const clickAt = Date.now();
     await page.getByTestId("library-filter").click();
     await page.getByRole("menuitem", { name: "All" }).click();
-    await expect.poll(() => page.getByTestId("library-body").getAttribute("data-shown"), { timeout: 30_000, interval: 20 }).toBe(String(shown));
+    await expect
+      .poll(() => page.getByTestId("library-body").getAttribute("data-shown"), { timeout: 30_000, interval: 20 })
+      .toBe(String(shown));
     const filterMs = Date.now() - clickAt;
     const lookedWhenFiltered = Number(await page.getByTestId("library-body").getAttribute("data-looked"));
     await page.getByTestId("db-ready").waitFor({ timeout: 60_000 });
     const ready = Date.now() - started;
 
-    await expect.poll(() => page.getByTestId("library-body").getAttribute("data-looked"), { timeout: 90_000, interval: 100 }).toBe(String(shown));
+    await expect
+      .poll(() => page.getByTestId("library-body").getAttribute("data-looked"), { timeout: 90_000, interval: 100 })
+      .toBe(String(shown));
     const complete = Date.now() - started;
     await page.getByText("Generated Game 1 (Title DB)", { exact: true }).first().waitFor();
     // Scrolling to the end draws every file, the last one included.
@@ -66,8 +73,10 @@ describe("a large library", () => {
     }
     expect(await rows.count()).toBe(shown);
 
-    const loads = (await page.evaluate(async () => (await (await fetch("/api/logs")).json()) as { entries: { message: string }[] })).entries.filter((e) =>
-      e.message.startsWith("Loaded ") && e.message.endsWith(" entries from library database"),
+    const loads = (
+      await page.evaluate(async () => (await (await fetch("/api/logs")).json()) as { entries: { message: string }[] })
+    ).entries.filter(
+      (e) => e.message.startsWith("Loaded ") && e.message.endsWith(" entries from library database"),
     ).length;
     console.log(
       `[library scale] ${shown} files listed of ${files.length} generated: listed in ${listed} ms; title database ready in ${ready} ms; every metadata and update flag in ${complete} ms; ` +

@@ -4,7 +4,14 @@ import { join } from "node:path";
 import { writeNsp } from "../test/fixtures/game_files.js";
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
-import { BASE_ID, METADATA_PATH, OTHER_ID, UPDATE_ID, metadataDocument, type Mirror } from "../test/fixtures/title_db.js";
+import {
+  BASE_ID,
+  METADATA_PATH,
+  OTHER_ID,
+  UPDATE_ID,
+  metadataDocument,
+  type Mirror,
+} from "../test/fixtures/title_db.js";
 import { openSession, type Session } from "./support/session.js";
 
 // A small library for the library screen's browser tests: a base game with its update (both
@@ -57,7 +64,10 @@ export function writeLibraryDatabase(lib: SmallLibrary): void {
     scannedAt: now,
   });
   const entries = [entry(lib.base, BASE_ID, "0", "game"), entry(lib.update, UPDATE_ID, "65536", "update")];
-  writeFileSync(join(data, "library_database.json"), JSON.stringify({ version: "1.0", lastUpdated: "2026-01-01T00:00:00.000", entries }));
+  writeFileSync(
+    join(data, "library_database.json"),
+    JSON.stringify({ version: "1.0", lastUpdated: "2026-01-01T00:00:00.000", entries }),
+  );
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -70,7 +80,12 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** An opaque RGB picture with a diagonal gradient between two colours, so it shows on screen. */
-export function gradientPng(width: number, height: number, from: [number, number, number], to: [number, number, number]): Buffer {
+export function gradientPng(
+  width: number,
+  height: number,
+  from: [number, number, number],
+  to: [number, number, number],
+): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
     const row = Buffer.alloc(1 + width * 3);
@@ -86,7 +101,12 @@ export function gradientPng(width: number, height: number, from: [number, number
   header[8] = 8; // bits per channel
   header[9] = 2; // RGB
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.concat(rows))), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 export const BANNER_PNG = gradientPng(320, 180, [21, 101, 192], [0, 188, 212]);
@@ -99,7 +119,11 @@ export const ICON_PNG = gradientPng(64, 64, [255, 112, 67], [255, 202, 40]);
 export function servePictures(mirror: Mirror): void {
   const document = metadataDocument(mirror) as Record<string, Record<string, unknown>>;
   for (const title of Object.values(document)) {
-    if (title.id === OTHER_ID) Object.assign(title, { bannerUrl: mirror.url(`/img/${OTHER_ID}/missing.jpg`), iconUrl: mirror.url(`/img/${OTHER_ID}/icon.png`) });
+    if (title.id === OTHER_ID)
+      Object.assign(title, {
+        bannerUrl: mirror.url(`/img/${OTHER_ID}/missing.jpg`),
+        iconUrl: mirror.url(`/img/${OTHER_ID}/icon.png`),
+      });
   }
   mirror.set(METADATA_PATH, { body: JSON.stringify(document) });
   mirror.set(`/img/${OTHER_ID}/icon.png`, { body: ICON_PNG, contentType: "image/png" });

@@ -16,7 +16,11 @@ async function choose(page: Page, testId: string, option: string): Promise<void>
 }
 
 async function levelsShown(page: Page): Promise<string[]> {
-  return page.getByTestId("log-row").evaluateAll((rows) => rows.map((r) => r.querySelectorAll("span")[r.querySelectorAll("span").length - 1]?.textContent ?? ""));
+  return page
+    .getByTestId("log-row")
+    .evaluateAll((rows) =>
+      rows.map((r) => r.querySelectorAll("span")[r.querySelectorAll("span").length - 1]?.textContent ?? ""),
+    );
 }
 
 function statusCounts(text: string | null): [number, number] {
@@ -30,7 +34,9 @@ describe("the logging screen", () => {
     session = await openSession({ path: "/logging" });
     const { page } = session;
     await page.getByRole("heading", { name: "Application Logs" }).waitFor();
-    await expect.poll(async () => statusCounts(await page.getByTestId("log-status").textContent())[1]).toBeGreaterThan(3);
+    await expect
+      .poll(async () => statusCounts(await page.getByTestId("log-status").textContent())[1])
+      .toBeGreaterThan(3);
 
     // Level: only errors (start-up logged one for the missing key file).
     await choose(page, "level-filter", "ERROR");
@@ -48,19 +54,25 @@ describe("the logging screen", () => {
     // A search replaces both filters and matches categories too.
     await choose(page, "level-filter", "ERROR");
     await page.getByLabel("Search logs").fill("performance");
-    await expect.poll(async () => new Set(await page.getByTestId("log-row").locator(".MuiChip-label").allTextContents())).toEqual(new Set(["Performance"]));
+    await expect
+      .poll(async () => new Set(await page.getByTestId("log-row").locator(".MuiChip-label").allTextContents()))
+      .toEqual(new Set(["Performance"]));
     expect((await levelsShown(page)).some((l) => l !== "ERROR")).toBe(true);
 
     // A record written elsewhere shows up live.
     await page.getByLabel("Search logs").fill("Single Decompressor");
     await page.getByText("No logs to display").waitFor();
-    await page.evaluate(() => fetch("/api/decompressor/open", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }));
+    await page.evaluate(() =>
+      fetch("/api/decompressor/open", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }),
+    );
     await page.getByTestId("log-message").getByText("Single Decompressor initialized").waitFor();
 
     await page.getByRole("button", { name: "Copy to Clipboard" }).click();
     await page.getByText("Logs copied to clipboard").waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] INFO {4}\[DECOMPRESSOR\] Single Decompressor initialized\n$/);
+    expect(copied).toMatch(
+      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] INFO {4}\[DECOMPRESSOR\] Single Decompressor initialized\n$/,
+    );
 
     await page.getByRole("button", { name: "Clear Logs" }).click();
     await page.getByLabel("Search logs").fill("");

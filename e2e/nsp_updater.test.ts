@@ -78,7 +78,9 @@ describe("the NSP updater screen", () => {
     await page.getByTestId("message-bar-success").getByText("NSP merge completed: Quest_v131072.nsp").waitFor();
     await page.getByTestId("merge-status").getByText("Merge completed successfully!").waitFor();
     const logs = page.getByTestId("merge-log-lines");
-    await logs.getByText(/^\d\d:\d\d:\d\d:\s+Skipping update-only CNMT file: y\.cnmt\.nca \(would change title ID\)$/).waitFor();
+    await logs
+      .getByText(/^\d\d:\d\d:\d\d:\s+Skipping update-only CNMT file: y\.cnmt\.nca \(would change title ID\)$/)
+      .waitFor();
     await logs.getByText(/^\d\d:\d\d:\d\d: NSP merge completed successfully$/).waitFor();
     await shot(page, "nsp_updater_done_1280");
 
@@ -102,7 +104,10 @@ describe("the NSP updater screen", () => {
     const { page } = session;
     await page.getByRole("button", { name: "Select Base NSP" }).click();
     await pick(page, join(dir, "notes.nsp"));
-    await page.getByTestId("message-bar-failure").getByText("Error analyzing NSP: Invalid NSP file - no PFS0 header").waitFor();
+    await page
+      .getByTestId("message-bar-failure")
+      .getByText("Error analyzing NSP: Invalid NSP file - no PFS0 header")
+      .waitFor();
     await page.getByRole("button", { name: "Change Base NSP" }).waitFor();
     expect(await page.getByTestId("base-info").count()).toBe(0);
 
@@ -117,7 +122,10 @@ describe("the NSP updater screen", () => {
     expect(await page.getByTestId("update-list").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Clear All" }).count()).toBe(0);
     expect(await merge.isDisabled()).toBe(true);
-    await page.getByTestId("merge-log-lines").getByText(/^\d\d:\d\d:\d\d: Removed update file: Update\.nsp$/).waitFor();
+    await page
+      .getByTestId("merge-log-lines")
+      .getByText(/^\d\d:\d\d:\d\d: Removed update file: Update\.nsp$/)
+      .waitFor();
   });
 
   it("shows another open page the fresh start when the screen is opened again", async () => {
@@ -149,7 +157,10 @@ describe("the NSP updater screen", () => {
     await handle.write(header, 0, header.length, 0);
     await handle.truncate(header.length + 16 + bigSize); // sparse data: zeros, no disk needed to make it
     await handle.close();
-    await writeFile(join(dir, "Large Update [v65536].nsp"), buildPfs0([{ name: "small.nca", data: Buffer.from("update") }]));
+    await writeFile(
+      join(dir, "Large Update [v65536].nsp"),
+      buildPfs0([{ name: "small.nca", data: Buffer.from("update") }]),
+    );
 
     // The merge's output is held to 256 MiB/s so that it is still running when the tab is reopened.
     session = await openSession({

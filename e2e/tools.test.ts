@@ -18,7 +18,9 @@ describe("the tools screen", () => {
     const grid = page.getByTestId("tool-grid-1");
     await grid.getByRole("button", { name: "About" }).waitFor();
     const gridWidth = (await grid.boundingBox())!.width;
-    const lefts = await grid.evaluate((el) => Array.from(el.children).map((c) => Math.round(c.getBoundingClientRect().left)));
+    const lefts = await grid.evaluate((el) =>
+      Array.from(el.children).map((c) => Math.round(c.getBoundingClientRect().left)),
+    );
     expect(new Set(lefts).size).toBe(gridWidth > 600 ? 3 : 2);
   });
 
@@ -32,7 +34,14 @@ describe("the tools screen", () => {
     await writeNsp(join(library, "Other DLC [0100FEED00011001][v0].nsp"));
     // Store the library directory through the API the settings screen uses.
     const stored = await page.evaluate(
-      async (path) => (await fetch("/api/settings/output_dir", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ path }) })).json(),
+      async (path) =>
+        (
+          await fetch("/api/settings/output_dir", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ path }),
+          })
+        ).json(),
       library,
     );
     expect(stored).toMatchObject({ ok: true });
@@ -42,7 +51,9 @@ describe("the tools screen", () => {
     const dialog = page.getByRole("dialog", { name: "Library Scan Results" });
     await dialog.waitFor();
     const text = (await dialog.textContent()) ?? "";
-    expect(text).toMatch(/• Base Games: \d+• Updates: \d+• DLC: \d+• Available Updates: \d+• Missing Base Games: \d+Database has been saved and is ready for viewing\./);
+    expect(text).toMatch(
+      /• Base Games: \d+• Updates: \d+• DLC: \d+• Available Updates: \d+• Missing Base Games: \d+Database has been saved and is ready for viewing\./,
+    );
     const counts = ["Base Games", "Updates", "DLC"].map((k) => Number(new RegExp(`• ${k}: (\\d+)`).exec(text)?.[1]));
     // Three game files, each classified as exactly one kind.
     expect(counts.reduce((a, b) => a + b, 0)).toBe(3);

@@ -4,7 +4,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 
 let buildNumber = "1";
 try {
-  buildNumber = execFileSync("git", ["rev-parse", "--short", "HEAD"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim() || "1";
+  buildNumber =
+    execFileSync("git", ["rev-parse", "--short", "HEAD"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim() || "1";
 } catch {
   // not a git checkout
 }

@@ -29,7 +29,9 @@ interface StartResult {
  * directory and HOME without key files, and reports its diagnostic lines and log records. The
  * child ends by itself after stopApplication, or the run times out and fails.
  */
-function startInChild(options: { acceptAnyKeys?: boolean; keysTxt?: string; afterStart?: string } = {}): Promise<StartResult> {
+function startInChild(
+  options: { acceptAnyKeys?: boolean; keysTxt?: string; afterStart?: string } = {},
+): Promise<StartResult> {
   const cwd = mkdtempSync(join(tmpdir(), "vantrel-start-"));
   // The working directory's keys.txt is the first place the key loader searches.
   if (options.keysTxt !== undefined) writeFileSync(join(cwd, "keys.txt"), options.keysTxt);
@@ -91,14 +93,30 @@ describe("start-up", () => {
     expect(keyRecords).toHaveLength(1);
     expect(keyRecords[0].message).toContain("keys.txt or prod.keys not found!");
     expect(keyRecords[0].message).toContain("https://github.com/shchmue/Lockpick_RCM/releases");
-    expect(result.records.filter((r) => r.category === "Performance" && r.message.startsWith('Operation "load_keys" completed in'))).toHaveLength(1);
+    expect(
+      result.records.filter(
+        (r) => r.category === "Performance" && r.message.startsWith('Operation "load_keys" completed in'),
+      ),
+    ).toHaveLength(1);
   });
 
   it("loads the key file and finishes, and a second initialize writes nothing", async () => {
     const keysTxt = [
-      "aes_kek_generation_source", "aes_key_generation_source", "titlekek_source",
-      "key_area_key_application_source", "key_area_key_ocean_source", "key_area_key_system_source", "master_key_00",
-    ].map((name, i) => `${name} = ${String(i + 1).padStart(2, "0").repeat(16)}`).join("\n");
+      "aes_kek_generation_source",
+      "aes_key_generation_source",
+      "titlekek_source",
+      "key_area_key_application_source",
+      "key_area_key_ocean_source",
+      "key_area_key_system_source",
+      "master_key_00",
+    ]
+      .map(
+        (name, i) =>
+          `${name} = ${String(i + 1)
+            .padStart(2, "0")
+            .repeat(16)}`,
+      )
+      .join("\n");
     const result = await startInChild({
       acceptAnyKeys: true,
       keysTxt,
@@ -136,7 +154,11 @@ await new Promise((r) => setTimeout(r, 100));`,
     const result = await startInChild();
     expect(result.code).toBe(0);
     expect(result.diagnostics).toContain("All services initialized successfully");
-    expect(result.records.some((r) => r.category === "LIBRARY_SCANNER" && r.message.startsWith("Error loading library database: "))).toBe(true);
+    expect(
+      result.records.some(
+        (r) => r.category === "LIBRARY_SCANNER" && r.message.startsWith("Error loading library database: "),
+      ),
+    ).toBe(true);
   });
 
   it("watches the library after loading a good database, and lets the process end when stopped", async () => {
@@ -144,7 +166,10 @@ await new Promise((r) => setTimeout(r, 100));`,
     await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
     await SettingsService.setOutputDir(library);
     mkdirSync(dataDir(), { recursive: true });
-    writeFileSync(join(dataDir(), "library_database.json"), '{"version":"1.0","lastUpdated":"2026-01-01T00:00:00.000","entries":[]}');
+    writeFileSync(
+      join(dataDir(), "library_database.json"),
+      '{"version":"1.0","lastUpdated":"2026-01-01T00:00:00.000","entries":[]}',
+    );
     const result = await startInChild();
     expect(result.code).toBe(0);
     const messages = result.records.filter((r) => r.category === "LIBRARY_SCANNER").map((r) => r.message);

@@ -22,7 +22,8 @@ function removeStaleAssets(): Plugin {
       if (!existsSync(assets)) return;
       for (const name of readdirSync(assets)) {
         const path = join(assets, name);
-        if (!written.has(name) && Date.now() - statSync(path).mtimeMs > STALE_ASSET_AGE_MS) rmSync(path, { force: true });
+        if (!written.has(name) && Date.now() - statSync(path).mtimeMs > STALE_ASSET_AGE_MS)
+          rmSync(path, { force: true });
       }
     },
   };

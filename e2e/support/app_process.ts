@@ -48,19 +48,23 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   const mirror: Mirror = await startTitleDbMirror();
   const preload = options.slowWrites !== undefined ? ["--import", slowWrites] : [];
-  const child: ChildProcess = spawn(process.execPath, ["--import", tsxLoader, ...preload, entry, "serve", "--port", "0", "--no-open"], {
-    cwd: workDir,
-    env: {
-      ...process.env,
-      VANTREL_HOME: home,
-      HOME: userHome,
-      USERPROFILE: userHome,
-      ...mirrorEnvironment(mirror),
-      VANTREL_TITLENAMES_CONTENTS_URL: await closedPortUrl("/contents"),
-      ...(options.slowWrites !== undefined ? { VANTREL_E2E_SLOW_WRITES: JSON.stringify(options.slowWrites) } : {}),
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", tsxLoader, ...preload, entry, "serve", "--port", "0", "--no-open"],
+    {
+      cwd: workDir,
+      env: {
+        ...process.env,
+        VANTREL_HOME: home,
+        HOME: userHome,
+        USERPROFILE: userHome,
+        ...mirrorEnvironment(mirror),
+        VANTREL_TITLENAMES_CONTENTS_URL: await closedPortUrl("/contents"),
+        ...(options.slowWrites !== undefined ? { VANTREL_E2E_SLOW_WRITES: JSON.stringify(options.slowWrites) } : {}),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   let out = "";
   child.stdout!.setEncoding("utf8");
   child.stderr!.setEncoding("utf8");

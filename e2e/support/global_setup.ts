@@ -19,8 +19,12 @@ export default function setup(): void {
   const built = join(root, "dist", "web", "index.html");
   const sources = Math.max(newest(join(root, "web")), newest(join(root, "src", "server", "api_types.ts")));
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  execFileSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "web/vite.config.ts"], {
-    cwd: root,
-    stdio: "inherit",
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "web/vite.config.ts"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
 }

@@ -34,7 +34,8 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
   page.on("console", (m) => {
-    if (m.type() === "error" && /Content Security Policy|Refused to/.test(m.text())) problems.push(`console: ${m.text()}`);
+    if (m.type() === "error" && /Content Security Policy|Refused to/.test(m.text()))
+      problems.push(`console: ${m.text()}`);
   });
   const target = new URL(app.launchUrl);
   if (options.path !== undefined) target.pathname = options.path;
@@ -49,11 +50,21 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   await page.goto(target.href);
   const rendered = (): Promise<boolean> =>
     page
-      .waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, undefined, { timeout: 10_000 })
-      .then(() => true, () => false);
+      .waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, undefined, {
+        timeout: 10_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
   if (!(await rendered()) && failed.length > 0) {
-    const serverLines = app.output().split("\n").filter((l) => l.includes("[SERVER]") || l.includes("ENOENT"));
-    process.stderr.write(`[e2e] page did not load (${failed.join(", ")}); loading it again\n${serverLines.slice(-3).join("\n")}\n`);
+    const serverLines = app
+      .output()
+      .split("\n")
+      .filter((l) => l.includes("[SERVER]") || l.includes("ENOENT"));
+    process.stderr.write(
+      `[e2e] page did not load (${failed.join(", ")}); loading it again\n${serverLines.slice(-3).join("\n")}\n`,
+    );
     await page.goto(new URL(target.pathname, app.origin).href);
     await rendered();
   }

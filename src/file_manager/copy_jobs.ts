@@ -63,7 +63,13 @@ export class CopyJobManager {
   /** Starts the copy and answers at once with the job; `finished(id)` waits for its end. */
   async start(request: CopyRequest): Promise<CopyJobJson> {
     const local = request.from.getLocalPath(request.sourcePath);
-    const total = local === undefined ? 0 : await stat(local).then((s) => s.size, () => 0);
+    const total =
+      local === undefined
+        ? 0
+        : await stat(local).then(
+            (s) => s.size,
+            () => 0,
+          );
     const job: CopyJobJson = {
       id: this._nextId++,
       name: request.name,

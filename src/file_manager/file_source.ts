@@ -32,7 +32,12 @@ export abstract class FileSource {
   abstract delete(path: string, recursive: boolean): Promise<void>;
   /** Renames within the entry's own directory; newName is a name, not a path. */
   abstract rename(path: string, newName: string): Promise<void>;
-  abstract copyTo(sourcePath: string, destinationPath: string, onProgress?: CopyProgress, options?: CopyOptions): Promise<void>;
+  abstract copyTo(
+    sourcePath: string,
+    destinationPath: string,
+    onProgress?: CopyProgress,
+    options?: CopyOptions,
+  ): Promise<void>;
   /** A path on the local file system for the entry, or undefined when it is not local. */
   abstract getLocalPath(path: string): string | undefined;
 

@@ -95,7 +95,12 @@ export class LocalFileSource extends FileSource {
         // lstat: a link is listed as itself, never as the directory it points to.
         const status = await lstat(item.path);
         entries.push(
-          new FileEntry(basename(item.path), item.path, status.isDirectory(), status.isFile() ? status.size : undefined),
+          new FileEntry(
+            basename(item.path),
+            item.path,
+            status.isDirectory(),
+            status.isFile() ? status.size : undefined,
+          ),
         );
       }
       return entries;

@@ -55,7 +55,9 @@ export async function findSystemDownloadsDirectory(env: SourceListEnvironment): 
   }
 }
 
-export async function buildSourceList(env: SourceListEnvironment = DEFAULT_SOURCE_ENVIRONMENT): Promise<LocalFileSource[]> {
+export async function buildSourceList(
+  env: SourceListEnvironment = DEFAULT_SOURCE_ENVIRONMENT,
+): Promise<LocalFileSource[]> {
   const sources: LocalFileSource[] = [];
   const library = await env.outputDir().catch(() => undefined);
   if (await isGivenDirectory(library)) sources.push(new LocalFileSource(library!, LIBRARY_SOURCE));

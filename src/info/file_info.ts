@@ -26,7 +26,14 @@ export const FILE_TYPE_TEXTS: Readonly<Record<FileType, { description: string; s
 };
 
 /** Tested in this order against the lower-cased file name. */
-const TYPED_EXTENSIONS: readonly FileType[] = [FileType.nsp, FileType.nsz, FileType.xci, FileType.xcz, FileType.nca, FileType.ncz];
+const TYPED_EXTENSIONS: readonly FileType[] = [
+  FileType.nsp,
+  FileType.nsz,
+  FileType.xci,
+  FileType.xcz,
+  FileType.nca,
+  FileType.ncz,
+];
 const GAME_TYPES: ReadonlySet<FileType> = new Set([FileType.nsp, FileType.nsz, FileType.xci, FileType.xcz]);
 const COMPRESSED_TYPES: ReadonlySet<FileType> = new Set([FileType.nsz, FileType.xcz, FileType.ncz]);
 

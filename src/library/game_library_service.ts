@@ -6,7 +6,12 @@ import { ErrorHandlerService, type ScreenContext } from "../services/error_handl
 import { PerformanceService } from "../services/performance_service.js";
 import { SettingsNotifier } from "../settings/settings_notifier.js";
 import { deleteEntity, isWithinRootChild } from "./library_delete_guard.js";
-import { extractTitleIdFromFilename, generateDisplayName, screenContentType, type ScreenContentType } from "./library_file_rules.js";
+import {
+  extractTitleIdFromFilename,
+  generateDisplayName,
+  screenContentType,
+  type ScreenContentType,
+} from "./library_file_rules.js";
 import { walkLibrary } from "./library_screen_walk.js";
 import { isDirectory } from "../platform/file_status.js";
 
@@ -58,7 +63,10 @@ export interface LibraryListing {
 /** Walks the root under the error handler, timed as "library_scan". */
 export async function scanLibraryFiles(root: string, screen?: ScreenContext): Promise<LibraryListing> {
   const files = await ErrorHandlerService.handleAsync(
-    () => PerformanceService.instance.timeAsync(LIBRARY_SCAN_OPERATION, async () => (await walkLibrary(root)).map(describeLibraryFile)),
+    () =>
+      PerformanceService.instance.timeAsync(LIBRARY_SCAN_OPERATION, async () =>
+        (await walkLibrary(root)).map(describeLibraryFile),
+      ),
     LIBRARY_SCAN_OPERATION,
     screen,
     LibraryScreenMessages.scanFailedUser,
@@ -82,7 +90,11 @@ export type DeleteOutcome =
 export async function deleteLibraryEntry(root: string | undefined, path: string): Promise<DeleteOutcome> {
   if (root === undefined) return { kind: "noRoot" };
   if (!(await isWithinRootChild(root, path))) {
-    return { kind: "refused", status: LibraryScreenMessages.refusedStatus, message: LibraryScreenMessages.refusedMessage };
+    return {
+      kind: "refused",
+      status: LibraryScreenMessages.refusedStatus,
+      message: LibraryScreenMessages.refusedMessage,
+    };
   }
   try {
     await deleteEntity(path);

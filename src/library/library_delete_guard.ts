@@ -18,7 +18,8 @@ async function resolved(path: string): Promise<string> {
 
 /** True only for a path strictly inside root, after resolving both. */
 export async function isWithinRootChild(root: string | undefined, entryPath: string): Promise<boolean> {
-  if (root === undefined || root === "" || entryPath === "" || entryPath.includes("\0") || root.includes("\0")) return false;
+  if (root === undefined || root === "" || entryPath === "" || entryPath.includes("\0") || root.includes("\0"))
+    return false;
   if (!isAbsolute(entryPath)) return false;
   try {
     const realRoot = await realpath(resolve(root));
@@ -41,7 +42,13 @@ export type DeletedKind = "directory" | "file";
  */
 export async function deleteEntity(path: string): Promise<DeletedKind> {
   const own = await lstat(path);
-  const isDirectory = own.isDirectory() || (!own.isFile() && (await stat(path).then((s) => s.isDirectory(), () => false)));
+  const isDirectory =
+    own.isDirectory() ||
+    (!own.isFile() &&
+      (await stat(path).then(
+        (s) => s.isDirectory(),
+        () => false,
+      )));
   await rm(path, { recursive: own.isDirectory() });
   return isDirectory ? "directory" : "file";
 }

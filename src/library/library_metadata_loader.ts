@@ -20,7 +20,10 @@ export interface LibraryFileMetadata {
  * library database load (identification itself reads a few small pieces, one file at a time). */
 export const METADATA_CONCURRENCY = 500;
 
-export async function loadGameMetadata(path: string, checker: GameUpdateChecker = GameUpdateChecker.instance): Promise<LibraryFileMetadata> {
+export async function loadGameMetadata(
+  path: string,
+  checker: GameUpdateChecker = GameUpdateChecker.instance,
+): Promise<LibraryFileMetadata> {
   let metadata: GameMetadata | undefined;
   let hasUpdate = false;
   try {

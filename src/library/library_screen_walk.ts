@@ -16,7 +16,11 @@ export type ListDirectory = (directory: string) => Promise<Dirent[]>;
 const listDirectory: ListDirectory = (directory) => readdir(directory, { withFileTypes: true });
 
 /** Appends the game files under directory to found, in listing order. */
-export async function scanRecursively(directory: string, found: string[], list: ListDirectory = listDirectory): Promise<void> {
+export async function scanRecursively(
+  directory: string,
+  found: string[],
+  list: ListDirectory = listDirectory,
+): Promise<void> {
   let children: Dirent[];
   try {
     children = await list(directory);

@@ -15,7 +15,10 @@ export class MissingPluginException extends Error {
 const handlers = new Map<string, NativeMethodHandler>();
 
 /** Installs (or with undefined removes) the native side of a channel. Returns the previous one. */
-export function setNativeHandler(channel: string, handler: NativeMethodHandler | undefined): NativeMethodHandler | undefined {
+export function setNativeHandler(
+  channel: string,
+  handler: NativeMethodHandler | undefined,
+): NativeMethodHandler | undefined {
   const previous = handlers.get(channel);
   if (handler === undefined) handlers.delete(channel);
   else handlers.set(channel, handler);

@@ -94,7 +94,8 @@ export class PreferenceStore {
       // Start from the file as it is now, so that another process's changes are kept.
       const onDisk = await readCurrentValues(this.path);
       // A file that went bad meanwhile is kept aside, not replaced unseen.
-      if (onDisk === undefined) await keepAside(this.path, "cannot be read since it was replaced; keeping the values in memory");
+      if (onDisk === undefined)
+        await keepAside(this.path, "cannot be read since it was replaced; keeping the values in memory");
       const merged = onDisk ?? new Map(this._values);
       applyChange(merged, change);
       const snapshot = JSON.stringify(Object.fromEntries(merged), null, 2) + "\n";

@@ -40,7 +40,8 @@ export class ZstdWorkerPool {
    * chunk's memory is handed over; the caller must not use it afterwards.
    */
   aesCtr(data: Buffer, key: Uint8Array, iv: Uint8Array, skip: number): Promise<Buffer> {
-    const owns = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
+    const owns =
+      data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
     const buffer = owns ? (data.buffer as ArrayBuffer) : new Uint8Array(data).buffer;
     return this._submit({ op: "aes-ctr", data: buffer, key: Buffer.from(key), iv: Buffer.from(iv), skip }, buffer);
   }

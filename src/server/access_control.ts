@@ -86,7 +86,12 @@ function exchangeLaunchToken(request: FastifyRequest, reply: FastifyReply, polic
   const given = url.searchParams.get("token");
   if (given === null) return false;
   if (!tokensMatch(given, policy.token)) {
-    sendRefusal(reply, 401, "unauthorized", "The access token in this address is not valid. Open the address printed by vantrel.");
+    sendRefusal(
+      reply,
+      401,
+      "unauthorized",
+      "The access token in this address is not valid. Open the address printed by vantrel.",
+    );
     return true;
   }
   url.searchParams.delete("token");
@@ -94,17 +99,15 @@ function exchangeLaunchToken(request: FastifyRequest, reply: FastifyReply, polic
   const path = url.pathname.startsWith("//") ? "/" : url.pathname;
   const query = url.searchParams.toString();
   void reply
-    .header(
-      "Set-Cookie",
-      `${tokenCookieName(policy.port())}=${policy.token}; Path=/; HttpOnly; SameSite=Strict`,
-    )
+    .header("Set-Cookie", `${tokenCookieName(policy.port())}=${policy.token}; Path=/; HttpOnly; SameSite=Strict`)
     .redirect(query === "" ? path : `${path}?${query}`, 303);
   return true;
 }
 
 export function installAccessControl(app: FastifyInstance, policy: AccessPolicy): void {
   app.addHook("onRequest", async (request, reply) => {
-    for (const [name, value] of Object.entries(securityHeaders(reachesApi(request) ? API_PREFIX : request.url))) void reply.header(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(reachesApi(request) ? API_PREFIX : request.url)))
+      void reply.header(name, value);
 
     const host = (request.headers.host ?? "").toLowerCase();
     if (!allowedHosts(policy).has(host)) {
@@ -121,7 +124,12 @@ export function installAccessControl(app: FastifyInstance, policy: AccessPolicy)
 
     const auth = isAuthenticated(request, policy);
     if (auth === undefined) {
-      return sendRefusal(reply, 401, "unauthorized", "Access token missing or wrong. Open the address printed by vantrel.");
+      return sendRefusal(
+        reply,
+        401,
+        "unauthorized",
+        "Access token missing or wrong. Open the address printed by vantrel.",
+      );
     }
     if (safe) return;
 

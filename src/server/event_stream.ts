@@ -79,7 +79,11 @@ export class EventHub {
 }
 
 /** GET /api/events: access control has already run (onRequest) when this handler is reached. */
-export function registerEventStream(app: FastifyInstance, hub: EventHub, onConnect: (send: (e: ServerEvent) => void) => void): void {
+export function registerEventStream(
+  app: FastifyInstance,
+  hub: EventHub,
+  onConnect: (send: (e: ServerEvent) => void) => void,
+): void {
   app.get(EVENTS_PATH, { schema: { querystring: NO_QUERY_SCHEMA } }, (request, reply) => {
     reply.hijack();
     const res = reply.raw;

@@ -32,7 +32,8 @@ export function statusFor(error: unknown): { status: number; code: string; messa
     const status = MISSING_MESSAGES.has(error.message) ? 404 : 400;
     return { status, code: status === 404 ? "not_found" : "file_operation_failed", message: error.toString() };
   }
-  if (error instanceof FileSourceException) return { status: 400, code: "file_source_failed", message: error.toString() };
+  if (error instanceof FileSourceException)
+    return { status: 400, code: "file_source_failed", message: error.toString() };
   if (error instanceof AppException) return { status: 400, code: "invalid_input", message: error.message };
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation !== undefined) {
@@ -55,7 +56,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     const { status, code, message } = statusFor(error);
     if (status >= 500) {
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      LoggingService.instance.error(`${request.method} ${request.url.split("?")[0]} failed: ${String(error)}`, SERVER_LOG_CATEGORY);
+      LoggingService.instance.error(
+        `${request.method} ${request.url.split("?")[0]} failed: ${String(error)}`,
+        SERVER_LOG_CATEGORY,
+      );
       diagnosticLog(detail, "SERVER");
     }
     return sendRefusal(reply, status, code, message);

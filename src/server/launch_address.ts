@@ -18,6 +18,7 @@ export function hostNamesFor(host: string): string[] {
 /** The browser address of a server listening on host:port. Wildcard hosts are reached over loopback. */
 export function launchAddress(host: string, port: number, token: string): string {
   const lower = host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
-  const name = WILDCARDS.has(lower) || WILDCARDS.has(`[${lower}]`) ? "127.0.0.1" : lower.includes(":") ? `[${lower}]` : lower;
+  const name =
+    WILDCARDS.has(lower) || WILDCARDS.has(`[${lower}]`) ? "127.0.0.1" : lower.includes(":") ? `[${lower}]` : lower;
   return `http://${name}:${port}/?token=${encodeURIComponent(token)}`;
 }

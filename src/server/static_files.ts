@@ -38,11 +38,19 @@ export async function registerStaticFiles(app: FastifyInstance, webRoot: string)
   const indexPath = join(webRoot, "index.html");
   const built = existsSync(indexPath);
   if (built) {
-    await app.register(fastifyStatic, { root: join(webRoot, "assets"), prefix: "/assets/", index: false, cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: join(webRoot, "assets"),
+      prefix: "/assets/",
+      index: false,
+      cacheControl: false,
+    });
   }
-  app.get("/", (_request, reply) => (built ? sendPage(reply, indexPath) : reply.code(503).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE)));
+  app.get("/", (_request, reply) =>
+    built ? sendPage(reply, indexPath) : reply.code(503).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE),
+  );
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url) || (request.method !== "GET" && request.method !== "HEAD")) return sendNotFound(reply, request.url);
+    if (isApiPath(request.url) || (request.method !== "GET" && request.method !== "HEAD"))
+      return sendNotFound(reply, request.url);
     if (!built) return reply.code(503).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE);
     if (request.url.startsWith("/assets/")) return sendNotFound(reply, request.url);
     return sendPage(reply, indexPath);

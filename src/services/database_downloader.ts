@@ -40,7 +40,11 @@ export function parseIsoDateTime(text: string): Date {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (m === null) throw new RangeError(`Invalid date format: ${text}`);
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
-    number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   const second = m[6] !== undefined ? Number(m[6]) : 0;
   const ms = m[7] !== undefined ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;

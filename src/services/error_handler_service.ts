@@ -19,13 +19,40 @@ export const FORMAT_ERROR_MESSAGE = "Invalid file format or corrupted data.";
 export const UNEXPECTED_ERROR_MESSAGE = "An unexpected error occurred. Please try again.";
 
 const FILE_SYSTEM_CODES = new Set([
-  "ENOENT", "EACCES", "EPERM", "EISDIR", "ENOTDIR", "EEXIST", "ENOTEMPTY", "EMFILE", "ENFILE", "EBUSY",
-  "EROFS", "ENOSPC", "EXDEV", "EIO", "EBADF", "ELOOP", "ENAMETOOLONG", "EFBIG", "EDQUOT", "ETXTBSY",
+  "ENOENT",
+  "EACCES",
+  "EPERM",
+  "EISDIR",
+  "ENOTDIR",
+  "EEXIST",
+  "ENOTEMPTY",
+  "EMFILE",
+  "ENFILE",
+  "EBUSY",
+  "EROFS",
+  "ENOSPC",
+  "EXDEV",
+  "EIO",
+  "EBADF",
+  "ELOOP",
+  "ENAMETOOLONG",
+  "EFBIG",
+  "EDQUOT",
+  "ETXTBSY",
 ]);
 
 const NETWORK_CODES = new Set([
-  "ECONNREFUSED", "EHOSTUNREACH", "ENETUNREACH", "ENOTFOUND", "EAI_AGAIN", "ECONNRESET", "ETIMEDOUT",
-  "EPIPE", "ECONNABORTED", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_SOCKET",
+  "ECONNREFUSED",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ECONNABORTED",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_SOCKET",
 ]);
 
 function errorCode(error: unknown): string | undefined {

@@ -63,7 +63,12 @@ export function hasNewerLocalUpdate(titleId: string, local: LocalVersions): bool
 export type UpdateDecision =
   | { readonly kind: "newerLocalUpdate"; readonly local: LocalVersions }
   | { readonly kind: "noVersionInfo"; readonly local: LocalVersions }
-  | { readonly kind: "compared"; readonly local: LocalVersions; readonly info: GameVersionInfo; readonly hasUpdate: boolean };
+  | {
+      readonly kind: "compared";
+      readonly local: LocalVersions;
+      readonly info: GameVersionInfo;
+      readonly hasUpdate: boolean;
+    };
 
 /**
  * The update rule of hasUpdateAvailable over entries already at hand and the title database as it

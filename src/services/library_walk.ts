@@ -12,13 +12,15 @@ export function isGameFile(path: string): boolean {
   return GAME_FILE_EXTENSIONS.includes(extname(path).toLowerCase());
 }
 
-
 /**
  * The game files under root in listing order (names sorted within each directory, depth first).
  * Only links cost a status read; plain entries are typed by the listing itself.
  * A directory that cannot be listed is reported to onError and skipped; the walk goes on.
  */
-export async function findGameFiles(root: string, onError: (directory: string, error: unknown) => void): Promise<string[]> {
+export async function findGameFiles(
+  root: string,
+  onError: (directory: string, error: unknown) => void,
+): Promise<string[]> {
   const found: string[] = [];
   const visited = new Set<string>();
 
@@ -28,7 +30,9 @@ export async function findGameFiles(root: string, onError: (directory: string, e
       const real = await realpath(directory);
       if (visited.has(real)) return;
       visited.add(real);
-      children = (await readdir(directory, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      children = (await readdir(directory, { withFileTypes: true })).sort((a, b) =>
+        a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+      );
     } catch (error) {
       onError(directory, error);
       return;

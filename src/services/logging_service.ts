@@ -129,8 +129,7 @@ export class LoggingService {
   searchLogs(query: string): LogEntry[] {
     const q = query.toLowerCase();
     return this.logs().filter(
-      (e) =>
-        e.message.toLowerCase().includes(q) || (e.category !== undefined && e.category.toLowerCase().includes(q)),
+      (e) => e.message.toLowerCase().includes(q) || (e.category !== undefined && e.category.toLowerCase().includes(q)),
     );
   }
 

@@ -92,7 +92,8 @@ export class NspService {
   static async validateFiles(basePath: string, updatePaths: readonly string[]): Promise<ValidationResult> {
     const errors: string[] = [];
     if (!(await pathExists(basePath))) errors.push(`Base NSP file not found: ${basename(basePath)}`);
-    else if (!(await NspService.isValidNsp(basePath))) errors.push(`Base file is not a valid NSP: ${basename(basePath)}`);
+    else if (!(await NspService.isValidNsp(basePath)))
+      errors.push(`Base file is not a valid NSP: ${basename(basePath)}`);
     for (const path of updatePaths) {
       if (!(await pathExists(path))) errors.push(`Update file not found: ${basename(path)}`);
       else if (!(await NspService.isValidNsp(path))) errors.push(`Update file is not a valid NSP: ${basename(path)}`);

@@ -1,11 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import type { GameMetadata, GameVersionInfo } from "./game_database.js";
-import {
-  NEXT_SLICE,
-  type TitleDatabaseMessage,
-  type TitleDatabaseTaskData,
-} from "./title_database_worker_host.js";
+import { NEXT_SLICE, type TitleDatabaseMessage, type TitleDatabaseTaskData } from "./title_database_worker_host.js";
 
 // Worker thread: decodes a title-database file (tens of megabytes) off the main loop and
 // sends the records back in slices, one at a time: the next slice leaves only when the main

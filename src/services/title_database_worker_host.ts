@@ -30,8 +30,7 @@ function workerFor(data: TitleDatabaseTaskData): Worker {
   // Running from source (tests, development): the worker needs the TypeScript loader too.
   const loader = import.meta.resolve("tsx/esm/api");
   const boot =
-    `import { register } from ${JSON.stringify(loader)}; register();` +
-    ` await import(${JSON.stringify(entry.href)});`;
+    `import { register } from ${JSON.stringify(loader)}; register();` + ` await import(${JSON.stringify(entry.href)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData: data });
 }
 

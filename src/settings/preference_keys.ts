@@ -72,8 +72,9 @@ type BaseType<T extends PreferenceType> = T extends "text" ? string : T extends 
 export type PreferenceInput<K extends PreferenceKey> = BaseType<Table[K]["type"]>;
 
 /** What reading the key gives: undefined only for keys without a value when absent. */
-export type PreferenceValueOf<K extends PreferenceKey> =
-  Table[K] extends { whenAbsent: unknown } ? PreferenceInput<K> : PreferenceInput<K> | undefined;
+export type PreferenceValueOf<K extends PreferenceKey> = Table[K] extends { whenAbsent: unknown }
+  ? PreferenceInput<K>
+  : PreferenceInput<K> | undefined;
 
 export const ALL_PREFERENCE_KEYS = Object.keys(PREFERENCE_KEYS) as PreferenceKey[];
 

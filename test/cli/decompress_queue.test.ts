@@ -22,7 +22,10 @@ describe("vantrel decompress on folders and queues", () => {
     expect(result.code).toBe(0);
     expectSameBytes(await readFile(join(dir, "Game.nsp")), top);
     expectSameBytes(await readFile(join(dir, "sub", "Deep.nsp")), deep);
-    for (const [folder, name] of [[dir, "Game.nsz"], [join(dir, "sub"), "Deep.nsz"]] as const) {
+    for (const [folder, name] of [
+      [dir, "Game.nsz"],
+      [join(dir, "sub"), "Deep.nsz"],
+    ] as const) {
       expect(existsSync(join(folder, name))).toBe(false);
       const trashed = await readdir(join(folder, ".nsz_trash"));
       expect(trashed).toHaveLength(1);
@@ -31,17 +34,19 @@ describe("vantrel decompress on folders and queues", () => {
       expect(ms).toBeGreaterThanOrEqual(started);
     }
     const out = lines(result.stdout);
-    expect(out).toEqual(expect.arrayContaining([
-      `• Selected input folder: ${dir}`,
-      "=== SCAN SUMMARY ===",
-      "• NSZ files found: 2",
-      "• Moved to wastebin: Game.nsz",
-      "• Moved to wastebin: Deep.nsz",
-      "=== SUMMARY ===",
-      "• Total files: 2",
-      "• Successful: 2",
-      "• Failed: 0",
-    ]));
+    expect(out).toEqual(
+      expect.arrayContaining([
+        `• Selected input folder: ${dir}`,
+        "=== SCAN SUMMARY ===",
+        "• NSZ files found: 2",
+        "• Moved to wastebin: Game.nsz",
+        "• Moved to wastebin: Deep.nsz",
+        "=== SUMMARY ===",
+        "• Total files: 2",
+        "• Successful: 2",
+        "• Failed: 0",
+      ]),
+    );
     expect(out.at(-2)).toBe("2 of 2 files converted");
     // the flags hold for this run only
     expect(existsSync(join(configDir(), "preferences.json"))).toBe(false);
@@ -50,7 +55,14 @@ describe("vantrel decompress on folders and queues", () => {
   it("--hard-delete removes the source, and -o puts the NSP elsewhere", async () => {
     const dir = await workDir();
     await writeSmallNsz(join(dir, "in", "Game.nsz"));
-    const result = await runCli(["decompress", join(dir, "in"), "--delete-source", "--hard-delete", "-o", join(dir, "out")]);
+    const result = await runCli([
+      "decompress",
+      join(dir, "in"),
+      "--delete-source",
+      "--hard-delete",
+      "-o",
+      join(dir, "out"),
+    ]);
     expect(result.code).toBe(0);
     expect(await readdir(join(dir, "in"))).toEqual([]);
     expect(await readdir(join(dir, "out"))).toEqual(["Game.nsp"]);
@@ -65,7 +77,9 @@ describe("vantrel decompress on folders and queues", () => {
     await writeSmallNsz(files[2]!);
     const result = await runCli(["decompress", ...files, "--delete-source"]);
     expect(result.code).toBe(1);
-    expect(lines(result.stdout)).toEqual(expect.arrayContaining(["• Total files: 3", "• Successful: 1", "• Failed: 2"]));
+    expect(lines(result.stdout)).toEqual(
+      expect.arrayContaining(["• Total files: 3", "• Successful: 1", "• Failed: 2"]),
+    );
     expect(result.stderr).toContain("✗ Decompression failed: FormatException: Invalid NSZ file - no PFS0 header");
     expect(result.stderr).toContain(`✗ ${files[2]}: Not processed: the run stopped at an earlier failure`);
     expect((await readdir(dir)).sort()).toEqual([".nsz_trash", "a.nsp", "b.nsz", "c.nsz"]);

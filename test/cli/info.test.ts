@@ -27,8 +27,20 @@ describe("vantrel info", () => {
     expect(result.code).toBe(0);
     const info = JSON.parse(result.stdout) as Record<string, unknown>;
     expect(Object.keys(info)).toEqual([
-      "titleId", "version", "displayVersion", "titles", "isbn", "fileSize", "fileName", "filePath",
-      "rightsId", "filenameTitleId", "filenameVersion", "parsingMethod", "primaryTitle", "primaryPublisher",
+      "titleId",
+      "version",
+      "displayVersion",
+      "titles",
+      "isbn",
+      "fileSize",
+      "fileName",
+      "filePath",
+      "rightsId",
+      "filenameTitleId",
+      "filenameVersion",
+      "parsingMethod",
+      "primaryTitle",
+      "primaryPublisher",
     ]);
     expect(info).toMatchObject({
       titleId: "0100FFFFFFFFF000",

@@ -23,7 +23,9 @@ describe("vantrel scan", () => {
 
     const saved = await runCli(["scan"]);
     expect(saved.code).toBe(0);
-    expect(saved.stderr).toContain("No title ID found for nameless.xci - skipping library entry. Parsing method: Filename (XCI)");
+    expect(saved.stderr).toContain(
+      "No title ID found for nameless.xci - skipping library entry. Parsing method: Filename (XCI)",
+    );
 
     // A folder where the file should be: the write cannot replace it.
     rmSync(join(dataDir(), "library_database.json"));
@@ -52,10 +54,25 @@ describe("vantrel scan", () => {
       updateCount: number;
       dlcCount: number;
     };
-    expect(Object.keys(report)).toEqual(["entries", "availableUpdates", "missingBaseGames", "baseGameCount", "updateCount", "dlcCount"]);
+    expect(Object.keys(report)).toEqual([
+      "entries",
+      "availableUpdates",
+      "missingBaseGames",
+      "baseGameCount",
+      "updateCount",
+      "dlcCount",
+    ]);
     expect(report.entries).toHaveLength(files.length + 1);
     expect(Object.keys(report.entries[0])).toEqual([
-      "filePath", "titleId", "version", "name", "contentType", "baseGameId", "fileSize", "lastModified", "scannedAt",
+      "filePath",
+      "titleId",
+      "version",
+      "name",
+      "contentType",
+      "baseGameId",
+      "fileSize",
+      "lastModified",
+      "scannedAt",
     ]);
     expect([report.baseGameCount, report.updateCount, report.dlcCount]).toEqual([4, 3, 1]);
     expect(report.availableUpdates.map((u) => [u.baseGame.titleId, u.latestUpdate.version, u.isNewer])).toEqual([

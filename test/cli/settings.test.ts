@@ -6,7 +6,10 @@ import { runCli } from "../helpers/run_cli.js";
 import { configDir } from "../../src/platform/app_paths.js";
 
 const stored = async (): Promise<Record<string, unknown>> =>
-  JSON.parse(await readFile(join(configDir(), "preferences.json"), "utf8").catch(() => "{}")) as Record<string, unknown>;
+  JSON.parse(await readFile(join(configDir(), "preferences.json"), "utf8").catch(() => "{}")) as Record<
+    string,
+    unknown
+  >;
 
 describe("vantrel settings", () => {
   it("sets, reads and unsets typed values", async () => {
@@ -18,7 +21,13 @@ describe("vantrel settings", () => {
     const one = await runCli(["settings", "get", "output_dir"]);
     expect(one).toMatchObject({ code: 0, stdout: `${dir}\n` });
     const all = await runCli(["settings", "get", "--json"]);
-    expect(JSON.parse(all.stdout)).toMatchObject({ output_dir: dir, delete_on_success: true, delete_hard: false, keys_path: null, theme_mode: 0 });
+    expect(JSON.parse(all.stdout)).toMatchObject({
+      output_dir: dir,
+      delete_on_success: true,
+      delete_hard: false,
+      keys_path: null,
+      theme_mode: 0,
+    });
     expect((await runCli(["settings", "unset", "output_dir"])).code).toBe(0);
     expect(await stored()).toEqual({ delete_on_success: true, library_last_scan_time: 1718000000000 });
     const listing = await runCli(["settings"]);
@@ -34,8 +43,14 @@ describe("vantrel settings", () => {
   });
 
   it.each([
-    [["set", "output_dir", "/no/such/dir"], "Invalid output directory: FileOperationException: Directory does not exist (Path: /no/such/dir)"],
-    [["set", "keys_path", "/no/such/prod.keys"], "Invalid keys path: FileOperationException: File does not exist (Path: /no/such/prod.keys)"],
+    [
+      ["set", "output_dir", "/no/such/dir"],
+      "Invalid output directory: FileOperationException: Directory does not exist (Path: /no/such/dir)",
+    ],
+    [
+      ["set", "keys_path", "/no/such/prod.keys"],
+      "Invalid keys path: FileOperationException: File does not exist (Path: /no/such/prod.keys)",
+    ],
     [["set", "delete_hard", "yes"], 'delete_hard takes true or false, not "yes"'],
     [["set", "theme_mode", "3"], "theme_mode takes 0 (follow the system), 1 (light) or 2 (dark), not 3"],
     [["set", "file_sorter_config", "{oops"], "file_sorter_config takes JSON text"],

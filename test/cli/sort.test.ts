@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, expect, it } from "vitest";
-import { FILE_SORTER_CONFIG_KEY, OUTPUT_DIR_KEY, TITLE_DATABASE_KEY, setPreference } from "../../src/settings/preference_keys.js";
+import {
+  FILE_SORTER_CONFIG_KEY,
+  OUTPUT_DIR_KEY,
+  TITLE_DATABASE_KEY,
+  setPreference,
+} from "../../src/settings/preference_keys.js";
 import { runCli } from "../helpers/run_cli.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
 
@@ -37,7 +42,10 @@ it("previews with the defaults, then sorts with the saved configuration", async 
   );
   expect(readdirSync(join(library, "in")).sort()).toHaveLength(2);
 
-  await setPreference(FILE_SORTER_CONFIG_KEY, JSON.stringify({ folderOrganization: "byTitleId", useJsonDatabaseNames: false }));
+  await setPreference(
+    FILE_SORTER_CONFIG_KEY,
+    JSON.stringify({ folderOrganization: "byTitleId", useJsonDatabaseNames: false }),
+  );
   const sorted = await runCli(["sort"]);
   expect(sorted.code).toBe(0);
   expect(sorted.stdout).toBe("Sorting completed! Processed 2 files.\n");

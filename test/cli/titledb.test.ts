@@ -49,8 +49,16 @@ describe("vantrel titledb", () => {
 
     const state = await runCli(["titledb", "--json"], env);
     expect(state.code).toBe(0);
-    const report = JSON.parse(state.stdout) as { files: { name: string; present: boolean }[]; titles: number; versionEntries: number; lastDownload: string };
-    expect(report.files.map((f) => [f.name, f.present])).toEqual([["US.en.json", true], ["versions.json", true]]);
+    const report = JSON.parse(state.stdout) as {
+      files: { name: string; present: boolean }[];
+      titles: number;
+      versionEntries: number;
+      lastDownload: string;
+    };
+    expect(report.files.map((f) => [f.name, f.present])).toEqual([
+      ["US.en.json", true],
+      ["versions.json", true],
+    ]);
     expect([report.titles, report.versionEntries]).toEqual([2, 2]);
     expect(report.lastDownload).toMatch(/^\d{4}-\d\d-\d\dT/);
 
@@ -88,7 +96,9 @@ describe("vantrel scan with a downloaded title database", () => {
     mkdirSync(library);
     const base = await writeNsp(join(library, `Courier [${BASE_ID}][v0].nsp`), { titleId: BASE_ID });
     const other = await writeNsp(join(library, `Garden [${OTHER_ID}][v0].nsp`), { titleId: OTHER_ID });
-    const unknown = await writeNsp(join(library, "Mystery [0100DEAD00000000][v0].nsp"), { titleId: "0100DEAD00000000" });
+    const unknown = await writeNsp(join(library, "Mystery [0100DEAD00000000][v0].nsp"), {
+      titleId: "0100DEAD00000000",
+    });
     await SettingsService.setOutputDir(library);
 
     expect((await runCli(["titledb", "update"], env)).code).toBe(0);

@@ -21,7 +21,15 @@ afterEach(async () => {
 });
 
 function request(name: string, overwrite = false) {
-  return { from, sourcePath: join(top, "a", name), to, destinationPath: join(top, "b", name), destinationDirectory: join(top, "b"), name, overwrite };
+  return {
+    from,
+    sourcePath: join(top, "a", name),
+    to,
+    destinationPath: join(top, "b", name),
+    destinationDirectory: join(top, "b"),
+    name,
+    overwrite,
+  };
 }
 
 describe("copy jobs", () => {
@@ -32,7 +40,13 @@ describe("copy jobs", () => {
     const seen: [CopyJobJson["state"], number, "progress" | "state"][] = [];
     jobs.addListener((job, change) => seen.push([job.state, job.bytesCopied, change]));
     const started = await jobs.start(request("big.nsp"));
-    expect(started).toMatchObject({ state: "running", totalBytes: data.length, bytesCopied: 0, sourceName: "Downloads", destinationName: "Library" });
+    expect(started).toMatchObject({
+      state: "running",
+      totalBytes: data.length,
+      bytesCopied: 0,
+      sourceName: "Downloads",
+      destinationName: "Library",
+    });
     const ended = await jobs.finished(started.id);
     expect(ended).toMatchObject({ state: "done", bytesCopied: data.length, error: null });
     expect(seen[0]).toEqual(["running", 0, "state"]);

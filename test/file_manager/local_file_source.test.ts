@@ -205,7 +205,9 @@ describe("LocalFileSource changes", () => {
     writeFileSync(join(root, "game.nsp"), "new contents");
     writeFileSync(join(outside, "game.nsp"), "old");
     const target = join(outside, "game.nsp");
-    const refused = await failure(source.copyTo(join(root, "game.nsp"), target, undefined, { destinationSource: other }));
+    const refused = await failure(
+      source.copyTo(join(root, "game.nsp"), target, undefined, { destinationSource: other }),
+    );
     expect(refused.message).toBe(`Failed to copy file: ${target} already exists`);
     expect(readFileSync(target, "utf8")).toBe("old");
     await source.copyTo(join(root, "game.nsp"), target, undefined, { destinationSource: other, overwrite: true });
@@ -215,7 +217,9 @@ describe("LocalFileSource changes", () => {
 
   it("fails a copy of a missing file or onto itself and leaves nothing behind", async () => {
     writeFileSync(join(root, "a.nsp"), "a");
-    expect((await failure(source.copyTo(join(root, "none"), join(root, "b")))).message).toMatch(/^Failed to copy file: /);
+    expect((await failure(source.copyTo(join(root, "none"), join(root, "b")))).message).toMatch(
+      /^Failed to copy file: /,
+    );
     await failure(source.copyTo(join(root, "a.nsp"), join(root, "a.nsp"), undefined, { overwrite: true }));
     expect(readdirSync(root)).toEqual(["a.nsp"]);
     expect(readFileSync(join(root, "a.nsp"), "utf8")).toBe("a");

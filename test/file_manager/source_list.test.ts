@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildSourceList, findSystemDownloadsDirectory, type SourceListEnvironment } from "../../src/file_manager/source_list.js";
+import {
+  buildSourceList,
+  findSystemDownloadsDirectory,
+  type SourceListEnvironment,
+} from "../../src/file_manager/source_list.js";
 
 let top: string;
 beforeEach(async () => {
@@ -27,7 +31,9 @@ const names = (list: { name: string; rootPath: string }[]): [string, string][] =
 
 describe("file manager sources", () => {
   it("offers only Home when neither the library nor a downloads folder exists", async () => {
-    expect(names(await buildSourceList(env({ outputDir: async () => join(top, "missing") })))).toEqual([["Home", join(top, "home")]]);
+    expect(names(await buildSourceList(env({ outputDir: async () => join(top, "missing") })))).toEqual([
+      ["Home", join(top, "home")],
+    ]);
     expect(names(await buildSourceList(env({ home: () => undefined })))).toEqual([["Home", "/"]]);
   });
 
@@ -47,8 +53,14 @@ describe("file manager sources", () => {
   });
 
   it("finds nothing from an external storage path without an 'emulated' part, and survives its failure", async () => {
-    expect(await findSystemDownloadsDirectory(env({ externalStorageDirectory: async () => "/mnt/media/x" }))).toBeUndefined();
-    expect(await findSystemDownloadsDirectory(env({ externalStorageDirectory: async () => Promise.reject(new Error("no")) }))).toBeUndefined();
+    expect(
+      await findSystemDownloadsDirectory(env({ externalStorageDirectory: async () => "/mnt/media/x" })),
+    ).toBeUndefined();
+    expect(
+      await findSystemDownloadsDirectory(
+        env({ externalStorageDirectory: async () => Promise.reject(new Error("no")) }),
+      ),
+    ).toBeUndefined();
   });
 
   it("survives a settings store that cannot be read", async () => {

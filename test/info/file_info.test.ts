@@ -86,11 +86,16 @@ describe("header information", () => {
         ["Header Hex", "4e 4f 50 45 31 32 33 34"],
       ],
     ],
-    ["a PFS0 NSP of 6 bytes (no count)", "short.nsp", Buffer.from("PFS0\x01\x00", "latin1"), [
-      ["Magic", "PFS0"],
-      ["Container", "PFS0 (Partition FileSystem)"],
-      ["Header Hex", "50 46 53 30 01 00"],
-    ]],
+    [
+      "a PFS0 NSP of 6 bytes (no count)",
+      "short.nsp",
+      Buffer.from("PFS0\x01\x00", "latin1"),
+      [
+        ["Magic", "PFS0"],
+        ["Container", "PFS0 (Partition FileSystem)"],
+        ["Header Hex", "50 46 53 30 01 00"],
+      ],
+    ],
   ])("%s", async (_label, name, bytes, expected) => {
     const path = join(dir, name);
     await writeFile(path, bytes);
@@ -119,7 +124,11 @@ describe("analysis", () => {
     expect(info.gameInfo?.titleId).toBe("0100ABCD12340000");
     expect(info.gameInfo?.version).toBe("65536");
     const json = fileInfoToJson(info);
-    expect(json).toMatchObject({ description: "Nintendo Switch Cartridge Image (Compressed)", shortName: "XCZ", modified: "2024-01-02 03:04:05" });
+    expect(json).toMatchObject({
+      description: "Nintendo Switch Cartridge Image (Compressed)",
+      shortName: "XCZ",
+      modified: "2024-01-02 03:04:05",
+    });
   });
 
   it("identifies an NSP from its contents", async () => {
@@ -127,7 +136,10 @@ describe("analysis", () => {
     await writeNsp(path, {
       titleId: "0100ABCD12340000",
       ticket: { version: 131072 },
-      nacp: { titles: [{ language: "AmericanEnglish", name: "Star Quest", publisher: "Fixture Works" }], displayVersion: "1.2.0" },
+      nacp: {
+        titles: [{ language: "AmericanEnglish", name: "Star Quest", publisher: "Fixture Works" }],
+        displayVersion: "1.2.0",
+      },
     });
     const info = await FileInfoAnalyzer.analyzeFile(path);
     expect(info.compressionInfo).toBeUndefined();
@@ -143,7 +155,9 @@ describe("analysis", () => {
       const info = await FileInfoAnalyzer.analyzeFile(path);
       expect(info.gameInfo, name).toBeUndefined();
     }
-    expect((await FileInfoAnalyzer.analyzeFile(join(dir, "a.ncz"))).compressionInfo).toEqual({ algorithm: "ZSTD (Zstandard)" });
+    expect((await FileInfoAnalyzer.analyzeFile(join(dir, "a.ncz"))).compressionInfo).toEqual({
+      algorithm: "ZSTD (Zstandard)",
+    });
   });
 
   it("still answers for a file that vanished: a Header Error, no game card, the failure in the diagnostic log", async () => {

@@ -54,9 +54,15 @@ describe("the deletion guard", () => {
   });
 
   it("deletes a folder with its contents, and a file", async () => {
-    expect(await deleteLibraryEntry(root, join(root, "sub", "deep"))).toEqual({ kind: "deleted", message: "Deleted deep" });
+    expect(await deleteLibraryEntry(root, join(root, "sub", "deep"))).toEqual({
+      kind: "deleted",
+      message: "Deleted deep",
+    });
     expect(existsSync(join(root, "sub", "deep"))).toBe(false);
-    expect(await deleteLibraryEntry(root, join(root, "sub", "game.nsp"))).toEqual({ kind: "deleted", message: "Deleted game.nsp" });
+    expect(await deleteLibraryEntry(root, join(root, "sub", "game.nsp"))).toEqual({
+      kind: "deleted",
+      message: "Deleted game.nsp",
+    });
     expect(existsSync(join(root, "sub"))).toBe(true);
   });
 

@@ -8,7 +8,12 @@ import { LibraryScanner } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
 import { LoggingService, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
-import { LAST_DATABASE_DOWNLOAD_KEY, LIBRARY_LAST_SCAN_TIME_KEY, OUTPUT_DIR_KEY, setPreference } from "../../src/settings/preference_keys.js";
+import {
+  LAST_DATABASE_DOWNLOAD_KEY,
+  LIBRARY_LAST_SCAN_TIME_KEY,
+  OUTPUT_DIR_KEY,
+  setPreference,
+} from "../../src/settings/preference_keys.js";
 import { BASE_ID, UPDATE_ID, metadataDocument, versionsDocument } from "../fixtures/title_db.js";
 
 let library: string;
@@ -48,7 +53,10 @@ beforeEach(async () => {
   await setPreference(LAST_DATABASE_DOWNLOAD_KEY, formatLocalIsoDateTime(new Date()));
   base = file(`Star Courier [${BASE_ID}][v0].nsz`);
   update = file(`Star Courier [${UPDATE_ID}][v65536].nsz`);
-  writeFileSync(join(dataDir(), "library_database.json"), encodeLibraryDatabase([entry(base, BASE_ID, "0"), entry(update, UPDATE_ID, "65536")], new Date()));
+  writeFileSync(
+    join(dataDir(), "library_database.json"),
+    encodeLibraryDatabase([entry(base, BASE_ID, "0"), entry(update, UPDATE_ID, "65536")], new Date()),
+  );
   writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadataDocument()));
   writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versionsDocument()));
   expect(await GameDatabase.instance.loadLocalFiles()).toBe(true);

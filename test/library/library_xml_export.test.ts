@@ -61,7 +61,14 @@ describe("the XML export", () => {
 
   it("writes an empty library with the games element on two lines", () => {
     const lines = generateXml([], when).split("\n");
-    expect(lines.slice(4)).toEqual(["    <totalEntries>0</totalEntries>", "  </metadata>", "  <games>", "  </games>", "</library>", ""]);
+    expect(lines.slice(4)).toEqual([
+      "    <totalEntries>0</totalEntries>",
+      "  </metadata>",
+      "  <games>",
+      "  </games>",
+      "</library>",
+      "",
+    ]);
   });
 
   it("keeps the document well formed when a name holds characters XML cannot carry", () => {

@@ -11,7 +11,11 @@ import {
 } from "../../src/features/game_analyzer/nsp_file_structure.js";
 import { buildPfs0, pfs0Header } from "../fixtures/pfs0.js";
 
-const entry = (name: string, size = 1): GameFileEntry => ({ name, size, description: getFileDescription(name) ?? null });
+const entry = (name: string, size = 1): GameFileEntry => ({
+  name,
+  size,
+  description: getFileDescription(name) ?? null,
+});
 
 describe("entry descriptions and groups", () => {
   it.each([
@@ -68,7 +72,9 @@ describe("the entry list of an NSP", () => {
   it("lists a package cut short from its table alone", () => {
     const path = join(process.env.VANTREL_HOME!, "cut.nsp");
     writeFileSync(path, pfs0Header([{ name: "big.nca", size: 1_073_741_824 }]));
-    expect(parseNspFileStructure(path)).toEqual([{ name: "big.nca", size: 1_073_741_824, description: "Nintendo Content Archive" }]);
+    expect(parseNspFileStructure(path)).toEqual([
+      { name: "big.nca", size: 1_073_741_824, description: "Nintendo Content Archive" },
+    ]);
   });
 
   it("refuses a file without the PFS0 magic", () => {

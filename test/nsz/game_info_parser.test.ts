@@ -190,7 +190,9 @@ describe("control data", () => {
   });
 
   it("gives nothing for data shorter than 0x4000 bytes and no titles for empty entries", () => {
-    expect(GameInfoParser._parseNacpData(buildNacp({ size: 0x3fff, titles: [{ language: "Dutch", name: "X" }] }))).toEqual({});
+    expect(
+      GameInfoParser._parseNacpData(buildNacp({ size: 0x3fff, titles: [{ language: "Dutch", name: "X" }] })),
+    ).toEqual({});
     const empty = GameInfoParser._parseNacpData(buildNacp());
     expect(empty).toEqual({ titles: [], isbn: "", rightsId: "", displayVersion: "" });
   });
@@ -205,11 +207,18 @@ describe("control data", () => {
   });
 });
 
-const NACP_EN = { titles: [{ language: "AmericanEnglish" as const, name: "Nice Game", publisher: "Nice Co" }], displayVersion: "1.2.0" };
+const NACP_EN = {
+  titles: [{ language: "AmericanEnglish" as const, name: "Nice Game", publisher: "Nice Co" }],
+  displayVersion: "1.2.0",
+};
 
 describe("NSP packages", () => {
   it("with both bracket values skips the tickets and reads only the control data", async () => {
-    const bytes = buildNsp({ titleId: ID, ticket: { version: 3 }, nacp: { ...NACP_EN, isbn: "isbn", rightsId: "rid" } });
+    const bytes = buildNsp({
+      titleId: ID,
+      ticket: { version: 3 },
+      nacp: { ...NACP_EN, isbn: "isbn", rightsId: "rid" },
+    });
     const path = put("Game [0100abcd12345000][V65536].nsp", bytes);
     const info = await GameInfoParser.parseGameInfo(path);
     expect(info.toJson()).toEqual({
@@ -241,7 +250,10 @@ describe("NSP packages", () => {
   });
 
   it("with both bracket values and no control data is 'Filename Only', titled after the cleaned name", async () => {
-    const path = put("Super_Game-USA [0100ABCD12345000][v65536].nsp", buildNsp({ titleId: ID, ticket: { version: 3 } }));
+    const path = put(
+      "Super_Game-USA [0100ABCD12345000][v65536].nsp",
+      buildNsp({ titleId: ID, ticket: { version: 3 } }),
+    );
     const info = await GameInfoParser.parseGameInfo(path);
     expect(info.parsingMethod).toBe("Filename Only");
     expect(info.titles).toEqual([new GameTitle("Unknown", "Super Game", "Unknown")]);
@@ -286,7 +298,9 @@ describe("NSP packages", () => {
     const path = put("cut.nsp", bytes);
     const info = await GameInfoParser.parseGameInfo(path);
     expect([info.titleId, info.version, info.parsingMethod]).toEqual([ID, "8", "Internal Parsing (Ticket/NCA)"]);
-    expect(lines.some((l) => l.startsWith("Error reading ticket: FormatException: entry \"broken.tik\" overflows"))).toBe(true);
+    expect(lines.some((l) => l.startsWith('Error reading ticket: FormatException: entry "broken.tik" overflows'))).toBe(
+      true,
+    );
   });
 
   it("takes the id from a plain NCA header, never from an encrypted one", async () => {
@@ -308,7 +322,15 @@ describe("NSP packages", () => {
   it("takes the version from the display version when nothing else has one", async () => {
     const path = put(
       "Game [0100ABCD12345000].nsp",
-      buildNsp({ nacp: { titles: [{ language: "Japanese", name: "ゲーム" }, { language: "French", name: "Jeu" }], displayVersion: "1.0.2" } }),
+      buildNsp({
+        nacp: {
+          titles: [
+            { language: "Japanese", name: "ゲーム" },
+            { language: "French", name: "Jeu" },
+          ],
+          displayVersion: "1.0.2",
+        },
+      }),
     );
     const info = await GameInfoParser.parseGameInfo(path);
     expect([info.version, info.displayVersion, info.primaryTitle, info.parsingMethod]).toEqual([
@@ -321,19 +343,27 @@ describe("NSP packages", () => {
   });
 
   it("keeps an empty display version field empty", async () => {
-    const info = await GameInfoParser.parseGameInfo(put("e [0100ABCD12345000].nsp", buildNsp({ nacp: { titles: NACP_EN.titles } })));
+    const info = await GameInfoParser.parseGameInfo(
+      put("e [0100ABCD12345000].nsp", buildNsp({ nacp: { titles: NACP_EN.titles } })),
+    );
     expect([info.displayVersion, info.version]).toEqual(["", ""]);
   });
 
   it("treats control data whose titles are all empty as no control data", async () => {
-    const info = await GameInfoParser.parseGameInfo(put("Blank [0100ABCD12345000][v0].nsp", buildNsp({ nacp: { displayVersion: "2.0" } })));
+    const info = await GameInfoParser.parseGameInfo(
+      put("Blank [0100ABCD12345000][v0].nsp", buildNsp({ nacp: { displayVersion: "2.0" } })),
+    );
     expect(info.titles).toEqual([new GameTitle("Unknown", "Blank", "Unknown")]);
     expect(info.parsingMethod).toBe("Filename Only");
     expect(info.displayVersion).toBe("2.0");
   });
 
   it.each([
-    ["no PFS0 magic", () => Buffer.from("NOPE and more bytes"), "Error parsing NSP: FormatException: Invalid NSP file - no PFS0 header"],
+    [
+      "no PFS0 magic",
+      () => Buffer.from("NOPE and more bytes"),
+      "Error parsing NSP: FormatException: Invalid NSP file - no PFS0 header",
+    ],
     [
       "an entry table larger than the file",
       () => {
@@ -346,7 +376,13 @@ describe("NSP packages", () => {
     ],
     [
       "a control entry shorter than 0x4000",
-      () => buildPfs0([{ name: "x.cnmt.control.nacp", data: buildNacp({ size: 0x1000, titles: [{ language: "Dutch", name: "Spel" }] }) }]),
+      () =>
+        buildPfs0([
+          {
+            name: "x.cnmt.control.nacp",
+            data: buildNacp({ size: 0x1000, titles: [{ language: "Dutch", name: "Spel" }] }),
+          },
+        ]),
       "Error parsing NSP: FormatException: Control data too short",
     ],
   ])("survives %s and keeps the file name's values", async (_what, bytes, logged) => {
@@ -370,9 +406,9 @@ describe("NSP packages", () => {
     truncateSync(path, 80 * 1024 * 1024); // sparse: costs no disk
     const info = await GameInfoParser.parseGameInfo(path);
     expect([info.titleId, info.parsingMethod]).toEqual([ID, "Filename Only"]);
-    expect(lines.filter((l) => l.startsWith("Error parsing NSP: FormatException: Invalid entry table: 3000000 entries"))).toEqual([
-      expect.stringContaining("(72000016 bytes, more than 67108864)"),
-    ]);
+    expect(
+      lines.filter((l) => l.startsWith("Error parsing NSP: FormatException: Invalid entry table: 3000000 entries")),
+    ).toEqual([expect.stringContaining("(72000016 bytes, more than 67108864)")]);
   });
 
   it("keeps the ticket's values when the control data fails afterwards", async () => {
@@ -394,19 +430,24 @@ describe("NSP packages", () => {
     const named = "Other [0100FFFFFFFFF000][v9].nsp";
     const withNacp = put(named, buildNsp({ titleId: ID, ticket: { version: 65536 }, nacp: NACP_EN }));
     const info = await GameInfoParser.parseGameInfoFromContents(withNacp);
-    expect([info.titleId, info.version, info.filenameTitleId, info.filenameVersion, info.parsingMethod, info.primaryTitle]).toEqual([
-      ID,
-      "65536",
-      "",
-      "",
-      "Internal Contents Only (No Filename)",
-      "Nice Game",
-    ]);
+    expect([
+      info.titleId,
+      info.version,
+      info.filenameTitleId,
+      info.filenameVersion,
+      info.parsingMethod,
+      info.primaryTitle,
+    ]).toEqual([ID, "65536", "", "", "Internal Contents Only (No Filename)", "Nice Game"]);
     expect(lines).toContain("Forcing internal parsing only - ignoring filename patterns");
 
     const bare = put("Bare [0100FFFFFFFFF000][v9].nsp", buildPfs0([]));
     const nothing = await GameInfoParser.parseGameInfoFromContents(bare);
-    expect([nothing.titleId, nothing.version, nothing.displayVersion, nothing.primaryTitle]).toEqual(["", "", "Unknown", "Unknown Game"]);
+    expect([nothing.titleId, nothing.version, nothing.displayVersion, nothing.primaryTitle]).toEqual([
+      "",
+      "",
+      "Unknown",
+      "Unknown Game",
+    ]);
     expect(lines).toContain("Final Title ID: (none extracted from contents)");
   });
 });
@@ -418,7 +459,9 @@ describe("other kinds of file", () => {
     ["[0100ABCD12345000][v65536].nsz", "Unknown Game", "Filename (NSZ)"],
     ["Super_Game-USA [0100ABCD12345000][v65536].xci", "Super Game", "Filename (XCI)"],
   ])("%s is named %j by %s", async (name, title, method) => {
-    const info = await GameInfoParser.parseGameInfo(put(name, name.endsWith(".nsz") ? buildPfs0([]) : buildXciHeader()));
+    const info = await GameInfoParser.parseGameInfo(
+      put(name, name.endsWith(".nsz") ? buildPfs0([]) : buildXciHeader()),
+    );
     expect([info.titleId, info.version, info.displayVersion, info.primaryTitle, info.parsingMethod]).toEqual([
       ID,
       "65536",
@@ -431,23 +474,39 @@ describe("other kinds of file", () => {
   it("falls back to the file name for other extensions and, from contents, to nothing", async () => {
     const path = put("homebrew [0100ABCD12345000].nro", Buffer.alloc(10));
     const info = await GameInfoParser.parseGameInfo(path);
-    expect([info.titleId, info.version, info.displayVersion, info.primaryTitle, info.parsingMethod, info.fileSize]).toEqual([
-      ID,
-      "",
-      "Unknown",
-      "homebrew [0100ABCD12345000].nro",
-      "Filename (Fallback)",
-      10,
-    ]);
+    expect([
+      info.titleId,
+      info.version,
+      info.displayVersion,
+      info.primaryTitle,
+      info.parsingMethod,
+      info.fileSize,
+    ]).toEqual([ID, "", "Unknown", "homebrew [0100ABCD12345000].nro", "Filename (Fallback)", 10]);
     const contents = await GameInfoParser.parseGameInfoFromContents(path);
-    expect([contents.titleId, contents.primaryTitle, contents.parsingMethod]).toEqual(["", "Unknown Game", "Internal Contents Only"]);
+    expect([contents.titleId, contents.primaryTitle, contents.parsingMethod]).toEqual([
+      "",
+      "Unknown Game",
+      "Internal Contents Only",
+    ]);
     const xci = await GameInfoParser.parseGameInfoFromContents(put("G [0100ABCD12345000].xci", buildXciHeader()));
     expect([xci.titleId, xci.parsingMethod]).toEqual(["", "Filename (XCI)"]);
   });
 
   it.each([
-    ["parseGameInfo", { titleId: ID, version: "65536", displayVersion: "v65536", name: "x [0100ABCD12345000][v65536].nca", method: "Filename (Fallback)" }],
-    ["parseGameInfoFromContents", { titleId: "", version: "", displayVersion: "Unknown", name: "Unknown Game", method: "Internal Contents Only" }],
+    [
+      "parseGameInfo",
+      {
+        titleId: ID,
+        version: "65536",
+        displayVersion: "v65536",
+        name: "x [0100ABCD12345000][v65536].nca",
+        method: "Filename (Fallback)",
+      },
+    ],
+    [
+      "parseGameInfoFromContents",
+      { titleId: "", version: "", displayVersion: "Unknown", name: "Unknown Game", method: "Internal Contents Only" },
+    ],
   ] as const)("%s gives the whole fallback record for another extension", async (entry, want) => {
     const path = put("x [0100ABCD12345000][v65536].nca", Buffer.alloc(3));
     expect((await GameInfoParser[entry](path)).toJson()).toEqual({
@@ -468,10 +527,16 @@ describe("other kinds of file", () => {
     });
   });
 
-  it.each([["parseGameInfo"], ["parseGameInfoFromContents"]] as const)("%s raises 'File not found' for a missing file or a folder", async (entry) => {
-    await expect(GameInfoParser[entry](join(dir, "missing.nsp"))).rejects.toMatchObject({ code: "ENOENT", message: expect.stringContaining("File not found") });
-    await expect(GameInfoParser[entry](dir)).rejects.toMatchObject({ code: "ENOENT" });
-  });
+  it.each([["parseGameInfo"], ["parseGameInfoFromContents"]] as const)(
+    "%s raises 'File not found' for a missing file or a folder",
+    async (entry) => {
+      await expect(GameInfoParser[entry](join(dir, "missing.nsp"))).rejects.toMatchObject({
+        code: "ENOENT",
+        message: expect.stringContaining("File not found"),
+      });
+      await expect(GameInfoParser[entry](dir)).rejects.toMatchObject({ code: "ENOENT" });
+    },
+  );
 });
 
 describe("primary title and publisher", () => {

@@ -24,7 +24,11 @@ function checksumsOf(values: KeyValues): Record<string, number> {
 }
 
 function keyFileText(values: KeyValues): string {
-  return ["; keys for a test", ...Object.entries(values).map(([n, v]) => `${n} = ${v.toString("hex").toUpperCase()}`), ""].join("\n");
+  return [
+    "; keys for a test",
+    ...Object.entries(values).map(([n, v]) => `${n} = ${v.toString("hex").toUpperCase()}`),
+    "",
+  ].join("\n");
 }
 
 async function writeKeyFile(values: KeyValues | string, name = "prod.keys"): Promise<string> {
@@ -78,7 +82,9 @@ describe("Keys.load", () => {
     const mk2 = values.master_key_02!;
     const kek = ecbDecrypt(mk2, values.aes_kek_generation_source!);
     const kinds = ["key_area_key_application_source", "key_area_key_ocean_source", "key_area_key_system_source"];
-    expect(areas[2]).toEqual(kinds.map((k) => ecbDecrypt(ecbDecrypt(kek, values[k]!), values.aes_key_generation_source!)));
+    expect(areas[2]).toEqual(
+      kinds.map((k) => ecbDecrypt(ecbDecrypt(kek, values[k]!), values.aes_key_generation_source!)),
+    );
     expect(areas.slice(0, 4).every((e) => e.every((slot) => slot?.length === 16))).toBe(true);
     expect(areas.slice(4).every((e) => e.every((slot) => slot === undefined))).toBe(true);
     expect(diagnostics).toEqual([`[KEYS] Loading keys from: ${path}`, "[KEYS] Loaded 10 keys from file"]);
@@ -109,13 +115,18 @@ describe("Keys.load", () => {
       return undefined;
     })();
     expect(error?.message).toBe(`aes_kek_generation_source from ${path} is invalid (crc32 mismatch)!`);
-    expect(diagnostics.at(-1)).toBe(`Error loading keys: Error: aes_kek_generation_source from ${path} is invalid (crc32 mismatch)!`);
+    expect(diagnostics.at(-1)).toBe(
+      `Error loading keys: Error: aes_kek_generation_source from ${path} is invalid (crc32 mismatch)!`,
+    );
     expect(diagnostics.join("\n").toLowerCase()).not.toContain(values.aes_kek_generation_source!.toString("hex"));
   });
 
   it("refuses a master key that does not match the real table while the sources pass", async () => {
     const values = randomKeys([0]);
-    const table = { ...EXPECTED_KEY_CHECKSUMS, ...checksumsOf(Object.fromEntries(KEY_SOURCE_NAMES.map((n) => [n, values[n]!]))) };
+    const table = {
+      ...EXPECTED_KEY_CHECKSUMS,
+      ...checksumsOf(Object.fromEntries(KEY_SOURCE_NAMES.map((n) => [n, values[n]!]))),
+    };
     Keys.useExpectedChecksums(table);
     const path = await writeKeyFile(values);
     expect(() => Keys.load(path)).toThrow(`master_key_00 from ${path} is invalid (crc32 mismatch)!`);
@@ -123,7 +134,10 @@ describe("Keys.load", () => {
 
   it("master keys of generation 0x14 and later are never checked", async () => {
     const values = randomKeys([0x14, 0x1f]);
-    Keys.useExpectedChecksums({ ...EXPECTED_KEY_CHECKSUMS, ...checksumsOf(Object.fromEntries(KEY_SOURCE_NAMES.map((n) => [n, values[n]!]))) });
+    Keys.useExpectedChecksums({
+      ...EXPECTED_KEY_CHECKSUMS,
+      ...checksumsOf(Object.fromEntries(KEY_SOURCE_NAMES.map((n) => [n, values[n]!]))),
+    });
     Keys.load(await writeKeyFile(values));
     expect(Keys.titleKeks).toHaveLength(2);
     expect(Keys.keyAreaKeys[0x1f]![2]).toBeDefined();
@@ -139,7 +153,9 @@ describe("Keys.load", () => {
     );
     expect(Keys.areKeysLoaded()).toBe(false);
     expect(Keys.keyNames).toContain("master_key_00");
-    const second = await writeKeyFile(`key_area_key_system_source = ${values.key_area_key_system_source!.toString("hex")}\n`);
+    const second = await writeKeyFile(
+      `key_area_key_system_source = ${values.key_area_key_system_source!.toString("hex")}\n`,
+    );
     Keys.load(second);
     expect(Keys.areKeysLoaded()).toBe(true);
     expect(Keys.loadedPath).toBe(second);
@@ -188,7 +204,9 @@ describe("Keys.loadFromDefaultPaths", () => {
     const home = await mkdtemp(join(tmpdir(), "vantrel-home-"));
     await mkdir(join(home, ".switch"));
     await writeFile(join(home, ".switch", "prod.keys"), keyFileText(randomKeys([0])));
-    expect(() => Keys.loadFromDefaultPaths({ cwd, env: { HOME: home } })).toThrow("aes_kek_generation_source missing from");
+    expect(() => Keys.loadFromDefaultPaths({ cwd, env: { HOME: home } })).toThrow(
+      "aes_kek_generation_source missing from",
+    );
     expect(Keys.loadedPath).toBe(join(cwd, "keys.txt"));
     expect(diagnostics.some((l) => l.includes("Checking"))).toBe(false);
   });

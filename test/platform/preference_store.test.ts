@@ -13,7 +13,11 @@ describe("PreferenceStore", () => {
     await store.setBool("delete_hard", true);
     await store.setInt("theme_mode", 2);
     const again = await PreferenceStore.open(file());
-    expect([again.getString("output_dir"), again.getBool("delete_hard"), again.getInt("theme_mode")]).toEqual(["/games", true, 2]);
+    expect([again.getString("output_dir"), again.getBool("delete_hard"), again.getInt("theme_mode")]).toEqual([
+      "/games",
+      true,
+      2,
+    ]);
     // a value is only answered for the type it was stored with
     expect([again.getInt("output_dir"), again.getString("delete_hard")]).toEqual([undefined, undefined]);
     await again.remove("output_dir");

@@ -20,7 +20,12 @@ describe("access control", () => {
     ["a wrong cookie", { cookie: "x" }],
     ["a wrong bearer token", { authorization: "Bearer nope" }],
   ])("refuses a change with %s (401) and changes nothing", async (_label, extra: Record<string, string>) => {
-    const headers: Record<string, string> = { host: h.host, origin: h.origin, "content-type": "application/json", ...extra };
+    const headers: Record<string, string> = {
+      host: h.host,
+      origin: h.origin,
+      "content-type": "application/json",
+      ...extra,
+    };
     if (extra.cookie !== undefined) headers.cookie = `${h.cookie.split("=")[0]}=${extra.cookie}`;
     const res = await h.server.app.inject({ method: "POST", ...CHANGE, headers });
     expect(res.statusCode).toBe(401);
@@ -55,13 +60,21 @@ describe("access control", () => {
     ["the right name on another port", { host: "localhost:1" }],
     ["no port", { host: "127.0.0.1" }],
   ])("refuses %s with 403 even with the token", async (_label, extra) => {
-    const res = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { ...h.pageHeaders(), ...extra } });
+    const res = await h.server.app.inject({
+      method: "GET",
+      url: "/api/logs",
+      headers: { ...h.pageHeaders(), ...extra },
+    });
     expect(res.statusCode).toBe(403);
   });
 
   it.each([`localhost`, `[::1]`])("accepts the loopback name %s", async (name) => {
     const port = h.port;
-    const res = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { host: `${name}:${port}`, cookie: h.cookie } });
+    const res = await h.server.app.inject({
+      method: "GET",
+      url: "/api/logs",
+      headers: { host: `${name}:${port}`, cookie: h.cookie },
+    });
     expect(res.statusCode).toBe(200);
   });
 
@@ -122,8 +135,14 @@ describe("access control", () => {
   });
 
   it("sets the safety headers, no-store on the API, and never a CORS header", async () => {
-    const res = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { ...h.pageHeaders(), origin: "http://evil.example" } });
-    expect(res.headers["content-security-policy"]).toBe("default-src 'self'; img-src 'self' data:; frame-ancestors 'none'");
+    const res = await h.server.app.inject({
+      method: "GET",
+      url: "/api/logs",
+      headers: { ...h.pageHeaders(), origin: "http://evil.example" },
+    });
+    expect(res.headers["content-security-policy"]).toBe(
+      "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
+    );
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect(res.headers["cache-control"]).toBe("no-store");
@@ -133,7 +152,11 @@ describe("access control", () => {
 
 describe("the launch address", () => {
   it("trades the token for an HttpOnly SameSite=Strict cookie named after the port and strips it", async () => {
-    const res = await h.server.app.inject({ method: "GET", url: `/settings?token=${h.server.token}`, headers: { host: h.host } });
+    const res = await h.server.app.inject({
+      method: "GET",
+      url: `/settings?token=${h.server.token}`,
+      headers: { host: h.host },
+    });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe("/settings");
     const setCookie = String(res.headers["set-cookie"]);
@@ -146,7 +169,11 @@ describe("the launch address", () => {
   });
 
   it("never redirects off the site", async () => {
-    const res = await h.server.app.inject({ method: "GET", url: `//evil.example/?token=${h.server.token}`, headers: { host: h.host } });
+    const res = await h.server.app.inject({
+      method: "GET",
+      url: `//evil.example/?token=${h.server.token}`,
+      headers: { host: h.host },
+    });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe("/");
   });
@@ -159,7 +186,10 @@ describe("the launch address", () => {
 });
 
 /** Opens the event stream over real HTTP and resolves with the status and the first frames. */
-function openEvents(headers: Record<string, string>, until: (text: string) => boolean): Promise<{ status: number; text: string }> {
+function openEvents(
+  headers: Record<string, string>,
+  until: (text: string) => boolean,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: "127.0.0.1", port: h.port, path: "/api/events", headers }, (res) => {
       let text = "";

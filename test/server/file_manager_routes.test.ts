@@ -72,34 +72,74 @@ describe("file manager routes", () => {
       ["Library", library],
       ["Downloads", downloads],
     ]);
-    const root = (await get("/api/files/list", { session: session.sessionId, source: "0", pane: "left" })).json<FileListingDto>();
+    const root = (
+      await get("/api/files/list", { session: session.sessionId, source: "0", pane: "left" })
+    ).json<FileListingDto>();
     expect(root.parent).toBeNull();
     expect(root.entries.map((e) => e.name)).toEqual(["sub", "a.nsp", "escape"]);
     expect(root.entries.find((e) => e.name === "a.nsp")).toMatchObject({ isGameFile: true, displaySize: "9 B" });
-    const sub = (await get("/api/files/list", { session: session.sessionId, source: "0", pane: "left", path: join(library, "sub") })).json<FileListingDto>();
+    const sub = (
+      await get("/api/files/list", {
+        session: session.sessionId,
+        source: "0",
+        pane: "left",
+        path: join(library, "sub"),
+      })
+    ).json<FileListingDto>();
     expect(sub.parent).toBe(library);
     expect(sub.entries[0]).toMatchObject({ name: "..", path: library, isDirectory: true });
   });
 
   it("copies between the panes as a job, refusing to replace a file unless asked", async () => {
-    const ids = { session: session.sessionId, fromSource: "1", path: join(downloads, "a.nsp"), toSource: "0", directory: library };
-    const target = (await get("/api/files/copy_target", { session: session.sessionId, source: "0", directory: library, name: "a.nsp" })).json();
+    const ids = {
+      session: session.sessionId,
+      fromSource: "1",
+      path: join(downloads, "a.nsp"),
+      toSource: "0",
+      directory: library,
+    };
+    const target = (
+      await get("/api/files/copy_target", {
+        session: session.sessionId,
+        source: "0",
+        directory: library,
+        name: "a.nsp",
+      })
+    ).json();
     expect(target).toEqual({ path: join(library, "a.nsp"), exists: true });
 
-    const refused = await waitForJob((await post("/api/files/copy", { ...ids, overwrite: false })).json<CopyJobDto>().id);
+    const refused = await waitForJob(
+      (await post("/api/files/copy", { ...ids, overwrite: false })).json<CopyJobDto>().id,
+    );
     expect(refused.state).toBe("failed");
     expect(refused.error).toContain("already exists");
     expect(await readFile(join(library, "a.nsp"), "latin1")).toBe("library a");
 
     const done = await waitForJob((await post("/api/files/copy", { ...ids, overwrite: true })).json<CopyJobDto>().id);
-    expect(done).toMatchObject({ state: "done", bytesCopied: 11, totalBytes: 11, destinationDirectory: library, destinationName: "Library" });
+    expect(done).toMatchObject({
+      state: "done",
+      bytesCopied: 11,
+      totalBytes: 11,
+      destinationDirectory: library,
+      destinationName: "Library",
+    });
     expect(await readFile(join(library, "a.nsp"), "latin1")).toBe("downloads a");
   });
 
   it("renames and deletes inside a source", async () => {
-    const ok = await post("/api/files/rename", { session: session.sessionId, source: "0", path: join(library, "a.nsp"), newName: "c.nsp" });
+    const ok = await post("/api/files/rename", {
+      session: session.sessionId,
+      source: "0",
+      path: join(library, "a.nsp"),
+      newName: "c.nsp",
+    });
     expect(ok.statusCode).toBe(200);
-    const gone = await post("/api/files/delete", { session: session.sessionId, source: "0", path: join(library, "sub"), recursive: true });
+    const gone = await post("/api/files/delete", {
+      session: session.sessionId,
+      source: "0",
+      path: join(library, "sub"),
+      recursive: true,
+    });
     expect(gone.statusCode).toBe(200);
     expect((await readdir(library)).sort()).toEqual(["c.nsp", "escape"]);
   });
@@ -110,30 +150,158 @@ describe("file manager routes", () => {
       ticket: { version: 65536 },
       nacp: { titles: [{ language: "AmericanEnglish", name: "Star: Quest", publisher: "P" }], displayVersion: "1.0.0" },
     });
-    const res = await get("/api/files/smart_name", { session: session.sessionId, source: "0", path: join(library, "odd name.nsp") });
+    const res = await get("/api/files/smart_name", {
+      session: session.sessionId,
+      source: "0",
+      path: join(library, "odd name.nsp"),
+    });
     expect(res.json()).toEqual({ suggestion: "Star Quest[0100ABCD12340000][v65536].nsp" });
   });
 
   describe("confinement: a path outside the source's root is refused and nothing changes", () => {
     const cases: [string, () => Promise<{ statusCode: number }>][] = [
-      ["listing a folder outside", () => get("/api/files/list", { session: session.sessionId, source: "0", pane: "left", path: outside })],
-      ["listing through '..'", () => get("/api/files/list", { session: session.sessionId, source: "0", pane: "left", path: join(library, "..", "outside") })],
-      ["listing through a link that leads out", () => get("/api/files/list", { session: session.sessionId, source: "0", pane: "left", path: join(library, "escape") })],
-      ["listing the downloads folder as the library", () => get("/api/files/list", { session: session.sessionId, source: "0", pane: "left", path: downloads })],
-      ["copying a file from outside", () => post("/api/files/copy", { session: session.sessionId, fromSource: "0", path: join(outside, "secret.txt"), toSource: "1", directory: downloads, overwrite: true })],
-      ["copying through a link", () => post("/api/files/copy", { session: session.sessionId, fromSource: "0", path: join(library, "escape", "secret.txt"), toSource: "1", directory: downloads, overwrite: true })],
-      ["copying into a folder outside", () => post("/api/files/copy", { session: session.sessionId, fromSource: "0", path: join(library, "a.nsp"), toSource: "1", directory: outside, overwrite: true })],
-      ["deleting a file outside", () => post("/api/files/delete", { session: session.sessionId, source: "0", path: join(outside, "secret.txt"), recursive: false })],
-      ["deleting the source's root", () => post("/api/files/delete", { session: session.sessionId, source: "0", path: library, recursive: true })],
-      ["deleting through a link", () => post("/api/files/delete", { session: session.sessionId, source: "0", path: join(library, "escape", "secret.txt"), recursive: false })],
-      ["renaming a file outside", () => post("/api/files/rename", { session: session.sessionId, source: "0", path: join(outside, "secret.txt"), newName: "x" })],
-      ["renaming to a name with a separator", () => post("/api/files/rename", { session: session.sessionId, source: "0", path: join(library, "a.nsp"), newName: "../../outside/a.nsp" })],
-      ["renaming to '..'", () => post("/api/files/rename", { session: session.sessionId, source: "0", path: join(library, "a.nsp"), newName: ".." })],
-      ["a smart name for a file outside", () => get("/api/files/smart_name", { session: session.sessionId, source: "0", path: join(outside, "secret.txt") })],
-      ["testing a copy target outside", () => get("/api/files/copy_target", { session: session.sessionId, source: "0", directory: outside, name: "x" })],
-      ["a source number not offered", () => get("/api/files/list", { session: session.sessionId, source: "7", pane: "left" })],
+      [
+        "listing a folder outside",
+        () => get("/api/files/list", { session: session.sessionId, source: "0", pane: "left", path: outside }),
+      ],
+      [
+        "listing through '..'",
+        () =>
+          get("/api/files/list", {
+            session: session.sessionId,
+            source: "0",
+            pane: "left",
+            path: join(library, "..", "outside"),
+          }),
+      ],
+      [
+        "listing through a link that leads out",
+        () =>
+          get("/api/files/list", {
+            session: session.sessionId,
+            source: "0",
+            pane: "left",
+            path: join(library, "escape"),
+          }),
+      ],
+      [
+        "listing the downloads folder as the library",
+        () => get("/api/files/list", { session: session.sessionId, source: "0", pane: "left", path: downloads }),
+      ],
+      [
+        "copying a file from outside",
+        () =>
+          post("/api/files/copy", {
+            session: session.sessionId,
+            fromSource: "0",
+            path: join(outside, "secret.txt"),
+            toSource: "1",
+            directory: downloads,
+            overwrite: true,
+          }),
+      ],
+      [
+        "copying through a link",
+        () =>
+          post("/api/files/copy", {
+            session: session.sessionId,
+            fromSource: "0",
+            path: join(library, "escape", "secret.txt"),
+            toSource: "1",
+            directory: downloads,
+            overwrite: true,
+          }),
+      ],
+      [
+        "copying into a folder outside",
+        () =>
+          post("/api/files/copy", {
+            session: session.sessionId,
+            fromSource: "0",
+            path: join(library, "a.nsp"),
+            toSource: "1",
+            directory: outside,
+            overwrite: true,
+          }),
+      ],
+      [
+        "deleting a file outside",
+        () =>
+          post("/api/files/delete", {
+            session: session.sessionId,
+            source: "0",
+            path: join(outside, "secret.txt"),
+            recursive: false,
+          }),
+      ],
+      [
+        "deleting the source's root",
+        () => post("/api/files/delete", { session: session.sessionId, source: "0", path: library, recursive: true }),
+      ],
+      [
+        "deleting through a link",
+        () =>
+          post("/api/files/delete", {
+            session: session.sessionId,
+            source: "0",
+            path: join(library, "escape", "secret.txt"),
+            recursive: false,
+          }),
+      ],
+      [
+        "renaming a file outside",
+        () =>
+          post("/api/files/rename", {
+            session: session.sessionId,
+            source: "0",
+            path: join(outside, "secret.txt"),
+            newName: "x",
+          }),
+      ],
+      [
+        "renaming to a name with a separator",
+        () =>
+          post("/api/files/rename", {
+            session: session.sessionId,
+            source: "0",
+            path: join(library, "a.nsp"),
+            newName: "../../outside/a.nsp",
+          }),
+      ],
+      [
+        "renaming to '..'",
+        () =>
+          post("/api/files/rename", {
+            session: session.sessionId,
+            source: "0",
+            path: join(library, "a.nsp"),
+            newName: "..",
+          }),
+      ],
+      [
+        "a smart name for a file outside",
+        () =>
+          get("/api/files/smart_name", { session: session.sessionId, source: "0", path: join(outside, "secret.txt") }),
+      ],
+      [
+        "testing a copy target outside",
+        () => get("/api/files/copy_target", { session: session.sessionId, source: "0", directory: outside, name: "x" }),
+      ],
+      [
+        "a source number not offered",
+        () => get("/api/files/list", { session: session.sessionId, source: "7", pane: "left" }),
+      ],
       ["file information outside", () => get("/api/info/file", { path: join(outside, "secret.txt") })],
-      ["a NUL byte in a path", () => post("/api/files/delete", { session: session.sessionId, source: "0", path: `${library}/a.nsp\u0000x`, recursive: false })],
+      [
+        "a NUL byte in a path",
+        () =>
+          post("/api/files/delete", {
+            session: session.sessionId,
+            source: "0",
+            path: `${library}/a.nsp\u0000x`,
+            recursive: false,
+          }),
+      ],
     ];
     it.each(cases)("%s", async (_label, call) => {
       const before = { ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) };
@@ -141,7 +309,9 @@ describe("file manager routes", () => {
       expect(res.statusCode).toBe(400);
       const jobs = (await get("/api/files/copies", {})).json<{ jobs: CopyJobDto[] }>().jobs;
       for (const j of jobs) await waitForJob(j.id);
-      expect({ ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) }).toEqual(before);
+      expect({ ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) }).toEqual(
+        before,
+      );
     });
   });
 
@@ -150,15 +320,54 @@ describe("file manager routes", () => {
     const cases: [string, () => Promise<{ statusCode: number }>][] = [
       ["a listing without its pane", () => get("/api/files/list", { session: s(), source: "0" })],
       ["a listing for a third pane", () => get("/api/files/list", { session: s(), source: "0", pane: "middle" })],
-      ["a listing with a field of its own", () => get("/api/files/list", { session: s(), source: "0", pane: "left", sort: "name" })],
-      ["a listing marked switched with another word", () => get("/api/files/list", { session: s(), source: "0", pane: "left", switched: "false" })],
-      ["a copy target without a name", () => get("/api/files/copy_target", { session: s(), source: "0", directory: library })],
-      ["a copy whose overwrite is not a boolean", () => post("/api/files/copy", { session: s(), fromSource: "1", path: join(downloads, "a.nsp"), toSource: "0", directory: library, overwrite: "yes" })],
-      ["a copy without its target source", () => post("/api/files/copy", { session: s(), fromSource: "1", path: join(downloads, "a.nsp"), directory: library, overwrite: true })],
-      ["a deletion without saying whether recursive", () => post("/api/files/delete", { session: s(), source: "0", path: join(library, "sub") })],
-      ["a rename to an empty name", () => post("/api/files/rename", { session: s(), source: "0", path: join(library, "a.nsp"), newName: "" })],
+      [
+        "a listing with a field of its own",
+        () => get("/api/files/list", { session: s(), source: "0", pane: "left", sort: "name" }),
+      ],
+      [
+        "a listing marked switched with another word",
+        () => get("/api/files/list", { session: s(), source: "0", pane: "left", switched: "false" }),
+      ],
+      [
+        "a copy target without a name",
+        () => get("/api/files/copy_target", { session: s(), source: "0", directory: library }),
+      ],
+      [
+        "a copy whose overwrite is not a boolean",
+        () =>
+          post("/api/files/copy", {
+            session: s(),
+            fromSource: "1",
+            path: join(downloads, "a.nsp"),
+            toSource: "0",
+            directory: library,
+            overwrite: "yes",
+          }),
+      ],
+      [
+        "a copy without its target source",
+        () =>
+          post("/api/files/copy", {
+            session: s(),
+            fromSource: "1",
+            path: join(downloads, "a.nsp"),
+            directory: library,
+            overwrite: true,
+          }),
+      ],
+      [
+        "a deletion without saying whether recursive",
+        () => post("/api/files/delete", { session: s(), source: "0", path: join(library, "sub") }),
+      ],
+      [
+        "a rename to an empty name",
+        () => post("/api/files/rename", { session: s(), source: "0", path: join(library, "a.nsp"), newName: "" }),
+      ],
       ["a smart name without a path", () => get("/api/files/smart_name", { session: s(), source: "0" })],
-      ["a malformed session", () => post("/api/files/delete", { session: "x", source: "0", path: join(library, "a.nsp"), recursive: false })],
+      [
+        "a malformed session",
+        () => post("/api/files/delete", { session: "x", source: "0", path: join(library, "a.nsp"), recursive: false }),
+      ],
     ];
     it.each(cases)("%s", async (_label, call) => {
       const before = { ...(await snapshot(library)), ...(await snapshot(downloads)) };
@@ -177,7 +386,14 @@ describe("file manager routes", () => {
   it("gives file information for a file inside the offered folders", async () => {
     const res = await get("/api/info/file", { path: join(library, "a.nsp") });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ fileType: "nsp", size: 9, headerInfo: [["Magic", "libr"], ["Header Hex", expect.stringMatching(/^6c 69 62 72/)]] });
+    expect(res.json()).toMatchObject({
+      fileType: "nsp",
+      size: 9,
+      headerInfo: [
+        ["Magic", "libr"],
+        ["Header Hex", expect.stringMatching(/^6c 69 62 72/)],
+      ],
+    });
   });
 });
 
@@ -190,15 +406,34 @@ describe("a source that does not answer", () => {
     }
     const server = await createAppServer({
       webRoot: "/nonexistent-web-root",
-      features: [fileManagerRoutesWith({ sessions: new FileManagerSessions(async () => [new SilentSource(library, "Library")]), timeLimitMs: 20 })],
+      features: [
+        fileManagerRoutesWith({
+          sessions: new FileManagerSessions(async () => [new SilentSource(library, "Library")]),
+          timeLimitMs: 20,
+        }),
+      ],
     });
     const port = await server.listen(0, "127.0.0.1");
-    const headers = { host: `127.0.0.1:${port}`, authorization: `Bearer ${server.token}`, "content-type": "application/json", origin: `http://127.0.0.1:${port}` };
+    const headers = {
+      host: `127.0.0.1:${port}`,
+      authorization: `Bearer ${server.token}`,
+      "content-type": "application/json",
+      origin: `http://127.0.0.1:${port}`,
+    };
     try {
-      const opened = (await server.app.inject({ method: "POST", url: "/api/files/session", payload: {}, headers })).json<FileManagerSessionDto>();
-      const res = await server.app.inject({ method: "GET", url: "/api/files/list", query: { session: opened.sessionId, source: "0", pane: "right" }, headers });
+      const opened = (
+        await server.app.inject({ method: "POST", url: "/api/files/session", payload: {}, headers })
+      ).json<FileManagerSessionDto>();
+      const res = await server.app.inject({
+        method: "GET",
+        url: "/api/files/list",
+        query: { session: opened.sessionId, source: "0", pane: "right" },
+        headers,
+      });
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toMatchObject({ message: "FileSourceException (local): Listing files did not finish within 0.02 seconds" });
+      expect(res.json()).toMatchObject({
+        message: "FileSourceException (local): Listing files did not finish within 0.02 seconds",
+      });
     } finally {
       await server.close();
     }

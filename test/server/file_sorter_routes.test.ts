@@ -33,7 +33,8 @@ async function tree(dir: string): Promise<string[]> {
   return out.sort();
 }
 
-const post = (url: string, payload: unknown) => h.server.app.inject({ method: "POST", url, payload: payload as object, headers: h.pageHeaders() });
+const post = (url: string, payload: unknown) =>
+  h.server.app.inject({ method: "POST", url, payload: payload as object, headers: h.pageHeaders() });
 
 beforeEach(async () => {
   top = await mkdtemp(join(tmpdir(), "sorter-routes-"));
@@ -55,10 +56,17 @@ afterEach(async () => {
 
 describe("file sorter routes", () => {
   it("loads the defaults and the library, saves a configuration and reads it back", async () => {
-    const first = (await h.server.app.inject({ method: "GET", url: "/api/file_sorter/setup", headers: h.pageHeaders() })).json<FileSorterSetupDto>();
-    expect(first).toEqual({ libraryPath: library, config: { ...CONFIG, folderOrganization: "flat", useJsonDatabaseNames: true } });
+    const first = (
+      await h.server.app.inject({ method: "GET", url: "/api/file_sorter/setup", headers: h.pageHeaders() })
+    ).json<FileSorterSetupDto>();
+    expect(first).toEqual({
+      libraryPath: library,
+      config: { ...CONFIG, folderOrganization: "flat", useJsonDatabaseNames: true },
+    });
     expect((await post("/api/file_sorter/config", { config: CONFIG })).json()).toEqual({ ok: true });
-    const again = (await h.server.app.inject({ method: "GET", url: "/api/file_sorter/setup", headers: h.pageHeaders() })).json<FileSorterSetupDto>();
+    const again = (
+      await h.server.app.inject({ method: "GET", url: "/api/file_sorter/setup", headers: h.pageHeaders() })
+    ).json<FileSorterSetupDto>();
     expect(again.config).toEqual(CONFIG);
   });
 
@@ -70,7 +78,11 @@ describe("file sorter routes", () => {
     expect(await tree(top)).toEqual(before);
 
     const sorted = (await post("/api/file_sorter/sort", { config: CONFIG })).json<FileSorterRunReply>();
-    expect(sorted).toMatchObject({ ok: true, count: 1, state: { busy: false, status: "Sorting completed! Processed 1 files.", processed: 1 } });
+    expect(sorted).toMatchObject({
+      ok: true,
+      count: 1,
+      state: { busy: false, status: "Sorting completed! Processed 1 files.", processed: 1 },
+    });
     expect(await tree(top)).toEqual(["library/0100/Star Quest [0100ABCD12340000] [v0].nsp", "neighbour.nsp"]);
   });
 
@@ -80,9 +92,13 @@ describe("file sorter routes", () => {
     ["a template that is only '..'", ".."],
   ])("never moves a file out of the library: %s", async (_label, namingTemplate) => {
     const before = await tree(top);
-    const reply = (await post("/api/file_sorter/sort", { config: { ...CONFIG, namingTemplate, includeExtension: false } })).json<FileSorterRunReply>();
+    const reply = (
+      await post("/api/file_sorter/sort", { config: { ...CONFIG, namingTemplate, includeExtension: false } })
+    ).json<FileSorterRunReply>();
     expect(reply.count).toBe(0);
-    expect((await tree(top)).filter((p) => !p.startsWith("library/"))).toEqual(before.filter((p) => !p.startsWith("library/")));
+    expect((await tree(top)).filter((p) => !p.startsWith("library/"))).toEqual(
+      before.filter((p) => !p.startsWith("library/")),
+    );
     expect(await tree(top)).toEqual(before);
   });
 
@@ -94,6 +110,10 @@ describe("file sorter routes", () => {
   it("reports a missing library directory as a failed run", async () => {
     await rm(library, { recursive: true });
     const reply = (await post("/api/file_sorter/sort", { config: CONFIG })).json<FileSorterRunReply>();
-    expect(reply).toMatchObject({ ok: false, error: "Library directory does not exist", state: { status: "Sorting failed: Library directory does not exist" } });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: "Library directory does not exist",
+      state: { status: "Sorting failed: Library directory does not exist" },
+    });
   });
 });

@@ -4,7 +4,14 @@ import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { GameDatabase } from "../../src/services/game_database.js";
 import { dataDir } from "../../src/platform/app_paths.js";
-import { BASE_ID, PNG_BYTES, metadataDocument, startMirror, versionsDocument, type Mirror } from "../fixtures/title_db.js";
+import {
+  BASE_ID,
+  PNG_BYTES,
+  metadataDocument,
+  startMirror,
+  versionsDocument,
+  type Mirror,
+} from "../fixtures/title_db.js";
 
 let h: Harness;
 let mirror: Mirror;
@@ -25,7 +32,11 @@ afterEach(async () => {
 });
 
 const image = (url: string, cookie = true) =>
-  h.server.app.inject({ method: "GET", url: `/api/image?url=${encodeURIComponent(url)}`, headers: cookie ? { host: h.host, cookie: h.cookie } : { host: h.host } });
+  h.server.app.inject({
+    method: "GET",
+    url: `/api/image?url=${encodeURIComponent(url)}`,
+    headers: cookie ? { host: h.host, cookie: h.cookie } : { host: h.host },
+  });
 
 describe("the image route", () => {
   it("serves a picture the title database names, downloading it once", async () => {
@@ -40,7 +51,12 @@ describe("the image route", () => {
   });
 
   it("refuses addresses the title database does not name, without fetching them", async () => {
-    for (const url of [mirror.url("/secret"), "http://127.0.0.1:1/admin", "file:///etc/passwd", `${mirror.url(`/img/${BASE_ID}/icon.png`)}?x=1`]) {
+    for (const url of [
+      mirror.url("/secret"),
+      "http://127.0.0.1:1/admin",
+      "file:///etc/passwd",
+      `${mirror.url(`/img/${BASE_ID}/icon.png`)}?x=1`,
+    ]) {
       const res = await image(url);
       expect(res.statusCode).toBe(404);
     }

@@ -54,7 +54,11 @@ afterEach(async () => {
 describe("the library screen's listing", () => {
   it("asks for the output directory when none is set", async () => {
     const { body } = await get<LibraryListingReply>("/api/library/files");
-    expect(body).toMatchObject({ root: null, status: "Output directory not set. Configure it in Settings.", files: [] });
+    expect(body).toMatchObject({
+      root: null,
+      status: "Output directory not set. Configure it in Settings.",
+      files: [],
+    });
   });
 
   it("lists the game files with display names and the screen's content types", async () => {
@@ -104,7 +108,12 @@ describe("deletion from the library screen", () => {
 
     for (const path of [library, outside, join(library, "..", "keep.nsp")]) {
       const { body } = await post<LibraryDeleteReply>("/api/library/delete", { path });
-      expect(body).toEqual({ outcome: "refused", message: "Cannot delete outside library root", status: "Refusing to delete outside the library root", listing: null });
+      expect(body).toEqual({
+        outcome: "refused",
+        message: "Cannot delete outside library root",
+        status: "Refusing to delete outside the library root",
+        listing: null,
+      });
     }
     expect(existsSync(outside)).toBe(true);
     expect(existsSync(library)).toBe(true);
@@ -159,7 +168,9 @@ describe("the game analyzer", () => {
     const card = await get<GameAnalysisReply>(`/api/game_analyzer?path=${encodeURIComponent(xci)}`);
     expect(card.body).toMatchObject({ entries: null, groups: null, error: null });
     expect(card.body.info?.parsingMethod).toBe("Filename (XCI)");
-    const missing = await get<GameAnalysisReply>(`/api/game_analyzer?path=${encodeURIComponent(join(library, "gone.nsp"))}`);
+    const missing = await get<GameAnalysisReply>(
+      `/api/game_analyzer?path=${encodeURIComponent(join(library, "gone.nsp"))}`,
+    );
     expect(missing.body.info).toBeNull();
     expect(missing.body.error).toMatch(/File not found/);
   });
@@ -189,7 +200,9 @@ describe("the game details loading", () => {
   });
 
   it("keeps what was found before a failure", async () => {
-    const { body } = await get<GameDetailsReply>(`/api/game_info/details?path=${encodeURIComponent(join(library, "gone.nsp"))}`);
+    const { body } = await get<GameDetailsReply>(
+      `/api/game_info/details?path=${encodeURIComponent(join(library, "gone.nsp"))}`,
+    );
     expect(body).toMatchObject({ metadata: null, updateInfo: null, gameInfo: null });
     expect(body.error).toMatch(/File not found/);
   });
@@ -203,8 +216,21 @@ describe("the database viewer", () => {
     const base = await writeNsp(join(library, "Base [0100ABCD12340000][v0].nsp"));
     const update = await writeNsp(join(library, "Base [0100ABCD12340800][v65536].nsp"));
     const make = (filePath: string, titleId: string, version: string, contentType: string): LibraryGameEntry =>
-      new LibraryGameEntry({ filePath, titleId, version, name: "R&D <Edition>", contentType, baseGameId: "0100ABCD12340000", fileSize: 10, lastModified: new Date(), scannedAt: new Date() });
-    const stored = encodeLibraryDatabase([make(base, "0100ABCD12340000", "0", "game"), make(update, "0100ABCD12340800", "65536", "update")], new Date());
+      new LibraryGameEntry({
+        filePath,
+        titleId,
+        version,
+        name: "R&D <Edition>",
+        contentType,
+        baseGameId: "0100ABCD12340000",
+        fileSize: 10,
+        lastModified: new Date(),
+        scannedAt: new Date(),
+      });
+    const stored = encodeLibraryDatabase(
+      [make(base, "0100ABCD12340000", "0", "game"), make(update, "0100ABCD12340800", "65536", "update")],
+      new Date(),
+    );
     writeFileSync(join(dataDir(), "library_database.json"), stored);
 
     const { body } = await get<DatabaseViewerDto>("/api/database_viewer");

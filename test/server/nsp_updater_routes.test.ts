@@ -9,7 +9,8 @@ import { buildPfs0, parsePfs0 } from "../fixtures/pfs0.js";
 let h: Harness;
 let top: string;
 
-const post = (url: string, payload: unknown = {}) => h.server.app.inject({ method: "POST", url, payload: payload as object, headers: h.pageHeaders() });
+const post = (url: string, payload: unknown = {}) =>
+  h.server.app.inject({ method: "POST", url, payload: payload as object, headers: h.pageHeaders() });
 /** The controller's state; the snapshot number, which grows with every read, left out. */
 const state = async (): Promise<Omit<NspUpdaterStateDto, "revision">> => {
   const { revision: _revision, ...rest } = (
@@ -57,14 +58,20 @@ describe("NSP updater routes", () => {
   it("merges a chosen base and update into the chosen folder, in the merge's order", async () => {
     const base = (await post("/api/nsp_updater/base", { path: join(top, "Base.nsp") })).json<NspUpdaterReply>();
     expect(base.state.baseNspInfo).toMatchObject({ fileCount: 3, contentType: "dlc" });
-    await post("/api/nsp_updater/updates", { paths: [join(top, "Update [v65536].nsp"), join(top, "Update [v65536].nsp")] });
+    await post("/api/nsp_updater/updates", {
+      paths: [join(top, "Update [v65536].nsp"), join(top, "Update [v65536].nsp")],
+    });
     const out = join(top, "out", "deeper");
     const ready = (await post("/api/nsp_updater/output", { path: out })).json<NspUpdaterReply>();
     expect(ready.state).toMatchObject({ updateFiles: [join(top, "Update [v65536].nsp")], canStartMerge: true });
 
     expect((await post("/api/nsp_updater/merge")).statusCode).toBe(200);
     const done = await mergeEnded();
-    expect(done).toMatchObject({ progress: 1, statusMessage: "Merge completed successfully!", outputPath: join(out, "Base_v65536.nsp") });
+    expect(done).toMatchObject({
+      progress: 1,
+      statusMessage: "Merge completed successfully!",
+      outputPath: join(out, "Base_v65536.nsp"),
+    });
     const merged = parsePfs0(await readFile(join(out, "Base_v65536.nsp")));
     expect(merged.entries.map((e) => [e.name, Buffer.from(e.data).toString()])).toEqual([
       ["x.cnmt.nca", "base cnmt"],
@@ -79,13 +86,18 @@ describe("NSP updater routes", () => {
   it("logs a cancelled output choice and keeps the state", async () => {
     const reply = (await post("/api/nsp_updater/output", { path: null })).json<NspUpdaterReply>();
     expect(reply.state.outputDirectory).toBeNull();
-    expect(reply.state.logs.map((l) => l.slice(10))).toEqual(["Opening output directory selection dialog...", "Output directory selection cancelled"]);
+    expect(reply.state.logs.map((l) => l.slice(10))).toEqual([
+      "Opening output directory selection dialog...",
+      "Output directory selection cancelled",
+    ]);
   });
 
   it("reports a base that is not a package in the reply, keeping the path", async () => {
     await writeFile(join(top, "fake.nsp"), "not a package");
     const reply = (await post("/api/nsp_updater/base", { path: join(top, "fake.nsp") })).json<NspUpdaterReply>();
-    expect(reply.notices).toEqual([{ kind: "error", message: "Error analyzing NSP: Invalid NSP file - no PFS0 header", durationMs: null }]);
+    expect(reply.notices).toEqual([
+      { kind: "error", message: "Error analyzing NSP: Invalid NSP file - no PFS0 header", durationMs: null },
+    ]);
     expect(reply.state).toMatchObject({ baseNspPath: join(top, "fake.nsp"), baseNspInfo: null });
   });
 

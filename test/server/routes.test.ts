@@ -41,10 +41,17 @@ function errorsUnder(category: string): string[] {
 describe("settings actions", () => {
   it("a folder that does not exist shows the action's message in the error bar and keeps the old value", async () => {
     const good = scratch();
-    expect((await post("/api/settings/output_dir", { path: good })).body).toMatchObject({ ok: true, settings: { outputDir: good } });
+    expect((await post("/api/settings/output_dir", { path: good })).body).toMatchObject({
+      ok: true,
+      settings: { outputDir: good },
+    });
     const { status, body } = await post("/api/settings/output_dir", { path: join(good, "missing") });
     expect(status).toBe(200);
-    expect(body).toMatchObject({ ok: false, errorBar: "Failed to select or validate output directory", settings: { outputDir: good } });
+    expect(body).toMatchObject({
+      ok: false,
+      errorBar: "Failed to select or validate output directory",
+      settings: { outputDir: good },
+    });
     expect(await SettingsService.getOutputDir()).toBe(good);
     expect(errorsUnder("pick_output_dir").at(-1)).toMatch(/Directory does not exist/);
   });
@@ -52,7 +59,10 @@ describe("settings actions", () => {
   it("clearing the downloads directory removes it", async () => {
     const dir = scratch();
     await post("/api/settings/downloads_dir", { path: dir });
-    expect((await post("/api/settings/downloads_dir", { path: null })).body).toMatchObject({ ok: true, settings: { downloadsDir: null } });
+    expect((await post("/api/settings/downloads_dir", { path: null })).body).toMatchObject({
+      ok: true,
+      settings: { downloadsDir: null },
+    });
     expect(await SettingsService.getDownloadsDir()).toBeUndefined();
   });
 
@@ -63,7 +73,10 @@ describe("settings actions", () => {
     expect(body).toMatchObject({ ok: true, keys: { keysLoaded: false, keysPath: file }, settings: { keysPath: file } });
     expect(body.errorBar).toBeUndefined();
     expect(await SettingsService.getKeysPath()).toBe(file);
-    expect((await post("/api/settings/forget_keys")).body).toMatchObject({ keys: { keysLoaded: false, keysPath: null }, settings: { keysPath: null } });
+    expect((await post("/api/settings/forget_keys")).body).toMatchObject({
+      keys: { keysLoaded: false, keysPath: null },
+      settings: { keysPath: null },
+    });
   });
 
   it("a missing key file gets the keys message", async () => {
@@ -84,8 +97,16 @@ describe("the picker", () => {
 
   it.each([
     ["folder mode lists folders only", "mode=folder", ["apps", "Games"]],
-    ["file mode lists folders, then the files with the extensions", "mode=file&ext=keys,txt", ["apps", "Games", ".hidden.keys", "keys.txt", "prod.keys"]],
-    ["file mode without a filter lists every file", "mode=file", ["apps", "Games", ".hidden.keys", "game.nsz", "keys.txt", "prod.keys"]],
+    [
+      "file mode lists folders, then the files with the extensions",
+      "mode=file&ext=keys,txt",
+      ["apps", "Games", ".hidden.keys", "keys.txt", "prod.keys"],
+    ],
+    [
+      "file mode without a filter lists every file",
+      "mode=file",
+      ["apps", "Games", ".hidden.keys", "game.nsz", "keys.txt", "prod.keys"],
+    ],
   ])("%s", async (_label, query, names) => {
     const dir = tree();
     const { status, body } = await get(`/api/picker/list?path=${encodeURIComponent(dir)}&${query}`);
@@ -125,7 +146,10 @@ describe("the tools screen's library scan", () => {
     const { body } = await post("/api/library/scan");
     expect(body.scan).toMatchObject({ status: "Scan completed successfully", current: 2, total: 2 });
     expect(body.results).toMatchObject({ baseGameCount: 1, updateCount: 1, dlcCount: 0, missingBaseGameCount: 0 });
-    expect((await get("/api/library/scan")).body).toMatchObject({ isScanning: false, status: "Scan completed successfully" });
+    expect((await get("/api/library/scan")).body).toMatchObject({
+      isScanning: false,
+      status: "Scan completed successfully",
+    });
   });
 });
 
@@ -142,22 +166,40 @@ describe("the decompressor's actions", () => {
       processing: false,
       statusMessage: "Please add file(s) to the queue first",
     });
-    expect(LoggingService.instance.logs().some((e) => e.message === "Single Decompressor initialized" && e.category === "DECOMPRESSOR")).toBe(true);
+    expect(
+      LoggingService.instance
+        .logs()
+        .some((e) => e.message === "Single Decompressor initialized" && e.category === "DECOMPRESSOR"),
+    ).toBe(true);
   });
 
-  it("a failing run shows \"Decompression failed\" in the error bar of the open decompressor pages", async () => {
+  it('a failing run shows "Decompression failed" in the error bar of the open decompressor pages', async () => {
     const frames: string[] = [];
-    h.server.events.attach({ write: (f: string) => frames.push(f), on: () => undefined, end: () => undefined } as unknown as ServerResponse);
+    h.server.events.attach({
+      write: (f: string) => frames.push(f),
+      on: () => undefined,
+      end: () => undefined,
+    } as unknown as ServerResponse);
     const file = join(scratch(), "Broken.nsz");
     await writeNotPfs0(file);
     await post("/api/decompressor/open");
-    expect((await post("/api/decompressor/queue/add", { paths: [file] })).body.state).toMatchObject({ fileQueue: [file] });
+    expect((await post("/api/decompressor/queue/add", { paths: [file] })).body.state).toMatchObject({
+      fileQueue: [file],
+    });
     await post("/api/decompressor/start");
     await expect.poll(() => frames.some((f) => f.startsWith("event: error_bar\n")), { timeout: 20_000 }).toBe(true);
     const bar = frames.find((f) => f.startsWith("event: error_bar\n"))!;
-    expect(JSON.parse(bar.split("data: ")[1]!)).toEqual({ kind: "error_bar", screen: "decompressor", message: "Decompression failed" });
-    await expect.poll(async () => ((await get("/api/decompressor")).body.state as { processing: boolean }).processing).toBe(false);
-    expect(((await get("/api/decompressor")).body.state as { statusMessage: string }).statusMessage).toBe("No files were successfully processed");
+    expect(JSON.parse(bar.split("data: ")[1]!)).toEqual({
+      kind: "error_bar",
+      screen: "decompressor",
+      message: "Decompression failed",
+    });
+    await expect
+      .poll(async () => ((await get("/api/decompressor")).body.state as { processing: boolean }).processing)
+      .toBe(false);
+    expect(((await get("/api/decompressor")).body.state as { statusMessage: string }).statusMessage).toBe(
+      "No files were successfully processed",
+    );
   });
 
   it("takes the stored deletion settings and the version", async () => {

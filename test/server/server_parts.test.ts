@@ -13,10 +13,30 @@ import { LoggingService } from "../../src/services/logging_service.js";
 
 describe("HTTP statuses", () => {
   it.each([
-    ["a validation failure", new ValidationException("Output directory cannot be empty"), 400, "Output directory cannot be empty"],
-    ["a missing directory", new FileOperationException("Directory does not exist", "/x"), 404, "FileOperationException: Directory does not exist (Path: /x)"],
-    ["an unreadable directory", new FileOperationException("Directory is not accessible", "/x"), 400, "FileOperationException: Directory is not accessible (Path: /x)"],
-    ["a file source failure", new FileSourceException("Permission denied", "local"), 400, "FileSourceException (local): Permission denied"],
+    [
+      "a validation failure",
+      new ValidationException("Output directory cannot be empty"),
+      400,
+      "Output directory cannot be empty",
+    ],
+    [
+      "a missing directory",
+      new FileOperationException("Directory does not exist", "/x"),
+      404,
+      "FileOperationException: Directory does not exist (Path: /x)",
+    ],
+    [
+      "an unreadable directory",
+      new FileOperationException("Directory is not accessible", "/x"),
+      400,
+      "FileOperationException: Directory is not accessible (Path: /x)",
+    ],
+    [
+      "a file source failure",
+      new FileSourceException("Permission denied", "local"),
+      400,
+      "FileSourceException (local): Permission denied",
+    ],
     ["anything else", new TypeError("x is undefined"), 500, INTERNAL_ERROR_MESSAGE],
   ])("%s gives %i", (_label, error, status, message) => {
     expect(statusFor(error)).toMatchObject({ status, message });
@@ -28,7 +48,10 @@ describe("HTTP statuses", () => {
       throw new Error("secret detail");
     });
     const port = await server.listen(0, "127.0.0.1");
-    const res = await server.app.inject({ url: "/api/boom", headers: { host: `127.0.0.1:${port}`, authorization: `Bearer ${server.token}` } });
+    const res = await server.app.inject({
+      url: "/api/boom",
+      headers: { host: `127.0.0.1:${port}`, authorization: `Bearer ${server.token}` },
+    });
     expect(res.statusCode).toBe(500);
     expect(res.body).not.toContain("secret detail");
     expect(LoggingService.instance.logs().at(-1)?.message).toContain("secret detail");
@@ -45,10 +68,17 @@ describe("the event hub's throttle", () => {
     vi.useFakeTimers();
     const hub = new EventHub(250);
     const frames: string[] = [];
-    const client = { write: (f: string) => frames.push(f), on: () => undefined, end: () => undefined } as unknown as ServerResponse;
+    const client = {
+      write: (f: string) => frames.push(f),
+      on: () => undefined,
+      end: () => undefined,
+    } as unknown as ServerResponse;
     hub.attach(client);
     for (let i = 1; i <= 10; i++) hub.publishThrottled({ kind: "splash", status: `step ${i}` });
-    hub.publishThrottled({ kind: "library_scan", scan: { isScanning: true, status: "other kind", current: 0, total: 0, scanId: 1 } });
+    hub.publishThrottled({
+      kind: "library_scan",
+      scan: { isScanning: true, status: "other kind", current: 0, total: 0, scanId: 1 },
+    });
     expect(frames.map((f) => /"status":"([^"]+)"/.exec(f)?.[1])).toEqual(["step 1", "other kind"]);
     vi.advanceTimersByTime(250);
     expect(frames.map((f) => /"status":"([^"]+)"/.exec(f)?.[1])).toEqual(["step 1", "other kind", "step 10"]);
@@ -79,7 +109,10 @@ describe("the web UI's files", () => {
   function webRoot(): string {
     const root = mkdtempSync(join(tmpdir(), "vantrel-web-"));
     mkdirSync(join(root, "assets"));
-    writeFileSync(join(root, "index.html"), "<!doctype html><html><head><title>Vantrel</title></head><body></body></html>");
+    writeFileSync(
+      join(root, "index.html"),
+      "<!doctype html><html><head><title>Vantrel</title></head><body></body></html>",
+    );
     writeFileSync(join(root, "assets", "app.js"), "console.log(1)");
     return root;
   }
@@ -92,13 +125,18 @@ describe("the web UI's files", () => {
     const nonces = pages.map((p) => {
       expect(p.statusCode).toBe(200);
       const nonce = /<meta name="csp-nonce" content="([^"]+)"/.exec(p.body)?.[1];
-      expect(p.headers["content-security-policy"]).toBe(`default-src 'self'; img-src 'self' data:; style-src 'self' 'nonce-${nonce}'; frame-ancestors 'none'`);
+      expect(p.headers["content-security-policy"]).toBe(
+        `default-src 'self'; img-src 'self' data:; style-src 'self' 'nonce-${nonce}'; frame-ancestors 'none'`,
+      );
       return nonce;
     });
     expect(new Set(nonces).size).toBe(3);
     expect((await server.app.inject({ url: "/assets/app.js", headers })).body).toBe("console.log(1)");
     expect((await server.app.inject({ url: "/assets/missing.js", headers })).statusCode).toBe(404);
-    const api = await server.app.inject({ url: "/api/nothing", headers: { ...headers, cookie: `${tokenCookieName(port)}=${server.token}` } });
+    const api = await server.app.inject({
+      url: "/api/nothing",
+      headers: { ...headers, cookie: `${tokenCookieName(port)}=${server.token}` },
+    });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toMatchObject({ error: "not_found" });
     await server.close();

@@ -29,7 +29,12 @@ describe("the browser's UI error report", () => {
       method: "POST",
       url: "/api/app/ui_error",
       headers: h.pageHeaders(),
-      payload: { name: "TypeError", message: marker, stack: `TypeError: ${marker}\n    at Screen`, componentStack: "\n    in LibraryPage" },
+      payload: {
+        name: "TypeError",
+        message: marker,
+        stack: `TypeError: ${marker}\n    at Screen`,
+        componentStack: "\n    in LibraryPage",
+      },
     });
     expect(res.statusCode).toBe(200);
     expect(reactErrors()).toContain(`TypeError: ${marker}`);
@@ -42,14 +47,24 @@ describe("the browser's UI error report", () => {
     ["a message over the size limit", { name: "Error", message: "x".repeat(16_385) }],
   ])("refuses a report with %s (400) and records nothing", async (_label, payload) => {
     const before = reactErrors().length;
-    const res = await h.server.app.inject({ method: "POST", url: "/api/app/ui_error", headers: h.pageHeaders(), payload });
+    const res = await h.server.app.inject({
+      method: "POST",
+      url: "/api/app/ui_error",
+      headers: h.pageHeaders(),
+      payload,
+    });
     expect(res.statusCode).toBe(400);
     expect(reactErrors()).toHaveLength(before);
   });
 
   it("needs the token like every other change", async () => {
     const { cookie: _cookie, ...headers } = h.pageHeaders();
-    const res = await h.server.app.inject({ method: "POST", url: "/api/app/ui_error", headers, payload: { name: "Error", message: "x" } });
+    const res = await h.server.app.inject({
+      method: "POST",
+      url: "/api/app/ui_error",
+      headers,
+      payload: { name: "Error", message: "x" },
+    });
     expect(res.statusCode).toBe(401);
   });
 });

@@ -145,7 +145,11 @@ describe("checkAndDownloadIfNeeded", () => {
   it.each([
     ["a body that is not JSON", "<html>maintenance</html>", /^❌ Downloaded versions\.json contains invalid JSON: .+/],
     ["JSON cut short", '{"0100": {"0": "2020', /^❌ Downloaded versions\.json contains invalid JSON: .+/],
-    ["JSON whose top level is a list", "[1, 2]", /^❌ Downloaded versions\.json contains invalid JSON: .*not a JSON object/],
+    [
+      "JSON whose top level is a list",
+      "[1, 2]",
+      /^❌ Downloaded versions\.json contains invalid JSON: .*not a JSON object/,
+    ],
   ])("keeps the previous copy when the download is %s", async (_what, body, message) => {
     const previous = '{"0100AAAA00000000": {"0": "2020-01-01"}}';
     writeLocalFiles(undefined, previous);
@@ -187,7 +191,9 @@ describe("checkAndDownloadIfNeeded", () => {
     process.env.VANTREL_TITLEDB_METADATA_URL = await closedPortUrl("/US.en.json");
     const { ok } = await check();
     expect(ok).toBe(false);
-    expect(errors()).toEqual([expect.stringMatching(/^❌ Error downloading US\.en\.json: fetch failed \(.*ECONNREFUSED/)]);
+    expect(errors()).toEqual([
+      expect.stringMatching(/^❌ Error downloading US\.en\.json: fetch failed \(.*ECONNREFUSED/),
+    ]);
   });
 
   describe("without connectivity (the mirror's host name does not resolve)", () => {

@@ -51,7 +51,10 @@ describe("ErrorHandlerService", () => {
       [new FileOperationException("File does not exist", "/x"), "File does not exist"],
       [fsError, "File operation failed: " + (fsError as Error).message],
       [netError, "Network connection failed. Please check your internet connection."],
-      [Object.assign(new Error("getaddrinfo ENOTFOUND x"), { code: "ENOTFOUND" }), "Network connection failed. Please check your internet connection."],
+      [
+        Object.assign(new Error("getaddrinfo ENOTFOUND x"), { code: "ENOTFOUND" }),
+        "Network connection failed. Please check your internet connection.",
+      ],
       [formatError, "Invalid file format or corrupted data."],
       [new FormatException("Invalid NSZ file - no PFS0 header"), "Invalid file format or corrupted data."],
       [new FileSourceException("gone", "local"), "An unexpected error occurred. Please try again."],
@@ -63,11 +66,7 @@ describe("ErrorHandlerService", () => {
   it("handleAsync returns none, logs once under the context and shows the friendly message", async () => {
     const screen = new TestScreen();
     const before = LoggingService.instance.logs().length;
-    const result = await ErrorHandlerService.handleAsync(
-      () => readFile("/no/such/file"),
-      "load_thing",
-      screen,
-    );
+    const result = await ErrorHandlerService.handleAsync(() => readFile("/no/such/file"), "load_thing", screen);
     expect(result).toBeUndefined();
     expect(LoggingService.instance.logs().length).toBe(before + 1);
     expect(lastRecord()).toMatchObject({ level: LogLevel.error, category: "load_thing" });

@@ -112,7 +112,11 @@ describe("loading US.en.json", () => {
   });
 
   it.each([
-    ["a fractional rating", { a: { ...FULL, rating: 4.5 } }, /"rating" of title 0100ABCD12340000 is not an integer: 4\.5/],
+    [
+      "a fractional rating",
+      { a: { ...FULL, rating: 4.5 } },
+      /"rating" of title 0100ABCD12340000 is not an integer: 4\.5/,
+    ],
     ["a size written as text", { a: { ...FULL, size: "12" } }, /"size" .* not an integer/],
     ["a category that is not a list", { a: { ...FULL, category: "Action" } }, /"category" .* not a list/],
     ["a member that is not an object", { a: FULL, b: "oops" }, /member "b" is not a JSON object/],
@@ -187,11 +191,19 @@ describe("versions.json", () => {
   });
 
   it.each([
-    ["the highest numeric key and its date", "0100ABCD12340000", { latestVersion: 131072, latestReleaseDate: "2020-03-03" }],
+    [
+      "the highest numeric key and its date",
+      "0100ABCD12340000",
+      { latestVersion: 131072, latestReleaseDate: "2020-03-03" },
+    ],
     ["0 and no date without numeric keys", "0100AAAA00000000", { latestVersion: 0, latestReleaseDate: "" }],
     ["0 when only zero or negative keys exist", "0100BBBB00000000", { latestVersion: 0, latestReleaseDate: "" }],
     ["the highest key wherever it stands", "0100CCCC00000000", { latestVersion: 131072, latestReleaseDate: "first" }],
-    ["a date value given as a number, as text", "0100DDDD00000800", { latestVersion: 196608, latestReleaseDate: "20201231" }],
+    [
+      "a date value given as a number, as text",
+      "0100DDDD00000800",
+      { latestVersion: 196608, latestReleaseDate: "20201231" },
+    ],
     ["an update id by its base id", "0100abcd12340800", { latestVersion: 131072, latestReleaseDate: "2020-03-03" }],
   ])("gives %s", (_what, id, info) => {
     expect(db.getVersionInfo(id)).toEqual(info);
@@ -205,7 +217,9 @@ describe("versions.json", () => {
   it("drops the version map, not the metadata, when a member is not an object", async () => {
     writeFiles({ a: { id: "0100ABCD12340000" } }, { "0100ABCD12340000": ["0"] });
     await db.initialize();
-    expect(messages(LogLevel.error)).toContainEqual(expect.stringMatching(/^Error loading version info: member .* not a JSON object/));
+    expect(messages(LogLevel.error)).toContainEqual(
+      expect.stringMatching(/^Error loading version info: member .* not a JSON object/),
+    );
     expect(db.getVersionInfo("0100ABCD12340000")).toBeUndefined();
     expect(db.getGameMetadata("0100ABCD12340000")).toBeDefined();
     expect(db.isLoaded).toBe(false);

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  GameUpdateChecker,
-  GameUpdateInfo,
-  decideUpdate,
-} from "../../src/services/game_update_checker.js";
+import { GameUpdateChecker, GameUpdateInfo, decideUpdate } from "../../src/services/game_update_checker.js";
 import { GameDatabase } from "../../src/services/game_database.js";
 import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
 import { LibraryScanner } from "../../src/services/library_scanner.js";
@@ -50,7 +46,10 @@ function entry(path: string, titleId: string, version: string): LibraryGameEntry
 }
 
 /** The library database as if just scanned, and a title database on disk and in memory. */
-async function setUp(libraryEntries: LibraryGameEntry[], versions: Record<string, Record<string, string>>): Promise<void> {
+async function setUp(
+  libraryEntries: LibraryGameEntry[],
+  versions: Record<string, Record<string, string>>,
+): Promise<void> {
   writeFileSync(join(dataDir(), "library_database.json"), encodeLibraryDatabase(libraryEntries, new Date()));
   writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify({ a: { id: BASE, name: "Star Courier" } }));
   writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versions));
@@ -85,7 +84,9 @@ describe("a base game with a newer update in the library", () => {
   beforeEach(async () => {
     base = libraryFile(`Star Courier [${BASE}][v0].nsz`);
     const update = libraryFile(`Star Courier [${UPDATE}][v65536].nsz`);
-    await setUp([entry(base, BASE, "0"), entry(update, UPDATE, "65536")], { [BASE]: { "0": "a", "131072": "2024-06-10" } });
+    await setUp([entry(base, BASE, "0"), entry(update, UPDATE, "65536")], {
+      [BASE]: { "0": "a", "131072": "2024-06-10" },
+    });
   });
 
   it("reports no update, without consulting the title database", async () => {
@@ -135,10 +136,9 @@ describe("an update file", () => {
     const older = libraryFile(`Star Courier [${UPDATE}][v65536].nsz`);
     const newer = libraryFile(`Star Courier [${UPDATE}][v196608].nsz`);
     const odd = libraryFile(`Star Courier [${UPDATE}].nsz`);
-    await setUp(
-      [entry(older, UPDATE, "65536"), entry(newer, UPDATE, "196608"), entry(odd, UPDATE, "not a number")],
-      { [BASE]: { "262144": "2025-01-01" } },
-    );
+    await setUp([entry(older, UPDATE, "65536"), entry(newer, UPDATE, "196608"), entry(odd, UPDATE, "not a number")], {
+      [BASE]: { "262144": "2025-01-01" },
+    });
     expect(await checker.getUpdateInfo(older)).toEqual(new GameUpdateInfo(196608, 262144, "2025-01-01", true));
     // The local-update-first rule is for base games only: an update file is always compared.
     expect(await checker.hasUpdateAvailable(older)).toBe(true);

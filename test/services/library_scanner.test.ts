@@ -31,14 +31,19 @@ afterEach(async () => {
 function records(level?: string): string[] {
   return LoggingService.instance
     .logs()
-    .filter((e) => e.category === LIBRARY_SCANNER_CATEGORY && (level === undefined || e.level.valueOf() === ["debug", "info", "warning", "error"].indexOf(level)))
+    .filter(
+      (e) =>
+        e.category === LIBRARY_SCANNER_CATEGORY &&
+        (level === undefined || e.level.valueOf() === ["debug", "info", "warning", "error"].indexOf(level)),
+    )
     .map((e) => e.message);
 }
 
 /** Resolves once the scanner logs this message (at once when it already has). */
 function whenLogged(message: string): Promise<void> {
   const log = LoggingService.instance;
-  const matches = (entry: LogEntry): boolean => entry.category === LIBRARY_SCANNER_CATEGORY && entry.message === message;
+  const matches = (entry: LogEntry): boolean =>
+    entry.category === LIBRARY_SCANNER_CATEGORY && entry.message === message;
   if (log.logs().some(matches)) return Promise.resolve();
   return new Promise((resolve) => {
     const listener = (entry: LogEntry): void => {
@@ -116,13 +121,49 @@ describe("update analysis", () => {
     writeDatabase({
       entries: [
         entryJson({ filePath: "/a", titleId: "0100AAAA00000000", baseGameId: "0100AAAA00000000", version: "0" }),
-        entryJson({ filePath: "/a1", titleId: "0100AAAA00000800", contentType: "update", baseGameId: "0100AAAA00000000", version: "65536" }),
-        entryJson({ filePath: "/a2", titleId: "0100AAAA00000800", contentType: "update", baseGameId: "0100AAAA00000000", version: "131072" }),
-        entryJson({ filePath: "/a3", titleId: "0100AAAA00000800", contentType: "update", baseGameId: "0100AAAA00000000", version: "131072" }),
-        entryJson({ filePath: "/m1", titleId: "0100CCCC00000800", contentType: "update", baseGameId: "0100CCCC00000000", version: "1" }),
+        entryJson({
+          filePath: "/a1",
+          titleId: "0100AAAA00000800",
+          contentType: "update",
+          baseGameId: "0100AAAA00000000",
+          version: "65536",
+        }),
+        entryJson({
+          filePath: "/a2",
+          titleId: "0100AAAA00000800",
+          contentType: "update",
+          baseGameId: "0100AAAA00000000",
+          version: "131072",
+        }),
+        entryJson({
+          filePath: "/a3",
+          titleId: "0100AAAA00000800",
+          contentType: "update",
+          baseGameId: "0100AAAA00000000",
+          version: "131072",
+        }),
+        entryJson({
+          filePath: "/m1",
+          titleId: "0100CCCC00000800",
+          contentType: "update",
+          baseGameId: "0100CCCC00000000",
+          version: "1",
+        }),
         entryJson({ filePath: "/b", titleId: "0100BBBB00000000", baseGameId: "0100BBBB00000000", version: "65536" }),
-        entryJson({ filePath: "/b1", titleId: "0100BBBB00000800", contentType: "update", baseGameId: "0100BBBB00000000", version: "65536" }),
-        entryJson({ filePath: "/m2", titleId: "0100CCCC00000800", contentType: "update", baseGameId: "0100CCCC00000000", version: "2" }),
+        entryJson({
+          filePath: "/b1",
+          titleId: "0100BBBB00000800",
+          contentType: "update",
+          baseGameId: "0100BBBB00000000",
+          version: "65536",
+        }),
+        entryJson({
+          filePath: "/m2",
+          titleId: "0100CCCC00000800",
+          contentType: "update",
+          baseGameId: "0100CCCC00000000",
+          version: "2",
+        }),
         entryJson({ filePath: "/d", titleId: "0100AAAA00001001", contentType: "dlc", baseGameId: "0100AAAA00001000" }),
         entryJson({ filePath: "/u", titleId: "0100AAAA00000801", contentType: "unknown", baseGameId: "" }),
         entryJson({ filePath: "/nobase", titleId: "0100DDDD00000800", contentType: "update", baseGameId: "" }),
@@ -145,18 +186,28 @@ describe("update analysis", () => {
 describe("the database file", () => {
   it("is written compactly with its key order, a local lastUpdated and every entry field", async () => {
     await SettingsService.setOutputDir(library);
-    const path = await writeNsp(join(library, "Game \"Q\" [0100ABCD12340000][v0].nsp"), {});
+    const path = await writeNsp(join(library, 'Game "Q" [0100ABCD12340000][v0].nsp'), {});
     utimesSync(path, new Date(1_700_000_000_500), new Date(1_700_000_000_500));
     const before = Date.now();
     await scan();
     const text = readFileSync(databasePath(), "utf8");
-    expect(text).toMatch(/^\{"version":"1\.0","lastUpdated":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}","entries":\[\{"filePath":/);
+    expect(text).toMatch(
+      /^\{"version":"1\.0","lastUpdated":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}","entries":\[\{"filePath":/,
+    );
     expect(text).not.toMatch(/\n| "|": /);
     const parsed = JSON.parse(text) as { lastUpdated: string; entries: LibraryGameEntryJson[] };
     const saved = new Date(parsed.lastUpdated);
     expect(Math.abs(saved.getTime() - Date.now())).toBeLessThan(60_000);
     expect(Object.keys(parsed.entries[0])).toEqual([
-      "filePath", "titleId", "version", "name", "contentType", "baseGameId", "fileSize", "lastModified", "scannedAt",
+      "filePath",
+      "titleId",
+      "version",
+      "name",
+      "contentType",
+      "baseGameId",
+      "fileSize",
+      "lastModified",
+      "scannedAt",
     ]);
     expect(parsed.entries[0]).toMatchObject({
       filePath: path,
@@ -177,7 +228,15 @@ describe("the database file", () => {
     await scanner.loadDatabase();
     const [entry] = scanner.allEntries;
     expect(entry.toJson()).toEqual({
-      filePath: "/x", titleId: "", version: "", name: "", contentType: "unknown", baseGameId: "", fileSize: 0, lastModified: 0, scannedAt: 0,
+      filePath: "/x",
+      titleId: "",
+      version: "",
+      name: "",
+      contentType: "unknown",
+      baseGameId: "",
+      fileSize: 0,
+      lastModified: 0,
+      scannedAt: 0,
     });
     expect(records("info")).toContain("Loaded 1 entries from library database");
     for (const content of [{ version: "1.0" }, { entries: null }]) {
@@ -209,8 +268,15 @@ describe("the database file", () => {
 
   it("round-trips an entry through its JSON form", () => {
     const entry = new LibraryGameEntry({
-      filePath: "/g/ü.nsp", titleId: "0100ABCD12340800", version: "65536", name: "Ünïcode \\ \"x\"", contentType: "update",
-      baseGameId: "0100ABCD12340000", fileSize: 5_000_000_000, lastModified: new Date(1234.9), scannedAt: new Date(-5),
+      filePath: "/g/ü.nsp",
+      titleId: "0100ABCD12340800",
+      version: "65536",
+      name: 'Ünïcode \\ "x"',
+      contentType: "update",
+      baseGameId: "0100ABCD12340000",
+      fileSize: 5_000_000_000,
+      lastModified: new Date(1234.9),
+      scannedAt: new Date(-5),
     });
     const again = LibraryGameEntry.fromJson(JSON.parse(JSON.stringify(entry.toJson())));
     expect(again.toJson()).toEqual({ ...entry.toJson(), lastModified: 1234 });
@@ -239,10 +305,16 @@ describe("scanning", () => {
     expect(byPath.size).toBe(expected.length);
     for (const file of expected) {
       expect(byPath.get(file.path)).toMatchObject({
-        titleId: file.titleId, version: file.version, name: file.name, contentType: file.contentType, baseGameId: file.baseGameId,
+        titleId: file.titleId,
+        version: file.version,
+        name: file.name,
+        contentType: file.contentType,
+        baseGameId: file.baseGameId,
       });
     }
-    expect(records("warning")).toContain("No title ID found for nothing here.nsp - skipping library entry. Parsing method: Filename Only");
+    expect(records("warning")).toContain(
+      "No title ID found for nothing here.nsp - skipping library entry. Parsing method: Filename Only",
+    );
 
     const result = scanner.scanForUpdates();
     expect([result.baseGameCount, result.updateCount, result.dlcCount]).toEqual([12, 6, 4]);
@@ -255,7 +327,11 @@ describe("scanning", () => {
     const outside = mkdtempSync(join(tmpdir(), "vantrel-outside-"));
     await writeNsp(join(outside, "Linked [0100ABCD12340000][v0].nsp"));
     symlinkSync(outside, join(library, "linked_folder"), "dir");
-    symlinkSync(join(outside, "Linked [0100ABCD12340000][v0].nsp"), join(library, "Alias [0100ABCD12350000][v0].nsp"), "file");
+    symlinkSync(
+      join(outside, "Linked [0100ABCD12340000][v0].nsp"),
+      join(library, "Alias [0100ABCD12350000][v0].nsp"),
+      "file",
+    );
     symlinkSync(library, join(library, "loop"), "dir");
     await scan();
     expect(scanner.allEntries.map((e) => [e.filePath.slice(library.length + 1), e.titleId]).sort()).toEqual([

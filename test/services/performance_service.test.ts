@@ -3,7 +3,10 @@ import { PerformanceService, readResidentSizeWithPs } from "../../src/services/p
 import { LoggingService, LogLevel } from "../../src/services/logging_service.js";
 
 function recordsSince(count: number): { level: LogLevel; message: string; category: string | undefined }[] {
-  return LoggingService.instance.logs().slice(count).map(({ level, message, category }) => ({ level, message, category }));
+  return LoggingService.instance
+    .logs()
+    .slice(count)
+    .map(({ level, message, category }) => ({ level, message, category }));
 }
 
 describe("PerformanceService", () => {
@@ -11,7 +14,11 @@ describe("PerformanceService", () => {
     const before = LoggingService.instance.logs().length;
     expect(new PerformanceService().stopTimer("nothing")).toBeUndefined();
     expect(recordsSince(before)).toEqual([
-      { level: LogLevel.warning, message: "Timer stopped for operation that was never started: nothing", category: "Performance" },
+      {
+        level: LogLevel.warning,
+        message: "Timer stopped for operation that was never started: nothing",
+        category: "Performance",
+      },
     ]);
   });
 
@@ -22,7 +29,10 @@ describe("PerformanceService", () => {
     await expect(service.timeAsync("load_keys", () => Promise.reject(new Error("no keys")))).rejects.toThrow("no keys");
     expect(service.history("load_keys")).toHaveLength(2);
     const lines = recordsSince(before).map((r) => r.message);
-    expect(lines).toEqual([expect.stringMatching(/^Operation "load_keys" completed in \d+ms$/), expect.stringMatching(/^Operation "load_keys" completed in \d+ms$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Operation "load_keys" completed in \d+ms$/),
+      expect.stringMatching(/^Operation "load_keys" completed in \d+ms$/),
+    ]);
     // a second stop of the same name has nothing to stop
     expect(service.stopTimer("load_keys")).toBeUndefined();
   });

@@ -63,7 +63,11 @@ describe("ResourceManagerService.executeDecompression", () => {
     const settled = await Promise.allSettled(rest);
     expect(order).toEqual(["hold", "start a", "end a", "start b", "end b", "start c", "end c"]);
     expect(settled.map((s) => s.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
-    const lines = LoggingService.instance.logs().slice(before).filter((r) => r.category === "ResourceManager").map((r) => r.message);
+    const lines = LoggingService.instance
+      .logs()
+      .slice(before)
+      .filter((r) => r.category === "ResourceManager")
+      .map((r) => r.message);
     expect(lines).toEqual([
       "Starting decompression: decompress_hold.nsz",
       "Completed decompression: decompress_hold.nsz",
@@ -80,7 +84,11 @@ describe("ResourceManagerService.executeDecompression", () => {
   it("initialize creates the three limits once", () => {
     const manager = new ResourceManagerService();
     manager.initialize();
-    const semaphores = [manager.fileOperationSemaphore, manager.networkOperationSemaphore, manager.decompressionSemaphore];
+    const semaphores = [
+      manager.fileOperationSemaphore,
+      manager.networkOperationSemaphore,
+      manager.decompressionSemaphore,
+    ];
     manager.initialize();
     expect(semaphores.map((s) => s.permits)).toEqual([4, 2, 1]);
     expect(manager.decompressionSemaphore).toBe(semaphores[2]);

@@ -137,15 +137,62 @@ describe("TitleDatabaseService", () => {
   });
 
   it.each([
-    ["a contents status other than 200", () => { routes["/contents"] = json({}, "application/json", 403); }, "Failed to fetch database info: HTTP 403"],
-    ["no download address", () => { routes["/contents"] = json({ url: "x" }); }, "No download_url found"],
-    ["a download address that is not text", () => { routes["/contents"] = json({ download_url: 7 }); }, "No download_url found"],
-    ["a download address that is not a web address", () => { routes["/contents"] = json({ download_url: "file:///etc/passwd" }); }, "download_url must be an http or https address"],
-    ["a contents answer that is not JSON", () => { routes["/contents"] = json("<html>"); }, "SyntaxError"],
-    ["a table status other than 200", () => { serveMirror(); routes["/raw/US.en.json"] = json({}, "application/json", 500); }, "Failed to download database: HTTP 500"],
+    [
+      "a contents status other than 200",
+      () => {
+        routes["/contents"] = json({}, "application/json", 403);
+      },
+      "Failed to fetch database info: HTTP 403",
+    ],
+    [
+      "no download address",
+      () => {
+        routes["/contents"] = json({ url: "x" });
+      },
+      "No download_url found",
+    ],
+    [
+      "a download address that is not text",
+      () => {
+        routes["/contents"] = json({ download_url: 7 });
+      },
+      "No download_url found",
+    ],
+    [
+      "a download address that is not a web address",
+      () => {
+        routes["/contents"] = json({ download_url: "file:///etc/passwd" });
+      },
+      "download_url must be an http or https address",
+    ],
+    [
+      "a contents answer that is not JSON",
+      () => {
+        routes["/contents"] = json("<html>");
+      },
+      "SyntaxError",
+    ],
+    [
+      "a table status other than 200",
+      () => {
+        serveMirror();
+        routes["/raw/US.en.json"] = json({}, "application/json", 500);
+      },
+      "Failed to download database: HTTP 500",
+    ],
     ["a table that is not a JSON object", () => serveMirror([{ name: "x" }]), "the answer is not a JSON object"],
-    ["a name that is not text", () => serveMirror({ "0100ABCD12340000": { name: 12 } }), "the name of 0100ABCD12340000 is not text"],
-    ["a mirror that is not there", () => { process.env.VANTREL_TITLENAMES_CONTENTS_URL = "http://127.0.0.1:1/contents"; }, "fetch failed"],
+    [
+      "a name that is not text",
+      () => serveMirror({ "0100ABCD12340000": { name: 12 } }),
+      "the name of 0100ABCD12340000 is not text",
+    ],
+    [
+      "a mirror that is not there",
+      () => {
+        process.env.VANTREL_TITLENAMES_CONTENTS_URL = "http://127.0.0.1:1/contents";
+      },
+      "fetch failed",
+    ],
   ])("fails on %s and keeps the previous table", async (_what, arrange, message) => {
     await setPreference(TITLE_DATABASE_KEY, JSON.stringify({ "0100ABCD12340000": "Previous" }));
     const service = new TitleDatabaseService();

@@ -64,21 +64,24 @@ describe("ValidationService file system checks", () => {
     }
   });
 
-  it.skipIf(process.platform === "win32")("a directory that the process has no handle left to list is not accessible", async () => {
-    const dir = await workDir();
-    const child = fileURLToPath(new URL("../helpers/validate_without_handles.ts", import.meta.url));
-    // A low handle limit keeps the child quick to exhaust; the limit itself is no special case.
-    const { stdout } = await promisify(execFile)("sh", [
-      "-c",
-      'ulimit -n 256 && exec "$0" "$@"',
-      process.execPath,
-      "--import",
-      "tsx",
-      child,
-      dir,
-    ]);
-    expect(stdout.trim()).toBe(`FileOperationException: Directory is not accessible (Path: ${dir})`);
-  });
+  it.skipIf(process.platform === "win32")(
+    "a directory that the process has no handle left to list is not accessible",
+    async () => {
+      const dir = await workDir();
+      const child = fileURLToPath(new URL("../helpers/validate_without_handles.ts", import.meta.url));
+      // A low handle limit keeps the child quick to exhaust; the limit itself is no special case.
+      const { stdout } = await promisify(execFile)("sh", [
+        "-c",
+        'ulimit -n 256 && exec "$0" "$@"',
+        process.execPath,
+        "--import",
+        "tsx",
+        child,
+        dir,
+      ]);
+      expect(stdout.trim()).toBe(`FileOperationException: Directory is not accessible (Path: ${dir})`);
+    },
+  );
 
   it("validateFileExists refuses a directory and a missing file, accepts a file", async () => {
     const dir = await workDir();

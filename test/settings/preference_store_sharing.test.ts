@@ -26,7 +26,11 @@ describe("preference store shared between processes", () => {
 
   it("queued writes of one store all land, in order", async () => {
     const store = await preferences();
-    await Promise.all([store.setInt("theme_mode", 1), store.setString("output_dir", "/x"), store.setInt("theme_mode", 2)]);
+    await Promise.all([
+      store.setInt("theme_mode", 1),
+      store.setString("output_dir", "/x"),
+      store.setInt("theme_mode", 2),
+    ]);
     expect(store.getInt("theme_mode")).toBe(2);
     expect(JSON.parse(await readFile(file(), "utf8"))).toEqual({ theme_mode: 2, output_dir: "/x" });
   });

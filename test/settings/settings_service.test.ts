@@ -9,7 +9,10 @@ import { configDir } from "../../src/platform/app_paths.js";
 
 const workDir = (): Promise<string> => mkdtemp(join(tmpdir(), "vantrel-settings-"));
 const storedFile = async (): Promise<Record<string, unknown>> =>
-  JSON.parse(await readFile(join(configDir(), "preferences.json"), "utf8").catch(() => "{}")) as Record<string, unknown>;
+  JSON.parse(await readFile(join(configDir(), "preferences.json"), "utf8").catch(() => "{}")) as Record<
+    string,
+    unknown
+  >;
 
 describe("SettingsService", () => {
   it("a fresh installation reads both deletion switches as false and no directories", async () => {
@@ -36,20 +39,41 @@ describe("SettingsService", () => {
   });
 
   it.each([
-    ["empty output directory", () => SettingsService.setOutputDir(""),
-      "Invalid output directory: ValidationException: Output directory cannot be empty"],
-    ["missing output directory", () => SettingsService.setOutputDir("/no/such/dir"),
-      "Invalid output directory: FileOperationException: Directory does not exist (Path: /no/such/dir)"],
-    ["downloads directory with a colon", () => SettingsService.setDownloadsDir("C:/games"),
-      "Invalid downloads directory: ValidationException: Downloads directory contains invalid characters"],
-    ["missing key file", () => SettingsService.setKeysPath("/no/such/prod.keys"),
-      "Invalid keys path: FileOperationException: File does not exist (Path: /no/such/prod.keys)"],
-    ["missing downloads directory", () => SettingsService.setDownloadsDir("/no/such/dir"),
-      "Invalid downloads directory: FileOperationException: Directory does not exist (Path: /no/such/dir)"],
-    ["blank key file path", () => SettingsService.setKeysPath("  "),
-      "Invalid keys path: ValidationException: Keys path cannot be empty"],
+    [
+      "empty output directory",
+      () => SettingsService.setOutputDir(""),
+      "Invalid output directory: ValidationException: Output directory cannot be empty",
+    ],
+    [
+      "missing output directory",
+      () => SettingsService.setOutputDir("/no/such/dir"),
+      "Invalid output directory: FileOperationException: Directory does not exist (Path: /no/such/dir)",
+    ],
+    [
+      "downloads directory with a colon",
+      () => SettingsService.setDownloadsDir("C:/games"),
+      "Invalid downloads directory: ValidationException: Downloads directory contains invalid characters",
+    ],
+    [
+      "missing key file",
+      () => SettingsService.setKeysPath("/no/such/prod.keys"),
+      "Invalid keys path: FileOperationException: File does not exist (Path: /no/such/prod.keys)",
+    ],
+    [
+      "missing downloads directory",
+      () => SettingsService.setDownloadsDir("/no/such/dir"),
+      "Invalid downloads directory: FileOperationException: Directory does not exist (Path: /no/such/dir)",
+    ],
+    [
+      "blank key file path",
+      () => SettingsService.setKeysPath("  "),
+      "Invalid keys path: ValidationException: Keys path cannot be empty",
+    ],
   ])("refuses a %s with the wrapped message and stores nothing", async (_name, call, message) => {
-    const error = await call().then(() => undefined, (e: unknown) => e);
+    const error = await call().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(ValidationException);
     expect((error as Error).message).toBe(message);
     expect(await storedFile()).toEqual({});

@@ -57,7 +57,10 @@ describe("getCachedImage", () => {
   it("downloads once into cached_game_images under the temporary directory, then answers from disk", async () => {
     const url = mirror.url("/banner.png");
     const first = await getCachedImage(url);
-    expect(first).toEqual({ path: join(tempDir(), "cached_game_images", generateCacheKey(url)), contentType: "image/png" });
+    expect(first).toEqual({
+      path: join(tempDir(), "cached_game_images", generateCacheKey(url)),
+      contentType: "image/png",
+    });
     expect(readFileSync(first.path)).toEqual(PNG_BYTES);
     expect(await getCachedImage(url)).toEqual(first);
     expect(mirror.requests).toEqual(["/banner.png"]);
@@ -93,7 +96,11 @@ describe("getCachedImage", () => {
     ["HTML labelled as a picture", { body: "<html></html>", contentType: "image/png" }, "type"],
     ["a picture labelled as HTML", { body: PNG_BYTES, contentType: "text/html" }, "type"],
     ["an SVG drawing", { body: '<svg xmlns="http://www.w3.org/2000/svg"/>', contentType: "image/svg+xml" }, "type"],
-    ["a picture over the size limit", { body: Buffer.concat([PNG_BYTES, Buffer.alloc(4096)]), contentType: "image/png" }, "transfer"],
+    [
+      "a picture over the size limit",
+      { body: Buffer.concat([PNG_BYTES, Buffer.alloc(4096)]), contentType: "image/png" },
+      "transfer",
+    ],
     ["an answer that comes too late", { body: PNG_BYTES, contentType: "image/png", delayMs: 2000 }, "transfer"],
   ])("refuses %s and keeps nothing", async (_what, answer, reason) => {
     mirror.set("/odd", answer);
@@ -102,9 +109,12 @@ describe("getCachedImage", () => {
     expect(readdirSync(imageCacheDir())).toEqual([]);
   });
 
-  it.each(["file:///etc/passwd", "data:image/png;base64,AAAA", "not an address"])("refuses the address %j", async (url) => {
-    expect((await failure(url)).reason).toBe("address");
-  });
+  it.each(["file:///etc/passwd", "data:image/png;base64,AAAA", "not an address"])(
+    "refuses the address %j",
+    async (url) => {
+      expect((await failure(url)).reason).toBe("address");
+    },
+  );
 
   it("shares one download between simultaneous requests and leaves no temporary files", async () => {
     const url = mirror.url("/banner.png");

@@ -52,7 +52,10 @@ export function registerDecompress(program: Command): void {
   program
     .command("decompress <paths...>")
     .description("convert NSZ files back into NSP files, byte for byte; a folder converts every NSZ inside it")
-    .option("-o, --output <dir>", "write the NSP files here (default: the saved output_dir for files, beside each source for folders)")
+    .option(
+      "-o, --output <dir>",
+      "write the NSP files here (default: the saved output_dir for files, beside each source for folders)",
+    )
     .option("--delete-source", "after a successful conversion, move the source into .nsz_trash beside it")
     .option("--hard-delete", "with --delete-source: delete the source instead of moving it to .nsz_trash")
     .option("--json", "print one JSON object with each file's outcome instead of the log")
@@ -68,7 +71,8 @@ export function registerDecompress(program: Command): void {
         if (entry.level === LogLevel.error && entry.category !== undefined && RUN_CATEGORIES.has(entry.category)) {
           screen.lastRecord = entry.message;
         }
-        if (options.verbose === true && entry.level >= LogLevel.info) process.stderr.write(entry.formattedMessage + "\n");
+        if (options.verbose === true && entry.level >= LogLevel.info)
+          process.stderr.write(entry.formattedMessage + "\n");
       };
       LoggingService.instance.addListener(onRecord);
 
@@ -89,7 +93,12 @@ export function registerDecompress(program: Command): void {
           reporter.finishFile({ input: file, output: nspOutputPath(file, outputDir), ok });
           return ok;
         } catch (error) {
-          reporter.finishFile({ input: file, output: undefined, ok: false, error: error instanceof Error ? error.message : String(error) });
+          reporter.finishFile({
+            input: file,
+            output: undefined,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          });
           throw error;
         }
       };
@@ -131,7 +140,12 @@ export function registerDecompress(program: Command): void {
           for (const file of files) {
             if (queued.has(file) || seen.has(file)) continue;
             seen.add(file);
-            reporter.finishFile({ input: file, output: undefined, ok: false, error: queueRejection(file) ?? "Not accepted" });
+            reporter.finishFile({
+              input: file,
+              output: undefined,
+              ok: false,
+              error: queueRejection(file) ?? "Not accepted",
+            });
           }
           if (controller.state.fileQueue.length > 0) {
             await controller.startDecompression(run);
@@ -161,7 +175,9 @@ export function registerDecompress(program: Command): void {
 
       const allOk = reporter.outcomes.every((o) => o.ok);
       if (options.json === true) {
-        process.stdout.write(JSON.stringify({ files: reporter.outcomes, summary: reporter.summaryLine() }, null, 2) + "\n");
+        process.stdout.write(
+          JSON.stringify({ files: reporter.outcomes, summary: reporter.summaryLine() }, null, 2) + "\n",
+        );
       } else {
         process.stdout.write(reporter.summaryLine() + "\n");
       }

@@ -58,10 +58,13 @@ export function registerInfo(program: Command): void {
     .action(async (file: string, options: InfoOptions, command: Command) => {
       const previous = options.verbose === true ? undefined : setDiagnosticSink(() => undefined);
       try {
-        const info = options.contentsOnly === true
-          ? await GameInfoParser.parseGameInfoFromContents(file)
-          : await GameInfoParser.parseGameInfo(file);
-        process.stdout.write(options.json === true ? `${JSON.stringify(info.toJson(), null, 2)}\n` : describeGameInfo(info));
+        const info =
+          options.contentsOnly === true
+            ? await GameInfoParser.parseGameInfoFromContents(file)
+            : await GameInfoParser.parseGameInfo(file);
+        process.stdout.write(
+          options.json === true ? `${JSON.stringify(info.toJson(), null, 2)}\n` : describeGameInfo(info),
+        );
         setExitCode(command, 0);
       } catch (error) {
         process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -81,49 +81,60 @@ export function registerScan(program: Command): void {
 
       const json = options.json === true;
       const out = json ? process.stderr : process.stdout;
-      const bar = !json && process.stdout.isTTY === true
-        ? new cliProgress.SingleBar({ format: "{bar} {value}/{total} {file}", hideCursor: true }, cliProgress.Presets.shades_classic)
-        : undefined;
+      const bar =
+        !json && process.stdout.isTTY === true
+          ? new cliProgress.SingleBar(
+              { format: "{bar} {value}/{total} {file}", hideCursor: true },
+              cliProgress.Presets.shades_classic,
+            )
+          : undefined;
       let barStarted = false;
       let fileLineNext = false;
       let failure: string | undefined;
       const previousSink = options.verbose === true ? undefined : setDiagnosticSink(() => undefined);
       // The scanner swallows a failed save by design; here it must not pass for success.
       const noteSaveFailure = (entry: LogEntry): void => {
-        if (entry.category === LIBRARY_SCANNER_CATEGORY && entry.message.startsWith(LibraryScanMessages.saveFailedPrefix)) {
+        if (
+          entry.category === LIBRARY_SCANNER_CATEGORY &&
+          entry.message.startsWith(LibraryScanMessages.saveFailedPrefix)
+        ) {
           failure = entry.message;
         }
       };
       LoggingService.instance.addListener(noteSaveFailure);
       try {
         const scanner = LibraryScanner.instance;
-        await withProblemsShown(() => scanner.scanLibrary(
-          (status) => {
-            if (failed(status)) failure = status;
-            if (fileLineNext && bar !== undefined) {
-              // The per-file text shows in the bar instead of scrolling past.
-              bar.update({ file: status.replace(/^Scanning /, "") });
-            } else {
-              if (barStarted && bar !== undefined) {
-                bar.stop();
-                barStarted = false;
-              }
-              out.write(`${status}\n`);
-            }
-            fileLineNext = false;
-          },
-          {
-            onFileProgress: (i, n) => {
-              fileLineNext = true;
-              if (bar === undefined) return;
-              if (!barStarted) {
-                bar.start(n, 0, { file: "" });
-                barStarted = true;
-              }
-              bar.update(i);
-            },
-          },
-        ), [LIBRARY_SCANNER_CATEGORY]);
+        await withProblemsShown(
+          () =>
+            scanner.scanLibrary(
+              (status) => {
+                if (failed(status)) failure = status;
+                if (fileLineNext && bar !== undefined) {
+                  // The per-file text shows in the bar instead of scrolling past.
+                  bar.update({ file: status.replace(/^Scanning /, "") });
+                } else {
+                  if (barStarted && bar !== undefined) {
+                    bar.stop();
+                    barStarted = false;
+                  }
+                  out.write(`${status}\n`);
+                }
+                fileLineNext = false;
+              },
+              {
+                onFileProgress: (i, n) => {
+                  fileLineNext = true;
+                  if (bar === undefined) return;
+                  if (!barStarted) {
+                    bar.start(n, 0, { file: "" });
+                    barStarted = true;
+                  }
+                  bar.update(i);
+                },
+              },
+            ),
+          [LIBRARY_SCANNER_CATEGORY],
+        );
         if (barStarted) bar?.stop();
         if (failure !== undefined) {
           setExitCode(command, 1);

@@ -18,7 +18,8 @@ interface ServeOptions {
 
 function parsePort(text: string): number {
   const n = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new InvalidArgumentError("a port is a whole number from 0 to 65535 (0 picks a free one)");
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new InvalidArgumentError("a port is a whole number from 0 to 65535 (0 picks a free one)");
   return n;
 }
 
@@ -41,7 +42,9 @@ async function serve(options: ServeOptions): Promise<AppServer> {
     );
   }
   process.stdout.write(`Vantrel is running at ${address}\n`);
-  process.stdout.write("Open that address in your browser (it carries this launch's access token). Press Ctrl+C to stop.\n");
+  process.stdout.write(
+    "Open that address in your browser (it carries this launch's access token). Press Ctrl+C to stop.\n",
+  );
   if (options.open && process.stdout.isTTY === true) openBrowser(address);
   return server;
 }

@@ -103,10 +103,7 @@ export function registerSettings(program: Command): void {
   const settings = program
     .command("settings")
     .description("Show or change the stored settings")
-    .addHelpText(
-      "after",
-      `\nSettings: ${ALL_PREFERENCE_KEYS.map((k) => `${k} (${preferenceType(k)})`).join(", ")}`,
-    );
+    .addHelpText("after", `\nSettings: ${ALL_PREFERENCE_KEYS.map((k) => `${k} (${preferenceType(k)})`).join(", ")}`);
 
   settings
     .command("get [key]", { isDefault: true })
@@ -123,7 +120,9 @@ export function registerSettings(program: Command): void {
         }
         const values = await Promise.all(ALL_PREFERENCE_KEYS.map(async (k) => [k, await getPreference(k)] as const));
         if (options.json === true) {
-          process.stdout.write(`${JSON.stringify(Object.fromEntries(values.map(([k, v]) => [k, v ?? null])), null, 2)}\n`);
+          process.stdout.write(
+            `${JSON.stringify(Object.fromEntries(values.map(([k, v]) => [k, v ?? null])), null, 2)}\n`,
+          );
           return;
         }
         for (const [k, v] of values) process.stdout.write(`${k} = ${shown(v, LISTING_VALUE_LIMIT)}\n`);

@@ -51,7 +51,9 @@ export function registerSort(program: Command): void {
         const service = new FileSorterService(await savedConfig());
         if (options.preview === true) {
           const lines = await service.previewSorting();
-          process.stdout.write(json ? `${JSON.stringify({ preview: lines }, null, 2)}\n` : lines.map((l) => `${l}\n`).join(""));
+          process.stdout.write(
+            json ? `${JSON.stringify({ preview: lines }, null, 2)}\n` : lines.map((l) => `${l}\n`).join(""),
+          );
           process.stderr.write(`Preview generated for ${lines.length} files\n`);
           setExitCode(command, 0);
           return;

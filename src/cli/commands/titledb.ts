@@ -59,7 +59,10 @@ async function fileState(dir: string, name: string, now: number): Promise<FileSt
 }
 
 /** Runs `work` while the warnings and errors logged under these categories go to standard error. */
-export async function withProblemsShown<T>(work: () => Promise<T>, categories: readonly string[] = CATEGORIES): Promise<T> {
+export async function withProblemsShown<T>(
+  work: () => Promise<T>,
+  categories: readonly string[] = CATEGORIES,
+): Promise<T> {
   const listener = (entry: LogEntry): void => {
     if (entry.level >= LogLevel.warning && entry.category !== undefined && categories.includes(entry.category)) {
       process.stderr.write(`${entry.message}\n`);
@@ -147,7 +150,10 @@ async function showState(options: TitleDbOptions, command: Command): Promise<voi
       );
     }
     if (stored === undefined) lines.push("Last download: never");
-    else lines.push(`Last download: ${stored}${lastDownloadAgeMs !== undefined ? ` (${ageText(lastDownloadAgeMs)})` : ""}`);
+    else
+      lines.push(
+        `Last download: ${stored}${lastDownloadAgeMs !== undefined ? ` (${ageText(lastDownloadAgeMs)})` : ""}`,
+      );
     if (loaded) {
       lines.push(`Titles: ${database.gameCount}`, `Version entries: ${database.versionCount}`);
     } else if (files.every((f) => f.present)) {

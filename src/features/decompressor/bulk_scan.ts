@@ -35,4 +35,3 @@ export async function fileLength(path: string): Promise<number | undefined> {
     return undefined;
   }
 }
-

@@ -384,7 +384,12 @@ export class DecompressionQueueController {
     try {
       await ValidationService.validateDecompressionQueue(list);
     } catch (error) {
-      await ErrorHandlerService.handleError(error, "decompression_queue_validation", this.screen, "Invalid files in queue");
+      await ErrorHandlerService.handleError(
+        error,
+        "decompression_queue_validation",
+        this.screen,
+        "Invalid files in queue",
+      );
       // Nothing of the list ran: each file ends as failed, so no caller takes the refusal for success.
       const reason = `Invalid files in queue: ${ErrorHandlerService.logText(error)}`;
       for (const path of list) this.state.results.push({ path, ok: false, error: reason });
@@ -501,7 +506,11 @@ export class DecompressionQueueController {
       }
 
       if (converted !== true) {
-        this.state.results.push({ path: file, ok: false, error: skipped.replace(/^\S+ /, "") || "Conversion did not succeed" });
+        this.state.results.push({
+          path: file,
+          ok: false,
+          error: skipped.replace(/^\S+ /, "") || "Conversion did not succeed",
+        });
         this._changed();
         continue;
       }

@@ -8,7 +8,12 @@ import { FormatException } from "../../nsz/core/engine_errors.js";
 import { NszDecompressor } from "../../nsz/core/decompressor/nsz_decompressor.js";
 import { SimpleFile } from "../../nsz/fs/file/file.js";
 import { changeExtension } from "../../nsz/utils/path/path_tools.js";
-import { assertSafeEntryName, entryStart, readPfs0Directory, type PFS0FileEntry } from "../../nsz/utils/pfs0/pfs0_reader.js";
+import {
+  assertSafeEntryName,
+  entryStart,
+  readPfs0Directory,
+  type PFS0FileEntry,
+} from "../../nsz/utils/pfs0/pfs0_reader.js";
 import { writeFully, writePfs0, type ProcessedFile } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { DecompressionStatus } from "./models/decompression_status.js";
 
@@ -19,8 +24,7 @@ export const COPY_CHUNK = 67_108_864;
 const REPORT_INTERVAL_MS = 250;
 const MB = 1_048_576;
 const GB = 1_073_741_824;
-const SECTION_STATUS =
-  /Decompress:\s*section\s*(\d+)\/(\d+)\s*([0-9.]+)\/([0-9.]+)\s*MB\s*@\s*([0-9.]+)\s*MB\/s/;
+const SECTION_STATUS = /Decompress:\s*section\s*(\d+)\/(\d+)\s*([0-9.]+)\/([0-9.]+)\s*MB\s*@\s*([0-9.]+)\s*MB\/s/;
 
 /** Where a conversion reports: the status record it keeps current, its log lines, and a change signal. */
 export interface ConversionReport {
@@ -37,7 +41,11 @@ export function nspOutputPath(nszPath: string, outputDirectory: string): string 
 }
 
 /** Converts one NSZ; true on success, raises on failure (nothing is left under the output name). */
-export function decompressNszToNsp(nszPath: string, outputDirectory: string, report: ConversionReport): Promise<boolean> {
+export function decompressNszToNsp(
+  nszPath: string,
+  outputDirectory: string,
+  report: ConversionReport,
+): Promise<boolean> {
   return new NszConversion(report)._decompressNszToNsp(nszPath, outputDirectory);
 }
 
@@ -144,12 +152,19 @@ export class NszConversion {
     this._log("  -> Decompressing to " + ncaName);
     status.currentOperation = "Decompressing " + name;
     this._changed();
-    const result = await new NszDecompressor().decompress(nczPath, tempDir, (done, total, text) => this._onNczProgress(done, total, text), {
-      signal: this._report.signal,
-    });
+    const result = await new NszDecompressor().decompress(
+      nczPath,
+      tempDir,
+      (done, total, text) => this._onNczProgress(done, total, text),
+      {
+        signal: this._report.signal,
+      },
+    );
     if (result.partial) {
       this._log("✗ Partial decompression for " + name + "; aborting NSP creation.");
-      throw new AppException("Partial decompression detected for " + name + (result.cause !== undefined ? ` (${result.cause})` : ""));
+      throw new AppException(
+        "Partial decompression detected for " + name + (result.cause !== undefined ? ` (${result.cause})` : ""),
+      );
     }
     if (result.verification === "mismatch") {
       // The NCA's hash must match its id: anything else is a corrupt decode, never a usable NSP.
@@ -185,14 +200,21 @@ export class NszConversion {
    * Copies one entry out of the NSZ, which is positioned at its first byte, into a new file. Two
    * buffers take turns, so that the next chunk is read while the last one is being written.
    */
-  private async _copyEntry(nsz: SimpleFile, entry: PFS0FileEntry, path: string, word: string, wordPast: string): Promise<void> {
+  private async _copyEntry(
+    nsz: SimpleFile,
+    entry: PFS0FileEntry,
+    path: string,
+    word: string,
+    wordPast: string,
+  ): Promise<void> {
     const status = this._status;
     const size = entry.dataSize;
     const out = await open(path, "w");
     let pending: Promise<void> | undefined;
     try {
       const chunk = Math.min(size, COPY_CHUNK);
-      const buffers = size > COPY_CHUNK ? [Buffer.allocUnsafe(chunk), Buffer.allocUnsafe(chunk)] : [Buffer.allocUnsafe(chunk)];
+      const buffers =
+        size > COPY_CHUNK ? [Buffer.allocUnsafe(chunk), Buffer.allocUnsafe(chunk)] : [Buffer.allocUnsafe(chunk)];
       let copied = 0;
       let turn = 0;
       const started = Date.now();

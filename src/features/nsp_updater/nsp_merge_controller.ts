@@ -35,9 +35,7 @@ export interface NspNotification {
 }
 
 export type NspMergeChange =
-  | { type: "state" }
-  | { type: "log"; line: string }
-  | { type: "notification"; notification: NspNotification };
+  { type: "state" } | { type: "log"; line: string } | { type: "notification"; notification: NspNotification };
 
 export type NspMergeListener = (change: NspMergeChange) => void;
 
@@ -406,7 +404,10 @@ export class NspMergeController {
       version = undefined;
     }
     const suffix = version !== undefined ? `_v${version}` : "_merged";
-    const output = join(this.outputDirectory ?? "", `${nameWithoutExtension(basename(this.baseNspPath ?? ""))}${suffix}.nsp`);
+    const output = join(
+      this.outputDirectory ?? "",
+      `${nameWithoutExtension(basename(this.baseNspPath ?? ""))}${suffix}.nsp`,
+    );
     await this._refuseReplacingAnInput(output);
 
     this._setStage(0.8, "Creating merged NSP...");
@@ -414,7 +415,12 @@ export class NspMergeController {
       if (entry.sourcePath === undefined || entry.sourceDataStart === undefined) {
         throw new Error(`Missing source stream info for ${entry.name}`);
       }
-      return { name: entry.name, size: entry.size, path: entry.sourcePath, offset: entry.sourceDataStart + entry.offset };
+      return {
+        name: entry.name,
+        size: entry.size,
+        path: entry.sourcePath,
+        offset: entry.sourceDataStart + entry.offset,
+      };
     });
     const m = items.length;
     let j = 0;

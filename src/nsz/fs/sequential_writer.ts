@@ -18,7 +18,10 @@ export class SequentialFileWriter {
   private _hashing = false;
   private _closed = false;
 
-  private constructor(private readonly _handle: FileHandle, readonly path: string) {}
+  private constructor(
+    private readonly _handle: FileHandle,
+    readonly path: string,
+  ) {}
 
   /** Creates the file, or truncates it when present. */
   static async create(path: string): Promise<SequentialFileWriter> {
@@ -33,11 +36,14 @@ export class SequentialFileWriter {
   async write(chunk: Uint8Array, options: WriteOptions = {}): Promise<void> {
     this._throwIfFailed();
     if (chunk.length === 0) return;
-    const owns = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
+    const owns =
+      chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
     const data = options.transfer === true && owns ? (chunk.buffer as ArrayBuffer) : new Uint8Array(chunk).buffer;
     const at = this._position;
     this._position += chunk.length;
-    this._track(sinkWorker().send({ op: "write", stream: this._stream, fd: this._handle.fd, position: at, data }, [data]));
+    this._track(
+      sinkWorker().send({ op: "write", stream: this._stream, fd: this._handle.fd, position: at, data }, [data]),
+    );
     while (this._inFlight.length >= MAX_IN_FLIGHT) await this._inFlight.shift();
     this._throwIfFailed();
   }

@@ -146,7 +146,9 @@ export class GameInfo implements GameInfoFields {
 
   /** The first English title, else the first title. */
   private get _primary(): GameTitle | undefined {
-    return this.titles.find((t) => t.language === "AmericanEnglish" || t.language === "BritishEnglish") ?? this.titles[0];
+    return (
+      this.titles.find((t) => t.language === "AmericanEnglish" || t.language === "BritishEnglish") ?? this.titles[0]
+    );
   }
 
   get primaryTitle(): string {
@@ -200,9 +202,7 @@ function orNone(value: string, none = "(none)"): string {
 }
 
 function matchMark(finalValue: string, filenameValue: string): string {
-  return finalValue === filenameValue
-    ? "[matches filename]"
-    : `[DIFFERENT from filename: ${orNone(filenameValue)}]`;
+  return finalValue === filenameValue ? "[matches filename]" : `[DIFFERENT from filename: ${orNone(filenameValue)}]`;
 }
 
 function fileNotFound(path: string): NodeJS.ErrnoException {
@@ -275,7 +275,15 @@ export class GameInfoParser {
     if (isUncompressedGame(path) && lower.endsWith(".xci")) {
       return GameInfoParser._parseXciInfo(path, fileName, fileSize, "", "");
     }
-    return GameInfoParser._filenameRecord(path, fileName, fileSize, "", "", UNKNOWN_GAME, ParsingMethod.internalContentsOnly);
+    return GameInfoParser._filenameRecord(
+      path,
+      fileName,
+      fileSize,
+      "",
+      "",
+      UNKNOWN_GAME,
+      ParsingMethod.internalContentsOnly,
+    );
   }
 
   static _parseNspInfo(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
@@ -335,7 +343,8 @@ export class GameInfoParser {
     fileSize: number,
     rest: { fallbackName: string; filenameTitleId: string; filenameVersion: string; parsingMethod: string },
   ): GameInfo {
-    const displayVersion = state.version !== "" && state.displayVersion === UNKNOWN ? `v${state.version}` : state.displayVersion;
+    const displayVersion =
+      state.version !== "" && state.displayVersion === UNKNOWN ? `v${state.version}` : state.displayVersion;
     return new GameInfo({
       titleId: state.titleId,
       version: state.version,
@@ -356,7 +365,12 @@ export class GameInfoParser {
    * The ticket, certificate, NCA and NACP passes over an open package. Never raises: a failure
    * after opening keeps the title id and version found so far and the defaults for the rest.
    */
-  private static _runNspPasses(path: string, fileSize: number, filenameTitleId: string, filenameVersion: string): NspState {
+  private static _runNspPasses(
+    path: string,
+    fileSize: number,
+    filenameTitleId: string,
+    filenameVersion: string,
+  ): NspState {
     const defaultDisplayVersion = filenameVersion !== "" ? `v${filenameVersion}` : UNKNOWN;
     const state: NspState = {
       titleId: filenameTitleId,
@@ -468,10 +482,14 @@ export class GameInfoParser {
       const stringTableSize = head.readInt32LE(8);
       const tablesEnd = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * count + Math.max(0, stringTableSize);
       if (tablesEnd > fileSize) {
-        throw new FormatException(`Invalid entry table: ${count} entries and a ${stringTableSize}-byte string table overflow the file (${tablesEnd} > ${fileSize})`);
+        throw new FormatException(
+          `Invalid entry table: ${count} entries and a ${stringTableSize}-byte string table overflow the file (${tablesEnd} > ${fileSize})`,
+        );
       }
       if (tablesEnd > MAXIMUM_TABLES_SIZE) {
-        throw new FormatException(`Invalid entry table: ${count} entries and a ${stringTableSize}-byte string table (${tablesEnd} bytes, more than ${MAXIMUM_TABLES_SIZE})`);
+        throw new FormatException(
+          `Invalid entry table: ${count} entries and a ${stringTableSize}-byte string table (${tablesEnd} bytes, more than ${MAXIMUM_TABLES_SIZE})`,
+        );
       }
     }
     file.seek(0);
@@ -619,7 +637,8 @@ export class GameInfoParser {
       const magic = Buffer.from(bytes.buffer, bytes.byteOffset + NCA_MAGIC_OFFSET, 4).toString("latin1");
       if (!NCA_MAGICS.has(magic)) return "";
       let hex = "";
-      for (let i = NCA_TITLE_ID_OFFSET + 7; i >= NCA_TITLE_ID_OFFSET; i--) hex += bytes[i].toString(16).padStart(2, "0");
+      for (let i = NCA_TITLE_ID_OFFSET + 7; i >= NCA_TITLE_ID_OFFSET; i--)
+        hex += bytes[i].toString(16).padStart(2, "0");
       return hex.toUpperCase();
     } catch (error) {
       log(`Error extracting title ID from NCA: ${errorText(error)}`);

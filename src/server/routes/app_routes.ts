@@ -18,7 +18,10 @@ export const appRoutes: FeatureRoutes = ({ app, events }) => {
   const themeLoaded = ThemeNotifier.instance
     .loadThemeMode()
     .catch((error: unknown) => ErrorHandlerService.handleError(error, "platform_dispatcher"));
-  app.get("/api/app/info", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<AppInfoDto> => ({ version: packageVersion(), buildNumber: buildNumber() }));
+  app.get("/api/app/info", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<AppInfoDto> => ({
+    version: packageVersion(),
+    buildNumber: buildNumber(),
+  }));
   app.get("/api/app/theme", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<ThemeDto> => {
     await themeLoaded;
     return { themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto };
@@ -32,20 +35,29 @@ export const appRoutes: FeatureRoutes = ({ app, events }) => {
       );
       return { ok: true };
     } catch (error) {
-      await ErrorHandlerService.handleError(error, "SplashScreen initialization", screen, "Failed to initialize app database");
+      await ErrorHandlerService.handleError(
+        error,
+        "SplashScreen initialization",
+        screen,
+        "Failed to initialize app database",
+      );
       return { ok: false, ...screen.reply() };
     }
   });
 
   // The browser's half of the UI framework hook: a screen that failed to render is recorded here.
-  app.post<{ Body: UiErrorReport }>("/api/app/ui_error", { schema: { body: UI_ERROR_BODY_SCHEMA } }, async (request) => {
-    const { name, message, stack, componentStack } = request.body;
-    const error = new Error(message);
-    error.name = name;
-    error.stack = stack ?? `${name}: ${message}`;
-    reportUiFrameworkError(error, componentStack);
-    return {};
-  });
+  app.post<{ Body: UiErrorReport }>(
+    "/api/app/ui_error",
+    { schema: { body: UI_ERROR_BODY_SCHEMA } },
+    async (request) => {
+      const { name, message, stack, componentStack } = request.body;
+      const error = new Error(message);
+      error.name = name;
+      error.stack = stack ?? `${name}: ${message}`;
+      reportUiFrameworkError(error, componentStack);
+      return {};
+    },
+  );
 
   return {};
 };

@@ -18,7 +18,11 @@ function entryDto(e: LibraryGameEntry): LibraryEntryDto {
 
 function scanResultDto(r: UpdateScanResult): UpdateScanResultDto {
   return {
-    availableUpdates: r.availableUpdates.map((u) => ({ baseGame: entryDto(u.baseGame), latestUpdate: entryDto(u.latestUpdate), isNewer: u.isNewer })),
+    availableUpdates: r.availableUpdates.map((u) => ({
+      baseGame: entryDto(u.baseGame),
+      latestUpdate: entryDto(u.latestUpdate),
+      isNewer: u.isNewer,
+    })),
     missingBaseGames: [...r.missingBaseGames],
     baseGameCount: r.baseGameCount,
     updateCount: r.updateCount,

@@ -4,13 +4,24 @@ import type { ScreenContext } from "../../services/error_handler_service.js";
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
 import type { BulkModeBody, DecompressorReply, DecompressorStateDto, FlagBody, PathsBody } from "../api_types.js";
 import type { EventHub } from "../event_stream.js";
-import { EMPTY_BODY_SCHEMA, FLAG_BODY_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
+import {
+  EMPTY_BODY_SCHEMA,
+  FLAG_BODY_SCHEMA,
+  PATHS_BODY_SCHEMA,
+  SAFE_PATH_SCHEMA,
+  NO_QUERY_SCHEMA,
+} from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The decompressor screen's actions. One controller per server: its run goes on when a page
 // closes, and every open decompressor page follows it through the event stream.
 
-const PATH_SCHEMA = { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } } as const;
+const PATH_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["path"],
+  properties: { path: SAFE_PATH_SCHEMA },
+} as const;
 const MESSAGE_SCHEMA = {
   type: "object",
   additionalProperties: false,
@@ -82,10 +93,13 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   const controller = new DecompressionQueueController();
   controller.screen = new DecompressorScreens(events);
   const reply = (): DecompressorReply => ({ state: decompressorStateDto(controller) });
-  const onState = (): void => events.publishThrottled({ kind: "decompressor", state: decompressorStateDto(controller) });
+  const onState = (): void =>
+    events.publishThrottled({ kind: "decompressor", state: decompressorStateDto(controller) });
   controller.addListener(onState);
 
-  app.get("/api/decompressor", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<DecompressorReply> => reply());
+  app.get("/api/decompressor", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<DecompressorReply> =>
+    reply(),
+  );
 
   /** A page opened the screen: take over the saved settings and say so in the log. */
   app.post("/api/decompressor/open", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {
@@ -94,34 +108,63 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
     return reply();
   });
 
-  app.post<{ Body: BulkModeBody }>("/api/decompressor/mode", { schema: { body: BULK_MODE_SCHEMA } }, async (request) => {
-    controller.setBulkMode(request.body.bulkMode);
-    return reply();
-  });
-  app.post<{ Body: FlagBody }>("/api/decompressor/delete_on_success", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
-    await controller.setDeleteOnSuccess(request.body.value);
-    return reply();
-  });
-  app.post<{ Body: FlagBody }>("/api/decompressor/delete_hard", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
-    await controller.setDeleteHard(request.body.value);
-    return reply();
-  });
-  app.post<{ Body: FlagBody }>("/api/decompressor/recursive", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
-    controller.setRecursiveScan(request.body.value);
-    return reply();
-  });
+  app.post<{ Body: BulkModeBody }>(
+    "/api/decompressor/mode",
+    { schema: { body: BULK_MODE_SCHEMA } },
+    async (request) => {
+      controller.setBulkMode(request.body.bulkMode);
+      return reply();
+    },
+  );
+  app.post<{ Body: FlagBody }>(
+    "/api/decompressor/delete_on_success",
+    { schema: { body: FLAG_BODY_SCHEMA } },
+    async (request) => {
+      await controller.setDeleteOnSuccess(request.body.value);
+      return reply();
+    },
+  );
+  app.post<{ Body: FlagBody }>(
+    "/api/decompressor/delete_hard",
+    { schema: { body: FLAG_BODY_SCHEMA } },
+    async (request) => {
+      await controller.setDeleteHard(request.body.value);
+      return reply();
+    },
+  );
+  app.post<{ Body: FlagBody }>(
+    "/api/decompressor/recursive",
+    { schema: { body: FLAG_BODY_SCHEMA } },
+    async (request) => {
+      controller.setRecursiveScan(request.body.value);
+      return reply();
+    },
+  );
 
-  app.post<{ Body: PathsBody }>("/api/decompressor/queue/add", { schema: { body: PATHS_BODY_SCHEMA } }, async (request) => {
-    if (!controller.state.processing) controller.addFilesToQueue(request.body.paths);
-    return reply();
-  });
+  app.post<{ Body: PathsBody }>(
+    "/api/decompressor/queue/add",
+    { schema: { body: PATHS_BODY_SCHEMA } },
+    async (request) => {
+      if (!controller.state.processing) controller.addFilesToQueue(request.body.paths);
+      return reply();
+    },
+  );
 
   const pathActions: [string, (path: string) => unknown][] = [
     ["/api/decompressor/queue/remove", (p) => controller.removeFromQueue(p)],
     ["/api/decompressor/found/remove", (p) => controller.removeFoundFile(p)],
-    ["/api/decompressor/bulk_input", (p) => (controller.state.processing ? undefined : controller.selectBulkInputDirectory(p))],
-    ["/api/decompressor/bulk_output", (p) => (controller.state.processing ? undefined : controller.selectBulkOutputFolder(p))],
-    ["/api/decompressor/output_dir", (p) => (controller.state.processing ? undefined : controller.selectOutputDirectory(p))],
+    [
+      "/api/decompressor/bulk_input",
+      (p) => (controller.state.processing ? undefined : controller.selectBulkInputDirectory(p)),
+    ],
+    [
+      "/api/decompressor/bulk_output",
+      (p) => (controller.state.processing ? undefined : controller.selectBulkOutputFolder(p)),
+    ],
+    [
+      "/api/decompressor/output_dir",
+      (p) => (controller.state.processing ? undefined : controller.selectOutputDirectory(p)),
+    ],
   ];
   for (const [route, action] of pathActions) {
     app.post<{ Body: { path: string } }>(route, { schema: { body: PATH_SCHEMA } }, async (request) => {
@@ -133,7 +176,10 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   const plainActions: [string, () => unknown][] = [
     ["/api/decompressor/found/clear", () => controller.clearFoundFiles()],
     ["/api/decompressor/scan", () => (controller.state.processing ? undefined : controller.scanForBulkFiles())],
-    ["/api/decompressor/forget_output_dir", () => (controller.state.processing ? undefined : controller.forgetOutputDirectory())],
+    [
+      "/api/decompressor/forget_output_dir",
+      () => (controller.state.processing ? undefined : controller.forgetOutputDirectory()),
+    ],
   ];
   for (const [route, action] of plainActions) {
     app.post(route, { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {
@@ -143,12 +189,16 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   }
 
   /** A picker failure on the page, shown as the screen shows its own errors. */
-  app.post<{ Body: { message: string } }>("/api/decompressor/status", { schema: { body: MESSAGE_SCHEMA } }, async (request) => {
-    controller.state.statusMessage = request.body.message;
-    controller.state.status.statusDetail = request.body.message;
-    onState();
-    return reply();
-  });
+  app.post<{ Body: { message: string } }>(
+    "/api/decompressor/status",
+    { schema: { body: MESSAGE_SCHEMA } },
+    async (request) => {
+      controller.state.statusMessage = request.body.message;
+      controller.state.status.statusDetail = request.body.message;
+      onState();
+      return reply();
+    },
+  );
 
   /** Starts a run and answers at once; the run reports through the event stream until it ends. */
   app.post("/api/decompressor/start", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {

@@ -17,7 +17,11 @@ async function insideOfferedFolders(path: string): Promise<string> {
       // not this source's
     }
   }
-  throw new HttpRefusal(400, "outside_roots", `File information is only available inside the file manager's folders: ${path}`);
+  throw new HttpRefusal(
+    400,
+    "outside_roots",
+    `File information is only available inside the file manager's folders: ${path}`,
+  );
 }
 
 export const fileInfoRoutes: FeatureRoutes = ({ app }) => {

@@ -1,6 +1,10 @@
 import { basename, join } from "node:path";
 import { FileSourceException } from "../../core/exceptions.js";
-import { CopyJobManager, FILE_MANAGER_CATEGORY, operationErrorText as errorText } from "../../file_manager/copy_jobs.js";
+import {
+  CopyJobManager,
+  FILE_MANAGER_CATEGORY,
+  operationErrorText as errorText,
+} from "../../file_manager/copy_jobs.js";
 import { FileManagerSessions, type FileManagerSession } from "../../file_manager/file_manager_sessions.js";
 import type { FileEntry } from "../../file_manager/file_source.js";
 import type { LocalFileSource } from "../../file_manager/local_file_source.js";
@@ -34,7 +38,12 @@ const NAME_SCHEMA = { type: "string", minLength: 1, maxLength: 1024, pattern: "^
 
 /** A request object of exactly these fields, all required but the optional ones. */
 function fieldsSchema(properties: Record<string, object>, optional: readonly string[] = []): object {
-  return { type: "object", additionalProperties: false, required: Object.keys(properties).filter((k) => !optional.includes(k)), properties };
+  return {
+    type: "object",
+    additionalProperties: false,
+    required: Object.keys(properties).filter((k) => !optional.includes(k)),
+    properties,
+  };
 }
 
 /** The session and source every pane operation names, and the operation's own fields. */
@@ -46,7 +55,10 @@ function sourceFieldsSchema(properties: Record<string, object>, optional: readon
 function withTimeLimit<T>(work: Promise<T>, ms: number, what: string, sourceType: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new FileSourceException(`${what} did not finish within ${ms / 1000} seconds`, sourceType)), ms);
+    timer = setTimeout(
+      () => reject(new FileSourceException(`${what} did not finish within ${ms / 1000} seconds`, sourceType)),
+      ms,
+    );
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
@@ -82,28 +94,42 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
     const session = (id: string): FileManagerSession => {
       const found = sessions.get(id);
       if (found === undefined) {
-        throw new HttpRefusal(409, "session_expired", "This file manager page is out of date. Reload the page to go on.");
+        throw new HttpRefusal(
+          409,
+          "session_expired",
+          "This file manager page is out of date. Reload the page to go on.",
+        );
       }
       return found;
     };
     const source = (q: SourceQuery): LocalFileSource => {
       const found = session(q.session).sources[Number(q.source)];
-      if (found === undefined) throw new HttpRefusal(400, "unknown_source", `No source number ${q.source} in this file manager`);
+      if (found === undefined)
+        throw new HttpRefusal(400, "unknown_source", `No source number ${q.source} in this file manager`);
       return found;
     };
 
-    app.post("/api/files/session", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<FileManagerSessionDto> => {
-      const opened = await sessions.open();
-      return {
-        sessionId: opened.id,
-        sources: opened.sources.map((s, id) => ({ id, name: s.name, type: s.type, rootPath: s.rootPath })),
-      };
-    });
+    app.post(
+      "/api/files/session",
+      { schema: { body: EMPTY_BODY_SCHEMA } },
+      async (): Promise<FileManagerSessionDto> => {
+        const opened = await sessions.open();
+        return {
+          sessionId: opened.id,
+          sources: opened.sources.map((s, id) => ({ id, name: s.name, type: s.type, rootPath: s.rootPath })),
+        };
+      },
+    );
 
     app.get<{ Querystring: SourceQuery & { path?: string; pane: PaneDto; switched?: "true" } }>(
       "/api/files/list",
       {
-        schema: { querystring: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, pane: PANE_SCHEMA, switched: { const: "true" } }, ["path", "switched"]) },
+        schema: {
+          querystring: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, pane: PANE_SCHEMA, switched: { const: "true" } }, [
+            "path",
+            "switched",
+          ]),
+        },
       },
       async (request): Promise<FileListingDto> => {
         const q = request.query;
@@ -140,14 +166,25 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
       async (request): Promise<FileExistsDto> => {
         const src = source(request.query);
-        const path = await src.resolveInside(join(await src.resolveInside(request.query.directory), basename(request.query.name)));
+        const path = await src.resolveInside(
+          join(await src.resolveInside(request.query.directory), basename(request.query.name)),
+        );
         return { path, exists: await src.exists(path) };
       },
     );
 
     app.get("/api/files/copies", async (): Promise<CopyJobsDto> => ({ jobs: jobs() }));
 
-    app.post<{ Body: { session: string; fromSource: string; path: string; toSource: string; directory: string; overwrite: boolean } }>(
+    app.post<{
+      Body: {
+        session: string;
+        fromSource: string;
+        path: string;
+        toSource: string;
+        directory: string;
+        overwrite: boolean;
+      };
+    }>(
       "/api/files/copy",
       {
         schema: {
@@ -169,7 +206,15 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
         const directory = await to.resolveInside(b.directory);
         const name = basename(sourcePath);
         const destinationPath = await to.resolveInside(join(directory, name));
-        return copies.start({ from, sourcePath, to, destinationPath, destinationDirectory: directory, name, overwrite: b.overwrite });
+        return copies.start({
+          from,
+          sourcePath,
+          to,
+          destinationPath,
+          destinationDirectory: directory,
+          name,
+          overwrite: b.overwrite,
+        });
       },
     );
 

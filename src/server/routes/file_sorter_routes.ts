@@ -3,8 +3,19 @@ import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js
 import { FILE_SORTER_CATEGORY, FileSorterService } from "../../features/file_sorter/services/file_sorter_service.js";
 import { LoggingService } from "../../services/logging_service.js";
 import { TitleDatabaseService } from "../../services/title_database_service.js";
-import { FILE_SORTER_CONFIG_KEY, OUTPUT_DIR_KEY, getPreference, setPreference } from "../../settings/preference_keys.js";
-import type { FileSorterRunReply, FileSorterSaveReply, FileSorterSetupDto, FileSorterStateDto, SorterConfigDto } from "../api_types.js";
+import {
+  FILE_SORTER_CONFIG_KEY,
+  OUTPUT_DIR_KEY,
+  getPreference,
+  setPreference,
+} from "../../settings/preference_keys.js";
+import type {
+  FileSorterRunReply,
+  FileSorterSaveReply,
+  FileSorterSetupDto,
+  FileSorterStateDto,
+  SorterConfigDto,
+} from "../api_types.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The file sorter screen. Preview and sorting run here with the configuration the page sends
@@ -14,7 +25,14 @@ import type { FeatureRoutes } from "./feature_routes.js";
 const CONFIG_SCHEMA = {
   type: "object",
   additionalProperties: false,
-  required: ["namingTemplate", "cleanGameNames", "includeExtension", "folderOrganization", "groupRelatedContent", "useJsonDatabaseNames"],
+  required: [
+    "namingTemplate",
+    "cleanGameNames",
+    "includeExtension",
+    "folderOrganization",
+    "groupRelatedContent",
+    "useJsonDatabaseNames",
+  ],
   properties: {
     namingTemplate: { type: "string", maxLength: 1000 },
     cleanGameNames: { type: "boolean" },
@@ -25,7 +43,12 @@ const CONFIG_SCHEMA = {
   },
 } as const;
 
-const CONFIG_BODY = { type: "object", additionalProperties: false, required: ["config"], properties: { config: CONFIG_SCHEMA } } as const;
+const CONFIG_BODY = {
+  type: "object",
+  additionalProperties: false,
+  required: ["config"],
+  properties: { config: CONFIG_SCHEMA },
+} as const;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -73,52 +96,74 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
 
   app.get("/api/file_sorter/state", async (): Promise<FileSorterStateDto> => snapshot());
 
-  app.post<{ Body: { config: SorterConfigDto } }>("/api/file_sorter/config", { schema: { body: CONFIG_BODY } }, async (request): Promise<FileSorterSaveReply> => {
-    try {
-      await setPreference(FILE_SORTER_CONFIG_KEY, JSON.stringify(SorterConfig.fromJson({ ...request.body.config }).toJson()));
-      return { ok: true };
-    } catch (error) {
-      log.error(`Failed to save sorter config: ${errorText(error)}`, FILE_SORTER_CATEGORY);
-      return { ok: false };
-    }
-  });
+  app.post<{ Body: { config: SorterConfigDto } }>(
+    "/api/file_sorter/config",
+    { schema: { body: CONFIG_BODY } },
+    async (request): Promise<FileSorterSaveReply> => {
+      try {
+        await setPreference(
+          FILE_SORTER_CONFIG_KEY,
+          JSON.stringify(SorterConfig.fromJson({ ...request.body.config }).toJson()),
+        );
+        return { ok: true };
+      } catch (error) {
+        log.error(`Failed to save sorter config: ${errorText(error)}`, FILE_SORTER_CATEGORY);
+        return { ok: false };
+      }
+    },
+  );
 
-  app.post<{ Body: { config: SorterConfigDto } }>("/api/file_sorter/preview", { schema: { body: CONFIG_BODY } }, async (request): Promise<FileSorterRunReply> => {
-    if (run.busy) return busyReply();
-    Object.assign(run, { busy: true, mode: "preview", status: "Generating preview...", previewLines: [], processed: 0, total: 0 });
-    now();
-    try {
-      const lines = await service(request.body.config).previewSorting();
-      run.previewLines = lines;
-      run.status = `Preview generated for ${lines.length} files`;
-      return finish({ ok: true, count: null, error: null });
-    } catch (error) {
-      log.error(`Preview failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
-      run.status = `Preview failed: ${errorText(error)}`;
-      return finish({ ok: false, count: null, error: errorText(error) });
-    }
-  });
-
-  app.post<{ Body: { config: SorterConfigDto } }>("/api/file_sorter/sort", { schema: { body: CONFIG_BODY } }, async (request): Promise<FileSorterRunReply> => {
-    if (run.busy) return busyReply();
-    Object.assign(run, { busy: true, mode: "sort", status: "Starting file sorting...", processed: 0, total: 0 });
-    now();
-    try {
-      const count = await service(request.body.config).sortFiles((processed, total, path) => {
-        run.processed = processed;
-        run.total = total;
-        run.status = `Processing: ${basename(path)}`;
-        events.publishThrottled({ kind: "file_sorter", state: snapshot() });
+  app.post<{ Body: { config: SorterConfigDto } }>(
+    "/api/file_sorter/preview",
+    { schema: { body: CONFIG_BODY } },
+    async (request): Promise<FileSorterRunReply> => {
+      if (run.busy) return busyReply();
+      Object.assign(run, {
+        busy: true,
+        mode: "preview",
+        status: "Generating preview...",
+        previewLines: [],
+        processed: 0,
+        total: 0,
       });
-      run.processed = count;
-      run.status = `Sorting completed! Processed ${count} files.`;
-      return finish({ ok: true, count, error: null });
-    } catch (error) {
-      log.error(`Sorting failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
-      run.status = `Sorting failed: ${errorText(error)}`;
-      return finish({ ok: false, count: null, error: errorText(error) });
-    }
-  });
+      now();
+      try {
+        const lines = await service(request.body.config).previewSorting();
+        run.previewLines = lines;
+        run.status = `Preview generated for ${lines.length} files`;
+        return finish({ ok: true, count: null, error: null });
+      } catch (error) {
+        log.error(`Preview failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
+        run.status = `Preview failed: ${errorText(error)}`;
+        return finish({ ok: false, count: null, error: errorText(error) });
+      }
+    },
+  );
+
+  app.post<{ Body: { config: SorterConfigDto } }>(
+    "/api/file_sorter/sort",
+    { schema: { body: CONFIG_BODY } },
+    async (request): Promise<FileSorterRunReply> => {
+      if (run.busy) return busyReply();
+      Object.assign(run, { busy: true, mode: "sort", status: "Starting file sorting...", processed: 0, total: 0 });
+      now();
+      try {
+        const count = await service(request.body.config).sortFiles((processed, total, path) => {
+          run.processed = processed;
+          run.total = total;
+          run.status = `Processing: ${basename(path)}`;
+          events.publishThrottled({ kind: "file_sorter", state: snapshot() });
+        });
+        run.processed = count;
+        run.status = `Sorting completed! Processed ${count} files.`;
+        return finish({ ok: true, count, error: null });
+      } catch (error) {
+        log.error(`Sorting failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
+        run.status = `Sorting failed: ${errorText(error)}`;
+        return finish({ ok: false, count: null, error: errorText(error) });
+      }
+    },
+  );
 
   return { onConnect: (send) => send({ kind: "file_sorter", state: snapshot() }) };
 };

@@ -23,11 +23,18 @@ export async function analyzeGameFile(path: string): Promise<GameAnalysisReply> 
   }
 }
 
-const PATH_QUERY = { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } } as const;
+const PATH_QUERY = {
+  type: "object",
+  additionalProperties: false,
+  required: ["path"],
+  properties: { path: SAFE_PATH_SCHEMA },
+} as const;
 
 export const gameAnalyzerRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { path: string } }>("/api/game_analyzer", { schema: { querystring: PATH_QUERY } }, async (request) =>
-    analyzeGameFile(request.query.path),
+  app.get<{ Querystring: { path: string } }>(
+    "/api/game_analyzer",
+    { schema: { querystring: PATH_QUERY } },
+    async (request) => analyzeGameFile(request.query.path),
   );
   return {};
 };

@@ -47,7 +47,11 @@ export function gameUpdateInfoDto(u: GameUpdateInfo): GameUpdateInfoDto {
 }
 
 /** Metadata (unless the screen was given it), then update info, then identification. */
-export async function loadGameDetails(path: string, metadataGiven: boolean, checker = GameUpdateChecker.instance): Promise<GameDetailsReply> {
+export async function loadGameDetails(
+  path: string,
+  metadataGiven: boolean,
+  checker = GameUpdateChecker.instance,
+): Promise<GameDetailsReply> {
   const reply: GameDetailsReply = { metadata: null, updateInfo: null, gameInfo: null, error: null };
   try {
     if (!metadataGiven) {
@@ -63,7 +67,12 @@ export async function loadGameDetails(path: string, metadataGiven: boolean, chec
   return reply;
 }
 
-const PATH_QUERY = { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } } as const;
+const PATH_QUERY = {
+  type: "object",
+  additionalProperties: false,
+  required: ["path"],
+  properties: { path: SAFE_PATH_SCHEMA },
+} as const;
 
 const DETAILS_QUERY = {
   type: "object",
@@ -73,18 +82,23 @@ const DETAILS_QUERY = {
 } as const;
 
 export const gameInfoRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { path: string } }>("/api/game_info", { schema: { querystring: PATH_QUERY } }, async (request): Promise<GameInfoReply> => {
-    try {
-      return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
-    } catch (error) {
-      return { info: null, error: failureText(error) };
-    }
-  });
+  app.get<{ Querystring: { path: string } }>(
+    "/api/game_info",
+    { schema: { querystring: PATH_QUERY } },
+    async (request): Promise<GameInfoReply> => {
+      try {
+        return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
+      } catch (error) {
+        return { info: null, error: failureText(error) };
+      }
+    },
+  );
 
   app.get<{ Querystring: { path: string; metadata?: "given" | "wanted" } }>(
     "/api/game_info/details",
     { schema: { querystring: DETAILS_QUERY } },
-    async (request): Promise<GameDetailsReply> => loadGameDetails(request.query.path, request.query.metadata === "given"),
+    async (request): Promise<GameDetailsReply> =>
+      loadGameDetails(request.query.path, request.query.metadata === "given"),
   );
 
   return {};

@@ -66,16 +66,20 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     return listingReply(await scanLibraryFiles(root, screen), screen);
   });
 
-  app.post("/api/library/title_database", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<TitleDatabaseReadyReply> => {
-    const database = GameDatabase.instance;
-    try {
-      await database.initialize();
-    } catch (error) {
-      diagnosticLog(`Failed to initialize game database: ${failureText(error)}`);
-    }
-    // A load that was already running makes initialize return at once: not ready yet.
-    return { ready: database.isLoaded };
-  });
+  app.post(
+    "/api/library/title_database",
+    { schema: { body: EMPTY_BODY_SCHEMA } },
+    async (): Promise<TitleDatabaseReadyReply> => {
+      const database = GameDatabase.instance;
+      try {
+        await database.initialize();
+      } catch (error) {
+        diagnosticLog(`Failed to initialize game database: ${failureText(error)}`);
+      }
+      // A load that was already running makes initialize return at once: not ready yet.
+      return { ready: database.isLoaded };
+    },
+  );
 
   app.post("/api/library/scanner", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<{ ok: boolean }> => {
     try {
@@ -88,36 +92,44 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     }
   });
 
-  app.post<{ Body: PathsBody }>("/api/library/metadata", { schema: { body: METADATA_BODY_SCHEMA } }, async (request): Promise<LibraryMetadataReply> => {
-    const results = await loadGameMetadataBatch(request.body.paths);
-    return {
-      results: results.map((r) => ({
-        path: r.path,
-        metadata: r.metadata === undefined ? null : gameMetadataDto(r.metadata),
-        hasUpdate: r.hasUpdate,
-        titleId: r.titleId,
-        contentType: r.contentType,
-      })),
-    };
-  });
+  app.post<{ Body: PathsBody }>(
+    "/api/library/metadata",
+    { schema: { body: METADATA_BODY_SCHEMA } },
+    async (request): Promise<LibraryMetadataReply> => {
+      const results = await loadGameMetadataBatch(request.body.paths);
+      return {
+        results: results.map((r) => ({
+          path: r.path,
+          metadata: r.metadata === undefined ? null : gameMetadataDto(r.metadata),
+          hasUpdate: r.hasUpdate,
+          titleId: r.titleId,
+          contentType: r.contentType,
+        })),
+      };
+    },
+  );
 
-  app.post<{ Body: LibraryDeleteBody }>("/api/library/delete", { schema: { body: DELETE_BODY_SCHEMA } }, async (request): Promise<LibraryDeleteReply> => {
-    const root = await libraryRoot();
-    const outcome = await deleteLibraryEntry(root, request.body.path);
-    switch (outcome.kind) {
-      case "noRoot":
-        return { outcome: "noRoot", message: "", status: null, listing: null };
-      case "refused":
-        return { outcome: "refused", message: outcome.message, status: outcome.status, listing: null };
-      case "deleted":
-      case "failed": {
-        const screen = new RequestScreen();
-        const listing = listingReply(await scanLibraryFiles(root!, screen), screen);
-        const status = outcome.kind === "failed" ? outcome.status : null;
-        return { outcome: outcome.kind, message: outcome.message, status, listing };
+  app.post<{ Body: LibraryDeleteBody }>(
+    "/api/library/delete",
+    { schema: { body: DELETE_BODY_SCHEMA } },
+    async (request): Promise<LibraryDeleteReply> => {
+      const root = await libraryRoot();
+      const outcome = await deleteLibraryEntry(root, request.body.path);
+      switch (outcome.kind) {
+        case "noRoot":
+          return { outcome: "noRoot", message: "", status: null, listing: null };
+        case "refused":
+          return { outcome: "refused", message: outcome.message, status: outcome.status, listing: null };
+        case "deleted":
+        case "failed": {
+          const screen = new RequestScreen();
+          const listing = listingReply(await scanLibraryFiles(root!, screen), screen);
+          const status = outcome.kind === "failed" ? outcome.status : null;
+          return { outcome: outcome.kind, message: outcome.message, status, listing };
+        }
       }
-    }
-  });
+    },
+  );
 
   return {};
 };

@@ -14,4 +14,18 @@ import { nspUpdaterRoutes } from "./nsp_updater_routes.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // Every feature's routes, mounted in this order. A new screen's API adds one line here.
-export const FEATURE_ROUTES: readonly FeatureRoutes[] = [appRoutes, settingsRoutes, libraryRoutes, decompressorRoutes, fileManagerRoutes, fileInfoRoutes, fileSorterRoutes, nspUpdaterRoutes, gameLibraryRoutes, imageRoutes, gameInfoRoutes, gameAnalyzerRoutes, databaseViewerRoutes];
+export const FEATURE_ROUTES: readonly FeatureRoutes[] = [
+  appRoutes,
+  settingsRoutes,
+  libraryRoutes,
+  decompressorRoutes,
+  fileManagerRoutes,
+  fileInfoRoutes,
+  fileSorterRoutes,
+  nspUpdaterRoutes,
+  gameLibraryRoutes,
+  imageRoutes,
+  gameInfoRoutes,
+  gameAnalyzerRoutes,
+  databaseViewerRoutes,
+];

@@ -26,11 +26,19 @@ export const libraryRoutes: FeatureRoutes = ({ app, events }) => {
   const progress = (): void => events.publishThrottled({ kind: "library_scan", scan: snapshot() });
   const now = (): void => events.publish({ kind: "library_scan", scan: snapshot() });
 
-  app.get("/api/library/scan", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<LibraryScanDto> => snapshot());
+  app.get("/api/library/scan", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<LibraryScanDto> =>
+    snapshot(),
+  );
 
   app.post("/api/library/scan", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LibraryScanReply> => {
     if (scan.isScanning) return { scan: snapshot(), results: null };
-    Object.assign(scan, { isScanning: true, status: "Starting library scan...", current: 0, total: 0, scanId: scan.scanId + 1 });
+    Object.assign(scan, {
+      isScanning: true,
+      status: "Starting library scan...",
+      current: 0,
+      total: 0,
+      scanId: scan.scanId + 1,
+    });
     now();
     let results: ScanResultsDto | null = null;
     try {

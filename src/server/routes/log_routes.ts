@@ -8,7 +8,9 @@ import { EMPTY_BODY_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
 // reach open pages through the event stream.
 
 export function registerLogRoutes(app: FastifyInstance): void {
-  app.get("/api/logs", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<LogListDto> => ({ entries: LoggingService.instance.logs().map(logEntryDto) }));
+  app.get("/api/logs", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<LogListDto> => ({
+    entries: LoggingService.instance.logs().map(logEntryDto),
+  }));
 
   app.post("/api/logs/clear", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LogListDto> => {
     LoggingService.instance.clear();

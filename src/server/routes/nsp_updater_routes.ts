@@ -97,13 +97,17 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
     return serve(() => controller.selectBaseNsp(path));
   });
 
-  app.post<{ Body: { paths: string[] } }>("/api/nsp_updater/updates", { schema: { body: PATHS_BODY_SCHEMA } }, async (request) => {
-    notMerging();
-    const paths = request.body.paths.map(absolutePath);
-    return serve(() => {
-      controller.addUpdateFiles(paths);
-    });
-  });
+  app.post<{ Body: { paths: string[] } }>(
+    "/api/nsp_updater/updates",
+    { schema: { body: PATHS_BODY_SCHEMA } },
+    async (request) => {
+      notMerging();
+      const paths = request.body.paths.map(absolutePath);
+      return serve(() => {
+        controller.addUpdateFiles(paths);
+      });
+    },
+  );
 
   app.post<{ Body: { path: string } }>("/api/nsp_updater/remove", { schema: { body: PATH_BODY } }, async (request) => {
     notMerging();
@@ -116,20 +120,28 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
   });
 
   // The picker is a dialog of the page: its outcome arrives here, chosen or cancelled (null).
-  app.post<{ Body: { path: string | null } }>("/api/nsp_updater/output", { schema: { body: OUTPUT_BODY } }, async (request) => {
-    notMerging();
-    const path = request.body.path === null ? null : absolutePath(request.body.path);
-    return serve(() => {
-      controller._addLog("Opening output directory selection dialog...");
-      if (path === null) controller._addLog("Output directory selection cancelled");
-      else controller.setOutputDirectory(path);
-    });
-  });
+  app.post<{ Body: { path: string | null } }>(
+    "/api/nsp_updater/output",
+    { schema: { body: OUTPUT_BODY } },
+    async (request) => {
+      notMerging();
+      const path = request.body.path === null ? null : absolutePath(request.body.path);
+      return serve(() => {
+        controller._addLog("Opening output directory selection dialog...");
+        if (path === null) controller._addLog("Output directory selection cancelled");
+        else controller.setOutputDirectory(path);
+      });
+    },
+  );
 
   app.post("/api/nsp_updater/merge", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<NspUpdaterReply> => {
     notMerging();
     if (!controller._canStartMerge()) {
-      throw new HttpRefusal(400, "incomplete", "Choose a base NSP, at least one update file and an output directory first.");
+      throw new HttpRefusal(
+        400,
+        "incomplete",
+        "Choose a base NSP, at least one update file and an output directory first.",
+      );
     }
     const running = controller;
     running._mergeNspFiles().catch((error: unknown) => {

@@ -28,7 +28,8 @@ function absolute(path: string | undefined): string {
   if (path === undefined || path.trim() === "") return homedir();
   const trimmed = path.trim();
   const expanded = trimmed === "~" || trimmed.startsWith("~/") ? join(homedir(), trimmed.slice(1)) : trimmed;
-  if (!isAbsolute(expanded)) throw new HttpRefusal(400, "invalid_path", `Enter a full path (starting at a root): ${trimmed}`);
+  if (!isAbsolute(expanded))
+    throw new HttpRefusal(400, "invalid_path", `Enter a full path (starting at a root): ${trimmed}`);
   return resolve(expanded);
 }
 
@@ -46,7 +47,11 @@ function matchesExtension(name: string, extensions: string[]): boolean {
   return extensions.some((e) => lower.endsWith(e));
 }
 
-export async function listFolder(path: string | undefined, mode: "folder" | "file", extensions: string[]): Promise<PickerListingDto> {
+export async function listFolder(
+  path: string | undefined,
+  mode: "folder" | "file",
+  extensions: string[],
+): Promise<PickerListingDto> {
   const asked = absolute(path);
   let folder: string;
   try {
@@ -73,10 +78,20 @@ export async function listFolder(path: string | undefined, mode: "folder" | "fil
       entries.push({ name: d.name, path: full, isDirectory, size });
     }
     entries.sort((a, b) =>
-      a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : a.name.localeCompare(b.name, undefined, { sensitivity: "base", numeric: true }),
+      a.isDirectory !== b.isDirectory
+        ? a.isDirectory
+          ? -1
+          : 1
+        : a.name.localeCompare(b.name, undefined, { sensitivity: "base", numeric: true }),
     );
     const root = parse(folder).root;
-    return { path: folder, parent: folder === root ? null : dirname(folder), entries, places: places(), separator: sep };
+    return {
+      path: folder,
+      parent: folder === root ? null : dirname(folder),
+      entries,
+      places: places(),
+      separator: sep,
+    };
   } catch (error) {
     throw failure(error, asked);
   }
@@ -129,7 +144,12 @@ export function registerPickerRoutes(app: FastifyInstance): void {
     "/api/picker/stat",
     {
       schema: {
-        querystring: { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } },
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          required: ["path"],
+          properties: { path: SAFE_PATH_SCHEMA },
+        },
       },
     },
     async (request) => statPath(request.query.path),

@@ -5,7 +5,13 @@ import { ValidationService } from "../../services/validation_service.js";
 import { Keys } from "../../nsz/utils/crypto/keys.js";
 import type { FlagBody, KeyStateDto, KeysReply, PathBody, SettingsDto, SettingsReply } from "../api_types.js";
 import { RequestScreen } from "../request_screen.js";
-import { EMPTY_BODY_SCHEMA, FLAG_BODY_SCHEMA, PATH_BODY_SCHEMA, SAFE_PATH_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
+import {
+  EMPTY_BODY_SCHEMA,
+  FLAG_BODY_SCHEMA,
+  PATH_BODY_SCHEMA,
+  SAFE_PATH_SCHEMA,
+  NO_QUERY_SCHEMA,
+} from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The settings screen's actions. Each choose action runs through the error handler with its
@@ -35,7 +41,9 @@ export function keyCheck(): KeyStateDto {
 }
 
 function keyCheckWithoutLoading(): KeyStateDto {
-  return Keys.areKeysLoaded() ? { keysLoaded: true, keysPath: Keys.loadedPath ?? null } : { keysLoaded: false, keysPath: null };
+  return Keys.areKeysLoaded()
+    ? { keysLoaded: true, keysPath: Keys.loadedPath ?? null }
+    : { keysLoaded: false, keysPath: null };
 }
 
 interface DirectoryAction {
@@ -79,29 +87,44 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
   });
 
   for (const action of DIRECTORY_ACTIONS) {
-    app.post<{ Body: PathBody }>(action.route, { schema: { body: PATH_BODY_SCHEMA } }, async (request): Promise<SettingsReply> => {
-      const screen = new RequestScreen();
-      const path = request.body.path;
-      const done = await ErrorHandlerService.handleAsync(
-        async () => {
-          if (path !== null) await ValidationService.validateDirectoryExists(path, action.fieldName);
-          await action.update(path ?? undefined);
-          return true;
-        },
-        action.context,
-        screen,
-        action.userMessage,
-      );
-      return { ok: done === true, settings: await settingsDto(), ...screen.reply() };
-    });
+    app.post<{ Body: PathBody }>(
+      action.route,
+      { schema: { body: PATH_BODY_SCHEMA } },
+      async (request): Promise<SettingsReply> => {
+        const screen = new RequestScreen();
+        const path = request.body.path;
+        const done = await ErrorHandlerService.handleAsync(
+          async () => {
+            if (path !== null) await ValidationService.validateDirectoryExists(path, action.fieldName);
+            await action.update(path ?? undefined);
+            return true;
+          },
+          action.context,
+          screen,
+          action.userMessage,
+        );
+        return { ok: done === true, settings: await settingsDto(), ...screen.reply() };
+      },
+    );
   }
 
   // Looking in the default places may load keys, so this is a change, not a read.
-  app.post("/api/settings/key_check", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<KeyStateDto> => keyCheck());
+  app.post("/api/settings/key_check", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<KeyStateDto> =>
+    keyCheck(),
+  );
 
   app.post<{ Body: { path: string } }>(
     "/api/settings/keys",
-    { schema: { body: { type: "object", additionalProperties: false, required: ["path"], properties: { path: SAFE_PATH_SCHEMA } } } },
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["path"],
+          properties: { path: SAFE_PATH_SCHEMA },
+        },
+      },
+    },
     async (request): Promise<KeysReply> => {
       const screen = new RequestScreen();
       const path = request.body.path;
@@ -121,7 +144,12 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
         screen,
         "Failed to select or validate keys file",
       );
-      return { ok: keys !== undefined, keys: keys ?? keyCheckWithoutLoading(), settings: await settingsDto(), ...screen.reply() };
+      return {
+        ok: keys !== undefined,
+        keys: keys ?? keyCheckWithoutLoading(),
+        settings: await settingsDto(),
+        ...screen.reply(),
+      };
     },
   );
 
@@ -135,10 +163,14 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
     ["/api/settings/delete_hard", (v) => notifier.updateDeleteHard(v)],
   ];
   for (const [route, update] of flags) {
-    app.post<{ Body: FlagBody }>(route, { schema: { body: FLAG_BODY_SCHEMA } }, async (request): Promise<SettingsReply> => {
-      await update(request.body.value);
-      return { ok: true, settings: await settingsDto() };
-    });
+    app.post<{ Body: FlagBody }>(
+      route,
+      { schema: { body: FLAG_BODY_SCHEMA } },
+      async (request): Promise<SettingsReply> => {
+        await update(request.body.value);
+        return { ok: true, settings: await settingsDto() };
+      },
+    );
   }
 
   return {

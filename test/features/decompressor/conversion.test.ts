@@ -27,10 +27,21 @@ async function convert(nsz: Buffer, name = "Super Game [0100000000010000].nsz", 
 describe("NSZ to NSP conversion", () => {
   it("rebuilds the NSP byte for byte from a mixed package", async () => {
     const solid = buildNca(
-      [{ size: 100_001, cryptoType: 1 }, { size: 70_003, cryptoType: 2 }, { size: 150_005, cryptoType: 3 }, { size: 60_007, cryptoType: 4 }],
+      [
+        { size: 100_001, cryptoType: 1 },
+        { size: 70_003, cryptoType: 2 },
+        { size: 150_005, cryptoType: 3 },
+        { size: 60_007, cryptoType: 4 },
+      ],
       { gap: 517 },
     );
-    const blocks = buildNca([{ size: 6 * 16_384 + 999, cryptoType: 3 }, { size: 20_000, cryptoType: 1 }], { gap: 512 });
+    const blocks = buildNca(
+      [
+        { size: 6 * 16_384 + 999, cryptoType: 3 },
+        { size: 20_000, cryptoType: 1 },
+      ],
+      { gap: 512 },
+    );
     const { nsz, nsp } = buildNszAndNsp([
       { nca: solid, ncz: { mode: "solid", frames: 3 } },
       { name: "0100000000010000000000000000000a.tik", data: randomBytes(704) },
@@ -51,14 +62,27 @@ describe("NSZ to NSP conversion", () => {
       "Found 6 files in NSZ",
       `Processing ${solid.id}.ncz (${(buildNcz(solid, { mode: "solid", frames: 3 }).length / 1_048_576).toFixed(2)} MB)`,
     ]);
-    expect(lines.slice(lines.indexOf("Creating NSP..."), -2)).toEqual(
-      ["Creating NSP...", ...[`${solid.id}.nca`, "0100000000010000000000000000000a.tik", `${blocks.id}.nca`, "0100000000010000000000000000000a.cert", "empty.bin", "UPPER.NCZ"].map((n) => `  Adding ${n}...`)],
-    );
+    expect(lines.slice(lines.indexOf("Creating NSP..."), -2)).toEqual([
+      "Creating NSP...",
+      ...[
+        `${solid.id}.nca`,
+        "0100000000010000000000000000000a.tik",
+        `${blocks.id}.nca`,
+        "0100000000010000000000000000000a.cert",
+        "empty.bin",
+        "UPPER.NCZ",
+      ].map((n) => `  Adding ${n}...`),
+    ]);
     expect(lines).toContain(`  -> Decompressing to ${blocks.id}.nca`);
     expect(lines).toContain("Processing UPPER.NCZ (0.00 MB)");
     expect(lines.filter((l) => l.startsWith("  -> Decompressing to "))).toHaveLength(2);
     expect(lines.slice(-2)).toEqual(["✓ Successfully created: " + out, "Size: 0.00 GB"]);
-    expect(status).toMatchObject({ fileCount: 6, currentFileIndex: 6, currentOperation: "Creating NSP file", fileProgress: 1 });
+    expect(status).toMatchObject({
+      fileCount: 6,
+      currentFileIndex: 6,
+      currentOperation: "Creating NSP file",
+      fileProgress: 1,
+    });
     expect(status.processedBytes).toBe(status.totalBytes);
     expect(status.overallProgress).toBe(1);
   });
@@ -93,24 +117,31 @@ const INVALID: Record<string, { message: string | RegExp; nsz: () => Buffer }> =
   },
   zstd_streaming_decompression_error: {
     message: /^Zstd streaming decompression error: /,
-    nsz: () => nszWithStream((d) => Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0xff, 0xff]), solidStream(d).subarray(6)])),
+    nsz: () =>
+      nszWithStream((d) =>
+        Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0xff, 0xff]), solidStream(d).subarray(6)]),
+      ),
   },
   partial_decompression_detected: {
     message: /^Partial decompression detected for [0-9a-f]{32}\.ncz \(Error: Zstd streaming decompression error: /,
     nsz: () =>
-      nszWithStream((d) => {
-        // Damage late in the stream: the first chunks decode, then the decoder fails.
-        const bad = Buffer.from(solidStream(d));
-        bad.fill(0xa5, Math.floor(bad.length * 0.8), Math.floor(bad.length * 0.8) + 64);
-        return bad;
-      }, [{ size: 8 << 20, cryptoType: 1 }]),
+      nszWithStream(
+        (d) => {
+          // Damage late in the stream: the first chunks decode, then the decoder fails.
+          const bad = Buffer.from(solidStream(d));
+          bad.fill(0xa5, Math.floor(bad.length * 0.8), Math.floor(bad.length * 0.8) + 64);
+          return bad;
+        },
+        [{ size: 8 << 20, cryptoType: 1 }],
+      ),
   },
   partial_decompression_detected_cut_short: {
     message: /^Partial decompression detected for [0-9a-f]{32}\.ncz \(data ended after \d+ of 3162112 bytes\)$/,
-    nsz: () => nszWithStream((d) => {
-      const whole = solidStream(d);
-      return whole.subarray(0, Math.floor(whole.length * 0.7));
-    }),
+    nsz: () =>
+      nszWithStream((d) => {
+        const whole = solidStream(d);
+        return whole.subarray(0, Math.floor(whole.length * 0.7));
+      }),
   },
   corrupt_nczblock_block: {
     message: /^Corrupt NCZBLOCK block 0: decoded 1000 bytes, expected 16384$/,
@@ -146,13 +177,20 @@ const INVALID: Record<string, { message: string | RegExp; nsz: () => Buffer }> =
   },
   unsafe_entry_name_parent: {
     message: 'Unsafe entry name in package: ".."',
-    nsz: () => buildPfs0([{ name: "ok.tik", data: Buffer.alloc(10) }, { name: "..", data: Buffer.alloc(10) }]),
+    nsz: () =>
+      buildPfs0([
+        { name: "ok.tik", data: Buffer.alloc(10) },
+        { name: "..", data: Buffer.alloc(10) },
+      ]),
   },
   duplicate_entry_name: {
     message: /^Duplicate entry name in package: "[0-9a-f]{32}\.nca"$/,
     nsz: () => {
       const nca = buildNca([{ size: 1000, cryptoType: 1 }]);
-      return buildPfs0([{ name: `${nca.id}.ncz`, data: buildNcz(nca, { mode: "solid" }) }, { name: `${nca.id}.nca`, data: nca.nca }]);
+      return buildPfs0([
+        { name: `${nca.id}.ncz`, data: buildNcz(nca, { mode: "solid" }) },
+        { name: `${nca.id}.nca`, data: nca.nca },
+      ]);
     },
   },
   hash_verification_failed: {
@@ -172,7 +210,9 @@ describe("NSZ to NSP conversion refuses bad input", () => {
     const input = join(dir, "Game.nsz");
     writeFileSync(input, bytes);
     const lines: string[] = [];
-    await expect(decompressNszToNsp(input, outDir, { status: new DecompressionStatus(), log: (l) => lines.push(l) })).rejects.toThrow(message);
+    await expect(
+      decompressNszToNsp(input, outDir, { status: new DecompressionStatus(), log: (l) => lines.push(l) }),
+    ).rejects.toThrow(message);
     expect(existsSync(outDir) ? readdirSync(outDir) : []).toEqual([]);
     expect(createHash("sha256").update(readFileSync(input)).digest("hex")).toBe(before);
   });
@@ -181,9 +221,9 @@ describe("NSZ to NSP conversion refuses bad input", () => {
     const input = join(dir, "Game.nsp");
     const bytes = buildPfs0([{ name: "a.tik", data: Buffer.alloc(10, 1) }], { align: false });
     writeFileSync(input, bytes);
-    await expect(decompressNszToNsp(input, dir, { status: new DecompressionStatus(), log: () => undefined })).rejects.toThrow(
-      "The output would replace the input file: " + input,
-    );
+    await expect(
+      decompressNszToNsp(input, dir, { status: new DecompressionStatus(), log: () => undefined }),
+    ).rejects.toThrow("The output would replace the input file: " + input);
     expect(readFileSync(input)).toEqual(bytes);
     expect(readdirSync(dir)).toEqual(["Game.nsp"]);
   });
@@ -214,6 +254,12 @@ describe("_parseSectionStatus", () => {
   ])("%s", (text, expected) => {
     const status = new DecompressionStatus();
     new NszConversion({ status, log: () => undefined })._parseSectionStatus(text);
-    expect([status.sectionIndex, status.sectionCount, status.sectionMbDone, status.sectionMbTotal, status.sectionSpeed]).toEqual(expected);
+    expect([
+      status.sectionIndex,
+      status.sectionCount,
+      status.sectionMbDone,
+      status.sectionMbTotal,
+      status.sectionSpeed,
+    ]).toEqual(expected);
   });
 });

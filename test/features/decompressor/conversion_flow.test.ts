@@ -47,12 +47,24 @@ async function run(nsz: Buffer, onStep: (step: Step, input: string, abort: () =>
     if (steps.at(-1)?.operation === status.currentOperation) return;
     const temp = tempDirs(outDir);
     const files: Record<string, number> = {};
-    for (const t of temp) for (const n of readdirSync(join(outDir, t)).sort()) files[n] = statSync(join(outDir, t, n)).size;
-    const step = { operation: status.currentOperation, detail: status.statusDetail, file: status.currentFile, temp, files };
+    for (const t of temp)
+      for (const n of readdirSync(join(outDir, t)).sort()) files[n] = statSync(join(outDir, t, n)).size;
+    const step = {
+      operation: status.currentOperation,
+      detail: status.statusDetail,
+      file: status.currentFile,
+      temp,
+      files,
+    };
     steps.push(step);
     onStep(step, input, () => controller.abort());
   };
-  const outcome = await decompressNszToNsp(input, outDir, { status, log: (l) => lines.push(l), changed, signal: controller.signal }).then(
+  const outcome = await decompressNszToNsp(input, outDir, {
+    status,
+    log: (l) => lines.push(l),
+    changed,
+    signal: controller.signal,
+  }).then(
     (ok) => ({ ok, error: undefined }),
     (error: unknown) => ({ ok: false, error }),
   );
@@ -62,10 +74,20 @@ async function run(nsz: Buffer, onStep: (step: Step, input: string, abort: () =>
 
 describe("NSZ to NSP conversion flow", () => {
   it("extracts, decompresses in a temporary directory, copies and writes the NSP, with its log lines in order", async () => {
-    const nca = buildNca([{ size: 40_000, cryptoType: 1 }, { size: 30_000, cryptoType: 3 }], { gap: 512 });
+    const nca = buildNca(
+      [
+        { size: 40_000, cryptoType: 1 },
+        { size: 30_000, cryptoType: 3 },
+      ],
+      { gap: 512 },
+    );
     const tik = randomBytes(704);
     const cert = randomBytes(1792);
-    const { nsz, nsp } = buildNszAndNsp([{ nca, ncz: { mode: "solid" } }, { name: "b.tik", data: tik }, { name: "c.cert", data: cert }]);
+    const { nsz, nsp } = buildNszAndNsp([
+      { nca, ncz: { mode: "solid" } },
+      { name: "b.tik", data: tik },
+      { name: "c.cert", data: cert },
+    ]);
     const nczSize = buildNcz(nca, { mode: "solid" }).length;
     const a = nca.id;
     const { ok, error, input, outDir, status, lines, steps, appLog } = await run(nsz);
@@ -122,14 +144,24 @@ describe("NSZ to NSP conversion flow", () => {
     expect(steps[4].detail).toMatch(new RegExp(String.raw`^Copied b\.tik: 0\.0` + speed));
     expect(steps[5].detail).toMatch(new RegExp(String.raw`^Copied c\.cert: 0\.0` + speed));
     expect(status.statusDetail).toMatch(new RegExp(String.raw`^Wrote c\.cert: 0\.0` + speed));
-    expect(status).toMatchObject({ fileCount: 3, currentFileIndex: 3, fileProgress: 1, sectionIndex: 3, sectionCount: 3, sectionMbTotal: 0.03 });
+    expect(status).toMatchObject({
+      fileCount: 3,
+      currentFileIndex: 3,
+      fileProgress: 1,
+      sectionIndex: 3,
+      sectionCount: 3,
+      sectionMbTotal: 0.03,
+    });
     expect(status.processedBytes).toBe(nczSize + 704 + 1792);
     expect(status.overallProgress).toBe(1);
 
     // The NCZ decompressor worked on the extracted copy, inside the temporary directory.
     const tempPath = join(outDir, temp[0]);
     expect(appLog).toContainEqual(
-      expect.objectContaining({ category: "NSZ", message: `Decompressing ${join(tempPath, a + ".ncz")} -> ${join(tempPath, a + ".nca")}` }),
+      expect.objectContaining({
+        category: "NSZ",
+        message: `Decompressing ${join(tempPath, a + ".ncz")} -> ${join(tempPath, a + ".nca")}`,
+      }),
     );
     expect(appLog.map((e) => e.message)).toContain("[VERIFIED]   " + join(tempPath, a + ".nca"));
 
@@ -151,7 +183,10 @@ describe("NSZ to NSP conversion flow", () => {
       name: "a hash mismatch",
       nsz: () => {
         const nca = buildNca([{ size: 5000, cryptoType: 3 }]);
-        return buildPfs0([{ name: `${wrongId}.ncz`, data: buildNcz(nca, { mode: "solid" }) }, { name: "b.tik", data: randomBytes(64) }]);
+        return buildPfs0([
+          { name: `${wrongId}.ncz`, data: buildNcz(nca, { mode: "solid" }) },
+          { name: "b.tik", data: randomBytes(64) },
+        ]);
       },
       at: `Decompressing ${wrongId}.ncz`,
       files: [`${wrongId}.ncz`],
@@ -159,7 +194,11 @@ describe("NSZ to NSP conversion flow", () => {
     },
     {
       name: "an NSZ cut short while its entries are copied",
-      nsz: () => buildPfs0([{ name: "a.tik", data: randomBytes(100) }, { name: "b.cert", data: randomBytes(700) }]),
+      nsz: () =>
+        buildPfs0([
+          { name: "a.tik", data: randomBytes(100) },
+          { name: "b.cert", data: randomBytes(700) },
+        ]),
       at: "Copying b.cert",
       files: ["a.tik"],
       provoke: (input) => truncateSync(input, statSync(input).size - 700),
@@ -175,16 +214,19 @@ describe("NSZ to NSP conversion flow", () => {
     },
   ];
 
-  it.each(failures)("after $name no temporary directory, partial file or NSP remains", async ({ nsz, at, files, provoke, message }) => {
-    const { error, outDir, steps, lines } = await run(nsz(), (step, input, abort) => {
-      if (step.operation === at) provoke?.(input, abort);
-    });
-    expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toMatch(message);
-    const step = steps.find((s) => s.operation === at);
-    expect(step?.temp).toHaveLength(1);
-    expect(Object.keys(step?.files ?? {})).toEqual(files);
-    expect(readdirSync(outDir)).toEqual([]);
-    expect(lines).not.toContainEqual(expect.stringMatching(/^✓ Successfully created: /));
-  });
+  it.each(failures)(
+    "after $name no temporary directory, partial file or NSP remains",
+    async ({ nsz, at, files, provoke, message }) => {
+      const { error, outDir, steps, lines } = await run(nsz(), (step, input, abort) => {
+        if (step.operation === at) provoke?.(input, abort);
+      });
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(message);
+      const step = steps.find((s) => s.operation === at);
+      expect(step?.temp).toHaveLength(1);
+      expect(Object.keys(step?.files ?? {})).toEqual(files);
+      expect(readdirSync(outDir)).toEqual([]);
+      expect(lines).not.toContainEqual(expect.stringMatching(/^✓ Successfully created: /));
+    },
+  );
 });

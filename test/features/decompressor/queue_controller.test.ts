@@ -40,7 +40,9 @@ function summary(controller: DecompressionQueueController): string[] {
   return lines.slice(lines.indexOf("=== SUMMARY ==="), -1);
 }
 
-function controllerWith(options: { conversion?: NszConversion; now?: () => number } = {}): DecompressionQueueController {
+function controllerWith(
+  options: { conversion?: NszConversion; now?: () => number } = {},
+): DecompressionQueueController {
   return new DecompressionQueueController({
     ...options,
     resourceManager: new ResourceManagerService(),
@@ -129,7 +131,11 @@ describe("file queue", () => {
     expect(seen.at(-1)).toBe(false);
     // the state travels as JSON
     const json = JSON.parse(JSON.stringify(c)) as Record<string, unknown>;
-    expect(json).toMatchObject({ processing: false, fileQueue: [a, b], lastRun: { total: 2, successful: 2, failed: 0 } });
+    expect(json).toMatchObject({
+      processing: false,
+      fileQueue: [a, b],
+      lastRun: { total: 2, successful: 2, failed: 0 },
+    });
     expect((json.status as Record<string, unknown>).overallProgress).toBe(1);
   });
 
@@ -142,7 +148,9 @@ describe("file queue", () => {
     c.addFilesToQueue([nsp]);
     await c.startDecompression({ deleteOnSuccess: true, deleteHard: true });
     expect(await readFile(nsp)).toEqual(before);
-    expect(messages(c)).toContain("✗ Skipping Game.nsp: its output would replace the input file (choose another output directory)");
+    expect(messages(c)).toContain(
+      "✗ Skipping Game.nsp: its output would replace the input file (choose another output directory)",
+    );
     expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 1", "• Successful: 0", "• Failed: 1"]);
     expect(c.state.statusMessage).toBe("No files were successfully processed");
     expect(await readdir(dir)).toEqual(["Game.nsp"]);
@@ -211,7 +219,10 @@ describe("bulk folder", () => {
     expect(messages(c)).toContain("✗ Skipping unsupported file: Cart.xcz");
     expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 2", "• Successful: 1", "• Failed: 1"]);
     expect(c.state.bulkFiles).toEqual([join(dir, "Cart.xcz")]);
-    expect(c.state.foundFiles.map((f) => [f.name, f.size])).toEqual([["Cart.xcz", 3], ["Game.nsz", null]]);
+    expect(c.state.foundFiles.map((f) => [f.name, f.size])).toEqual([
+      ["Cart.xcz", 3],
+      ["Game.nsz", null],
+    ]);
   });
 
   it("hard delete removes the source", async () => {
@@ -394,7 +405,9 @@ describe("run bookkeeping", () => {
     await c.open();
     expect(c.state.outputDirectory).toBeUndefined();
     await c.selectOutputDirectory(join(dir, "nope"));
-    expect(c.state.statusMessage).toMatch(/^Error selecting directory: ValidationException: Invalid output directory: /);
+    expect(c.state.statusMessage).toMatch(
+      /^Error selecting directory: ValidationException: Invalid output directory: /,
+    );
     await c.selectOutputDirectory(dir);
     expect(c.state.statusMessage).toBe(`Output directory: ${dir}`);
     expect(await SettingsService.getOutputDir()).toBe(dir);

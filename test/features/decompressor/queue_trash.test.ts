@@ -18,7 +18,10 @@ describe("deleteOrTrash", () => {
     now++;
     expect(await deleteOrTrash(file, false, () => now)).toBe(true);
     expect(existsSync(file)).toBe(false);
-    expect((await readdir(join(dir, ".nsz_trash"))).sort()).toEqual(["Game.nsz_1718000000000", "Game.nsz_1718000000001"]);
+    expect((await readdir(join(dir, ".nsz_trash"))).sort()).toEqual([
+      "Game.nsz_1718000000000",
+      "Game.nsz_1718000000001",
+    ]);
     expect(await readFile(join(dir, ".nsz_trash", "Game.nsz_1718000000001"), "utf8")).toBe("two");
   });
 

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, extname, join, relative } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -32,7 +41,10 @@ beforeEach(() => {
   library = mkdtempSync(join(tmpdir(), "vantrel-sort-"));
 });
 
-function service(config: Partial<ConstructorParameters<typeof SorterConfig>[0]> = {}, names: Record<string, string> = {}): FileSorterService {
+function service(
+  config: Partial<ConstructorParameters<typeof SorterConfig>[0]> = {},
+  names: Record<string, string> = {},
+): FileSorterService {
   return new FileSorterService(new SorterConfig(config), {
     titleNames: new NameTable(names),
     libraryPath: () => Promise.resolve(library),
@@ -125,7 +137,9 @@ describe("sorting rules", () => {
         'Using file metadata name (fallback): "b"',
       ]),
     );
-    expect(await service({ useJsonDatabaseNames: false }, { "0100000000010000": "Known Title" }).previewSorting()).toEqual([
+    expect(
+      await service({ useJsonDatabaseNames: false }, { "0100000000010000": "Known Title" }).previewSorting(),
+    ).toEqual([
       "a [0100000000010000][v0].nsz → a [0100000000010000] [v0].nsz",
       "b [0100000000020000][v0].nsz → b [0100000000020000] [v0].nsz",
     ]);
@@ -135,11 +149,14 @@ describe("sorting rules", () => {
     nsz("x [0100000000010000][v0].nsz");
     nsz("y [0100000000020000][v0].nsz");
     nsz("w [0100000000030000][v0].nsz");
-    await service({ folderOrganization: FolderOrganization.byGameName }, {
-      "0100000000010000": "zelda-like",
-      "0100000000020000": "1 More",
-      "0100000000030000": "¡Ay!",
-    }).sortFiles();
+    await service(
+      { folderOrganization: FolderOrganization.byGameName },
+      {
+        "0100000000010000": "zelda-like",
+        "0100000000020000": "1 More",
+        "0100000000030000": "¡Ay!",
+      },
+    ).sortFiles();
     expect([...snapshot().keys()].sort()).toEqual([
       join("#", "¡Ay! [0100000000030000] [v0].nsz"),
       join("1", "1 More [0100000000020000] [v0].nsz"),
@@ -178,7 +195,8 @@ describe("sorting rules", () => {
   });
 
   it("reads the library from output_dir and explains what is wrong with it", async () => {
-    const fromPreferences = (): FileSorterService => new FileSorterService(new SorterConfig(), { titleNames: new NameTable() });
+    const fromPreferences = (): FileSorterService =>
+      new FileSorterService(new SorterConfig(), { titleNames: new NameTable() });
     await expect(fromPreferences().sortFiles()).rejects.toThrow("Library path not set");
     await setPreference(OUTPUT_DIR_KEY, join(library, "missing"));
     await expect(fromPreferences().previewSorting()).rejects.toThrow("Library directory does not exist");
@@ -230,7 +248,11 @@ describe("sorting never loses or replaces a file", () => {
     const start = LoggingService.instance.logs().length;
     expect(await service(config, names).sortFiles()).toBe(0);
     expect(snapshot()).toEqual(before);
-    expect(recordsSince(start).some((r) => r.level === LogLevel.error && r.message.startsWith(`Failed to process file ${file}: Refusing to rename`))).toBe(true);
+    expect(
+      recordsSince(start).some(
+        (r) => r.level === LogLevel.error && r.message.startsWith(`Failed to process file ${file}: Refusing to rename`),
+      ),
+    ).toBe(true);
     expect(readdirSync(join(library, ".."))).not.toContain("escaped");
   });
 
@@ -271,8 +293,10 @@ describe("preview", () => {
     });
     const start = LoggingService.instance.logs().length;
     expect(await unreadable.previewSorting()).toEqual([]);
-    expect(recordsSince(start).filter((r) => r.level === LogLevel.warning).map((r) => r.message)).toContain(
-      `Failed to parse game file ${path}: boom`,
-    );
+    expect(
+      recordsSince(start)
+        .filter((r) => r.level === LogLevel.warning)
+        .map((r) => r.message),
+    ).toContain(`Failed to parse game file ${path}: boom`);
   });
 });

@@ -24,7 +24,13 @@ function data(tag: string, size = 40): Buffer {
 
 function writePackage(name: string, entries: [string, Buffer][], align = true): string {
   const path = join(dir, name);
-  writeFileSync(path, buildPfs0(entries.map(([n, d]) => ({ name: n, data: d })), { align }));
+  writeFileSync(
+    path,
+    buildPfs0(
+      entries.map(([n, d]) => ({ name: n, data: d })),
+      { align },
+    ),
+  );
   return path;
 }
 
@@ -56,7 +62,12 @@ interface Run {
   notifications: NspNotification[];
 }
 
-async function merge(base: string, updates: string[], out = join(dir, "out"), prepare?: (c: NspMergeController) => void): Promise<Run> {
+async function merge(
+  base: string,
+  updates: string[],
+  out = join(dir, "out"),
+  prepare?: (c: NspMergeController) => void,
+): Promise<Run> {
   const controller = new NspMergeController();
   const stages: [number, string][] = [];
   const notifications: NspNotification[] = [];
@@ -226,7 +237,10 @@ describe("merging", () => {
       ["ab.nca", data("base-1", 33)],
       ["c.tik", data("base-2", 9)],
     ];
-    const header = pfs0Header(entries.map(([n, d]) => ({ name: n, size: d.length })), { align: false });
+    const header = pfs0Header(
+      entries.map(([n, d]) => ({ name: n, size: d.length })),
+      { align: false },
+    );
     expect(header.length % 16).not.toBe(0);
     const base = writePackage("odd.nsp", entries, false);
     const update = writePackage("upd.nsp", [["new.nca", data("upd-1", 5)]]);
@@ -292,7 +306,11 @@ describe("merge failures", () => {
     const run = await merge(base, [join(dir, "text.nsp"), join(dir, "gone.nsp")]);
     const error = "File validation failed:\nUpdate file is not a valid NSP: text.nsp\nUpdate file not found: gone.nsp";
     expect(run.output).toBeUndefined();
-    expect(run.controller.toJSON()).toMatchObject({ isMerging: false, progress: 0.1, statusMessage: `Error: ${error}` });
+    expect(run.controller.toJSON()).toMatchObject({
+      isMerging: false,
+      progress: 0.1,
+      statusMessage: `Error: ${error}`,
+    });
     expect(messages(run.controller)).toContain(`Error during NSP merge: ${error}`);
     expect(run.notifications).toEqual([{ kind: "error", message: `NSP merge failed: ${error}`, durationMs: 5000 }]);
     const errors = LoggingService.instance
@@ -338,9 +356,9 @@ describe("merge failures", () => {
     const controller = new NspMergeController();
     controller.baseNspPath = join(dir, "A.nsp");
     controller.outputDirectory = dir;
-    await expect(controller._createMergedNsp([{ offset: 0, size: 1, nameOffset: 0, name: "lost.nca" }])).rejects.toThrow(
-      "Missing source stream info for lost.nca",
-    );
+    await expect(
+      controller._createMergedNsp([{ offset: 0, size: 1, nameOffset: 0, name: "lost.nca" }]),
+    ).rejects.toThrow("Missing source stream info for lost.nca");
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -348,7 +366,10 @@ describe("merge failures", () => {
     writeFileSync(join(dir, "fake.nsp"), "XXXX but long enough");
     const update = writePackage("B.nsp", [["b.nca", data("b")]]);
     const run = await merge(join(dir, "fake.nsp"), [update]);
-    expect(run.notifications[0]).toEqual({ kind: "error", message: "Error analyzing NSP: Invalid NSP file - no PFS0 header" });
+    expect(run.notifications[0]).toEqual({
+      kind: "error",
+      message: "Error analyzing NSP: Invalid NSP file - no PFS0 header",
+    });
     expect(run.controller.baseNspPath).toBe(join(dir, "fake.nsp"));
     expect(run.controller.statusMessage).toBe("Error: File validation failed:\nBase file is not a valid NSP: fake.nsp");
   });

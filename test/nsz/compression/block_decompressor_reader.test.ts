@@ -93,7 +93,9 @@ describe("BlockDecompressorReader", () => {
   it("raises the BlockID error for a block beyond the list", async () => {
     const data = compressible(2 * 16_384);
     const r = readerFor(data, 14);
-    await expect(r._decompressBlock(2)).rejects.toThrow("BlockID exceeds the amounts of compressed blocks in that file!");
+    await expect(r._decompressBlock(2)).rejects.toThrow(
+      "BlockID exceeds the amounts of compressed blocks in that file!",
+    );
   });
 
   it("refuses a size list whose blocks run past the end of the file", () => {

@@ -73,7 +73,9 @@ describe("ZstdFFI", () => {
   });
 
   it("refuses a frame that claims more than the caller allows", () => {
-    expect(() => ZstdFFI.instance.decompressData(compress(pattern(70_000)), 65_536)).toThrow("exceeds the limit of 65536 bytes");
+    expect(() => ZstdFFI.instance.decompressData(compress(pattern(70_000)), 65_536)).toThrow(
+      "exceeds the limit of 65536 bytes",
+    );
   });
 
   it("raises the not-found error when no library loads, and tries again next time", () => {
@@ -133,7 +135,11 @@ describe("ZstdStreamingDecoderAsync", () => {
   it("hands out the same bytes of a cut-short stream whatever the request and chunk sizes", async () => {
     const cut = frameB.subarray(0, Math.floor(frameB.length / 2));
     const results: Buffer[] = [];
-    for (const [inChunk, step] of [[1 << 20, 1 << 22], [4096, 1000], [131_072, 65_536]]) {
+    for (const [inChunk, step] of [
+      [1 << 20, 1 << 22],
+      [4096, 1000],
+      [131_072, 65_536],
+    ]) {
       const f = openWith(cut);
       const d = new ZstdStreamingDecoderAsync(f, inChunk, 1 << 16);
       results.push(await readAll(d, step));
@@ -161,14 +167,24 @@ describe("ZstdDecoder", () => {
     const data = pattern(500_000);
     const before = LoggingService.instance.logs().length;
     expectSameBytes(await ZstdDecoder.decodeBytes(compress(data)), data);
-    expect(LoggingService.instance.logs().slice(before).some((e) => e.message.startsWith("Platform zstd"))).toBe(false);
+    expect(
+      LoggingService.instance
+        .logs()
+        .slice(before)
+        .some((e) => e.message.startsWith("Platform zstd")),
+    ).toBe(false);
   });
 
   it("decodes a frame without a content size in the worker too", async () => {
     const data = pattern(2_500_000);
     const before = LoggingService.instance.logs().length;
     expectSameBytes(await ZstdDecoder.decodeBytes(frameWithoutSize(data)), data);
-    expect(LoggingService.instance.logs().slice(before).some((e) => e.message.startsWith("Platform zstd"))).toBe(false);
+    expect(
+      LoggingService.instance
+        .logs()
+        .slice(before)
+        .some((e) => e.message.startsWith("Platform zstd")),
+    ).toBe(false);
   });
 
   it("logs the channel failure and falls back to the library when no native side answers", async () => {
@@ -176,7 +192,10 @@ describe("ZstdDecoder", () => {
     const data = pattern(100_000);
     const before = LoggingService.instance.logs().length;
     expectSameBytes(await ZstdDecoder.decodeBytes(compress(data)), data);
-    const lines = LoggingService.instance.logs().slice(before).map((e) => e.message);
+    const lines = LoggingService.instance
+      .logs()
+      .slice(before)
+      .map((e) => e.message);
     expect(lines.some((m) => m.startsWith("Platform zstd decompress error: "))).toBe(true);
   });
 
@@ -187,8 +206,13 @@ describe("ZstdDecoder", () => {
     const frame = Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0xe0]), claim, Buffer.from([1, 0, 0])]);
     const before = LoggingService.instance.logs().length;
     await expect(ZstdDecoder.decodeBytes(frame, 2 ** 32)).rejects.toThrow("exceeds the limit of 1073741823 bytes");
-    const lines = LoggingService.instance.logs().slice(before).map((e) => e.message);
-    expect(lines).toContain("Platform zstd decompress error: Error: Zstandard frame content size 2147483648 exceeds the limit of 1073741823 bytes");
+    const lines = LoggingService.instance
+      .logs()
+      .slice(before)
+      .map((e) => e.message);
+    expect(lines).toContain(
+      "Platform zstd decompress error: Error: Zstandard frame content size 2147483648 exceeds the limit of 1073741823 bytes",
+    );
   });
 
   it("raises the unimplemented-feature error when the library cannot decode either", async () => {

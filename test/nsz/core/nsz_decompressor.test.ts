@@ -16,7 +16,10 @@ beforeEach(() => {
 const MiB = 1 << 20;
 
 function messagesSince(start: number): string[] {
-  return LoggingService.instance.logs().slice(start).map((e) => e.message);
+  return LoggingService.instance
+    .logs()
+    .slice(start)
+    .map((e) => e.message);
 }
 
 async function run(nczBytes: Buffer, name: string) {
@@ -32,10 +35,41 @@ async function run(nczBytes: Buffer, name: string) {
 describe("NszDecompressor round trips", () => {
   const cases: [string, WantedSection[], number, NczOptions][] = [
     ["solid, one frame, plain section", [{ size: 300_000, cryptoType: 1 }], 0, { mode: "solid" }],
-    ["solid, several frames, types 1-4", [{ size: 70_001, cryptoType: 1 }, { size: 50_003, cryptoType: 2 }, { size: 120_005, cryptoType: 3 }, { size: 90_007, cryptoType: 4 }], 0, { mode: "solid", frames: 3 }],
-    ["solid with a gap before the first section and unaligned offsets", [{ size: 40_000, cryptoType: 3 }, { size: 33_333, cryptoType: 4 }], 517, { mode: "solid", frames: 2 }],
-    ["blocks, compressed and stored, short last block", [{ size: 5 * 16_384 + 1234, cryptoType: 3 }, { size: 9_999, cryptoType: 1 }], 0, { mode: "block", exponent: 14, stored: [0, 3] }],
-    ["blocks with a gap and a 10 MiB CTR section", [{ size: 10 * MiB, cryptoType: 3 }], 512, { mode: "block", exponent: 20 }],
+    [
+      "solid, several frames, types 1-4",
+      [
+        { size: 70_001, cryptoType: 1 },
+        { size: 50_003, cryptoType: 2 },
+        { size: 120_005, cryptoType: 3 },
+        { size: 90_007, cryptoType: 4 },
+      ],
+      0,
+      { mode: "solid", frames: 3 },
+    ],
+    [
+      "solid with a gap before the first section and unaligned offsets",
+      [
+        { size: 40_000, cryptoType: 3 },
+        { size: 33_333, cryptoType: 4 },
+      ],
+      517,
+      { mode: "solid", frames: 2 },
+    ],
+    [
+      "blocks, compressed and stored, short last block",
+      [
+        { size: 5 * 16_384 + 1234, cryptoType: 3 },
+        { size: 9_999, cryptoType: 1 },
+      ],
+      0,
+      { mode: "block", exponent: 14, stored: [0, 3] },
+    ],
+    [
+      "blocks with a gap and a 10 MiB CTR section",
+      [{ size: 10 * MiB, cryptoType: 3 }],
+      512,
+      { mode: "block", exponent: 20 },
+    ],
   ];
 
   it.each(cases)("%s", async (_label, wanted, gap, options) => {
@@ -50,7 +84,9 @@ describe("NszDecompressor round trips", () => {
     expect(reports[0]).toEqual([16_384, fixture.nca.length, "Decompress"]);
     const last = reports[reports.length - 1];
     expect(last[0]).toBe(fixture.nca.length);
-    expect(last[2]).toMatch(new RegExp(`^Decompress: section ${sectionCount}/${sectionCount} (\\d+\\.\\d\\d)/\\1 MB @ \\d+\\.\\d\\d MB/s$`));
+    expect(last[2]).toMatch(
+      new RegExp(`^Decompress: section ${sectionCount}/${sectionCount} (\\d+\\.\\d\\d)/\\1 MB @ \\d+\\.\\d\\d MB/s$`),
+    );
   });
 
   it("adds a fake section of crypto type 1 for a gap, and none without", async () => {
@@ -76,13 +112,18 @@ describe("NszDecompressor round trips", () => {
     const wrong = "0".repeat(32);
     const { result, lines } = await run(ncz, `${wrong}.ncz`);
     expect(result.verification).toBe("mismatch");
-    expect(lines).toContain(`[MISMATCH]   Filename starts with ${wrong} but ${fixture.id} was expected - hash verification failed!`);
+    expect(lines).toContain(
+      `[MISMATCH]   Filename starts with ${wrong} but ${fixture.id} was expected - hash verification failed!`,
+    );
   });
 });
 
 describe("NszDecompressor partial results", () => {
   it("ends as partial with a marker when the stream stops 1 MiB early", async () => {
-    const fixture = buildNca([{ size: 2 * MiB, cryptoType: 1 }, { size: 2 * MiB, cryptoType: 3 }]);
+    const fixture = buildNca([
+      { size: 2 * MiB, cryptoType: 1 },
+      { size: 2 * MiB, cryptoType: 3 },
+    ]);
     const short = fixture.plain.subarray(16_384, fixture.plain.length - MiB);
     const ncz = Buffer.concat([fixture.nca.subarray(0, 16_384), sectionTable(fixture), solidStream(short)]);
     const { result, out, lines } = await run(ncz, `${fixture.id}.ncz`);
@@ -95,7 +136,9 @@ describe("NszDecompressor partial results", () => {
     const marker = join(out, `${fixture.id}.nca.partial`);
     expect(readFileSync(marker, "utf8")).toBe(`Partial decompression: ${fixture.nca.length - MiB} bytes`);
     expect(lines.filter((l) => /^\[(VERIFIED|MISMATCH|SKIPPED)\]/.test(l))).toEqual([]);
-    expect(lines).toContain("[PARTIAL]    Decompression ended early; skipping hash verification for " + join(dir, `${fixture.id}.nca`));
+    expect(lines).toContain(
+      "[PARTIAL]    Decompression ended early; skipping hash verification for " + join(dir, `${fixture.id}.nca`),
+    );
   });
 
   it("ends as partial without a marker when the stream is empty", async () => {
@@ -126,11 +169,17 @@ describe("NszDecompressor refusals", () => {
   it.each([
     ["No NCZSECTN found! Is this really a .ncz file?", Buffer.alloc(20_000)],
     ["Incomplete NCZBLOCK header", Buffer.concat([plainNcz, Buffer.from("NCZBLOCK\x02\x01")])],
-    ["Unreasonable numberOfBlocks in NCZBLOCK header: 10000001", nczWithBlockHeader((h) => h.writeInt32LE(10_000_001, 12))],
+    [
+      "Unreasonable numberOfBlocks in NCZBLOCK header: 10000001",
+      nczWithBlockHeader((h) => h.writeInt32LE(10_000_001, 12)),
+    ],
     ["Unreasonable numberOfBlocks in NCZBLOCK header: -1", nczWithBlockHeader((h) => h.writeInt32LE(-1, 12))],
     ["Incomplete NCZBLOCK sizes list", nczWithBlockHeader((h) => h.writeInt32LE(5, 12), 8)],
     ["Corrupted NCZBLOCK header: Block size must be between 14 and 32", nczWithBlockHeader((h) => (h[11] = 40), 4)],
-    ["NCZ has no sections: section count 0", Buffer.concat([Buffer.alloc(16_384), Buffer.from("NCZSECTN"), Buffer.alloc(8)])],
+    [
+      "NCZ has no sections: section count 0",
+      Buffer.concat([Buffer.alloc(16_384), Buffer.from("NCZSECTN"), Buffer.alloc(8)]),
+    ],
   ])("%s", async (message, bytes) => {
     await expect(run(bytes, "x.ncz")).rejects.toThrow(message);
   });

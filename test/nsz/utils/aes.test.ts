@@ -89,7 +89,9 @@ describe("AesEcb", () => {
 
   it("refuses bad keys and lengths, and returns empty for empty", () => {
     expect(() => new AesEcb(Buffer.alloc(15))).toThrow("AES key must be 16, 24, or 32 bytes");
-    expect(() => new AesEcb(key).decrypt(Buffer.alloc(17))).toThrow("Data length must be multiple of 16 bytes for ECB mode");
+    expect(() => new AesEcb(key).decrypt(Buffer.alloc(17))).toThrow(
+      "Data length must be multiple of 16 bytes for ECB mode",
+    );
     expect(new AesEcb(key).decrypt(Buffer.alloc(0)).length).toBe(0);
   });
 });

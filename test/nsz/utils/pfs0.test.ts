@@ -3,7 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SimpleFile } from "../../../src/nsz/fs/file/file.js";
-import { _readStringFromTable, readPfs0Directory, assertSafeEntryName } from "../../../src/nsz/utils/pfs0/pfs0_reader.js";
+import {
+  _readStringFromTable,
+  readPfs0Directory,
+  assertSafeEntryName,
+} from "../../../src/nsz/utils/pfs0/pfs0_reader.js";
 import { buildPfs0Header, writePfs0 } from "../../../src/nsz/utils/pfs0/pfs0_writer.js";
 import { buildPfs0, parsePfs0 } from "../../fixtures/pfs0.js";
 
@@ -86,7 +90,11 @@ describe("readPfs0Directory", () => {
   it.each([
     ["not PFS0", Buffer.from("PFS1\0\0\0\0\0\0\0\0\0\0\0\0"), NO_HEADER],
     ["shorter than 4 bytes", Buffer.from("PF"), NO_HEADER],
-    ["ends inside the second record", Buffer.concat([Buffer.from("PFS0"), Buffer.from([2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]), Buffer.alloc(30)]), "Unexpected end of file"],
+    [
+      "ends inside the second record",
+      Buffer.concat([Buffer.from("PFS0"), Buffer.from([2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]), Buffer.alloc(30)]),
+      "Unexpected end of file",
+    ],
   ])("refuses a file %s", (_label, bytes, message) => {
     expect(() => readDir(bytes)).toThrow(message);
   });
@@ -119,11 +127,15 @@ describe("writePfs0", () => {
     const src = join(dir, "src.bin");
     writeFileSync(src, Buffer.from("0123456789abcdef"));
     const out = join(dir, "out.nsp");
-    await writePfs0(out, [
-      { name: "a", size: 4, path: src, offset: 2 },
-      { name: "b", size: 0, path: src, offset: 0 },
-      { name: "c", size: 16, path: src, offset: 0 },
-    ], { chunkSize: 3 });
+    await writePfs0(
+      out,
+      [
+        { name: "a", size: 4, path: src, offset: 2 },
+        { name: "b", size: 0, path: src, offset: 0 },
+        { name: "c", size: 16, path: src, offset: 0 },
+      ],
+      { chunkSize: 3 },
+    );
     const parsed = parsePfs0(readFileSync(out));
     expect(parsed.entries.map((e) => [e.name, e.data.toString()])).toEqual([
       ["a", "2345"],

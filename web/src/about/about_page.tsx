@@ -106,7 +106,8 @@ function SectionCard({ heading, children }: { heading: string; children: React.R
 
 export function AboutPage(): React.JSX.Element {
   const info = useAppInfo();
-  const version = info.status === "ok" ? `${info.info.version}+${info.info.buildNumber}` : info.status === "failed" ? "2.0.0+1" : "";
+  const version =
+    info.status === "ok" ? `${info.info.version}+${info.info.buildNumber}` : info.status === "failed" ? "2.0.0+1" : "";
   const before = SECTIONS.slice(0, 3);
   const after = SECTIONS.slice(3);
   const render = (s: Section): React.JSX.Element => (

@@ -28,7 +28,10 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
     response = await fetch(path, {
       method,
       credentials: "same-origin",
-      headers: body === undefined ? { accept: "application/json" } : { accept: "application/json", "content-type": "application/json" },
+      headers:
+        body === undefined
+          ? { accept: "application/json" }
+          : { accept: "application/json", "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
@@ -44,7 +47,11 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
   if (!response.ok) {
     const err = parsed as Partial<ApiErrorBody> | undefined;
     if (response.status === 401) for (const l of unauthorizedListeners) l();
-    throw new ApiError(response.status, err?.error ?? "http_error", err?.message ?? `Request failed (${response.status})`);
+    throw new ApiError(
+      response.status,
+      err?.error ?? "http_error",
+      err?.message ?? `Request failed (${response.status})`,
+    );
   }
   return parsed as T;
 }

@@ -14,8 +14,19 @@ class EventBus {
     if (this.source !== undefined) return;
     const source = new EventSource("/api/events");
     this.source = source;
-    const kinds: ServerEventKind[] = ["log", "logs_cleared", "settings", "decompressor", "library_scan", "splash", "error_bar",
-      "file_copies", "file_sorter", "nsp_updater", "nsp_updater_notice"];
+    const kinds: ServerEventKind[] = [
+      "log",
+      "logs_cleared",
+      "settings",
+      "decompressor",
+      "library_scan",
+      "splash",
+      "error_bar",
+      "file_copies",
+      "file_sorter",
+      "nsp_updater",
+      "nsp_updater_notice",
+    ];
     for (const kind of kinds) {
       source.addEventListener(kind, (message) => {
         let event: ServerEvent;
@@ -61,7 +72,10 @@ export function EventsProvider({ children }: { children: ReactNode }): React.JSX
 }
 
 /** Calls the handler with every event of that kind while the component is shown. */
-export function useServerEvent<K extends ServerEventKind>(kind: K, handler: (event: Extract<ServerEvent, { kind: K }>) => void): void {
+export function useServerEvent<K extends ServerEventKind>(
+  kind: K,
+  handler: (event: Extract<ServerEvent, { kind: K }>) => void,
+): void {
   const bus = useContext(BusContext);
   const latest = useRef(handler);
   latest.current = handler;

@@ -5,7 +5,16 @@ import LockIcon from "@mui/icons-material/Lock";
 
 export function AccessNeededPage(): React.JSX.Element {
   return (
-    <Box sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center", p: 2, bgcolor: "background.default" }}>
+    <Box
+      sx={{
+        minHeight: "100vh",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 2,
+        bgcolor: "background.default",
+      }}
+    >
       <Card sx={{ maxWidth: 520 }}>
         <CardContent sx={{ textAlign: "center", py: 5, px: 4 }}>
           <LockIcon sx={{ fontSize: 56, color: "warning.main", mb: 1 }} />
@@ -13,8 +22,8 @@ export function AccessNeededPage(): React.JSX.Element {
             Access token needed
           </Typography>
           <Typography color="text.secondary">
-            This page is not signed in to Vantrel. Open the address that vantrel printed in its terminal when it started (it ends
-            with ?token=…).
+            This page is not signed in to Vantrel. Open the address that vantrel printed in its terminal when it started
+            (it ends with ?token=…).
           </Typography>
         </CardContent>
       </Card>

@@ -15,7 +15,9 @@ export function reportUiError(error: unknown, componentStack?: string): void {
     name: e.name.slice(0, 200),
     message: e.message.slice(0, 16_384),
     ...(e.stack !== undefined ? { stack: e.stack.slice(0, 16_384) } : {}),
-    ...(componentStack !== undefined && componentStack !== "" ? { componentStack: componentStack.slice(0, 16_384) } : {}),
+    ...(componentStack !== undefined && componentStack !== ""
+      ? { componentStack: componentStack.slice(0, 16_384) }
+      : {}),
   };
   // Reporting must never raise a second error on a page that is already failing.
   apiPost("/api/app/ui_error", report).catch(() => undefined);
@@ -41,7 +43,15 @@ class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
     if (error === null) return this.props.children;
     return (
       <Box sx={{ p: 2, display: "flex", justifyContent: "center" }}>
-        <Alert severity="error" sx={{ maxWidth: 560, width: "100%", mt: 4 }} action={<Button color="inherit" onClick={() => window.location.reload()}>Reload</Button>}>
+        <Alert
+          severity="error"
+          sx={{ maxWidth: 560, width: "100%", mt: 4 }}
+          action={
+            <Button color="inherit" onClick={() => window.location.reload()}>
+              Reload
+            </Button>
+          }
+        >
           <AlertTitle>This screen could not be shown</AlertTitle>
           {error.message}
         </Alert>

@@ -36,7 +36,6 @@ declare module "@mui/material/styles" {
   }
 }
 
-
 export function buildTheme(dark: boolean): Theme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
   const c = (argb: number): string => hexFromArgb(argb);

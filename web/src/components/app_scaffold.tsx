@@ -41,7 +41,15 @@ function _VersionPill(): React.JSX.Element | null {
   );
 }
 
-export function AppScaffold({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }): React.JSX.Element {
+export function AppScaffold({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children: ReactNode;
+  actions?: ReactNode;
+}): React.JSX.Element {
   const navigate = useNavigate();
   const location = useLocation();
   const connected = useEventsConnected();
@@ -49,7 +57,12 @@ export function AppScaffold({ title, children, actions }: { title: string; child
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: { xs: 0, sm: 0.5 }, px: { xs: 1.5, sm: 3 } }}>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 600, minWidth: 0, fontSize: { xs: 17, sm: 20 } }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flexGrow: 1, fontWeight: 600, minWidth: 0, fontSize: { xs: 17, sm: 20 } }}
+          >
             {title}
           </Typography>
           {actions}

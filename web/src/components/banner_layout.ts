@@ -16,7 +16,13 @@ export function bannerContent(metadata: GameMetadataDto | null): BannerContent {
 }
 
 /** Sizes of the drawn placeholder at a tile height; the name is left out at 40 and below. */
-export function placeholderMetrics(h: number): { iconSize: number; showName: boolean; gap: number; fontSize: number; maxLines: number } {
+export function placeholderMetrics(h: number): {
+  iconSize: number;
+  showName: boolean;
+  gap: number;
+  fontSize: number;
+  maxLines: number;
+} {
   return {
     iconSize: clamp(h * 0.4, 16, 32),
     showName: h > 40,

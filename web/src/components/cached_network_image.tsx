@@ -24,7 +24,15 @@ export function imageRoute(imageUrl: string): string {
 
 type LoadState = "loading" | "loaded" | "failed";
 
-export function CachedNetworkImage({ imageUrl, fit, width, height, errorBuilder, placeholder, alt = "" }: CachedNetworkImageProps): React.JSX.Element {
+export function CachedNetworkImage({
+  imageUrl,
+  fit,
+  width,
+  height,
+  errorBuilder,
+  placeholder,
+  alt = "",
+}: CachedNetworkImageProps): React.JSX.Element {
   const [url] = useState(imageUrl);
   const [state, setState] = useState<LoadState>(url === "" ? "failed" : "loading");
   const size = { width: width ?? "100%", height: height ?? "100%" };
@@ -45,7 +53,13 @@ export function CachedNetworkImage({ imageUrl, fit, width, height, errorBuilder,
         decoding="async"
         onLoad={() => setState("loaded")}
         onError={() => setState("failed")}
-        sx={{ ...size, display: "block", objectFit: fit, opacity: state === "loaded" ? 1 : 0, transition: "opacity 150ms ease" }}
+        sx={{
+          ...size,
+          display: "block",
+          objectFit: fit,
+          opacity: state === "loaded" ? 1 : 0,
+          transition: "opacity 150ms ease",
+        }}
       />
     </Box>
   );

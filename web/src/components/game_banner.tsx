@@ -30,13 +30,27 @@ function IconLayout({ metadata, height }: { metadata: GameMetadataDto; height: n
   const compact = height < 100;
   const symbol = iconFallbackSize(height);
   return (
-    <Box data-testid="banner-icon-layout" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ flex: 3, minHeight: 0, p: compact ? 0.5 : 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box
+      data-testid="banner-icon-layout"
+      sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <Box
+        sx={{
+          flex: 3,
+          minHeight: 0,
+          p: compact ? 0.5 : 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         <CachedNetworkImage
           imageUrl={metadata.iconUrl}
           fit="contain"
           alt={metadata.name}
-          errorBuilder={() => <SportsEsportsIcon sx={{ fontSize: symbol, color: alpha(theme.palette.action.active, 0.5) }} />}
+          errorBuilder={() => (
+            <SportsEsportsIcon sx={{ fontSize: symbol, color: alpha(theme.palette.action.active, 0.5) }} />
+          )}
         />
       </Box>
       <Box
@@ -70,7 +84,15 @@ function IconLayout({ metadata, height }: { metadata: GameMetadataDto; height: n
   );
 }
 
-function Content({ metadata, fallbackTitle, height }: { metadata: GameMetadataDto | null; fallbackTitle: string; height: number }): React.JSX.Element {
+function Content({
+  metadata,
+  fallbackTitle,
+  height,
+}: {
+  metadata: GameMetadataDto | null;
+  fallbackTitle: string;
+  height: number;
+}): React.JSX.Element {
   const kind = bannerContent(metadata);
   if (kind === "banner" && metadata !== null) {
     return (
@@ -80,7 +102,11 @@ function Content({ metadata, fallbackTitle, height }: { metadata: GameMetadataDt
           fit="contain"
           alt={metadata.name}
           errorBuilder={() =>
-            metadata.iconUrl !== "" ? <IconLayout metadata={metadata} height={height} /> : <GamePlaceholder name={metadata.name} height={height} />
+            metadata.iconUrl !== "" ? (
+              <IconLayout metadata={metadata} height={height} />
+            ) : (
+              <GamePlaceholder name={metadata.name} height={height} />
+            )
           }
         />
       </Box>
@@ -90,7 +116,15 @@ function Content({ metadata, fallbackTitle, height }: { metadata: GameMetadataDt
   return <GamePlaceholder name={metadata?.name ?? fallbackTitle} height={height} />;
 }
 
-export function GameBanner({ metadata, fallbackTitle, height, hasUpdate, onTap, onInfoPressed, onDeletePressed }: GameBannerProps): React.JSX.Element {
+export function GameBanner({
+  metadata,
+  fallbackTitle,
+  height,
+  hasUpdate,
+  onTap,
+  onInfoPressed,
+  onDeletePressed,
+}: GameBannerProps): React.JSX.Element {
   const theme = useTheme();
   const compact = useMediaQuery(`(max-width: ${COMPACT_BELOW - 0.02}px)`);
   const [ref, box] = useBoxSize<HTMLDivElement>();
@@ -130,9 +164,21 @@ export function GameBanner({ metadata, fallbackTitle, height, hasUpdate, onTap, 
       <ButtonBase
         onClick={onTap}
         aria-label={title}
-        sx={{ position: "absolute", inset: 0, borderRadius: compact ? "5px" : "7px", overflow: "hidden", display: "block", textAlign: "initial" }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          borderRadius: compact ? "5px" : "7px",
+          overflow: "hidden",
+          display: "block",
+          textAlign: "initial",
+        }}
       >
-        <Content key={`${metadata?.bannerUrl ?? ""}|${metadata?.iconUrl ?? ""}`} metadata={metadata} fallbackTitle={fallbackTitle} height={h} />
+        <Content
+          key={`${metadata?.bannerUrl ?? ""}|${metadata?.iconUrl ?? ""}`}
+          metadata={metadata}
+          fallbackTitle={fallbackTitle}
+          height={h}
+        />
       </ButtonBase>
       {hasUpdate && (
         <Box
@@ -156,7 +202,15 @@ export function GameBanner({ metadata, fallbackTitle, height, hasUpdate, onTap, 
           UPDATE
         </Box>
       )}
-      <Box sx={{ position: "absolute", right: theme.spacing(offset), bottom: theme.spacing(offset), display: "flex", gap: compact ? "2px" : "4px" }}>
+      <Box
+        sx={{
+          position: "absolute",
+          right: theme.spacing(offset),
+          bottom: theme.spacing(offset),
+          display: "flex",
+          gap: compact ? "2px" : "4px",
+        }}
+      >
         <Tooltip title="Game Info">
           <IconButton aria-label="Game Info" onClick={onInfoPressed} sx={button}>
             <InfoOutlinedIcon />

@@ -65,7 +65,13 @@ function isHidden(name: string): boolean {
   return name.startsWith(".");
 }
 
-function PickerDialog({ request, onDone }: { request: PickRequest; onDone: (paths: string[] | null) => void }): React.JSX.Element {
+function PickerDialog({
+  request,
+  onDone,
+}: {
+  request: PickRequest;
+  onDone: (paths: string[] | null) => void;
+}): React.JSX.Element {
   const theme = useTheme();
   const fullScreen = useMediaQuery(theme.breakpoints.down("sm"));
   const [listing, setListing] = useState<PickerListingDto | null>(null);
@@ -113,7 +119,10 @@ function PickerDialog({ request, onDone }: { request: PickRequest; onDone: (path
     if (path === "") return;
     if (request.mode === "file") {
       try {
-        const s = await apiGet<{ path: string; exists: boolean; isDirectory: boolean; isFile: boolean }>("/api/picker/stat", { path });
+        const s = await apiGet<{ path: string; exists: boolean; isDirectory: boolean; isFile: boolean }>(
+          "/api/picker/stat",
+          { path },
+        );
         if (s.isFile) {
           onDone([s.path]);
           return;
@@ -134,16 +143,33 @@ function PickerDialog({ request, onDone }: { request: PickRequest; onDone: (path
 
   const canChoose = request.mode === "folder" ? listing !== null : chosen.length > 0;
   const chooseLabel =
-    request.mode === "folder" ? "Select this folder" : request.multiple === true && chosen.length > 1 ? `Select ${chosen.length} files` : "Select";
+    request.mode === "folder"
+      ? "Select this folder"
+      : request.multiple === true && chosen.length > 1
+        ? `Select ${chosen.length} files`
+        : "Select";
 
   return (
-    <Dialog open fullScreen={fullScreen} fullWidth maxWidth="sm" onClose={() => onDone(null)} aria-labelledby="picker-title">
-      <DialogTitle id="picker-title">{request.title ?? (request.mode === "folder" ? "Choose a folder" : "Choose a file")}</DialogTitle>
+    <Dialog
+      open
+      fullScreen={fullScreen}
+      fullWidth
+      maxWidth="sm"
+      onClose={() => onDone(null)}
+      aria-labelledby="picker-title"
+    >
+      <DialogTitle id="picker-title">
+        {request.title ?? (request.mode === "folder" ? "Choose a folder" : "Choose a file")}
+      </DialogTitle>
       <DialogContent dividers sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
           <Tooltip title="Go up">
             <span>
-              <IconButton aria-label="Go up" disabled={listing?.parent == null || loading} onClick={() => void open(listing?.parent ?? undefined, allFiles)}>
+              <IconButton
+                aria-label="Go up"
+                disabled={listing?.parent == null || loading}
+                onClick={() => void open(listing?.parent ?? undefined, allFiles)}
+              >
                 <ArrowUpwardIcon />
               </IconButton>
             </span>
@@ -177,7 +203,10 @@ function PickerDialog({ request, onDone }: { request: PickRequest; onDone: (path
             />
           ))}
           <Box sx={{ flexGrow: 1 }} />
-          <FormControlLabel control={<Switch size="small" checked={showHidden} onChange={(e) => setShowHidden(e.target.checked)} />} label="Hidden" />
+          <FormControlLabel
+            control={<Switch size="small" checked={showHidden} onChange={(e) => setShowHidden(e.target.checked)} />}
+            label="Hidden"
+          />
           {hasFilter && (
             <FormControlLabel
               control={
@@ -200,7 +229,17 @@ function PickerDialog({ request, onDone }: { request: PickRequest; onDone: (path
           </Typography>
         )}
         {error !== null && <Alert severity="error">{error}</Alert>}
-        <Box sx={{ position: "relative", border: 1, borderColor: "divider", borderRadius: 2, overflow: "hidden", flexGrow: 1, minHeight: 240 }}>
+        <Box
+          sx={{
+            position: "relative",
+            border: 1,
+            borderColor: "divider",
+            borderRadius: 2,
+            overflow: "hidden",
+            flexGrow: 1,
+            minHeight: 240,
+          }}
+        >
           {loading && <LinearProgress sx={{ position: "absolute", top: 0, left: 0, right: 0 }} />}
           <List dense data-testid="picker-list" sx={{ maxHeight: fullScreen ? "none" : 360, overflowY: "auto" }}>
             {entries.length === 0 && !loading && (
@@ -218,9 +257,26 @@ function PickerDialog({ request, onDone }: { request: PickRequest; onDone: (path
                 }}
               >
                 <ListItemIcon sx={{ minWidth: 40 }}>
-                  {e.isDirectory ? <FolderIcon color="primary" /> : request.multiple === true ? <Checkbox edge="start" size="small" checked={chosen.includes(e.path)} tabIndex={-1} disableRipple sx={{ p: 0 }} /> : <InsertDriveFileIcon />}
+                  {e.isDirectory ? (
+                    <FolderIcon color="primary" />
+                  ) : request.multiple === true ? (
+                    <Checkbox
+                      edge="start"
+                      size="small"
+                      checked={chosen.includes(e.path)}
+                      tabIndex={-1}
+                      disableRipple
+                      sx={{ p: 0 }}
+                    />
+                  ) : (
+                    <InsertDriveFileIcon />
+                  )}
                 </ListItemIcon>
-                <ListItemText primary={e.name} secondary={e.size !== null ? formatMb(e.size) : undefined} slotProps={{ primary: { noWrap: true } }} />
+                <ListItemText
+                  primary={e.name}
+                  secondary={e.size !== null ? formatMb(e.size) : undefined}
+                  slotProps={{ primary: { noWrap: true } }}
+                />
               </ListItemButton>
             ))}
           </List>
@@ -228,7 +284,11 @@ function PickerDialog({ request, onDone }: { request: PickRequest; onDone: (path
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onDone(null)}>Cancel</Button>
-        <Button variant="contained" disabled={!canChoose || loading} onClick={() => onDone(request.mode === "folder" ? [listing!.path] : chosen)}>
+        <Button
+          variant="contained"
+          disabled={!canChoose || loading}
+          onClick={() => onDone(request.mode === "folder" ? [listing!.path] : chosen)}
+        >
           {chooseLabel}
         </Button>
       </DialogActions>

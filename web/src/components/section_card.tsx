@@ -1,7 +1,15 @@
 import { Card, CardContent, Typography } from "@mui/material";
 
 /** A screen's card with an optional heading (h2, under the title bar's h1). */
-export function SectionCard({ title, children, testId }: { title?: string; children: React.ReactNode; testId?: string }): React.JSX.Element {
+export function SectionCard({
+  title,
+  children,
+  testId,
+}: {
+  title?: string;
+  children: React.ReactNode;
+  testId?: string;
+}): React.JSX.Element {
   return (
     <Card data-testid={testId}>
       <CardContent>

@@ -9,7 +9,12 @@ export function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>,
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return undefined;
-    const measure = (): void => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
+    const measure = (): void =>
+      setSize((s) =>
+        s.width === el.clientWidth && s.height === el.clientHeight
+          ? s
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);

@@ -36,7 +36,12 @@ function CopyJobs({ jobs }: { jobs: CopyJobDto[] }): React.JSX.Element | null {
           <Paper key={job.id} variant="outlined" sx={{ p: 1.5 }} data-testid={`copy-job-${job.name}`}>
             <Stack
               direction={{ xs: "column", sm: "row" }}
-              sx={{ justifyContent: "space-between", alignItems: { xs: "stretch", sm: "baseline" }, columnGap: 1, mb: 0.75 }}
+              sx={{
+                justifyContent: "space-between",
+                alignItems: { xs: "stretch", sm: "baseline" },
+                columnGap: 1,
+                mb: 0.75,
+              }}
             >
               <Typography variant="body2" sx={{ fontWeight: 600, minWidth: 0, overflowWrap: "anywhere" }}>
                 {`Copying ${job.name} to ${job.destinationName}`}
@@ -45,7 +50,11 @@ function CopyJobs({ jobs }: { jobs: CopyJobDto[] }): React.JSX.Element | null {
                 {`${fileSizeText(job.bytesCopied)} of ${fileSizeText(job.totalBytes)} (${(fraction * 100).toFixed(0)}%)`}
               </Typography>
             </Stack>
-            <LinearProgress variant="determinate" value={Math.min(100, fraction * 100)} aria-label={`Copying ${job.name}`} />
+            <LinearProgress
+              variant="determinate"
+              value={Math.min(100, fraction * 100)}
+              aria-label={`Copying ${job.name}`}
+            />
           </Paper>
         );
       })}
@@ -59,7 +68,10 @@ export function DualPaneFileManager(): React.JSX.Element {
   const narrow = useMediaQuery(NARROW);
   const [session, setSession] = useState<FileManagerSessionDto | null>(null);
   // Loading until the sources are known: the panes have nothing to say yet.
-  const [panes, setPanes] = useState<Panes>({ left: { ...EMPTY_PANE, loading: true }, right: { ...EMPTY_PANE, loading: true } });
+  const [panes, setPanes] = useState<Panes>({
+    left: { ...EMPTY_PANE, loading: true },
+    right: { ...EMPTY_PANE, loading: true },
+  });
   const panesRef = useRef(panes);
   panesRef.current = panes;
   const [tab, setTab] = useState<PaneDto>("left");
@@ -75,7 +87,8 @@ export function DualPaneFileManager(): React.JSX.Element {
     setPanes((p) => ({ ...p, [pane]: { ...p[pane], ...change } }));
   }, []);
 
-  const ask = (request: ConfirmRequest): Promise<boolean> => new Promise((resolve) => setConfirm({ ...request, resolve }));
+  const ask = (request: ConfirmRequest): Promise<boolean> =>
+    new Promise((resolve) => setConfirm({ ...request, resolve }));
 
   /** Lists `path` ("" for the root) in the pane; on failure the pane keeps what it showed. */
   const refresh = useCallback(
@@ -208,7 +221,14 @@ export function DualPaneFileManager(): React.JSX.Element {
         });
         if (!overwrite) return;
       }
-      const job = await fileManagerApi.copy(session.sessionId, from.source, entry.path, target.source, directory, overwrite);
+      const job = await fileManagerApi.copy(
+        session.sessionId,
+        from.source,
+        entry.path,
+        target.source,
+        directory,
+        overwrite,
+      );
       myJobs.current.set(job.id, pane);
       // A small copy may have ended, and its event arrived, before this reply did.
       const known = latestJobs.current.some((x) => x.id === job.id);
@@ -223,7 +243,9 @@ export function DualPaneFileManager(): React.JSX.Element {
     if (ref === null) return;
     const sure = await ask({
       title: `Delete ${entry.name}?`,
-      text: entry.isDirectory ? "This will permanently delete the folder and all its contents." : "This will permanently delete the file.",
+      text: entry.isDirectory
+        ? "This will permanently delete the folder and all its contents."
+        : "This will permanently delete the file.",
       confirmLabel: "Delete",
       danger: true,
     });
@@ -248,7 +270,9 @@ export function DualPaneFileManager(): React.JSX.Element {
         () => null, // no suggestion then
       );
     }
-    const result = await new Promise<string | null>((resolve) => setRename({ isDirectory: entry.isDirectory, name: entry.name, suggestion, resolve }));
+    const result = await new Promise<string | null>((resolve) =>
+      setRename({ isDirectory: entry.isDirectory, name: entry.name, suggestion, resolve }),
+    );
     if (result === null || result === "" || result === entry.name) return;
     try {
       await fileManagerApi.rename(ref, entry.path, result);
@@ -301,12 +325,31 @@ export function DualPaneFileManager(): React.JSX.Element {
     <AppScaffold title="File Manager">
       <Box sx={{ p: { xs: 1, sm: 2 } }}>
         <CopyJobs jobs={jobs} />
-        <Card sx={{ height: { xs: "calc(100vh - 140px)", sm: "calc(100vh - 128px)" }, minHeight: 360, display: "flex", flexDirection: "column" }}>
+        <Card
+          sx={{
+            height: { xs: "calc(100vh - 140px)", sm: "calc(100vh - 128px)" },
+            minHeight: 360,
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
           {narrow ? (
             <>
-              <Tabs value={tab} onChange={(_e, v: PaneDto) => setTab(v)} variant="fullWidth" sx={{ borderBottom: 1, borderColor: "divider" }}>
+              <Tabs
+                value={tab}
+                onChange={(_e, v: PaneDto) => setTab(v)}
+                variant="fullWidth"
+                sx={{ borderBottom: 1, borderColor: "divider" }}
+              >
                 {PANES.map((p) => (
-                  <Tab key={p} value={p} icon={<FolderIcon fontSize="small" />} iconPosition="start" label={tabLabel(p)} sx={{ minHeight: 48 }} />
+                  <Tab
+                    key={p}
+                    value={p}
+                    icon={<FolderIcon fontSize="small" />}
+                    iconPosition="start"
+                    label={tabLabel(p)}
+                    sx={{ minHeight: 48 }}
+                  />
                 ))}
               </Tabs>
               {PANES.map((p) => (
@@ -345,4 +388,3 @@ export function DualPaneFileManager(): React.JSX.Element {
     </AppScaffold>
   );
 }
-

@@ -1,5 +1,16 @@
 import { useState } from "react";
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Paper, TextField, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Paper,
+  TextField,
+  Typography,
+} from "@mui/material";
 import AutoFixHighIcon from "@mui/icons-material/AutoFixHigh";
 import { MONO_FONT } from "../components/fonts";
 
@@ -12,7 +23,13 @@ export interface ConfirmRequest {
   danger?: boolean;
 }
 
-export function ConfirmDialog({ request, onDone }: { request: ConfirmRequest; onDone: (confirmed: boolean) => void }): React.JSX.Element {
+export function ConfirmDialog({
+  request,
+  onDone,
+}: {
+  request: ConfirmRequest;
+  onDone: (confirmed: boolean) => void;
+}): React.JSX.Element {
   return (
     <Dialog open onClose={() => onDone(false)} aria-labelledby="confirm-title" maxWidth="xs" fullWidth>
       <DialogTitle id="confirm-title">{request.title}</DialogTitle>
@@ -35,7 +52,13 @@ export interface RenameRequest {
   suggestion: string | null;
 }
 
-export function RenameDialog({ request, onDone }: { request: RenameRequest; onDone: (name: string | null) => void }): React.JSX.Element {
+export function RenameDialog({
+  request,
+  onDone,
+}: {
+  request: RenameRequest;
+  onDone: (name: string | null) => void;
+}): React.JSX.Element {
   const [value, setValue] = useState(request.name);
   return (
     <Dialog open onClose={() => onDone(null)} aria-labelledby="rename-title" maxWidth="sm" fullWidth>
@@ -63,7 +86,9 @@ export function RenameDialog({ request, onDone }: { request: RenameRequest; onDo
             <Typography variant="caption" color="text.secondary">
               Smart suggestion:
             </Typography>
-            <Typography sx={{ fontFamily: MONO_FONT, fontSize: 14, wordBreak: "break-all", my: 0.5 }}>{request.suggestion}</Typography>
+            <Typography sx={{ fontFamily: MONO_FONT, fontSize: 14, wordBreak: "break-all", my: 0.5 }}>
+              {request.suggestion}
+            </Typography>
             <Button size="small" startIcon={<AutoFixHighIcon />} onClick={() => setValue(request.suggestion ?? value)}>
               Use Smart Name
             </Button>

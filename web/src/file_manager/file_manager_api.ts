@@ -31,15 +31,39 @@ export const fileManagerApi = {
     }),
 
   copyTarget: (ref: SourceRef, directory: string, name: string): Promise<FileExistsDto> =>
-    apiGet<FileExistsDto>("/api/files/copy_target", { session: ref.session, source: String(ref.source), directory, name }),
+    apiGet<FileExistsDto>("/api/files/copy_target", {
+      session: ref.session,
+      source: String(ref.source),
+      directory,
+      name,
+    }),
 
-  copy: (session: string, from: number, path: string, to: number, directory: string, overwrite: boolean): Promise<CopyJobDto> =>
-    apiPost<CopyJobDto>("/api/files/copy", { session, fromSource: String(from), path, toSource: String(to), directory, overwrite }),
+  copy: (
+    session: string,
+    from: number,
+    path: string,
+    to: number,
+    directory: string,
+    overwrite: boolean,
+  ): Promise<CopyJobDto> =>
+    apiPost<CopyJobDto>("/api/files/copy", {
+      session,
+      fromSource: String(from),
+      path,
+      toSource: String(to),
+      directory,
+      overwrite,
+    }),
 
   copies: (): Promise<CopyJobsDto> => apiGet<CopyJobsDto>("/api/files/copies"),
 
   remove: (ref: SourceRef, path: string, recursive: boolean): Promise<FileActionReply> =>
-    apiPost<FileActionReply>("/api/files/delete", { session: ref.session, source: String(ref.source), path, recursive }),
+    apiPost<FileActionReply>("/api/files/delete", {
+      session: ref.session,
+      source: String(ref.source),
+      path,
+      recursive,
+    }),
 
   rename: (ref: SourceRef, path: string, newName: string): Promise<FileActionReply> =>
     apiPost<FileActionReply>("/api/files/rename", { session: ref.session, source: String(ref.source), path, newName }),

@@ -34,7 +34,14 @@ export interface PaneState {
   loading: boolean;
 }
 
-export const EMPTY_PANE: PaneState = { sourceId: null, path: "", parent: null, entries: [], selected: null, loading: false };
+export const EMPTY_PANE: PaneState = {
+  sourceId: null,
+  path: "",
+  parent: null,
+  entries: [],
+  selected: null,
+  loading: false,
+};
 
 export type EntryAction = "copy" | "info" | "rename" | "delete";
 
@@ -62,7 +69,12 @@ export function FilePane(props: FilePaneProps): React.JSX.Element {
   const source = state.sourceId === null ? undefined : sources[state.sourceId];
   const other = pane === "left" ? "right" : "left";
   const shownPath = state.path !== "" ? state.path : (source?.rootPath ?? "");
-  const actionButton = (entry: FileEntryDto, action: EntryAction, tooltip: string, icon: React.JSX.Element): React.JSX.Element => (
+  const actionButton = (
+    entry: FileEntryDto,
+    action: EntryAction,
+    tooltip: string,
+    icon: React.JSX.Element,
+  ): React.JSX.Element => (
     <Tooltip key={action} title={tooltip}>
       <IconButton
         size="small"
@@ -78,7 +90,10 @@ export function FilePane(props: FilePaneProps): React.JSX.Element {
   );
 
   return (
-    <Box data-testid={`pane-${pane}`} sx={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1, height: "100%" }}>
+    <Box
+      data-testid={`pane-${pane}`}
+      sx={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1, height: "100%" }}
+    >
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 1.5, py: 1, bgcolor: "action.hover" }}>
         <Select
           size="small"
@@ -138,11 +153,16 @@ export function FilePane(props: FilePaneProps): React.JSX.Element {
               const actions: React.JSX.Element[] = [];
               if (!isParent) {
                 if (!entry.isDirectory && props.otherHasSource) {
-                  actions.push(actionButton(entry, "copy", `Copy to ${other} pane`, <ContentCopyIcon fontSize="small" />));
+                  actions.push(
+                    actionButton(entry, "copy", `Copy to ${other} pane`, <ContentCopyIcon fontSize="small" />),
+                  );
                 }
-                if (!entry.isDirectory && entry.isGameFile) actions.push(actionButton(entry, "info", "View game info", <InfoIcon fontSize="small" />));
+                if (!entry.isDirectory && entry.isGameFile)
+                  actions.push(actionButton(entry, "info", "View game info", <InfoIcon fontSize="small" />));
                 if (source?.type === "local") {
-                  actions.push(actionButton(entry, "rename", "Rename", <DriveFileRenameOutlineIcon fontSize="small" />));
+                  actions.push(
+                    actionButton(entry, "rename", "Rename", <DriveFileRenameOutlineIcon fontSize="small" />),
+                  );
                   actions.push(actionButton(entry, "delete", "Delete", <DeleteIcon fontSize="small" />));
                 }
               }
@@ -160,7 +180,10 @@ export function FilePane(props: FilePaneProps): React.JSX.Element {
                   <ListItemText
                     primary={entry.name}
                     secondary={entry.displaySize}
-                    slotProps={{ primary: { noWrap: true, title: entry.name, sx: { fontSize: compact ? 13 : 14 } }, secondary: { sx: { fontSize: compact ? 11 : 12 } } }}
+                    slotProps={{
+                      primary: { noWrap: true, title: entry.name, sx: { fontSize: compact ? 13 : 14 } },
+                      secondary: { sx: { fontSize: compact ? 11 : 12 } },
+                    }}
                     sx={{ minWidth: 0 }}
                   />
                   <Stack direction="row" sx={{ flex: "0 0 auto" }}>

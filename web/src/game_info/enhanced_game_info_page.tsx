@@ -28,7 +28,18 @@ interface Loaded {
 
 function Placeholder({ size, icon }: { size: number | string; icon: React.JSX.Element }): React.JSX.Element {
   return (
-    <Box sx={{ width: size, height: size, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "tone.primaryContainer", color: "tone.onPrimaryContainer", borderRadius: 3 }}>
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: "tone.primaryContainer",
+        color: "tone.onPrimaryContainer",
+        borderRadius: 3,
+      }}
+    >
       {icon}
     </Box>
   );
@@ -41,15 +52,35 @@ function Header({ loaded }: { loaded: Loaded }): React.JSX.Element {
   return (
     <Card sx={{ mb: 2, p: 2 }}>
       <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-        <Box data-testid="details-icon" sx={{ width: 96, height: 96, flexShrink: 0, borderRadius: 3, overflow: "hidden" }}>
+        <Box
+          data-testid="details-icon"
+          sx={{ width: 96, height: 96, flexShrink: 0, borderRadius: 3, overflow: "hidden" }}
+        >
           {metadata !== null && metadata.iconUrl !== "" ? (
-            <CachedNetworkImage imageUrl={metadata.iconUrl} fit="cover" width={96} height={96} alt={name} errorBuilder={() => icon} />
+            <CachedNetworkImage
+              imageUrl={metadata.iconUrl}
+              fit="cover"
+              width={96}
+              height={96}
+              alt={name}
+              errorBuilder={() => icon}
+            />
           ) : (
             icon
           )}
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography data-testid="details-name" variant="h5" sx={{ fontWeight: 700, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+          <Typography
+            data-testid="details-name"
+            variant="h5"
+            sx={{
+              fontWeight: 700,
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
             {name}
           </Typography>
           {metadata !== null && metadata.publisher !== "" && (
@@ -58,7 +89,12 @@ function Header({ loaded }: { loaded: Loaded }): React.JSX.Element {
             </Typography>
           )}
           {updateInfo?.hasUpdate === true && (
-            <Chip data-testid="update-available" label="UPDATE AVAILABLE" size="small" sx={{ mt: 1, bgcolor: "#FB8C00", color: "#fff", fontWeight: 700 }} />
+            <Chip
+              data-testid="update-available"
+              label="UPDATE AVAILABLE"
+              size="small"
+              sx={{ mt: 1, bgcolor: "#FB8C00", color: "#fff", fontWeight: 700 }}
+            />
           )}
         </Box>
       </Stack>
@@ -82,7 +118,9 @@ function Details({ path, loaded }: { path: string; loaded: Loaded }): React.JSX.
       <InfoCard title="Version Information" icon={<UpdateIcon />}>
         <InfoRow label="Current Version" value={u?.currentVersionString || g?.displayVersion || "Unknown"} />
         {u !== null && <InfoRow label="Latest Version" value={u.latestVersionString} />}
-        {u !== null && u.latestReleaseDate !== "" && <InfoRow label="Latest Release Date" value={u.latestReleaseDate} />}
+        {u !== null && u.latestReleaseDate !== "" && (
+          <InfoRow label="Latest Release Date" value={u.latestReleaseDate} />
+        )}
         {u?.hasUpdate === true && (
           <Alert severity="warning" sx={{ mt: 1 }}>
             An update is available for this game

@@ -47,8 +47,16 @@ describe("game info texts", () => {
   });
 
   it("compares filename and final values before showing empty ones as (none)", () => {
-    expect(comparison("Title ID", "", "0100ABCD12340000")).toEqual({ heading: "Title ID (different)", fromFilename: "(none)", finalParsed: "0100ABCD12340000" });
-    expect(comparison("Version", "", "")).toEqual({ heading: "Version (matches)", fromFilename: "(none)", finalParsed: undefined });
+    expect(comparison("Title ID", "", "0100ABCD12340000")).toEqual({
+      heading: "Title ID (different)",
+      fromFilename: "(none)",
+      finalParsed: "0100ABCD12340000",
+    });
+    expect(comparison("Version", "", "")).toEqual({
+      heading: "Version (matches)",
+      fromFilename: "(none)",
+      finalParsed: undefined,
+    });
     expect(copiedText("abc")).toBe('Copied "abc" to clipboard');
   });
 });

@@ -53,8 +53,16 @@ export function copiedText(value: string): string {
 }
 
 /** A comparison block's heading and lines; empty values show as "(none)". */
-export function comparison(label: string, fromFilename: string, finalValue: string): { heading: string; fromFilename: string; finalParsed: string | undefined } {
+export function comparison(
+  label: string,
+  fromFilename: string,
+  finalValue: string,
+): { heading: string; fromFilename: string; finalParsed: string | undefined } {
   const same = fromFilename === finalValue;
   const shown = (v: string): string => (v === "" ? "(none)" : v);
-  return { heading: `${label} ${same ? "(matches)" : "(different)"}`, fromFilename: shown(fromFilename), finalParsed: same ? undefined : shown(finalValue) };
+  return {
+    heading: `${label} ${same ? "(matches)" : "(different)"}`,
+    fromFilename: shown(fromFilename),
+    finalParsed: same ? undefined : shown(finalValue),
+  };
 }

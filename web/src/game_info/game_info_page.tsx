@@ -18,20 +18,37 @@ function orUnknown(value: string): string {
   return value === "" ? "Unknown" : value;
 }
 
-function ComparisonBlock({ label, fromFilename, finalValue }: { label: string; fromFilename: string; finalValue: string }): React.JSX.Element {
+function ComparisonBlock({
+  label,
+  fromFilename,
+  finalValue,
+}: {
+  label: string;
+  fromFilename: string;
+  finalValue: string;
+}): React.JSX.Element {
   const c = comparison(label, fromFilename, finalValue);
   const same = c.finalParsed === undefined;
   return (
-    <Box data-testid={`compare-${label}`} sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: same ? "tone.secondaryContainer" : "tone.tertiaryContainer" }}>
+    <Box
+      data-testid={`compare-${label}`}
+      sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: same ? "tone.secondaryContainer" : "tone.tertiaryContainer" }}
+    >
       <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 0.5 }}>
         {c.heading}
       </Typography>
       <Typography variant="body2">
-        From filename: <Box component="span" sx={{ fontFamily: "monospace" }}>{c.fromFilename}</Box>
+        From filename:{" "}
+        <Box component="span" sx={{ fontFamily: "monospace" }}>
+          {c.fromFilename}
+        </Box>
       </Typography>
       {c.finalParsed !== undefined && (
         <Typography variant="body2">
-          Final parsed: <Box component="span" sx={{ fontFamily: "monospace" }}>{c.finalParsed}</Box>
+          Final parsed:{" "}
+          <Box component="span" sx={{ fontFamily: "monospace" }}>
+            {c.finalParsed}
+          </Box>
         </Typography>
       )}
     </Box>

@@ -8,7 +8,19 @@ import { copiedText } from "./game_info_format";
 // The cards and label/value rows of the information screens: a fixed-width label, a selectable
 // value, and a copy button where the screen offers one.
 
-export function InfoCard({ title, icon, action, children, testId }: { title: string; icon?: ReactNode; action?: ReactNode; children: ReactNode; testId?: string }): React.JSX.Element {
+export function InfoCard({
+  title,
+  icon,
+  action,
+  children,
+  testId,
+}: {
+  title: string;
+  icon?: ReactNode;
+  action?: ReactNode;
+  children: ReactNode;
+  testId?: string;
+}): React.JSX.Element {
   return (
     <Card data-testid={testId} sx={{ mb: 2 }}>
       <CardContent>
@@ -44,14 +56,32 @@ export interface InfoRowProps {
   labelWidth?: number;
 }
 
-export function InfoRow({ label, value, copyable = false, compact = false, labelWidth = 140 }: InfoRowProps): React.JSX.Element {
+export function InfoRow({
+  label,
+  value,
+  copyable = false,
+  compact = false,
+  labelWidth = 140,
+}: InfoRowProps): React.JSX.Element {
   const copy = useCopy();
   return (
-    <Stack direction="row" data-testid={`row-${label}`} sx={{ alignItems: "flex-start", py: compact ? 0.25 : 0.5, gap: 1 }}>
-      <Typography variant="body2" color="text.secondary" sx={{ width: { xs: Math.min(labelWidth, 110), sm: labelWidth }, flexShrink: 0, fontWeight: 500, pt: 0.25 }}>
+    <Stack
+      direction="row"
+      data-testid={`row-${label}`}
+      sx={{ alignItems: "flex-start", py: compact ? 0.25 : 0.5, gap: 1 }}
+    >
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        sx={{ width: { xs: Math.min(labelWidth, 110), sm: labelWidth }, flexShrink: 0, fontWeight: 500, pt: 0.25 }}
+      >
         {label}:
       </Typography>
-      <Typography data-testid={`value-${label}`} variant="body2" sx={{ flex: 1, minWidth: 0, wordBreak: "break-word", userSelect: "text", pt: 0.25 }}>
+      <Typography
+        data-testid={`value-${label}`}
+        variant="body2"
+        sx={{ flex: 1, minWidth: 0, wordBreak: "break-word", userSelect: "text", pt: 0.25 }}
+      >
         {value}
       </Typography>
       {copyable && (

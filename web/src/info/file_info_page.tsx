@@ -1,5 +1,18 @@
 import { useCallback, useEffect, useState } from "react";
-import { Alert, Box, Button, Card, CardContent, Chip, CircularProgress, Divider, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
 import ArchiveIcon from "@mui/icons-material/Archive";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
@@ -41,7 +54,15 @@ function Heading({ children }: { children: string }): React.JSX.Element {
   );
 }
 
-function InfoCard({ title, testId, children }: { title: string; testId: string; children: React.ReactNode }): React.JSX.Element {
+function InfoCard({
+  title,
+  testId,
+  children,
+}: {
+  title: string;
+  testId: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
   return (
     <Card data-testid={testId}>
       <CardContent>
@@ -57,7 +78,11 @@ function InfoCard({ title, testId, children }: { title: string; testId: string; 
 function Comparison({ label, fromName, final }: { label: string; fromName: string; final: string }): React.JSX.Element {
   const same = fromName === final;
   return (
-    <Typography variant="body2" data-testid={`comparison-${label}`} sx={{ fontFamily: MONO_FONT, wordBreak: "break-all" }}>
+    <Typography
+      variant="body2"
+      data-testid={`comparison-${label}`}
+      sx={{ fontFamily: MONO_FONT, wordBreak: "break-all" }}
+    >
       {`${label}: `}
       <Box component="span" sx={{ color: same ? "success.main" : "warning.main", fontWeight: 700 }}>
         {same ? "✓" : "≠"}
@@ -89,7 +114,12 @@ function GameCard({ game }: { game: GameInfoDto }): React.JSX.Element {
           <Heading>Available Languages</Heading>
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: 0.75 }}>
             {game.titles.map((t) => (
-              <Chip key={t.language} size="small" variant="outlined" label={t.name !== "" ? `${t.language} ✓` : t.language} />
+              <Chip
+                key={t.language}
+                size="small"
+                variant="outlined"
+                label={t.name !== "" ? `${t.language} ✓` : t.language}
+              />
             ))}
           </Stack>
         </>
@@ -166,7 +196,12 @@ export function FileInfoPage(): React.JSX.Element {
               <Tooltip title="Copy path to clipboard">
                 <IconButton
                   aria-label="Copy path to clipboard"
-                  onClick={() => copyText(path).then(() => bars.showSuccess("Copied to clipboard", COPIED_MS), (e: unknown) => bars.showFailure(errorText(e)))}
+                  onClick={() =>
+                    copyText(path).then(
+                      () => bars.showSuccess("Copied to clipboard", COPIED_MS),
+                      (e: unknown) => bars.showFailure(errorText(e)),
+                    )
+                  }
                 >
                   <ContentCopyIcon />
                 </IconButton>

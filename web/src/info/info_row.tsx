@@ -10,7 +10,15 @@ import { useMessageBars } from "../components/message_bars";
 const LONG_PRESS_MS = 500;
 export const COPIED_MS = 2000;
 
-export function InfoRow({ label, value, mono = false }: { label: string; value: string; mono?: boolean }): React.JSX.Element {
+export function InfoRow({
+  label,
+  value,
+  mono = false,
+}: {
+  label: string;
+  value: string;
+  mono?: boolean;
+}): React.JSX.Element {
   const bars = useMessageBars();
   const timer = useRef<number | undefined>(undefined);
   const start = (): void => {
@@ -25,7 +33,11 @@ export function InfoRow({ label, value, mono = false }: { label: string; value: 
   const stop = (): void => window.clearTimeout(timer.current);
   return (
     <Box sx={{ display: "flex", gap: 1.5, py: 0.5, alignItems: "baseline" }} data-testid={`info-row-${label}`}>
-      <Typography variant="body2" color="text.secondary" sx={{ flex: "0 0 auto", width: { xs: 104, sm: 140 }, fontWeight: 500 }}>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        sx={{ flex: "0 0 auto", width: { xs: 104, sm: 140 }, fontWeight: 500 }}
+      >
         {`${label}:`}
       </Typography>
       <Typography
@@ -33,7 +45,14 @@ export function InfoRow({ label, value, mono = false }: { label: string; value: 
         onPointerDown={start}
         onPointerUp={stop}
         onPointerLeave={stop}
-        sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", wordBreak: mono ? "break-all" : undefined, userSelect: "text", fontFamily: mono ? MONO_FONT : undefined }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflowWrap: "anywhere",
+          wordBreak: mono ? "break-all" : undefined,
+          userSelect: "text",
+          fontFamily: mono ? MONO_FONT : undefined,
+        }}
       >
         {value}
       </Typography>

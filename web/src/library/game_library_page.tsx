@@ -37,7 +37,12 @@ import { apiGet, apiPost, errorText } from "../api/client";
 import { useServerEvent } from "../api/events";
 import { AppScaffold } from "../components/app_scaffold";
 import { useMessageBars } from "../components/message_bars";
-import { GAME_DETAILS_PATH, GAME_INFO_PATH, type GameDetailsState, type GameInfoState } from "../game_info/game_info_routes";
+import {
+  GAME_DETAILS_PATH,
+  GAME_INFO_PATH,
+  type GameDetailsState,
+  type GameInfoState,
+} from "../game_info/game_info_routes";
 import { baseName, filteredFiles, pendingBatches } from "./library_filter";
 import { FILTER_LOOKS } from "./library_kinds";
 import { LibraryGridTile, LibraryListRow } from "./library_rows";
@@ -62,7 +67,13 @@ function useMounted(): React.RefObject<boolean> {
   return mounted;
 }
 
-function FilterMenu({ value, onChange }: { value: LibraryFilterDto; onChange: (v: LibraryFilterDto) => void }): React.JSX.Element {
+function FilterMenu({
+  value,
+  onChange,
+}: {
+  value: LibraryFilterDto;
+  onChange: (v: LibraryFilterDto) => void;
+}): React.JSX.Element {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const current = FILTER_LOOKS.find((f) => f.value === value) ?? FILTER_LOOKS[1]!;
   return (
@@ -135,7 +146,13 @@ export function GameLibraryPage(): React.JSX.Element {
           results = (await apiPost<LibraryMetadataReply>("/api/library/metadata", { paths: batch })).results;
         } catch {
           // The files show their display names without badges.
-          results = batch.map((path) => ({ path, metadata: null, hasUpdate: false, titleId: "", contentType: "unknown" }));
+          results = batch.map((path) => ({
+            path,
+            metadata: null,
+            hasUpdate: false,
+            titleId: "",
+            contentType: "unknown",
+          }));
         }
         if (!mounted.current) return;
         setMetadataCache((old) => {
@@ -167,17 +184,19 @@ export function GameLibraryPage(): React.JSX.Element {
   useEffect(() => {
     setBusy(true);
     setStatus("Initializing...");
-    apiGet<LibraryListingReply>("/api/library/files").then(
-      (listing) => applyListing(listing),
-      () => {
-        if (!mounted.current) return;
-        setStatus("Scan failed");
-        bars.showErrorBar("Failed to scan game directory");
-      },
-    ).finally(() => {
-      initialized.current = true;
-      if (mounted.current) setBusy(false);
-    });
+    apiGet<LibraryListingReply>("/api/library/files")
+      .then(
+        (listing) => applyListing(listing),
+        () => {
+          if (!mounted.current) return;
+          setStatus("Scan failed");
+          bars.showErrorBar("Failed to scan game directory");
+        },
+      )
+      .finally(() => {
+        initialized.current = true;
+        if (mounted.current) setBusy(false);
+      });
     apiPost<TitleDatabaseReadyReply>("/api/library/title_database").then(
       (reply) => {
         if (!mounted.current) return;
@@ -195,17 +214,20 @@ export function GameLibraryPage(): React.JSX.Element {
     if (!initialized.current || dir === null || dir === "" || dir === rootRef.current) return;
     setBusy(true);
     setStatus("Updating to new directory...");
-    apiPost<LibraryListingReply>("/api/library/switch").then(
-      (listing) => {
-        applyListing(listing);
-        if (listing.root !== null && mounted.current) bars.showSuccess(`Switched to new directory: ${baseName(listing.root)}`, 2000);
-      },
-      (error: unknown) => {
-        if (mounted.current) setStatus(`Failed to switch directory: ${errorText(error)}`);
-      },
-    ).finally(() => {
-      if (mounted.current) setBusy(false);
-    });
+    apiPost<LibraryListingReply>("/api/library/switch")
+      .then(
+        (listing) => {
+          applyListing(listing);
+          if (listing.root !== null && mounted.current)
+            bars.showSuccess(`Switched to new directory: ${baseName(listing.root)}`, 2000);
+        },
+        (error: unknown) => {
+          if (mounted.current) setStatus(`Failed to switch directory: ${errorText(error)}`);
+        },
+      )
+      .finally(() => {
+        if (mounted.current) setBusy(false);
+      });
   });
 
   const showGameInfo = useCallback(
@@ -243,34 +265,36 @@ export function GameLibraryPage(): React.JSX.Element {
       if (rootRef.current === null) return;
       setBusy(true);
       setStatus("Deleting...");
-      apiPost<LibraryDeleteReply>("/api/library/delete", { path: file.path }).then(
-        (reply) => {
-          if (!mounted.current) return;
-          switch (reply.outcome) {
-            case "noRoot":
-              return;
-            case "refused":
-              if (reply.status !== null) setStatus(reply.status);
-              bars.showFailure(reply.message);
-              return;
-            case "deleted":
-              bars.showSuccess(reply.message);
-              break;
-            case "failed":
-              bars.showFailure(reply.message);
-              break;
-          }
-          if (reply.listing !== null) applyListing(reply.listing);
-          else if (reply.status !== null) setStatus(reply.status);
-        },
-        (error: unknown) => {
-          if (!mounted.current) return;
-          setStatus(`Failed to delete: ${errorText(error)}`);
-          bars.showFailure(`Failed to delete: ${errorText(error)}`);
-        },
-      ).finally(() => {
-        if (mounted.current) setBusy(false);
-      });
+      apiPost<LibraryDeleteReply>("/api/library/delete", { path: file.path })
+        .then(
+          (reply) => {
+            if (!mounted.current) return;
+            switch (reply.outcome) {
+              case "noRoot":
+                return;
+              case "refused":
+                if (reply.status !== null) setStatus(reply.status);
+                bars.showFailure(reply.message);
+                return;
+              case "deleted":
+                bars.showSuccess(reply.message);
+                break;
+              case "failed":
+                bars.showFailure(reply.message);
+                break;
+            }
+            if (reply.listing !== null) applyListing(reply.listing);
+            else if (reply.status !== null) setStatus(reply.status);
+          },
+          (error: unknown) => {
+            if (!mounted.current) return;
+            setStatus(`Failed to delete: ${errorText(error)}`);
+            bars.showFailure(`Failed to delete: ${errorText(error)}`);
+          },
+        )
+        .finally(() => {
+          if (mounted.current) setBusy(false);
+        });
     },
     [applyListing, bars, mounted],
   );
@@ -279,7 +303,8 @@ export function GameLibraryPage(): React.JSX.Element {
   const shown = useMemo(() => filteredFiles(entries, metadataCache, filter), [entries, metadataCache, filter]);
   const [drawn, endMarker] = useIncrementalCount(shown.length);
   const visible = shown.slice(0, drawn);
-  const moreMarker = drawn < shown.length ? <Box key={drawn} ref={endMarker} data-testid="library-more" sx={{ height: 48 }} /> : null;
+  const moreMarker =
+    drawn < shown.length ? <Box key={drawn} ref={endMarker} data-testid="library-more" sx={{ height: 48 }} /> : null;
 
   let body: React.JSX.Element;
   if (busy) {
@@ -298,7 +323,13 @@ export function GameLibraryPage(): React.JSX.Element {
     );
   } else {
     body = (
-      <Box sx={{ p: 2 }} data-testid="library-body" data-looked={metadataCache.size} data-files={entries.length} data-shown={shown.length}>
+      <Box
+        sx={{ p: 2 }}
+        data-testid="library-body"
+        data-looked={metadataCache.size}
+        data-files={entries.length}
+        data-shown={shown.length}
+      >
         <Box sx={{ mb: 1.5 }}>
           <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
             Root: {rootPath}
@@ -316,13 +347,27 @@ export function GameLibraryPage(): React.JSX.Element {
         </Box>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 2, flexWrap: "wrap", rowGap: 1 }}>
           <Tooltip title={gridMode ? "List View" : "Grid View"}>
-            <IconButton aria-label={gridMode ? "List View" : "Grid View"} onClick={() => setGridMode((g) => !g)} sx={{ bgcolor: "tone.secondaryContainer", color: "tone.onSecondaryContainer" }}>
+            <IconButton
+              aria-label={gridMode ? "List View" : "Grid View"}
+              onClick={() => setGridMode((g) => !g)}
+              sx={{ bgcolor: "tone.secondaryContainer", color: "tone.onSecondaryContainer" }}
+            >
               {gridMode ? <ViewListIcon /> : <GridViewIcon />}
             </IconButton>
           </Tooltip>
           <FilterMenu value={filter} onChange={setFilter} />
           <Box sx={{ flexGrow: 1 }} />
-          {databaseReady && <Chip data-testid="db-ready" icon={<CheckCircleIcon />} label="DB Ready" color="success" variant="outlined" size="small" sx={{ fontWeight: 600 }} />}
+          {databaseReady && (
+            <Chip
+              data-testid="db-ready"
+              icon={<CheckCircleIcon />}
+              label="DB Ready"
+              color="success"
+              variant="outlined"
+              size="small"
+              sx={{ fontWeight: 600 }}
+            />
+          )}
         </Stack>
         {entries.length === 0 ? (
           <Typography color="text.secondary" sx={{ textAlign: "center", py: 8 }}>
@@ -334,16 +379,39 @@ export function GameLibraryPage(): React.JSX.Element {
               No games found.
             </Typography>
           ) : (
-            <Box data-testid="library-grid" sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "8px", maxWidth: { sm: 808 }, mx: "auto" }}>
+            <Box
+              data-testid="library-grid"
+              sx={{
+                display: "grid",
+                gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
+                gap: "8px",
+                maxWidth: { sm: 808 },
+                mx: "auto",
+              }}
+            >
               {visible.map((f) => (
-                <LibraryGridTile key={f.path} file={f} looked={metadataCache.get(f.path)} databaseReady={databaseReady} onOpen={showGameInfo} onDelete={onDelete} />
+                <LibraryGridTile
+                  key={f.path}
+                  file={f}
+                  looked={metadataCache.get(f.path)}
+                  databaseReady={databaseReady}
+                  onOpen={showGameInfo}
+                  onDelete={onDelete}
+                />
               ))}
             </Box>
           )
         ) : (
           <Box data-testid="library-list">
             {visible.map((f) => (
-              <LibraryListRow key={f.path} file={f} looked={metadataCache.get(f.path)} databaseReady={databaseReady} onOpen={showGameInfo} onDelete={onDelete} />
+              <LibraryListRow
+                key={f.path}
+                file={f}
+                looked={metadataCache.get(f.path)}
+                databaseReady={databaseReady}
+                onOpen={showGameInfo}
+                onDelete={onDelete}
+              />
             ))}
           </Box>
         )}

@@ -17,7 +17,11 @@ const looked = (path: string, contentType: LibraryMetadataDto["contentType"]): L
   contentType,
 });
 
-const files = [file("/l/base.nsp", "0100ABCD12340000", "game"), file("/l/up.nsp", "0100ABCD12340800", "update"), file("/l/plain.nsp", "", "unknown")];
+const files = [
+  file("/l/base.nsp", "0100ABCD12340000", "game"),
+  file("/l/up.nsp", "0100ABCD12340800", "update"),
+  file("/l/plain.nsp", "", "unknown"),
+];
 
 describe("the library filter", () => {
   it("hides updates, DLC and unreadable ids under games, and shows every file under all", () => {

@@ -1,9 +1,17 @@
-import type { LibraryContentTypeDto, LibraryFileDto, LibraryFilterDto, LibraryMetadataDto } from "../../../src/server/api_types";
+import type {
+  LibraryContentTypeDto,
+  LibraryFileDto,
+  LibraryFilterDto,
+  LibraryMetadataDto,
+} from "../../../src/server/api_types";
 
 // Which files the library screen shows under its filter. A file whose name carries no title id
 // is classified once its metadata lookup has found the title's id.
 
-export function effectiveContentType(file: LibraryFileDto, looked: LibraryMetadataDto | undefined): LibraryContentTypeDto {
+export function effectiveContentType(
+  file: LibraryFileDto,
+  looked: LibraryMetadataDto | undefined,
+): LibraryContentTypeDto {
   if (file.titleId !== "") return file.contentType;
   return looked?.contentType ?? "unknown";
 }

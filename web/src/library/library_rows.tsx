@@ -31,7 +31,13 @@ export const UpdateBadge = (): React.JSX.Element => (
   />
 );
 
-export const LibraryListRow = memo(function LibraryListRow({ file, looked, databaseReady, onOpen, onDelete }: RowProps): React.JSX.Element {
+export const LibraryListRow = memo(function LibraryListRow({
+  file,
+  looked,
+  databaseReady,
+  onOpen,
+  onDelete,
+}: RowProps): React.JSX.Element {
   const metadata = databaseReady ? (looked?.metadata ?? null) : null;
   const title = metadata?.name ?? file.displayName;
   const kind = kindLook(effectiveContentType(file, looked));
@@ -42,7 +48,10 @@ export const LibraryListRow = memo(function LibraryListRow({ file, looked, datab
       sx={{ mb: 1, contentVisibility: "auto", containIntrinsicSize: "auto 76px", bgcolor: "background.paper" }}
     >
       <Stack direction="row" sx={{ alignItems: "center" }}>
-        <CardActionArea onClick={() => onOpen(file.path)} sx={{ flex: 1, minWidth: 0, px: 2, py: 1.25, display: "flex", justifyContent: "flex-start", gap: 1.5 }}>
+        <CardActionArea
+          onClick={() => onOpen(file.path)}
+          sx={{ flex: 1, minWidth: 0, px: 2, py: 1.25, display: "flex", justifyContent: "flex-start", gap: 1.5 }}
+        >
           <Box
             sx={{
               width: 40,
@@ -92,7 +101,13 @@ export const LibraryListRow = memo(function LibraryListRow({ file, looked, datab
   );
 });
 
-export const LibraryGridTile = memo(function LibraryGridTile({ file, looked, databaseReady, onOpen, onDelete }: RowProps): React.JSX.Element {
+export const LibraryGridTile = memo(function LibraryGridTile({
+  file,
+  looked,
+  databaseReady,
+  onOpen,
+  onDelete,
+}: RowProps): React.JSX.Element {
   return (
     <Box data-testid="library-tile" data-path={file.path} sx={{ aspectRatio: "16 / 9", minWidth: 0 }}>
       <GameBanner

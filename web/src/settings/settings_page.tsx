@@ -25,7 +25,15 @@ interface DirectoryCardProps {
   onClear: () => void;
 }
 
-function DirectoryCard({ testId, icon, heading, value, notSet, onChoose, onClear }: DirectoryCardProps): React.JSX.Element {
+function DirectoryCard({
+  testId,
+  icon,
+  heading,
+  value,
+  notSet,
+  onChoose,
+  onClear,
+}: DirectoryCardProps): React.JSX.Element {
   return (
     <Card data-testid={testId}>
       <CardContent>
@@ -38,7 +46,14 @@ function DirectoryCard({ testId, icon, heading, value, notSet, onChoose, onClear
         <Typography
           data-testid={`${testId}-value`}
           color={value === null ? "text.secondary" : "text.primary"}
-          sx={{ overflowWrap: "anywhere", display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden", mb: 2 }}
+          sx={{
+            overflowWrap: "anywhere",
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            mb: 2,
+          }}
         >
           {value ?? notSet}
         </Typography>
@@ -62,7 +77,9 @@ export function SettingsPage(): React.JSX.Element {
   const [keys, setKeys] = useState<KeyStateDto>({ keysLoaded: false, keysPath: null });
 
   const keyCheck = useCallback(() => {
-    apiPost<KeyStateDto>("/api/settings/key_check").then(setKeys, (e: unknown) => bars.showFailure(`Could not check the keys: ${errorText(e)}`));
+    apiPost<KeyStateDto>("/api/settings/key_check").then(setKeys, (e: unknown) =>
+      bars.showFailure(`Could not check the keys: ${errorText(e)}`),
+    );
   }, [bars]);
 
   useEffect(() => {
@@ -78,7 +95,13 @@ export function SettingsPage(): React.JSX.Element {
 
   useServerEvent("settings", (e) => setSettings(e.settings));
 
-  const chooseDirectory = async (route: string, title: string, initial: string | null, success: string, failure: string): Promise<void> => {
+  const chooseDirectory = async (
+    route: string,
+    title: string,
+    initial: string | null,
+    success: string,
+    failure: string,
+  ): Promise<void> => {
     const path = await picker.pickFolder({ title, initialPath: initial });
     if (path === null) return;
     try {
@@ -101,7 +124,11 @@ export function SettingsPage(): React.JSX.Element {
   };
 
   const loadKeys = async (): Promise<void> => {
-    const path = await picker.pickFile({ title: "Choose your key file", extensions: KEY_FILE_EXTENSIONS, filterLabel: "key files" });
+    const path = await picker.pickFile({
+      title: "Choose your key file",
+      extensions: KEY_FILE_EXTENSIONS,
+      filterLabel: "key files",
+    });
     if (path === null) return;
     try {
       const reply = await apiPost<KeysReply>("/api/settings/keys", { path });
@@ -130,7 +157,11 @@ export function SettingsPage(): React.JSX.Element {
       <Stack spacing={2} sx={{ p: 2 }}>
         <Card
           data-testid="keys-card"
-          sx={{ bgcolor: loaded ? "rgba(46, 125, 50, 0.14)" : "rgba(237, 108, 2, 0.14)", borderLeft: 4, borderColor: loaded ? "success.main" : "warning.main" }}
+          sx={{
+            bgcolor: loaded ? "rgba(46, 125, 50, 0.14)" : "rgba(237, 108, 2, 0.14)",
+            borderLeft: 4,
+            borderColor: loaded ? "success.main" : "warning.main",
+          }}
         >
           <CardContent>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", mb: 1 }}>
@@ -140,7 +171,9 @@ export function SettingsPage(): React.JSX.Element {
               </Typography>
             </Stack>
             <Typography data-testid="keys-state" sx={{ overflowWrap: "anywhere", mb: 2 }}>
-              {loaded ? `Keys loaded from: ${keys.keysPath ?? "Default location"}` : "No keys loaded - NSZ decompression may fail"}
+              {loaded
+                ? `Keys loaded from: ${keys.keysPath ?? "Default location"}`
+                : "No keys loaded - NSZ decompression may fail"}
             </Typography>
             <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", rowGap: 1 }}>
               <Button variant="contained" color={loaded ? "primary" : "warning"} onClick={() => void loadKeys()}>
@@ -149,7 +182,8 @@ export function SettingsPage(): React.JSX.Element {
               {keys.keysPath !== null && <Button onClick={() => void forgetKeys()}>Forget saved keys path</Button>}
             </Stack>
             <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1.5 }}>
-              Dump prod.keys from your own console with a homebrew key-dumping tool, then load the file here (or place it in ~/.switch/prod.keys).
+              Dump prod.keys from your own console with a homebrew key-dumping tool, then load the file here (or place
+              it in ~/.switch/prod.keys).
             </Typography>
           </CardContent>
         </Card>

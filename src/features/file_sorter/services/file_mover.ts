@@ -90,7 +90,8 @@ async function copyAcross(from: string, to: string, source: Stats): Promise<void
   try {
     await copyFile(from, partial, constants.COPYFILE_EXCL);
     const copied = (await stat(partial)).size;
-    if (copied !== source.size) throw new Error(`copy of ${basename(from)} is ${copied} bytes, expected ${source.size}`);
+    if (copied !== source.size)
+      throw new Error(`copy of ${basename(from)} is ${copied} bytes, expected ${source.size}`);
     await refuseExisting(to, source);
     await renameWithRetry(partial, to);
   } catch (error) {
@@ -104,7 +105,10 @@ async function copyAcross(from: string, to: string, source: Stats): Promise<void
  * Removes the folders of the listing that are empty, in one pass: a folder that only held an
  * empty folder stays. Reports each removal; errors are ignored.
  */
-export async function removeEmptyDirectories(directories: readonly string[], onRemoved: (path: string) => void): Promise<void> {
+export async function removeEmptyDirectories(
+  directories: readonly string[],
+  onRemoved: (path: string) => void,
+): Promise<void> {
   for (const directory of directories) {
     try {
       if ((await readdir(directory)).length > 0) continue;

@@ -58,7 +58,9 @@ export function initialFolder(displayName: string): string {
 
 export function contentTypeOf(path: string): ContentType {
   const lower = path.toLowerCase();
-  return lower.endsWith(".nsz") || lower.endsWith(".nsp") || lower.endsWith(".xci") ? ContentType.game : ContentType.unknown;
+  return lower.endsWith(".nsz") || lower.endsWith(".nsp") || lower.endsWith(".xci")
+    ? ContentType.game
+    : ContentType.unknown;
 }
 
 export class FileSorterService {
@@ -118,7 +120,10 @@ export class FileSorterService {
     if (config.useJsonDatabaseNames) {
       await this._titleNames.loadDatabase();
       name = this._titleNames.getGameName(info.titleId);
-      this._log.info(`JSON DB lookup for ${info.titleId}: ${quoted(name)} (found: ${name !== ""})`, FILE_SORTER_CATEGORY);
+      this._log.info(
+        `JSON DB lookup for ${info.titleId}: ${quoted(name)} (found: ${name !== ""})`,
+        FILE_SORTER_CATEGORY,
+      );
       if (name !== "") {
         this._log.info(`Using JSON DB name: ${quoted(name)}`, FILE_SORTER_CATEGORY);
       } else {

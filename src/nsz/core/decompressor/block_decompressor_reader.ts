@@ -88,7 +88,8 @@ export class BlockDecompressorReader {
   /** The decompressed size of a block (the last one may be short). */
   expectedSize(index: number): number {
     if (index >= this.numberOfBlocks - 1) {
-      if (index >= this.numberOfBlocks) throw new StateError("BlockID exceeds the amounts of compressed blocks in that file!");
+      if (index >= this.numberOfBlocks)
+        throw new StateError("BlockID exceeds the amounts of compressed blocks in that file!");
       const remainder = this.block.decompressedSize % this.blockSize;
       if (remainder !== 0) return remainder;
     }
@@ -127,18 +128,24 @@ export class BlockDecompressorReader {
     if (compressedSize >= expected) {
       const stored = this._file.read(expected);
       if (stored.length < expected) {
-        return Promise.reject(new FormatException(`Truncated NCZBLOCK block ${index}: ${stored.length} of ${expected} bytes`));
+        return Promise.reject(
+          new FormatException(`Truncated NCZBLOCK block ${index}: ${stored.length} of ${expected} bytes`),
+        );
       }
       return Promise.resolve(stored);
     }
     const compressed = this._file.read(compressedSize);
     if (compressed.length < compressedSize) {
-      return Promise.reject(new FormatException(`Truncated NCZBLOCK block ${index}: ${compressed.length} of ${compressedSize} bytes`));
+      return Promise.reject(
+        new FormatException(`Truncated NCZBLOCK block ${index}: ${compressed.length} of ${compressedSize} bytes`),
+      );
     }
     this.decodeCount++;
     return ZstdDecoder.decodeBytes(compressed, expected).then((bytes) => {
       if (bytes.length !== expected) {
-        throw new FormatException(`Corrupt NCZBLOCK block ${index}: decoded ${bytes.length} bytes, expected ${expected}`);
+        throw new FormatException(
+          `Corrupt NCZBLOCK block ${index}: decoded ${bytes.length} bytes, expected ${expected}`,
+        );
       }
       return bytes;
     });

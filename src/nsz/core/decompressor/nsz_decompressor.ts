@@ -75,7 +75,8 @@ export class NszDecompressor {
     options: DecompressOptions = {},
   ): Promise<DecompressionResult> {
     if (isCompressedGameFile(inputPath)) return this._decompressNcz(inputPath, outputDirectory, callback, options);
-    if (isNspNsz(inputPath)) throw new UnimplementedError("Use NSZ -> NSP container decompression entrypoint for NSZ files");
+    if (isNspNsz(inputPath))
+      throw new UnimplementedError("Use NSZ -> NSP container decompression entrypoint for NSZ files");
     if (isXciXcz(inputPath)) throw new UnimplementedError("XCZ decompression not yet implemented");
     throw new ArgumentError("Can't decompress " + inputPath + " as that file format isn't implemented!");
   }
@@ -95,7 +96,10 @@ export class NszDecompressor {
       file.open(inputPath);
       await mkdir(outputDirectory, { recursive: true });
       output = await SequentialFileWriter.create(outputPath);
-      const result = await this._decompressNczData(file, output, callback, { ...options, markerPath: outputPath + PARTIAL_MARKER_SUFFIX });
+      const result = await this._decompressNczData(file, output, callback, {
+        ...options,
+        markerPath: outputPath + PARTIAL_MARKER_SUFFIX,
+      });
       await output.close();
       output = undefined;
       result.verification = this._verify(result, basename(changeExtension(inputPath, "")).toLowerCase(), name);
@@ -114,7 +118,8 @@ export class NszDecompressor {
     }
     const sections = this._readSections(file);
     const first = sections[0];
-    if (first.offset > NCA_HEADER_SIZE) sections.unshift(new FakeSection(NCA_HEADER_SIZE, first.offset - NCA_HEADER_SIZE));
+    if (first.offset > NCA_HEADER_SIZE)
+      sections.unshift(new FakeSection(NCA_HEADER_SIZE, first.offset - NCA_HEADER_SIZE));
     return { header, sections };
   }
 
@@ -124,7 +129,9 @@ export class NszDecompressor {
       return "partial";
     }
     if (result.hash.length < 32) {
-      log().info(tag("SKIPPED") + "Hash too short (" + result.hash.length + " chars); skipping verification for " + name);
+      log().info(
+        tag("SKIPPED") + "Hash too short (" + result.hash.length + " chars); skipping verification for " + name,
+      );
       return "skipped";
     }
     const head = result.hash.slice(0, 32);
@@ -133,7 +140,12 @@ export class NszDecompressor {
       return "verified";
     }
     log().warning(
-      tag("MISMATCH") + "Filename starts with " + expectedId + " but " + head + " was expected - hash verification failed!",
+      tag("MISMATCH") +
+        "Filename starts with " +
+        expectedId +
+        " but " +
+        head +
+        " was expected - hash verification failed!",
     );
     return "mismatch";
   }
@@ -151,7 +163,16 @@ export class NszDecompressor {
     const p = file.tell();
     log().debug("Position after reading sections: " + p, "NSZ");
     const peek = file.read(8);
-    log().debug("Magic at position " + p + ": " + [...peek].filter((b) => b >= 32 && b <= 126).map((b) => String.fromCharCode(b)).join(""), "NSZ");
+    log().debug(
+      "Magic at position " +
+        p +
+        ": " +
+        [...peek]
+          .filter((b) => b >= 32 && b <= 126)
+          .map((b) => String.fromCharCode(b))
+          .join(""),
+      "NSZ",
+    );
     log().debug("Magic bytes: " + [...peek].map((b) => b.toString(16).padStart(2, "0")).join(" "), "NSZ");
     file.seek(p);
     const blockMode = peek.toString("latin1") === "NCZBLOCK";
@@ -173,7 +194,16 @@ export class NszDecompressor {
 
       const writes = new OrderedWrites(output);
       for (const [j, section] of sections.entries()) {
-        log().info("[SECTION " + j + "] offset=" + section.offset + ", size=" + section.size + ", cryptoType=" + section.cryptoType);
+        log().info(
+          "[SECTION " +
+            j +
+            "] offset=" +
+            section.offset +
+            ", size=" +
+            section.size +
+            ", cryptoType=" +
+            section.cryptoType,
+        );
         const cipher = section.isEncrypted ? await SectionCipher.open(section) : undefined;
         try {
           const end = section.end;
@@ -208,7 +238,11 @@ export class NszDecompressor {
             total += length;
             const now = Date.now();
             if (now - lastReport >= PROGRESS_INTERVAL_MS || position >= end) {
-              callback(total, expectedSize, sectionStatus(j, sections.length, position - section.offset, section.size, now - started));
+              callback(
+                total,
+                expectedSize,
+                sectionStatus(j, sections.length, position - section.offset, section.size, now - started),
+              );
               lastReport = now;
             }
           }
@@ -246,7 +280,9 @@ export class NszDecompressor {
     const room = BigInt(Math.max(0, file.length() - file.tell()));
     if (count <= 0n) throw new FormatException(`NCZ has no sections: section count ${count}`);
     if (count * BigInt(SECTION_RECORD_SIZE) > room) {
-      throw new FormatException(`NCZ section table overflows file bounds: ${count} sections of ${SECTION_RECORD_SIZE} bytes > ${room} bytes left`);
+      throw new FormatException(
+        `NCZ section table overflows file bounds: ${count} sections of ${SECTION_RECORD_SIZE} bytes > ${room} bytes left`,
+      );
     }
     const sections: Section[] = [];
     for (let i = 0; i < Number(count); i++) sections.push(Section.fromStream(file.read(SECTION_RECORD_SIZE)));
@@ -268,7 +304,10 @@ export class NszDecompressor {
     if (list.length < 4 * numberOfBlocks) throw new FormatException("Incomplete NCZBLOCK sizes list");
     const sizes: number[] = new Array<number>(numberOfBlocks);
     for (let i = 0; i < numberOfBlocks; i++) sizes[i] = list.readInt32LE(4 * i);
-    const reader = new BlockDecompressorReader(file, new Block(type, exponent, toSafeNumber(decompressedSize, "NCZBLOCK decompressed size"), sizes));
+    const reader = new BlockDecompressorReader(
+      file,
+      new Block(type, exponent, toSafeNumber(decompressedSize, "NCZBLOCK decompressed size"), sizes),
+    );
     return { read: (n) => reader.read(n), dispose: () => Promise.resolve() };
   }
 
@@ -282,7 +321,19 @@ export class NszDecompressor {
 function sectionStatus(j: number, count: number, done: number, size: number, elapsedMs: number): string {
   const doneMb = done / MB;
   const speed = elapsedMs > 0 ? (doneMb / (elapsedMs / 1000)).toFixed(2) : "0.00";
-  return "Decompress: section " + (j + 1) + "/" + count + " " + doneMb.toFixed(2) + "/" + (size / MB).toFixed(2) + " MB @ " + speed + " MB/s";
+  return (
+    "Decompress: section " +
+    (j + 1) +
+    "/" +
+    count +
+    " " +
+    doneMb.toFixed(2) +
+    "/" +
+    (size / MB).toFixed(2) +
+    " MB @ " +
+    speed +
+    " MB/s"
+  );
 }
 
 /** The section's AES-CTR stream: the native session when there is one, the software cipher otherwise. */
@@ -296,7 +347,10 @@ class SectionCipher {
   ) {}
 
   static async open(section: Section): Promise<SectionCipher> {
-    return new SectionCipher(section, await AesCtrHardwarePipeline.create(section.cryptoKey, section.cryptoCounter, section.offset));
+    return new SectionCipher(
+      section,
+      await AesCtrHardwarePipeline.create(section.cryptoKey, section.cryptoCounter, section.offset),
+    );
   }
 
   /**

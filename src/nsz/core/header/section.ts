@@ -22,7 +22,13 @@ export class Section {
     const offset = toSafeNumber(b.readBigInt64LE(0), "NCZ section offset");
     const size = toSafeNumber(b.readBigInt64LE(8), "NCZ section size");
     if (offset < 0 || size < 0) throw new FormatException(`Invalid NCZ section: offset ${offset}, size ${size}`);
-    return new Section(offset, size, b.readBigInt64LE(16), Buffer.from(b.subarray(32, 48)), Buffer.from(b.subarray(48, 64)));
+    return new Section(
+      offset,
+      size,
+      b.readBigInt64LE(16),
+      Buffer.from(b.subarray(32, 48)),
+      Buffer.from(b.subarray(48, 64)),
+    );
   }
 
   get isEncrypted(): boolean {

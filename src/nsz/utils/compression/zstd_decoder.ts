@@ -12,7 +12,8 @@ export class ZstdDecoder {
       return ZstdFFI.instance.decompressData(data, maxSize);
     } catch (error) {
       throw new UnimplementedError(
-        "Zstandard decompression failed: " + (error instanceof Error ? error.message : String(error)) +
+        "Zstandard decompression failed: " +
+          (error instanceof Error ? error.message : String(error)) +
           "\nMake sure libzstd is installed on your system.",
       );
     }

@@ -23,7 +23,11 @@ export class ZstdStreamingDecoder {
    * into each read's result buffer (the library holds back what does not fit), so no output
    * chunk or pending buffer is needed.
    */
-  constructor(file: BaseFile, readonly inputChunkSize: number, readonly outputChunkSize: number) {
+  constructor(
+    file: BaseFile,
+    readonly inputChunkSize: number,
+    readonly outputChunkSize: number,
+  ) {
     this._ffi = ZstdFFI.instance;
     this._file = file;
     this._inputChunk = Buffer.allocUnsafe(inputChunkSize);
@@ -61,7 +65,11 @@ export class ZstdStreamingDecoder {
       }
       let result;
       try {
-        result = this._ffi.decompressStream(stream, out.subarray(filled), this._inputChunk.subarray(this._inPos, this._inSize));
+        result = this._ffi.decompressStream(
+          stream,
+          out.subarray(filled),
+          this._inputChunk.subarray(this._inPos, this._inSize),
+        );
       } catch (error) {
         throw new Error("Zstd streaming decompression error: " + this._ffi.getErrorName(error));
       }

@@ -5,7 +5,11 @@ export class AesCtrHardwarePipeline {
   private constructor(readonly sessionId: string) {}
 
   /** A pipeline when the native side opened a session, undefined otherwise. */
-  static async create(key: Uint8Array, counter: Uint8Array, startOffset: number): Promise<AesCtrHardwarePipeline | undefined> {
+  static async create(
+    key: Uint8Array,
+    counter: Uint8Array,
+    startOffset: number,
+  ): Promise<AesCtrHardwarePipeline | undefined> {
     const id = await CryptoPlatform.aesStart(key, counter, startOffset);
     return id === undefined ? undefined : new AesCtrHardwarePipeline(id);
   }

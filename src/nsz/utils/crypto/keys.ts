@@ -148,7 +148,11 @@ export class Keys {
       }
       diag(`Loaded ${count} keys from file`);
 
-      Keys._keyAreaKeys = Array.from({ length: MASTER_KEY_GENERATIONS }, (): KeyAreaKeys => [undefined, undefined, undefined]);
+      Keys._keyAreaKeys = Array.from({ length: MASTER_KEY_GENERATIONS }, (): KeyAreaKeys => [
+        undefined,
+        undefined,
+        undefined,
+      ]);
       const [kekSource, keySource, titlekekSource, ...kindSources] = KEY_SOURCE_NAMES.map((name) => Keys.getKey(name));
       Keys._titleKeks = [];
       for (let g = 0; g < MASTER_KEY_GENERATIONS; g++) {

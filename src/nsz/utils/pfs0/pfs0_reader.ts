@@ -43,7 +43,11 @@ export function _readStringFromTable(table: Uint8Array, start: number): string {
  * Reads the directory of the PFS0 file open at position 0; leaves the file just after the string
  * table. Raises noHeaderMessage as a format error when the magic is missing.
  */
-export function readPfs0Directory(file: BaseFile, noHeaderMessage: string, options: ReadPfs0Options = {}): Pfs0Directory {
+export function readPfs0Directory(
+  file: BaseFile,
+  noHeaderMessage: string,
+  options: ReadPfs0Options = {},
+): Pfs0Directory {
   const magic = file.read(4);
   if (magic.length < 4 || magic.toString("latin1") !== PFS0_MAGIC) throw new FormatException(noHeaderMessage);
   const count = file.readInt32();
@@ -77,7 +81,9 @@ export function checkPfs0Bounds(directory: Pfs0Directory, fileLength: number): v
   }
   for (const entry of directory.entries) {
     if (entry.dataOffset < 0 || entry.dataSize < 0) {
-      throw new FormatException(`Invalid PFS0 entry ${JSON.stringify(entry.name)}: offset ${entry.dataOffset}, size ${entry.dataSize}`);
+      throw new FormatException(
+        `Invalid PFS0 entry ${JSON.stringify(entry.name)}: offset ${entry.dataOffset}, size ${entry.dataSize}`,
+      );
     }
     const start = directory.dataStart + entry.dataOffset;
     if (start + entry.dataSize > fileLength) {

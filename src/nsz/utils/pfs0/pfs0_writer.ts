@@ -77,7 +77,11 @@ export interface Pfs0WriteOptions {
  * Writes a package to outputPath + ".partial" and renames it into place when complete. On any
  * failure the partial file is removed and nothing exists under outputPath that was not there before.
  */
-export async function writePfs0(outputPath: string, items: readonly Pfs0WriteItem[], options: Pfs0WriteOptions = {}): Promise<void> {
+export async function writePfs0(
+  outputPath: string,
+  items: readonly Pfs0WriteItem[],
+  options: Pfs0WriteOptions = {},
+): Promise<void> {
   const partialPath = outputPath + PARTIAL_SUFFIX;
   const chunkSize = options.chunkSize ?? PFS0_COPY_CHUNK;
   const total = items.reduce((sum, item) => sum + item.size, 0);
@@ -107,7 +111,9 @@ export async function writePfs0(outputPath: string, items: readonly Pfs0WriteIte
           const want = Math.min(buffer.length, item.size - itemDone);
           const { bytesRead } = await source.read(buffer, 0, want, item.offset + itemDone);
           if (bytesRead === 0) {
-            throw new FormatException(`Unexpected end of ${item.path} while writing ${item.name}: ${itemDone} of ${item.size} bytes`);
+            throw new FormatException(
+              `Unexpected end of ${item.path} while writing ${item.name}: ${itemDone} of ${item.size} bytes`,
+            );
           }
           await pending;
           pending = writeFully(output, buffer, 0, bytesRead, position);
@@ -140,7 +146,13 @@ export async function writePfs0(outputPath: string, items: readonly Pfs0WriteIte
 }
 
 /** Writes length bytes of buffer from offset at position, however many calls that takes. */
-export async function writeFully(handle: FileHandle, buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
+export async function writeFully(
+  handle: FileHandle,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<void> {
   let done = 0;
   while (done < length) {
     const { bytesWritten } = await handle.write(buffer, offset + done, length - done, position + done);

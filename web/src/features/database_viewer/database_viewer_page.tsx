@@ -36,7 +36,12 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import BarChartIcon from "@mui/icons-material/BarChart";
 import { useNavigate } from "react-router";
-import type { DatabaseExportReply, DatabaseViewerDto, LibraryEntryDto, UpdateInfoDto } from "../../../../src/server/api_types";
+import type {
+  DatabaseExportReply,
+  DatabaseViewerDto,
+  LibraryEntryDto,
+  UpdateInfoDto,
+} from "../../../../src/server/api_types";
 import { apiGet, errorText } from "../../api/client";
 import { copyText } from "../../components/clipboard";
 import { useMessageBars } from "../../components/message_bars";
@@ -60,25 +65,59 @@ function typeIcon(contentType: string): React.JSX.Element {
   }
 }
 
-function EntryCard({ entry, onShowLocation }: { entry: LibraryEntryDto; onShowLocation: (path: string) => void }): React.JSX.Element {
+function EntryCard({
+  entry,
+  onShowLocation,
+}: {
+  entry: LibraryEntryDto;
+  onShowLocation: (path: string) => void;
+}): React.JSX.Element {
   return (
-    <Card data-testid="db-entry" sx={{ mb: 1, bgcolor: "background.paper", contentVisibility: "auto", containIntrinsicSize: "auto 150px" }}>
+    <Card
+      data-testid="db-entry"
+      sx={{ mb: 1, bgcolor: "background.paper", contentVisibility: "auto", containIntrinsicSize: "auto 150px" }}
+    >
       <CardContent sx={{ display: "flex", gap: 2, alignItems: "flex-start", "&:last-child": { pb: 2 } }}>
-        <Box sx={{ width: 40, height: 40, borderRadius: "10px", flexShrink: 0, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "tone.primaryContainer", color: "tone.onPrimaryContainer" }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: "10px",
+            flexShrink: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            bgcolor: "tone.primaryContainer",
+            color: "tone.onPrimaryContainer",
+          }}
+        >
           {typeIcon(entry.contentType)}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography data-testid="db-entry-name" sx={{ fontWeight: 600 }}>
             {entry.name !== "" ? entry.name : "Unknown Game"}
           </Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ fontFamily: "monospace" }}>{`Title ID: ${entry.titleId}`}</Typography>
-          <Typography variant="body2" color="text.secondary">{`Version: ${entry.version !== "" ? entry.version : "Unknown"}`}</Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ fontFamily: "monospace" }}
+          >{`Title ID: ${entry.titleId}`}</Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+          >{`Version: ${entry.version !== "" ? entry.version : "Unknown"}`}</Typography>
           {entry.baseGameId !== entry.titleId && (
-            <Typography variant="body2" sx={{ color: "primary.main", fontWeight: 600 }}>{`Base Game: ${entry.baseGameId}`}</Typography>
+            <Typography
+              variant="body2"
+              sx={{ color: "primary.main", fontWeight: 600 }}
+            >{`Base Game: ${entry.baseGameId}`}</Typography>
           )}
           <Typography variant="body2" color="text.secondary">{`Type: ${entry.contentType.toUpperCase()}`}</Typography>
           <Typography variant="body2" color="text.secondary">{`Size: ${formatFileSize(entry.fileSize)}`}</Typography>
-          <Typography variant="body2" color="text.secondary">{`Modified: ${formatDate(entry.lastModified)}`}</Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+          >{`Modified: ${formatDate(entry.lastModified)}`}</Typography>
         </Box>
         <Tooltip title="Show file location">
           <IconButton aria-label="Show file location" onClick={() => onShowLocation(entry.filePath)}>
@@ -97,10 +136,21 @@ function MatchCard({ match }: { match: UpdateInfoDto }): React.JSX.Element {
       <CardContent sx={{ display: "flex", gap: 2, alignItems: "center", "&:last-child": { pb: 2 } }}>
         <Box sx={{ color, display: "flex" }}>{match.isNewer ? <NewReleasesIcon /> : <InfoIcon />}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600 }}>{match.baseGame.name !== "" ? match.baseGame.name : "Unknown Game"}</Typography>
-          <Typography variant="body2" color="text.secondary">{`Base Game: ${match.baseGame.version} → Update: ${match.latestUpdate.version}`}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ fontFamily: "monospace" }}>{`Title ID: ${match.baseGame.titleId}`}</Typography>
-          <Typography variant="body2" sx={{ color }}>{match.isNewer ? "Update is newer than base game" : "Update version matches or is older"}</Typography>
+          <Typography sx={{ fontWeight: 600 }}>
+            {match.baseGame.name !== "" ? match.baseGame.name : "Unknown Game"}
+          </Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+          >{`Base Game: ${match.baseGame.version} → Update: ${match.latestUpdate.version}`}</Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ fontFamily: "monospace" }}
+          >{`Title ID: ${match.baseGame.titleId}`}</Typography>
+          <Typography variant="body2" sx={{ color }}>
+            {match.isNewer ? "Update is newer than base game" : "Update version matches or is older"}
+          </Typography>
         </Box>
         <Box sx={{ color, display: "flex" }}>{match.isNewer ? <ArrowUpwardIcon /> : <ArrowForwardIcon />}</Box>
       </CardContent>
@@ -135,16 +185,18 @@ export function DatabaseViewerPage(): React.JSX.Element {
 
   useEffect(() => {
     mounted.current = true;
-    apiGet<DatabaseViewerDto>("/api/database_viewer").then(
-      (d) => {
-        if (mounted.current) setData(d);
-      },
-      (error: unknown) => {
-        if (mounted.current) bars.showFailure(`Error loading database: ${errorText(error)}`);
-      },
-    ).finally(() => {
-      if (mounted.current) setIsLoading(false);
-    });
+    apiGet<DatabaseViewerDto>("/api/database_viewer")
+      .then(
+        (d) => {
+          if (mounted.current) setData(d);
+        },
+        (error: unknown) => {
+          if (mounted.current) bars.showFailure(`Error loading database: ${errorText(error)}`);
+        },
+      )
+      .finally(() => {
+        if (mounted.current) setIsLoading(false);
+      });
     return () => {
       mounted.current = false;
     };
@@ -152,7 +204,9 @@ export function DatabaseViewerPage(): React.JSX.Element {
 
   const lists = useMemo(() => {
     const d = data;
-    return [d?.allEntries ?? [], d?.baseGames ?? [], d?.updates ?? [], d?.dlc ?? []].map((l) => filterEntries(l, searchQuery));
+    return [d?.allEntries ?? [], d?.baseGames ?? [], d?.updates ?? [], d?.dlc ?? []].map((l) =>
+      filterEntries(l, searchQuery),
+    );
   }, [data, searchQuery]);
 
   const runExport = async (kind: "xml" | "json"): Promise<void> => {
@@ -215,7 +269,13 @@ export function DatabaseViewerPage(): React.JSX.Element {
           </Tooltip>
         </Toolbar>
         {!isLoading && (
-          <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile>
+          <Tabs
+            value={tab}
+            onChange={(_e, v: number) => setTab(v)}
+            variant="scrollable"
+            scrollButtons="auto"
+            allowScrollButtonsMobile
+          >
             {TABS.map((t) => (
               <Tab key={t} label={t} />
             ))}
@@ -255,7 +315,16 @@ export function DatabaseViewerPage(): React.JSX.Element {
               value={searchQuery}
               onChange={(e) => setSearchQuery(e.target.value)}
               sx={{ mb: 2 }}
-              slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> }, htmlInput: { "aria-label": "Search" } }}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { "aria-label": "Search" },
+              }}
             />
             {content}
           </>
@@ -264,7 +333,9 @@ export function DatabaseViewerPage(): React.JSX.Element {
       <Dialog open={location !== null} onClose={() => setLocation(null)} fullWidth maxWidth="sm">
         <DialogTitle>File Location</DialogTitle>
         <DialogContent>
-          <Typography sx={{ userSelect: "text", wordBreak: "break-all", fontFamily: "monospace" }}>{location}</Typography>
+          <Typography sx={{ userSelect: "text", wordBreak: "break-all", fontFamily: "monospace" }}>
+            {location}
+          </Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setLocation(null)}>Close</Button>

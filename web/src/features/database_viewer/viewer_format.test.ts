@@ -33,7 +33,11 @@ describe("database viewer texts", () => {
   });
 
   it("searches names, ids and versions in any letter case, keeping the order", () => {
-    const list = [entry("Alpha Beta", "0100AAAA00000000", "0"), entry("Gamma", "0200BBBB00000000", "1.0-beta"), entry("Delta", "0100CCCC00000000", "2")];
+    const list = [
+      entry("Alpha Beta", "0100AAAA00000000", "0"),
+      entry("Gamma", "0200BBBB00000000", "1.0-beta"),
+      entry("Delta", "0100CCCC00000000", "2"),
+    ];
     expect(filterEntries(list, "BETA").map((e) => e.name)).toEqual(["Alpha Beta", "Gamma"]);
     expect(filterEntries(list, "0100").map((e) => e.name)).toEqual(["Alpha Beta", "Delta"]);
     expect(filterEntries(list, "")).toBe(list);

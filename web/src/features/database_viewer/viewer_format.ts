@@ -19,5 +19,8 @@ export function formatDate(ms: number): string {
 export function filterEntries(list: readonly LibraryEntryDto[], query: string): readonly LibraryEntryDto[] {
   if (query === "") return list;
   const q = query.toLowerCase();
-  return list.filter((e) => e.name.toLowerCase().includes(q) || e.titleId.toLowerCase().includes(q) || e.version.toLowerCase().includes(q));
+  return list.filter(
+    (e) =>
+      e.name.toLowerCase().includes(q) || e.titleId.toLowerCase().includes(q) || e.version.toLowerCase().includes(q),
+  );
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { estimateSecondsLeft, fileIndexText, formatDuration, foundText, logLineTone, percentText, sectionFraction } from "./progress_format";
+import {
+  estimateSecondsLeft,
+  fileIndexText,
+  formatDuration,
+  foundText,
+  logLineTone,
+  percentText,
+  sectionFraction,
+} from "./progress_format";
 
 describe("decompressor texts", () => {
   it.each([
@@ -28,7 +36,9 @@ describe("decompressor texts", () => {
 
   it("shows progress with one decimal and clamps the section bar", () => {
     expect(percentText(0.1234)).toBe("12.3%");
-    expect([sectionFraction(5, 0), sectionFraction(5, 10), sectionFraction(12, 10), sectionFraction(-1, 10)]).toEqual([0, 0.5, 1, 0]);
+    expect([sectionFraction(5, 0), sectionFraction(5, 10), sectionFraction(12, 10), sectionFraction(-1, 10)]).toEqual([
+      0, 0.5, 1, 0,
+    ]);
   });
 
   it.each([

@@ -34,7 +34,15 @@ import { useMessageBars } from "../../components/message_bars";
 import { usePicker } from "../../components/path_picker";
 import { mb } from "../../components/sizes";
 import { decompressorApi } from "./decompressor_api";
-import { estimateSecondsLeft, fileIndexText, formatDuration, foundText, logLineTone, percentText, sectionFraction } from "./progress_format";
+import {
+  estimateSecondsLeft,
+  fileIndexText,
+  formatDuration,
+  foundText,
+  logLineTone,
+  percentText,
+  sectionFraction,
+} from "./progress_format";
 import { SectionCard } from "../../components/section_card";
 
 // The decompressor's content: mode, deletion options, the queue or bulk folder, the output
@@ -48,9 +56,23 @@ function baseName(path: string): string {
   return parts[parts.length - 1] ?? path;
 }
 
-function SwitchRow(props: { label: string; line: string; checked: boolean; disabled?: boolean; onChange: (v: boolean) => void }): React.JSX.Element {
+function SwitchRow(props: {
+  label: string;
+  line: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (v: boolean) => void;
+}): React.JSX.Element {
   return (
-    <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", py: 0.5, opacity: props.disabled === true ? 0.6 : 1 }}>
+    <Stack
+      direction="row"
+      sx={{
+        alignItems: "center",
+        justifyContent: "space-between",
+        py: 0.5,
+        opacity: props.disabled === true ? 0.6 : 1,
+      }}
+    >
       <Box sx={{ pr: 2 }}>
         <Typography>{props.label}</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -75,24 +97,41 @@ function ProgressCard({ state }: { state: DecompressorStateDto }): React.JSX.Ele
       <Stack spacing={1.25}>
         <Typography sx={{ fontWeight: 700, wordBreak: "break-all" }}>{s.currentOperation}</Typography>
         <Box>
-          <LinearProgress variant="determinate" value={Math.min(100, s.overallProgress * 100)} sx={{ height: 8, borderRadius: 4 }} />
+          <LinearProgress
+            variant="determinate"
+            value={Math.min(100, s.overallProgress * 100)}
+            sx={{ height: 8, borderRadius: 4 }}
+          />
           <Stack direction="row" sx={{ justifyContent: "space-between", mt: 0.5 }}>
             <Typography variant="body2">{percentText(s.overallProgress)}</Typography>
-            {s.totalBytes > 0 && <Typography variant="body2">{`${mb(s.processedBytes)} MB / ${mb(s.totalBytes)} MB`}</Typography>}
+            {s.totalBytes > 0 && (
+              <Typography variant="body2">{`${mb(s.processedBytes)} MB / ${mb(s.totalBytes)} MB`}</Typography>
+            )}
           </Stack>
         </Box>
         {elapsedSeconds !== null && s.overallProgress > 0 && (
           <Stack direction="row" spacing={2}>
-            <Typography variant="body2" color="text.secondary">{`Elapsed: ${formatDuration(elapsedSeconds)}`}</Typography>
+            <Typography
+              variant="body2"
+              color="text.secondary"
+            >{`Elapsed: ${formatDuration(elapsedSeconds)}`}</Typography>
             {s.overallProgress > 0.05 && (
-              <Typography variant="body2" color="text.secondary">{`ETA: ${formatDuration(estimateSecondsLeft(state.elapsedMs, s.overallProgress))}`}</Typography>
+              <Typography
+                variant="body2"
+                color="text.secondary"
+              >{`ETA: ${formatDuration(estimateSecondsLeft(state.elapsedMs, s.overallProgress))}`}</Typography>
             )}
           </Stack>
         )}
         {s.sectionCount > 0 && (
           <Box>
             <Typography variant="body2">{`Section ${s.sectionIndex}/${s.sectionCount}`}</Typography>
-            <LinearProgress variant="determinate" color="secondary" value={sectionFraction(s.sectionMbDone, s.sectionMbTotal) * 100} sx={{ my: 0.5 }} />
+            <LinearProgress
+              variant="determinate"
+              color="secondary"
+              value={sectionFraction(s.sectionMbDone, s.sectionMbTotal) * 100}
+              sx={{ my: 0.5 }}
+            />
             <Typography variant="body2" color="text.secondary">
               {`${s.sectionMbDone.toFixed(2)} / ${s.sectionMbTotal.toFixed(2)} MB @ ${s.sectionSpeed.toFixed(2)} MB/s`}
             </Typography>
@@ -104,7 +143,11 @@ function ProgressCard({ state }: { state: DecompressorStateDto }): React.JSX.Ele
               {s.currentFile}
             </Typography>
             <LinearProgress variant="determinate" value={Math.min(100, s.fileProgress * 100)} sx={{ my: 0.5 }} />
-            {s.fileCount > 0 && <Typography variant="body2" color="text.secondary">{fileIndexText(s.currentFileIndex, s.fileCount)}</Typography>}
+            {s.fileCount > 0 && (
+              <Typography variant="body2" color="text.secondary">
+                {fileIndexText(s.currentFileIndex, s.fileCount)}
+              </Typography>
+            )}
           </Box>
         )}
       </Stack>
@@ -122,12 +165,27 @@ function LogPanel({ lines }: { lines: string[] }): React.JSX.Element {
     <Box
       ref={ref}
       data-testid="decompressor-log"
-      sx={{ maxHeight: 240, overflowY: "auto", p: 1.5, borderRadius: 2, bgcolor: "tone.surfaceContainerHigh", fontFamily: MONO_FONT, fontSize: 12 }}
+      sx={{
+        maxHeight: 240,
+        overflowY: "auto",
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: "tone.surfaceContainerHigh",
+        fontFamily: MONO_FONT,
+        fontSize: 12,
+      }}
     >
       {lines.map((line, i) => {
         const tone = logLineTone(line);
         return (
-          <Box key={i} sx={{ color: tone === "success" ? "success.main" : tone === "error" ? "error.main" : "text.secondary", whiteSpace: "pre-wrap", wordBreak: "break-all" }}>
+          <Box
+            key={i}
+            sx={{
+              color: tone === "success" ? "success.main" : tone === "error" ? "error.main" : "text.secondary",
+              whiteSpace: "pre-wrap",
+              wordBreak: "break-all",
+            }}
+          >
             {line}
           </Box>
         );
@@ -144,7 +202,10 @@ export function SingleDecompressorTab(): React.JSX.Element {
   const [openError, setOpenError] = useState<string | null>(null);
 
   // Replies and events travel on different connections: keep whichever state is newest.
-  const take = useCallback((next: DecompressorStateDto) => setState((old) => (old !== null && old.revision > next.revision ? old : next)), []);
+  const take = useCallback(
+    (next: DecompressorStateDto) => setState((old) => (old !== null && old.revision > next.revision ? old : next)),
+    [],
+  );
   const apply = useCallback(
     (reply: DecompressorReply) => {
       take(reply.state);
@@ -197,7 +258,12 @@ export function SingleDecompressorTab(): React.JSX.Element {
   const bulk = state.bulkMode;
   const runList = bulk ? state.bulkFiles : state.fileQueue;
 
-  const pickFolder = async (title: string, initial: string | null, onPath: (p: string) => Promise<DecompressorReply>, failure: string): Promise<void> => {
+  const pickFolder = async (
+    title: string,
+    initial: string | null,
+    onPath: (p: string) => Promise<DecompressorReply>,
+    failure: string,
+  ): Promise<void> => {
     try {
       const path = await picker.pickFolder({ title, initialPath: initial });
       if (path !== null) run(() => onPath(path));
@@ -208,7 +274,11 @@ export function SingleDecompressorTab(): React.JSX.Element {
 
   const addFiles = async (): Promise<void> => {
     try {
-      const paths = await picker.pickFiles({ title: "Add NSZ files to the queue", extensions: GAME_PACKAGE_EXTENSIONS, filterLabel: "game packages" });
+      const paths = await picker.pickFiles({
+        title: "Add NSZ files to the queue",
+        extensions: GAME_PACKAGE_EXTENSIONS,
+        filterLabel: "game packages",
+      });
       if (paths !== null && paths.length > 0) run(() => decompressorApi.addFiles(paths));
     } catch (e) {
       run(() => decompressorApi.pickerFailed(`Error selecting files: ${errorText(e)}`));
@@ -238,7 +308,9 @@ export function SingleDecompressorTab(): React.JSX.Element {
           <ToggleButton value="bulk">Folder (Bulk)</ToggleButton>
         </ToggleButtonGroup>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-          {bulk ? "Select a folder to recursively process all NSZ files within it" : "Manually select individual NSZ files to add to a processing queue"}
+          {bulk
+            ? "Select a folder to recursively process all NSZ files within it"
+            : "Manually select individual NSZ files to add to a processing queue"}
         </Typography>
       </SectionCard>
 
@@ -274,7 +346,12 @@ export function SingleDecompressorTab(): React.JSX.Element {
                       secondaryAction={
                         <Tooltip title="Remove from queue">
                           <span>
-                            <IconButton edge="end" aria-label={`Remove ${baseName(p)}`} disabled={busy} onClick={() => run(() => decompressorApi.removeFromQueue(p))}>
+                            <IconButton
+                              edge="end"
+                              aria-label={`Remove ${baseName(p)}`}
+                              disabled={busy}
+                              onClick={() => run(() => decompressorApi.removeFromQueue(p))}
+                            >
                               <CloseIcon />
                             </IconButton>
                           </span>
@@ -298,7 +375,14 @@ export function SingleDecompressorTab(): React.JSX.Element {
                 variant="contained"
                 startIcon={<FolderOpenIcon />}
                 disabled={busy}
-                onClick={() => void pickFolder("Choose the input folder", state.bulkInputFolder, decompressorApi.selectBulkInput, "Error selecting input folder: ")}
+                onClick={() =>
+                  void pickFolder(
+                    "Choose the input folder",
+                    state.bulkInputFolder,
+                    decompressorApi.selectBulkInput,
+                    "Error selecting input folder: ",
+                  )
+                }
               >
                 Select Input Folder
               </Button>
@@ -321,17 +405,26 @@ export function SingleDecompressorTab(): React.JSX.Element {
               <Box>
                 <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
                   <Typography>{foundText(state.foundFiles.length)}</Typography>
-                  <Button onClick={() => setFoundVisible(!foundVisible)}>{foundVisible ? "Hide List" : "Show List"}</Button>
+                  <Button onClick={() => setFoundVisible(!foundVisible)}>
+                    {foundVisible ? "Hide List" : "Show List"}
+                  </Button>
                 </Stack>
                 {foundVisible && (
                   <>
-                    <List dense sx={{ maxHeight: 280, overflowY: "auto", border: 1, borderColor: "divider", borderRadius: 2 }}>
+                    <List
+                      dense
+                      sx={{ maxHeight: 280, overflowY: "auto", border: 1, borderColor: "divider", borderRadius: 2 }}
+                    >
                       {state.foundFiles.map((f) => (
                         <ListItem
                           key={f.path}
                           secondaryAction={
                             <Tooltip title="Remove from queue">
-                              <IconButton edge="end" aria-label="Remove from queue" onClick={() => run(() => decompressorApi.removeFound(f.path))}>
+                              <IconButton
+                                edge="end"
+                                aria-label="Remove from queue"
+                                onClick={() => run(() => decompressorApi.removeFound(f.path))}
+                              >
                                 <CloseIcon />
                               </IconButton>
                             </Tooltip>
@@ -339,7 +432,11 @@ export function SingleDecompressorTab(): React.JSX.Element {
                         >
                           <ListItemText
                             primary={f.name}
-                            secondary={f.size === null ? "Deleted MB • File no longer available" : `${mb(f.size)} MB • ${f.relativePath}`}
+                            secondary={
+                              f.size === null
+                                ? "Deleted MB • File no longer available"
+                                : `${mb(f.size)} MB • ${f.relativePath}`
+                            }
                             slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
                           />
                         </ListItem>
@@ -357,18 +454,29 @@ export function SingleDecompressorTab(): React.JSX.Element {
                 )}
               </Box>
             )}
-            {state.bulkInputFolder !== null && <Typography sx={{ wordBreak: "break-all" }}>{`Input: ${state.bulkInputFolder}`}</Typography>}
+            {state.bulkInputFolder !== null && (
+              <Typography sx={{ wordBreak: "break-all" }}>{`Input: ${state.bulkInputFolder}`}</Typography>
+            )}
             <Box>
               <Button
                 variant="outlined"
                 startIcon={<FolderOpenIcon />}
                 disabled={busy}
-                onClick={() => void pickFolder("Choose the output folder", state.bulkOutputFolder, decompressorApi.selectBulkOutput, "Error selecting output folder: ")}
+                onClick={() =>
+                  void pickFolder(
+                    "Choose the output folder",
+                    state.bulkOutputFolder,
+                    decompressorApi.selectBulkOutput,
+                    "Error selecting output folder: ",
+                  )
+                }
               >
                 Select Output Folder
               </Button>
             </Box>
-            {state.bulkOutputFolder !== null && <Typography sx={{ wordBreak: "break-all" }}>{`Output: ${state.bulkOutputFolder}`}</Typography>}
+            {state.bulkOutputFolder !== null && (
+              <Typography sx={{ wordBreak: "break-all" }}>{`Output: ${state.bulkOutputFolder}`}</Typography>
+            )}
           </Stack>
         )}
       </SectionCard>
@@ -381,7 +489,14 @@ export function SingleDecompressorTab(): React.JSX.Element {
                 variant="outlined"
                 startIcon={<FolderOpenIcon />}
                 disabled={busy}
-                onClick={() => void pickFolder("Choose the output directory", state.outputDirectory, decompressorApi.selectOutputDirectory, "Error selecting directory: ")}
+                onClick={() =>
+                  void pickFolder(
+                    "Choose the output directory",
+                    state.outputDirectory,
+                    decompressorApi.selectOutputDirectory,
+                    "Error selecting directory: ",
+                  )
+                }
               >
                 Select Directory
               </Button>

@@ -67,7 +67,11 @@ const ORGANIZATIONS: readonly { value: FolderOrganizationDto; label: string; sub
   { value: "byContentType", label: "By Content Type", subtitle: "Separate folders for games, updates, and DLC" },
 ];
 
-const FLAGS: readonly { key: "cleanGameNames" | "includeExtension" | "useJsonDatabaseNames"; label: string; subtitle: string }[] = [
+const FLAGS: readonly {
+  key: "cleanGameNames" | "includeExtension" | "useJsonDatabaseNames";
+  label: string;
+  subtitle: string;
+}[] = [
   { key: "cleanGameNames", label: "Clean Game Names", subtitle: "Remove special characters from game names" },
   { key: "includeExtension", label: "Include File Extension", subtitle: "Keep original file extension" },
   {
@@ -79,7 +83,17 @@ const FLAGS: readonly { key: "cleanGameNames" | "includeExtension" | "useJsonDat
 
 const IDLE: FileSorterStateDto = { busy: false, mode: null, status: "", processed: 0, total: 0, previewLines: [] };
 
-function CheckOption({ label, subtitle, checked, onChange }: { label: string; subtitle: string; checked: boolean; onChange: (v: boolean) => void }): React.JSX.Element {
+function CheckOption({
+  label,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  label: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+}): React.JSX.Element {
   return (
     <FormControlLabel
       sx={{ alignItems: "flex-start", m: 0, py: 0.5 }}
@@ -145,7 +159,10 @@ export function FileSorterPage(): React.JSX.Element {
 
   const save = (): void => {
     apiPost<FileSorterSaveReply>("/api/file_sorter/config", { config }).then(
-      (r) => (r.ok ? bars.showSuccess("Configuration saved successfully", MESSAGE_MS) : bars.showFailure("Failed to save configuration", MESSAGE_MS)),
+      (r) =>
+        r.ok
+          ? bars.showSuccess("Configuration saved successfully", MESSAGE_MS)
+          : bars.showFailure("Failed to save configuration", MESSAGE_MS),
       () => bars.showFailure("Failed to save configuration", MESSAGE_MS),
     );
   };
@@ -201,7 +218,12 @@ export function FileSorterPage(): React.JSX.Element {
               <Typography
                 data-testid="library-path"
                 color={libraryPath === "" ? "text.secondary" : "text.primary"}
-                sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontStyle: libraryPath === "" ? "italic" : undefined }}
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  overflowWrap: "anywhere",
+                  fontStyle: libraryPath === "" ? "italic" : undefined,
+                }}
               >
                 {libraryPath === "" ? "No library directory set" : libraryPath}
               </Typography>
@@ -216,7 +238,8 @@ export function FileSorterPage(): React.JSX.Element {
             </Typography>
           )}
           <Alert severity="info" sx={{ mt: 1.5 }}>
-            Files will be renamed and reorganized within this directory. No files will be deleted, only renamed and potentially moved to subfolders.
+            Files will be renamed and reorganized within this directory. No files will be deleted, only renamed and
+            potentially moved to subfolders.
           </Alert>
         </SectionCard>
 
@@ -235,13 +258,22 @@ export function FileSorterPage(): React.JSX.Element {
           />
           <Stack sx={{ mt: 1.5 }}>
             {FLAGS.map((f) => (
-              <CheckOption key={f.key} label={f.label} subtitle={f.subtitle} checked={config[f.key]} onChange={(v) => change({ [f.key]: v })} />
+              <CheckOption
+                key={f.key}
+                label={f.label}
+                subtitle={f.subtitle}
+                checked={config[f.key]}
+                onChange={(v) => change({ [f.key]: v })}
+              />
             ))}
           </Stack>
         </SectionCard>
 
         <SectionCard title="Folder Organization">
-          <RadioGroup value={config.folderOrganization} onChange={(e) => change({ folderOrganization: e.target.value as FolderOrganizationDto })}>
+          <RadioGroup
+            value={config.folderOrganization}
+            onChange={(e) => change({ folderOrganization: e.target.value as FolderOrganizationDto })}
+          >
             {ORGANIZATIONS.map((o) => (
               <FormControlLabel
                 key={o.value}
@@ -270,10 +302,22 @@ export function FileSorterPage(): React.JSX.Element {
         </SectionCard>
 
         <Stack direction={{ xs: "column", sm: "row" }} spacing={1.5}>
-          <Button variant="outlined" startIcon={<SaveIcon />} disabled={busy || !setupRead} onClick={save} sx={{ flex: 1 }}>
+          <Button
+            variant="outlined"
+            startIcon={<SaveIcon />}
+            disabled={busy || !setupRead}
+            onClick={save}
+            sx={{ flex: 1 }}
+          >
             Save Config
           </Button>
-          <Button variant="outlined" startIcon={<PreviewIcon />} disabled={busy || !setupRead} onClick={preview} sx={{ flex: 1 }}>
+          <Button
+            variant="outlined"
+            startIcon={<PreviewIcon />}
+            disabled={busy || !setupRead}
+            onClick={preview}
+            sx={{ flex: 1 }}
+          >
             Preview
           </Button>
           <Button
@@ -298,7 +342,11 @@ export function FileSorterPage(): React.JSX.Element {
               </Stack>
               {busy && run.total > 0 && (
                 <Box sx={{ mt: 1.5 }}>
-                  <LinearProgress variant="determinate" value={(run.processed / run.total) * 100} aria-label="Sorting progress" />
+                  <LinearProgress
+                    variant="determinate"
+                    value={(run.processed / run.total) * 100}
+                    aria-label="Sorting progress"
+                  />
                   <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
                     {`${run.processed} / ${run.total} files processed`}
                   </Typography>
@@ -319,7 +367,10 @@ export function FileSorterPage(): React.JSX.Element {
                   <ListItemIcon sx={{ minWidth: 32 }}>
                     <ArrowForwardIcon fontSize="small" color="primary" />
                   </ListItemIcon>
-                  <ListItemText primary={line} slotProps={{ primary: { sx: { fontFamily: MONO_FONT, fontSize: 13, overflowWrap: "anywhere" } } }} />
+                  <ListItemText
+                    primary={line}
+                    slotProps={{ primary: { sx: { fontFamily: MONO_FONT, fontSize: 13, overflowWrap: "anywhere" } } }}
+                  />
                 </ListItem>
               ))}
             </List>
@@ -331,8 +382,8 @@ export function FileSorterPage(): React.JSX.Element {
         <DialogTitle id="sort-confirm-title">Confirm File Sorting</DialogTitle>
         <DialogContent>
           <DialogContentText>
-            This will rename files in your library directory according to your configuration. Files will be reorganized in-place. Empty folders may be
-            removed. This action cannot be undone. Continue?
+            This will rename files in your library directory according to your configuration. Files will be reorganized
+            in-place. Empty folders may be removed. This action cannot be undone. Continue?
           </DialogContentText>
         </DialogContent>
         <DialogActions>

@@ -31,7 +31,12 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
 import AccountTreeIcon from "@mui/icons-material/AccountTree";
-import type { GameAnalysisReply, GameFileEntryDto, GameFileGroupDto, GameInfoDto } from "../../../../src/server/api_types";
+import type {
+  GameAnalysisReply,
+  GameFileEntryDto,
+  GameFileGroupDto,
+  GameInfoDto,
+} from "../../../../src/server/api_types";
 import { apiGet, errorText } from "../../api/client";
 import { AppScaffold } from "../../components/app_scaffold";
 import { useMessageBars } from "../../components/message_bars";
@@ -73,7 +78,9 @@ function GameInformation({ info }: { info: GameInfoDto }): React.JSX.Element {
   const orUnknown = (v: string): string => (v === "" ? "Unknown" : v);
   // An empty value shows "Unknown" without a copy button; the title id and version are replaced
   // before that test, so theirs always has one.
-  const row = (label: string, v: string): React.JSX.Element => <InfoRow label={label} value={orUnknown(v)} copyable={v !== ""} labelWidth={130} />;
+  const row = (label: string, v: string): React.JSX.Element => (
+    <InfoRow label={label} value={orUnknown(v)} copyable={v !== ""} labelWidth={130} />
+  );
   return (
     <InfoCard title="Game Information" icon={<SportsEsportsIcon />} testId="analysis-result">
       {row("Title", info.primaryTitle)}
@@ -91,7 +98,13 @@ function GameInformation({ info }: { info: GameInfoDto }): React.JSX.Element {
             {`Available Languages (${info.titles.length})`}
           </Typography>
           {info.titles.slice(0, LANGUAGES_SHOWN).map((t, i) => (
-            <Stack key={`${t.language}-${i}`} direction="row" spacing={1} sx={{ alignItems: "center", py: 0.25 }} data-testid="language-row">
+            <Stack
+              key={`${t.language}-${i}`}
+              direction="row"
+              spacing={1}
+              sx={{ alignItems: "center", py: 0.25 }}
+              data-testid="language-row"
+            >
               <Chip label={t.language} size="small" sx={{ fontSize: 11 }} />
               <Typography variant="body2" noWrap>
                 {t.name !== "" ? t.name : "Unknown"}
@@ -126,13 +139,36 @@ function GameInformation({ info }: { info: GameInfoDto }): React.JSX.Element {
   );
 }
 
-function FileStructure({ entries, groups }: { entries: GameFileEntryDto[]; groups: GameFileGroupDto[] }): React.JSX.Element {
+function FileStructure({
+  entries,
+  groups,
+}: {
+  entries: GameFileEntryDto[];
+  groups: GameFileGroupDto[];
+}): React.JSX.Element {
   const copy = useCopy();
   const [details, setDetails] = useState<GameFileEntryDto | null>(null);
   return (
-    <InfoCard title="Internal File Structure" icon={<AccountTreeIcon />} action={<Chip label={`${entries.length} files`} size="small" />} testId="file-structure">
+    <InfoCard
+      title="Internal File Structure"
+      icon={<AccountTreeIcon />}
+      action={<Chip label={`${entries.length} files`} size="small" />}
+      testId="file-structure"
+    >
       {groups.map((g) => (
-        <Accordion key={g.title} defaultExpanded={g.entries.length < OPEN_BELOW} disableGutters data-testid="entry-group" sx={{ bgcolor: "background.paper", "&:before": { display: "none" }, mb: 1, borderRadius: 2, overflow: "hidden" }}>
+        <Accordion
+          key={g.title}
+          defaultExpanded={g.entries.length < OPEN_BELOW}
+          disableGutters
+          data-testid="entry-group"
+          sx={{
+            bgcolor: "background.paper",
+            "&:before": { display: "none" },
+            mb: 1,
+            borderRadius: 2,
+            overflow: "hidden",
+          }}
+        >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography sx={{ fontWeight: 600 }}>{`${g.title} (${g.entries.length})`}</Typography>
           </AccordionSummary>
@@ -160,7 +196,9 @@ function FileStructure({ entries, groups }: { entries: GameFileEntryDto[]; group
         <DialogContent>
           <Typography sx={{ wordBreak: "break-all" }}>{`Name: ${details?.name ?? ""}`}</Typography>
           <Typography>{`Size: ${analyzerSizeText(details?.size ?? 0)}`}</Typography>
-          {details?.description !== null && details?.description !== undefined && <Typography>{`Description: ${details.description}`}</Typography>}
+          {details?.description !== null && details?.description !== undefined && (
+            <Typography>{`Description: ${details.description}`}</Typography>
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDetails(null)}>Close</Button>
@@ -211,7 +249,11 @@ export function GameAnalyzerPage(): React.JSX.Element {
     setEntries(null);
     setGroups(null);
     try {
-      setStatus(selected.toLowerCase().endsWith(".nsp") ? "Analyzing internal file structure..." : "Parsing game metadata from file contents...");
+      setStatus(
+        selected.toLowerCase().endsWith(".nsp")
+          ? "Analyzing internal file structure..."
+          : "Parsing game metadata from file contents...",
+      );
       const reply = await apiGet<GameAnalysisReply>("/api/game_analyzer", { path: selected });
       if (reply.info === null) throw new Error(reply.error ?? "no result");
       setResult(reply.info);
@@ -249,17 +291,37 @@ export function GameAnalyzerPage(): React.JSX.Element {
                   Selected File:
                 </Typography>
                 <Typography sx={{ fontWeight: 600, wordBreak: "break-all" }}>{baseName(selected)}</Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+                <Typography
+                  variant="body2"
+                  color="text.secondary"
+                  sx={{
+                    wordBreak: "break-all",
+                    display: "-webkit-box",
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: "vertical",
+                    overflow: "hidden",
+                  }}
+                >
                   {selected}
                 </Typography>
               </Box>
             )}
             <Stack direction="row" spacing={1}>
-              <Button variant={selected === null ? "contained" : "outlined"} startIcon={<FolderOpenIcon />} disabled={analyzing} onClick={selectFile}>
+              <Button
+                variant={selected === null ? "contained" : "outlined"}
+                startIcon={<FolderOpenIcon />}
+                disabled={analyzing}
+                onClick={selectFile}
+              >
                 {selected === null ? "Select Game File" : "Change File"}
               </Button>
               {selected !== null && (
-                <Button variant="contained" startIcon={<AnalyticsIcon />} disabled={analyzing} onClick={() => void analyze()}>
+                <Button
+                  variant="contained"
+                  startIcon={<AnalyticsIcon />}
+                  disabled={analyzing}
+                  onClick={() => void analyze()}
+                >
                   Analyze
                 </Button>
               )}
@@ -275,7 +337,9 @@ export function GameAnalyzerPage(): React.JSX.Element {
           </Card>
         )}
         {result !== null && <GameInformation info={result} />}
-        {entries !== null && groups !== null && entries.length > 0 && <FileStructure entries={entries} groups={groups} />}
+        {entries !== null && groups !== null && entries.length > 0 && (
+          <FileStructure entries={entries} groups={groups} />
+        )}
       </Box>
     </AppScaffold>
   );

@@ -5,7 +5,15 @@ import { categoriesOf, copyTextOf, mergeRecords, shownRecords } from "./log_filt
 let nextId = 1;
 function entry(level: LogLevelDto, message: string, category: string | null = null): LogEntryDto {
   const name = ["DEBUG", "INFO", "WARNING", "ERROR"][level]!;
-  return { id: nextId++, time: "2024-03-05 14:07:09", level, levelName: name, message, category, formattedMessage: `[t] ${name} ${message}` };
+  return {
+    id: nextId++,
+    time: "2024-03-05 14:07:09",
+    level,
+    levelName: name,
+    message,
+    category,
+    formattedMessage: `[t] ${name} ${message}`,
+  };
 }
 
 const records = [

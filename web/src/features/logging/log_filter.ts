@@ -14,12 +14,18 @@ export interface LogFilter {
 
 export function searchLogs(records: readonly LogEntryDto[], query: string): LogEntryDto[] {
   const q = query.toLowerCase();
-  return records.filter((e) => e.message.toLowerCase().includes(q) || (e.category !== null && e.category.toLowerCase().includes(q)));
+  return records.filter(
+    (e) => e.message.toLowerCase().includes(q) || (e.category !== null && e.category.toLowerCase().includes(q)),
+  );
 }
 
 export function shownRecords(records: readonly LogEntryDto[], filter: LogFilter): LogEntryDto[] {
   if (filter.search !== "") return searchLogs(records, filter.search);
-  return records.filter((e) => (filter.level === null || e.level === filter.level) && (filter.category === null || e.category === filter.category));
+  return records.filter(
+    (e) =>
+      (filter.level === null || e.level === filter.level) &&
+      (filter.category === null || e.category === filter.category),
+  );
 }
 
 /** Distinct categories in order of first appearance. */

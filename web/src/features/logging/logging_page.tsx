@@ -45,12 +45,23 @@ const LEVEL_STYLE: Record<LogLevelDto, { color: string; icon: React.JSX.Element 
 function LogRow({ entry, onCopy }: { entry: LogEntryDto; onCopy: (e: LogEntryDto) => void }): React.JSX.Element {
   const style = LEVEL_STYLE[entry.level];
   return (
-    <ListItemButton data-testid="log-row" onClick={() => onCopy(entry)} sx={{ alignItems: "flex-start", gap: 1.5, py: 1 }} divider>
+    <ListItemButton
+      data-testid="log-row"
+      onClick={() => onCopy(entry)}
+      sx={{ alignItems: "flex-start", gap: 1.5, py: 1 }}
+      divider
+    >
       <Box sx={{ color: style.color, pt: 0.25 }}>{style.icon}</Box>
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography
           data-testid="log-message"
-          sx={{ fontFamily: MONO_FONT, fontSize: 13, color: style.color, wordBreak: "break-word", whiteSpace: "pre-wrap" }}
+          sx={{
+            fontFamily: MONO_FONT,
+            fontSize: 13,
+            color: style.color,
+            wordBreak: "break-word",
+            whiteSpace: "pre-wrap",
+          }}
         >
           {entry.message}
         </Typography>
@@ -58,7 +69,14 @@ function LogRow({ entry, onCopy }: { entry: LogEntryDto; onCopy: (e: LogEntryDto
           <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: "nowrap" }}>
             {entry.time}
           </Typography>
-          {entry.category !== null && <Chip label={entry.category} size="small" variant="outlined" sx={{ height: 20, fontSize: 11, maxWidth: "100%" }} />}
+          {entry.category !== null && (
+            <Chip
+              label={entry.category}
+              size="small"
+              variant="outlined"
+              sx={{ height: 20, fontSize: 11, maxWidth: "100%" }}
+            />
+          )}
           <Typography variant="caption" sx={{ fontWeight: 700, color: style.color, ml: "auto" }}>
             {entry.levelName}
           </Typography>
@@ -184,10 +202,17 @@ export function LoggingPage(): React.JSX.Element {
           <Button variant="outlined" color="error" startIcon={<DeleteSweepIcon />} onClick={clear}>
             Clear Logs
           </Button>
-          <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => copy(copyTextOf(shown), "Logs copied to clipboard", 2000)}>
+          <Button
+            variant="outlined"
+            startIcon={<ContentCopyIcon />}
+            onClick={() => copy(copyTextOf(shown), "Logs copied to clipboard", 2000)}
+          >
             Copy to Clipboard
           </Button>
-          <FormControlLabel control={<Checkbox checked={autoScroll} onChange={(e) => setAutoScroll(e.target.checked)} />} label="Auto-scroll" />
+          <FormControlLabel
+            control={<Checkbox checked={autoScroll} onChange={(e) => setAutoScroll(e.target.checked)} />}
+            label="Auto-scroll"
+          />
         </Stack>
         <Stack direction="row" sx={{ justifyContent: "space-between", flexWrap: "wrap", columnGap: 2 }}>
           <Typography variant="body2" color="text.secondary" data-testid="log-status" sx={{ whiteSpace: "nowrap" }}>
@@ -199,15 +224,25 @@ export function LoggingPage(): React.JSX.Element {
             </Typography>
           )}
         </Stack>
-        <Paper variant="outlined" ref={listRef} sx={{ flexGrow: 1, overflowY: "auto", minHeight: 200, bgcolor: "background.paper" }}>
+        <Paper
+          variant="outlined"
+          ref={listRef}
+          sx={{ flexGrow: 1, overflowY: "auto", minHeight: 200, bgcolor: "background.paper" }}
+        >
           {shown.length === 0 ? (
-            <Box sx={{ height: "100%", minHeight: 200, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Box
+              sx={{ height: "100%", minHeight: 200, display: "flex", alignItems: "center", justifyContent: "center" }}
+            >
               <Typography color="text.secondary">No logs to display</Typography>
             </Box>
           ) : (
             <List disablePadding>
               {shown.map((e) => (
-                <LogRow key={e.id} entry={e} onCopy={(x) => copy(x.formattedMessage, "Log entry copied to clipboard", 1000)} />
+                <LogRow
+                  key={e.id}
+                  entry={e}
+                  onCopy={(x) => copy(x.formattedMessage, "Log entry copied to clipboard", 1000)}
+                />
               ))}
             </List>
           )}

@@ -25,7 +25,12 @@ import FolderIcon from "@mui/icons-material/Folder";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import MergeIcon from "@mui/icons-material/Merge";
 import AddIcon from "@mui/icons-material/Add";
-import type { NspContentTypeDto, NspUpdaterNoticeDto, NspUpdaterReply, NspUpdaterStateDto } from "../../../../src/server/api_types";
+import type {
+  NspContentTypeDto,
+  NspUpdaterNoticeDto,
+  NspUpdaterReply,
+  NspUpdaterStateDto,
+} from "../../../../src/server/api_types";
 import { apiPost, errorText } from "../../api/client";
 import { useServerEvent } from "../../api/events";
 import { AppScaffold } from "../../components/app_scaffold";
@@ -53,7 +58,15 @@ function fileName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
-function Section({ title, icon, children }: { title: string; icon: React.JSX.Element; children: React.ReactNode }): React.JSX.Element {
+function Section({
+  title,
+  icon,
+  children,
+}: {
+  title: string;
+  icon: React.JSX.Element;
+  children: React.ReactNode;
+}): React.JSX.Element {
   return (
     <Card>
       <CardContent>
@@ -122,10 +135,14 @@ export function NspUpdaterPage(): React.JSX.Element {
   };
   const addUpdates = async (): Promise<void> => {
     const paths = await picker.pickFiles({ title: "Add Update Files", extensions: NSP, filterLabel: "NSP files" });
-    if (paths !== null && paths.length > 0) await send("/api/nsp_updater/updates", { paths }, "Error selecting update files");
+    if (paths !== null && paths.length > 0)
+      await send("/api/nsp_updater/updates", { paths }, "Error selecting update files");
   };
   const selectOutput = async (): Promise<void> => {
-    const path = await picker.pickFolder({ title: "Select Output Directory", initialPath: state?.outputDirectory ?? null });
+    const path = await picker.pickFolder({
+      title: "Select Output Directory",
+      initialPath: state?.outputDirectory ?? null,
+    });
     await send("/api/nsp_updater/output", { path }, "Error selecting output directory");
   };
 
@@ -136,7 +153,9 @@ export function NspUpdaterPage(): React.JSX.Element {
           <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
             NSP Update Merger
           </Typography>
-          <Typography color="text.secondary">Merge base NSP files with their updates to create a single updated NSP.</Typography>
+          <Typography color="text.secondary">
+            Merge base NSP files with their updates to create a single updated NSP.
+          </Typography>
         </Box>
 
         <Section title="Base NSP File" icon={<InsertDriveFileIcon color="primary" />}>
@@ -144,8 +163,13 @@ export function NspUpdaterPage(): React.JSX.Element {
             <Stack direction="row" spacing={1.5} sx={{ alignItems: "flex-start", mb: 1.5 }} data-testid="base-info">
               <CheckCircleIcon color="success" />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{fileName(state.baseNspPath)}</Typography>
-                <Typography variant="body2" color="text.secondary">{`Size: ${info.sizeString} (${info.fileCount} files)`}</Typography>
+                <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
+                  {fileName(state.baseNspPath)}
+                </Typography>
+                <Typography
+                  variant="body2"
+                  color="text.secondary"
+                >{`Size: ${info.sizeString} (${info.fileCount} files)`}</Typography>
               </Box>
               <Chip size="small" color="primary" variant="outlined" label={CONTENT_LABELS[info.contentType]} />
             </Stack>
@@ -157,7 +181,11 @@ export function NspUpdaterPage(): React.JSX.Element {
 
         <Section title={`Update Files (${updates.length})`} icon={<MergeIcon color="primary" />}>
           {updates.length > 0 && (
-            <List dense data-testid="update-list" sx={{ maxHeight: 200, overflowY: "auto", border: 1, borderColor: "divider", borderRadius: 2, mb: 1.5 }}>
+            <List
+              dense
+              data-testid="update-list"
+              sx={{ maxHeight: 200, overflowY: "auto", border: 1, borderColor: "divider", borderRadius: 2, mb: 1.5 }}
+            >
               {updates.map((path) => (
                 <ListItem
                   key={path}
@@ -189,7 +217,11 @@ export function NspUpdaterPage(): React.JSX.Element {
               Add Update Files
             </Button>
             {updates.length > 0 && (
-              <Button color="error" disabled={merging} onClick={() => void send("/api/nsp_updater/clear", {}, "Could not clear the list")}>
+              <Button
+                color="error"
+                disabled={merging}
+                onClick={() => void send("/api/nsp_updater/clear", {}, "Could not clear the list")}
+              >
                 Clear All
               </Button>
             )}
@@ -240,7 +272,11 @@ export function NspUpdaterPage(): React.JSX.Element {
         </Button>
 
         {state !== null && !merging && state.statusMessage !== "" && (
-          <Typography data-testid="merge-status" color={state.statusMessage.startsWith("Error") ? "error" : "text.secondary"} sx={{ px: 0.5 }}>
+          <Typography
+            data-testid="merge-status"
+            color={state.statusMessage.startsWith("Error") ? "error" : "text.secondary"}
+            sx={{ px: 0.5 }}
+          >
             {state.statusMessage}
           </Typography>
         )}
@@ -251,9 +287,17 @@ export function NspUpdaterPage(): React.JSX.Element {
               <Typography sx={{ fontWeight: 600 }}>{`Processing Logs (${logs.length})`}</Typography>
             </AccordionSummary>
             <AccordionDetails>
-              <Box ref={logBox} data-testid="merge-log-lines" sx={{ height: 200, overflowY: "auto", bgcolor: "action.hover", borderRadius: 1, p: 1 }}>
+              <Box
+                ref={logBox}
+                data-testid="merge-log-lines"
+                sx={{ height: 200, overflowY: "auto", bgcolor: "action.hover", borderRadius: 1, p: 1 }}
+              >
                 {logs.map((line, i) => (
-                  <Typography key={i} component="div" sx={{ fontFamily: MONO_FONT, fontSize: 12, whiteSpace: "pre-wrap", userSelect: "text" }}>
+                  <Typography
+                    key={i}
+                    component="div"
+                    sx={{ fontFamily: MONO_FONT, fontSize: 12, whiteSpace: "pre-wrap", userSelect: "text" }}
+                  >
                     {line}
                   </Typography>
                 ))}

@@ -43,7 +43,17 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-function ToolCard({ tool, ratio, disabled, onTap }: { tool: ToolDefinition; ratio: number; disabled: boolean; onTap: () => void }): React.JSX.Element {
+function ToolCard({
+  tool,
+  ratio,
+  disabled,
+  onTap,
+}: {
+  tool: ToolDefinition;
+  ratio: number;
+  disabled: boolean;
+  onTap: () => void;
+}): React.JSX.Element {
   return (
     <Card
       data-testid={`tool-${tool.title}`}
@@ -54,17 +64,40 @@ function ToolCard({ tool, ratio, disabled, onTap }: { tool: ToolDefinition; rati
         disabled={disabled}
         onClick={onTap}
         aria-label={tool.title}
-        sx={{ height: "100%", display: "flex", flexDirection: "column", justifyContent: "center", p: 1.5, opacity: disabled ? 0.4 : 1 }}
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          p: 1.5,
+          opacity: disabled ? 0.4 : 1,
+        }}
       >
         <Box sx={{ color: "primary.main", "& svg": { fontSize: 36 }, mb: 1 }}>{tool.icon}</Box>
         <Typography
-          sx={{ fontSize: 14, fontWeight: 700, textAlign: "center", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+          sx={{
+            fontSize: 14,
+            fontWeight: 700,
+            textAlign: "center",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
         >
           {tool.title}
         </Typography>
         <Typography
           color="text.secondary"
-          sx={{ fontSize: 11, textAlign: "center", mt: 0.5, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+          sx={{
+            fontSize: 11,
+            textAlign: "center",
+            mt: 0.5,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
         >
           {tool.description}
         </Typography>
@@ -73,7 +106,15 @@ function ToolCard({ tool, ratio, disabled, onTap }: { tool: ToolDefinition; rati
   );
 }
 
-function ScanResultsDialog({ results, onClose, onView }: { results: ScanResultsDto; onClose: () => void; onView: () => void }): React.JSX.Element {
+function ScanResultsDialog({
+  results,
+  onClose,
+  onView,
+}: {
+  results: ScanResultsDto;
+  onClose: () => void;
+  onView: () => void;
+}): React.JSX.Element {
   const lines = [
     `• Base Games: ${results.baseGameCount}`,
     `• Updates: ${results.updateCount}`,
@@ -114,7 +155,8 @@ export function ToolsPage(): React.JSX.Element {
     // A scan started earlier (perhaps from a closed page) shows its progress here too.
     apiGet<LibraryScanDto>("/api/library/scan").then(
       (s) => shown.current && s.isScanning && setScan(s),
-      (error: unknown) => shown.current && bars.showFailure(`Could not read the library scan state: ${errorText(error)}`),
+      (error: unknown) =>
+        shown.current && bars.showFailure(`Could not read the library scan state: ${errorText(error)}`),
     );
     return () => {
       shown.current = false;
@@ -151,9 +193,18 @@ export function ToolsPage(): React.JSX.Element {
           {TOOL_GROUPS[g].title}
         </Typography>
       </Stack>
-      <Box data-testid={`tool-grid-${g}`} sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: "12px" }}>
+      <Box
+        data-testid={`tool-grid-${g}`}
+        sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: "12px" }}
+      >
         {TOOLS.filter((t) => t.group === g).map((t) => (
-          <ToolCard key={t.title} tool={t} ratio={CELL_HEIGHT_RATIO[g]} disabled={t.action.kind === "scanLibrary" && scan.isScanning} onTap={() => act(t)} />
+          <ToolCard
+            key={t.title}
+            tool={t}
+            ratio={CELL_HEIGHT_RATIO[g]}
+            disabled={t.action.kind === "scanLibrary" && scan.isScanning}
+            onTap={() => act(t)}
+          />
         ))}
       </Box>
     </Box>
@@ -165,11 +216,18 @@ export function ToolsPage(): React.JSX.Element {
         {/* Measured inside the margin: the columns follow the width the grid itself gets. */}
         <Box ref={gridRef}>
           {scan.status !== "" && (
-            <Card data-testid="scan-status" sx={{ mb: 2, bgcolor: "tone.secondaryContainer", color: "tone.onSecondaryContainer" }}>
+            <Card
+              data-testid="scan-status"
+              sx={{ mb: 2, bgcolor: "tone.secondaryContainer", color: "tone.onSecondaryContainer" }}
+            >
               <CardContent>
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
                   {scan.isScanning ? <CircularProgress size={20} color="inherit" /> : <DocumentScannerIcon />}
-                  <Typography sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{scan.status}</Typography>
+                  <Typography
+                    sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+                  >
+                    {scan.status}
+                  </Typography>
                 </Stack>
                 {scan.isScanning && scan.total > 0 && (
                   <Box sx={{ mt: 1.5 }}>
