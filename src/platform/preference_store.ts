@@ -4,11 +4,13 @@ import writeFileAtomic from "write-file-atomic";
 import { configDir } from "./app_paths.js";
 import { diagnosticLog } from "./diagnostic_log.js";
 import { LoggingService } from "../services/logging_service.js";
+import { withFileLock } from "./file_lock.js";
 
 // Typed key-value persistence of texts, booleans and integers in one JSON file,
 // replaced atomically on every change. A corrupt file is kept aside as ".bad".
 // The server and the command line may run at once: each write applies its one change to the
-// file as it is on disk, and the store re-reads the file when another process has replaced it.
+// file as it is on disk, under a lock shared by every process, and the store re-reads the file
+// when another process has replaced it.
 
 export type PreferenceValue = string | boolean | number;
 
@@ -90,21 +92,7 @@ export class PreferenceStore {
     const previous = this._values.get(change.key);
     applyChange(this._values, change);
     this._pendingWrites++;
-    const run = this._writeChain.then(async () => {
-      // Start from the file as it is now, so that another process's changes are kept.
-      const onDisk = await readCurrentValues(this.path);
-      // A file that went bad meanwhile is kept aside, not replaced unseen.
-      if (onDisk === undefined)
-        await keepAside(this.path, "cannot be read since it was replaced; keeping the values in memory");
-      const merged = onDisk ?? new Map(this._values);
-      applyChange(merged, change);
-      const snapshot = JSON.stringify(Object.fromEntries(merged), null, 2) + "\n";
-      await mkdir(join(this.path, ".."), { recursive: true });
-      await writeFileAtomic(this.path, snapshot, { encoding: "utf8" });
-      this._stamp = await fileStamp(this.path);
-      // Later changes of ours that are still queued stay in memory until their own write.
-      if (this._pendingWrites === 1) this._values = merged;
-    });
+    const run = this._writeChain.then(() => withFileLock(this.path, () => this._write(change)));
     const settled = run.finally(() => {
       this._pendingWrites--;
     });
@@ -113,6 +101,23 @@ export class PreferenceStore {
       applyChange(this._values, { key: change.key, value: had ? previous : undefined });
       throw error;
     });
+  }
+
+  /** One read-modify-write of the file; the caller holds the lock, so no other process writes between. */
+  private async _write(change: Change): Promise<void> {
+    // Start from the file as it is now, so that another process's changes are kept.
+    const onDisk = await readCurrentValues(this.path);
+    // A file that went bad meanwhile is kept aside, not replaced unseen.
+    if (onDisk === undefined)
+      await keepAside(this.path, "cannot be read since it was replaced; keeping the values in memory");
+    const merged = onDisk ?? new Map(this._values);
+    applyChange(merged, change);
+    const snapshot = JSON.stringify(Object.fromEntries(merged), null, 2) + "\n";
+    await mkdir(join(this.path, ".."), { recursive: true });
+    await writeFileAtomic(this.path, snapshot, { encoding: "utf8" });
+    this._stamp = await fileStamp(this.path);
+    // Later changes of ours that are still queued stay in memory until their own write.
+    if (this._pendingWrites === 1) this._values = merged;
   }
 }
 
