@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdir, open, readFile, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { openSession, type Session } from "./support/session.js";
@@ -64,7 +64,8 @@ describe("the NSP updater screen", () => {
 
     await page.getByRole("button", { name: "Select Base NSP" }).click();
     await pick(page, join(dir, "Quest.nsp"));
-    await page.getByTestId("base-info").getByText("Size: 0.0 MB (3 files)").waitFor();
+    const baseSize = (await stat(join(dir, "Quest.nsp"))).size;
+    await page.getByTestId("base-info").getByText(`Size: ${baseSize} B (3 files)`).waitFor();
     await page.getByRole("button", { name: "Add Update Files" }).click();
     await pick(page, join(dir, "Quest Update [v131072].nsp"));
     await page.getByText("Update Files (1)").waitFor();
@@ -186,6 +187,14 @@ describe("the NSP updater screen", () => {
     await progress.getByText("Processing...").waitFor();
     expect(await page.getByRole("button", { name: "Processing..." }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Change Base NSP" }).isDisabled()).toBe(true);
+    // The percentage follows the bytes written, not the entries (one entry is nearly all of them).
+    await progress.getByText(/ of 3\.00 GB/).waitFor();
+    const card = await progress.innerText();
+    const percent = Number(/(\d+\.\d)%/.exec(card)?.[1]);
+    const [, done, unit] = /([\d.]+) (KB|MB|GB) of 3\.00 GB/.exec(card) ?? [];
+    const bytes = Number(done) * { KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[unit as "KB" | "MB" | "GB"];
+    expect(percent).toBeCloseTo(2 + (98 * bytes) / (3 * 1024 ** 3 + 32), 0);
+    expect(percent).toBeLessThan(99);
     await shot(page, "nsp_updater_running_400");
     await page.getByTestId("merge-status").getByText("Merge completed successfully!").waitFor({ timeout: 110_000 });
     expect(await entryNames(join(dir, "Large_v65536.nsp"))).toEqual(["a.cnmt.nca", "big.nca", "small.nca"]);

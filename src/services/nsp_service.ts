@@ -8,6 +8,7 @@ import { pathExists } from "../platform/file_status.js";
 
 export const NO_PFS0_HEADER = "Invalid NSP file - no PFS0 header";
 export const CNMT_SUFFIX = ".cnmt.nca";
+const KIB = 1024;
 const MIB = 1_048_576;
 const ESTIMATE_FACTOR = 1.1;
 
@@ -36,7 +37,10 @@ export class NspInfo {
     Object.freeze(this);
   }
 
+  /** Packages under a megabyte (DLC, small updates) in B or KB: "0.0 MB" would say nothing. */
   get sizeString(): string {
+    if (this.fileSize < KIB) return `${this.fileSize} B`;
+    if (this.fileSize < MIB) return `${(this.fileSize / KIB).toFixed(1)} KB`;
     const megabytes = this.fileSize / MIB;
     return megabytes < 1024 ? `${megabytes.toFixed(1)} MB` : `${(megabytes / 1024).toFixed(2)} GB`;
   }

@@ -5,7 +5,8 @@ import { realpath, stat, mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { SimpleFile } from "../../nsz/fs/file/file.js";
 import { GameInfoParser } from "../../nsz/utils/game_info_parser.js";
-import { readPfs0Directory } from "../../nsz/utils/pfs0/pfs0_reader.js";
+import { isSafeEntryName, readPfs0Directory } from "../../nsz/utils/pfs0/pfs0_reader.js";
+import { FormatException } from "../../nsz/core/engine_errors.js";
 import { PFS0_COPY_CHUNK, writePfs0, type Pfs0WriteItem } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
 import { LoggingService } from "../../services/logging_service.js";
@@ -14,6 +15,8 @@ import { CNMT_SUFFIX, NO_PFS0_HEADER, NspService, type NspInfo, type NspInfoJson
 export const NSP_UPDATER_CATEGORY = "NSP Updater";
 const MIB = 1_048_576;
 const FAILURE_NOTICE_MS = 5000;
+/** The share of the progress bar taken by the steps before any entry byte is written. */
+export const PREPARATION_SHARE = 0.02;
 
 /** One indexed entry of an input package. */
 export interface NspFileEntry {
@@ -223,20 +226,20 @@ export class NspMergeController {
     this.isMerging = true;
     this.bytesWritten = 0;
     this.bytesTotal = 0;
-    this._setStage(0, "Starting merge process...");
+    this._prepare(0, "Starting merge process...");
     try {
       this._addLog("Starting NSP merge process");
       this._addLog(`Base NSP: ${basename(this.baseNspPath ?? "")}`);
       this._addLog(`Update files: ${this.updateFiles.length}`);
 
-      this._setStage(0.1, "Validating files...");
+      this._prepare(0.1, "Validating files...");
       await this._validateFiles();
 
-      this._setStage(0.2, "Extracting base NSP...");
+      this._prepare(0.2, "Extracting base NSP...");
       const entries = this._extractNsp(this.baseNspPath ?? "");
       this._addLog(`Extracted ${entries.length} files from base NSP`);
 
-      this._setStage(0.4, "Processing update files...");
+      this._prepare(0.4, "Processing update files...");
       const merged = this._mergeUpdates(entries);
       this._addLog(`Processed ${this.updateFiles.length} update files`);
 
@@ -283,6 +286,13 @@ export class NspMergeController {
       file.open(path);
       // Bounds are checked here: a package cut short inside an entry fails before anything is written.
       const directory = readPfs0Directory(file, NO_PFS0_HEADER);
+      // A package without entries would leave the base alone and still look like a merge.
+      if (directory.entries.length === 0) throw new FormatException(`${basename(path)} has no entries`);
+      // The same rule as for entries the decompressor writes out: a merged package is unpacked later.
+      const unsafe = directory.entries.find((e) => !isSafeEntryName(e.name));
+      if (unsafe !== undefined) {
+        throw new FormatException(`Unsafe entry name in ${basename(path)}: ${JSON.stringify(unsafe.name)}`);
+      }
       const entries = directory.entries.map((e) => ({
         offset: e.dataOffset,
         size: e.dataSize,
@@ -329,7 +339,7 @@ export class NspMergeController {
         }
       }
       const i = index + 1;
-      this._setStage(0.4 + (0.4 * i) / n, `Merged ${i} of ${n} update files`);
+      this._prepare(0.4 + (0.4 * i) / n, `Merged ${i} of ${n} update files`);
     });
 
     const groups: Record<ContentGroup, NspFileEntry[]> = { cnmt: [], ticketCert: [], nacp: [], other: [] };
@@ -410,7 +420,7 @@ export class NspMergeController {
     );
     await this._refuseReplacingAnInput(output);
 
-    this._setStage(0.8, "Creating merged NSP...");
+    this._prepare(0.8, "Creating merged NSP...");
     const items: Pfs0WriteItem[] = entries.map((entry) => {
       if (entry.sourcePath === undefined || entry.sourceDataStart === undefined) {
         throw new Error(`Missing source stream info for ${entry.name}`);
@@ -427,14 +437,12 @@ export class NspMergeController {
     this.bytesTotal = items.reduce((sum, item) => sum + item.size, 0);
     await writePfs0(output, items, {
       chunkSize: this._chunkSize,
-      onProgress: ({ itemDone, item, written }) => {
+      onProgress: ({ itemDone, item, written, total }) => {
         this.bytesWritten = written;
-        if (itemDone !== item.size) {
-          this._changed();
-          return;
-        }
-        j++;
-        this._setStage(0.8 + (0.2 * j) / m, `Written ${j} of ${m} files`);
+        if (itemDone === item.size) j++;
+        // Bytes, not entries: one entry can hold nearly all of a package.
+        const done = total > 0 ? written / total : j / m;
+        this._setStage(PREPARATION_SHARE + (1 - PREPARATION_SHARE) * done, `Written ${j} of ${m} files`);
       },
     });
     return output;
@@ -479,6 +487,14 @@ export class NspMergeController {
         throw new Error(`The merged NSP would replace one of its inputs: ${basename(output)}`);
       }
     }
+  }
+
+  /**
+   * The steps before writing read only the packages' tables: they share the first sliver of the
+   * progress, in the order of their stages (0 to 0.8), and writing the bytes takes the rest.
+   */
+  private _prepare(stage: number, status: string): void {
+    this._setStage((stage / 0.8) * PREPARATION_SHARE, status);
   }
 
   private _setStage(progress: number, status: string): void {

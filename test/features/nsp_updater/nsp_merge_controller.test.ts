@@ -148,19 +148,23 @@ describe("merging", () => {
     );
     expect(log.indexOf("Indexed 3 entries from A.nsp")).toBeLessThan(log.indexOf("Extracted 3 files from base NSP"));
 
-    expect(run.stages.map(([p, s]) => [Math.round(p * 1000) / 1000, s])).toEqual([
-      [0, "Starting merge process..."],
-      [0.1, "Validating files..."],
-      [0.2, "Extracting base NSP..."],
-      [0.4, "Processing update files..."],
-      [0.8, "Merged 1 of 1 update files"],
-      [0.8, "Creating merged NSP..."],
-      [0.84, "Written 1 of 5 files"],
-      [0.88, "Written 2 of 5 files"],
-      [0.92, "Written 3 of 5 files"],
-      [0.96, "Written 4 of 5 files"],
-      [1, "Written 5 of 5 files"],
-    ]);
+    // The steps before writing share the first 2 %; the rest follows the bytes written.
+    const sizes = written.entries.map((e) => e.bytes.length);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const after = (j: number): number => 0.02 + (0.98 * sizes.slice(0, j).reduce((a, b) => a + b, 0)) / total;
+    expect(run.stages.map(([p, s]) => [Math.round(p * 10000) / 10000, s])).toEqual(
+      (
+        [
+          [0, "Starting merge process..."],
+          [0.0025, "Validating files..."],
+          [0.005, "Extracting base NSP..."],
+          [0.01, "Processing update files..."],
+          [0.02, "Merged 1 of 1 update files"],
+          [0.02, "Creating merged NSP..."],
+          ...[1, 2, 3, 4, 5].map((j) => [after(j), `Written ${j} of 5 files`]),
+        ] as [number, string][]
+      ).map(([p, s]) => [Math.round(p * 10000) / 10000, s]),
+    );
     const state = run.controller.toJSON();
     expect(state).toMatchObject({ isMerging: false, progress: 1, statusMessage: "Merge completed successfully!" });
     expect(JSON.parse(JSON.stringify(state))).toEqual(state);
@@ -210,7 +214,7 @@ describe("merging", () => {
       ]),
     );
     const stage = run.stages.find(([, s]) => s === "Merged 1 of 2 update files");
-    expect(stage?.[0]).toBeCloseTo(0.6, 10);
+    expect(stage?.[0]).toBeCloseTo(0.015, 10);
   });
 
   it("names the output after the highest update version found in the packages", async () => {
@@ -308,7 +312,7 @@ describe("merge failures", () => {
     expect(run.output).toBeUndefined();
     expect(run.controller.toJSON()).toMatchObject({
       isMerging: false,
-      progress: 0.1,
+      progress: 0.0025,
       statusMessage: `Error: ${error}`,
     });
     expect(messages(run.controller)).toContain(`Error during NSP merge: ${error}`);
@@ -350,6 +354,43 @@ describe("merge failures", () => {
     expect(run.controller.statusMessage).toMatch(/^Error: Unexpected end of .*A\.nsp while writing z\.nca/);
     expect(readdirSync(out)).toEqual(["A_merged.nsp"]);
     expect(readFileSync(join(out, "A_merged.nsp")).equals(previous)).toBe(true);
+  });
+
+  it.each([
+    ["a separator", "sub/p.nca", 'Unsafe entry name in B.nsp: "sub/p.nca"'],
+    ["a backslash", "..\\p.nca", 'Unsafe entry name in B.nsp: "..\\\\p.nca"'],
+    ["a parent name", "..", 'Unsafe entry name in B.nsp: ".."'],
+    ["an empty name", "", 'Unsafe entry name in B.nsp: ""'],
+  ])("refuses an update entry with %s and writes nothing", async (_what, name, error) => {
+    const base = writePackage("A.nsp", [["a.nca", data("a")]]);
+    const update = writePackage("B.nsp", [
+      ["b.nca", data("b")],
+      [name, data("x")],
+    ]);
+    const run = await merge(base, [update]);
+    expect(run.output).toBeUndefined();
+    expect(run.controller.statusMessage).toBe(`Error: ${error}`);
+    expect(readdirSync(join(dir, "out"))).toEqual([]);
+  });
+
+  it("refuses an unsafe name in the base too", async () => {
+    const base = writePackage("A.nsp", [["../a.nca", data("a")]]);
+    const run = await merge(base, [writePackage("B.nsp", [["b.nca", data("b")]])]);
+    expect(run.controller.statusMessage).toBe('Error: Unsafe entry name in A.nsp: "../a.nca"');
+  });
+
+  it.each([
+    ["no entries", 0],
+    ["a negative entry count", -1],
+  ])("fails an update package with %s instead of writing the base alone", async (_what, count) => {
+    const base = writePackage("A.nsp", [["a.nca", data("a")]]);
+    const empty = pfs0Header([]);
+    empty.writeInt32LE(count, 4);
+    writeFileSync(join(dir, "B.nsp"), empty);
+    const run = await merge(base, [join(dir, "B.nsp")]);
+    expect(run.output).toBeUndefined();
+    expect(run.controller.statusMessage).toMatch(/^Error: .*(B\.nsp has no entries|entry count)/);
+    expect(readdirSync(join(dir, "out"))).toEqual([]);
   });
 
   it("fails an entry without source information", async () => {
