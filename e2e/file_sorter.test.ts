@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdir, readFile, readdir } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
 import type { Page } from "playwright-core";
 import { openSession, type Session } from "./support/session.js";
 import { generateLibrary } from "../test/fixtures/game_files.js";
+import { buildPfs0 } from "../test/fixtures/pfs0.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -51,7 +52,13 @@ describe("the file sorter screen", () => {
       .getByTestId("preview-section")
       .getByText("generated_1.nsp → Generated Game 1 [0100000000010000] [v0].nsp")
       .waitFor();
-    expect(await page.getByTestId("preview-line").count()).toBe(files.length);
+    // Only the rows on screen are drawn; a row far down is there once scrolled to.
+    expect(await page.getByTestId("preview-line").count()).toBeLessThan(40);
+    const last = [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)).at(-1)!;
+    const lastName = last.path.split("/").pop()!;
+    const lastTarget = `${last.name} [${last.titleId}] [v${last.version}]${lastName.slice(lastName.lastIndexOf("."))}`;
+    await page.getByTestId("preview-list").evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.getByTestId("preview-list").getByText(`${lastName} → ${lastTarget}`).waitFor();
     expect(await tree(library)).toEqual(before);
     await shot(page, "file_sorter_preview_1280");
 
@@ -155,5 +162,60 @@ describe("the file sorter screen", () => {
       .getByText("Please set your library directory in Settings first.")
       .waitFor();
     await shot(page, "file_sorter_400");
+  });
+
+  it("marks renames that would fail, says how many failed with the reasons, and undoes the sort", async () => {
+    const library = join(process.env.VANTREL_HOME!, "library");
+    const put = async (path: string, content: Buffer | string): Promise<void> => {
+      await mkdir(dirname(join(library, path)), { recursive: true });
+      await writeFile(join(library, path), content);
+    };
+    const nsz = (tag: string): Buffer => buildPfs0([{ name: "a.ncz", data: Buffer.from(tag) }]);
+    await put("S/Star Quest [0100ABCD12340000][v0].nsz", nsz("base"));
+    await put("S/Star Quest Update [0100ABCD12340800][v131072].nsz", nsz("update"));
+    await put("S/Star Quest Extra Stage Pack DLC [0100ABCD12341001][v0].nsz", nsz("dlc"));
+    await put("one/Same [0100ABCD56780000][v0].nsz", nsz("first"));
+    await put("two/Same [0100ABCD56780000][v0].nsz", nsz("second"));
+    await put("notes.nsp", "not a package");
+    session = await openSession({ path: "/file_sorter", preferences: { output_dir: library } });
+    const { page } = session;
+    await page.getByTestId("library-path").getByText(library).waitFor();
+    await page.getByLabel("Use JSON Database Names").uncheck();
+    await page.getByRole("radio", { name: /By Content Type/ }).check();
+    const before = await tree(library);
+
+    await page.getByRole("button", { name: "Preview" }).click();
+    await page.getByTestId("preview-problems").getByText("2 of 6 would fail; they are marked below.").waitFor();
+    const marked = page.locator('[data-testid="preview-line"][data-problem="true"]');
+    expect(await marked.count()).toBe(2);
+    expect(await marked.getByTestId("preview-problem").allTextContents()).toEqual([
+      'Refusing to rename: no title id or version found (is it a game package?); the name would be "notes [] [v].nsp"',
+      "Same [0100ABCD56780000][v0].nsz would get the same name",
+    ]);
+    await page.getByTestId("preview-section").getByText("into Update/").waitFor();
+    await shot(page, "file_sorter_marks_1280");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, "file_sorter_marks_390");
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    await page.getByRole("button", { name: "Start Sorting" }).click();
+    await page.getByRole("dialog", { name: "Confirm File Sorting" }).getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("message-bar-failure").getByText("4 renamed, 2 failed").waitFor();
+    expect(await page.getByTestId("sort-outcome-summary").textContent()).toBe("4 renamed, 2 failed");
+    expect(await page.getByTestId("sort-failure").allTextContents()).toEqual([
+      '✗ notes.nsp: Refusing to rename: no title id or version found (is it a game package?); the name would be "notes [] [v].nsp"',
+      `✗ Same [0100ABCD56780000][v0].nsz: Same [0100ABCD56780000] [v0].nsz already exists in ${join(library, "Game")}`,
+    ]);
+    expect((await tree(library)).filter((p) => p.endsWith("/"))).toEqual(["DLC/", "Game/", "Update/", "two/"]);
+    await shot(page, "file_sorter_outcome_1280");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, "file_sorter_outcome_390");
+
+    await page.getByRole("button", { name: "Undo last sort" }).click();
+    await page.getByRole("dialog", { name: "Undo Last Sort" }).getByRole("button", { name: "Undo" }).click();
+    await page.getByTestId("message-bar-success").getByText("Moved 4 files back").waitFor();
+    expect(await tree(library)).toEqual(before);
+    expect(await page.getByRole("button", { name: "Undo last sort" }).count()).toBe(0);
+    expect(session.problems).toEqual([]);
   });
 });

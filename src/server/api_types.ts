@@ -1,4 +1,13 @@
-// The one set of types shared by the Node side and the browser. Plain data only: no imports.
+// The one set of types shared by the Node side and the browser. Plain data only: it imports
+// nothing but other plain-data type modules.
+import type {
+  FileSorterState as FileSorterStateDto,
+  SortFailureDto,
+  SortOutcome as SortOutcomeDto,
+  SortPreviewRow as SortPreviewRowDto,
+} from "../features/file_sorter/file_sorter_types.js";
+
+export type { FileSorterStateDto, SortFailureDto, SortOutcomeDto, SortPreviewRowDto };
 
 /** Every response of a state-changing request may carry a message for the page's error bar. */
 export interface ScreenReply {
@@ -347,19 +356,9 @@ export interface FileSorterSetupDto {
   libraryPath: string;
 }
 
-export interface FileSorterStateDto {
-  busy: boolean;
-  /** What is running, or ran last. */
-  mode: "preview" | "sort" | null;
-  status: string;
-  processed: number;
-  total: number;
-  previewLines: string[];
-}
-
 export interface FileSorterRunReply extends ScreenReply {
   ok: boolean;
-  /** Files sorted without error (a sorting run). */
+  /** Files sorted (or moved back) without error. */
   count: number | null;
   /** The failure's text when ok is false. */
   error: string | null;

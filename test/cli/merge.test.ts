@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import { runCli } from "../helpers/run_cli.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { writeNsp } from "../fixtures/game_files.js";
 
 it("merges packages into the output directory and prints the log and the path", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vantrel-cli-merge-"));
@@ -33,4 +34,16 @@ it("fails with the error and a non-zero exit when an input is not a package", as
   const missing = await runCli(["merge", join(dir, "Base.nsp"), join(dir, "notes.nsp")]);
   expect(missing.code).not.toBe(0);
   expect(missing.stderr).toMatch(/--output/);
+});
+
+it("prints the parser's diagnostic lines only with --verbose", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vantrel-cli-merge-"));
+  await writeNsp(join(dir, "Base.nsp"), { titleId: "0100ABCD12340000", ticket: { version: 0 } });
+  await writeNsp(join(dir, "Upd.nsp"), { titleId: "0100ABCD12340800", ticket: { version: 65536 } });
+  const args = ["merge", join(dir, "Base.nsp"), join(dir, "Upd.nsp"), "-o", join(dir, "out")];
+  const quiet = await runCli(args);
+  expect(quiet).toMatchObject({ code: 0, stderr: "" });
+  const verbose = await runCli([...args, "--verbose"]);
+  expect(verbose.code).toBe(0);
+  expect(verbose.stderr).toContain("=== ");
 });

@@ -69,3 +69,30 @@ it("exits non-zero and names the file that could not be sorted", async () => {
   ]);
   expect(readdirSync(join(library, "two"))).toEqual(["c [0100000000030000][v0].nsz"]);
 });
+
+it("says how many were renamed and failed, undoes the last sort, and shows diagnostics only with --verbose", async () => {
+  await setPreference(OUTPUT_DIR_KEY, library);
+  await setPreference(FILE_SORTER_CONFIG_KEY, JSON.stringify({ folderOrganization: "byContentType" }));
+  nsz("S/d [0100ABCD12340800][v65536].nsz");
+  nsz("S/e [0100ABCD12341001][v0].nsz");
+  nsz("one/f [0100ABCD12340000][v0].nsz");
+  nsz("two/f [0100ABCD12340000][v0].nsz");
+  const sorted = await runCli(["sort"]);
+  expect(sorted.code).toBe(1);
+  expect(sorted.stdout).toBe("Sorting completed! Processed 3 files.\n3 renamed, 1 failed\n");
+  expect(sorted.stderr).toBe(
+    `Failed to process file ${join(library, "two", "f [0100ABCD12340000][v0].nsz")}: f [0100ABCD12340000] [v0].nsz already exists in ${join(library, "Game")}\n`,
+  );
+  expect(readdirSync(library).sort()).toEqual(["DLC", "Game", "Update", "two"]);
+
+  const undone = await runCli(["sort", "--undo"]);
+  expect(undone).toMatchObject({ code: 0, stdout: "Moved 3 files back\n", stderr: "" });
+  expect(readdirSync(library).sort()).toEqual(["S", "one", "two"]);
+  const again = await runCli(["sort", "--undo"]);
+  expect(again.stdout).toMatch(/^Nothing to undo/);
+
+  const verbose = await runCli(["sort", "--preview", "--verbose"]);
+  expect(verbose.stderr).toContain("Extracted version from filename");
+  const quiet = await runCli(["sort", "--preview"]);
+  expect(quiet.stderr).toBe("Preview generated for 4 files\n");
+});

@@ -73,7 +73,15 @@ describe("file sorter routes", () => {
   it("previews without touching a file, then sorts into the title id folder", async () => {
     const before = await tree(top);
     const preview = (await post("/api/file_sorter/preview", { config: CONFIG })).json<FileSorterRunReply>();
-    expect(preview.state.previewLines).toEqual(["one.nsp → Star Quest [0100ABCD12340000] [v0].nsp"]);
+    expect(preview.state.preview).toEqual([
+      {
+        from: "one.nsp",
+        to: "Star Quest [0100ABCD12340000] [v0].nsp",
+        fromFolder: "old",
+        folder: "0100",
+        problem: null,
+      },
+    ]);
     expect(preview.state.status).toBe("Preview generated for 1 files");
     expect(await tree(top)).toEqual(before);
 
@@ -84,6 +92,18 @@ describe("file sorter routes", () => {
       state: { busy: false, status: "Sorting completed! Processed 1 files.", processed: 1 },
     });
     expect(await tree(top)).toEqual(["library/0100/Star Quest [0100ABCD12340000] [v0].nsp", "neighbour.nsp"]);
+    expect(sorted.state).toMatchObject({
+      undoAvailable: true,
+      outcome: { kind: "sort", summary: "Successfully sorted 1 files", failed: [] },
+    });
+
+    const undone = (await post("/api/file_sorter/undo", {})).json<FileSorterRunReply>();
+    expect(undone).toMatchObject({
+      ok: true,
+      count: 1,
+      state: { undoAvailable: false, status: "Moved 1 files back", outcome: { kind: "undo" } },
+    });
+    expect(await tree(top)).toEqual(["library/old/one.nsp", "neighbour.nsp"]);
   });
 
   it.each([

@@ -1,19 +1,20 @@
 import type { Command } from "commander";
 import { setExitCode } from "../exit_code.js";
+import { VERBOSE_HELP, withDiagnostics } from "../diagnostic_option.js";
+import { FileSorterController, undoSummary } from "../../features/file_sorter/file_sorter_controller.js";
 import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
-import {
-  FILE_SORTER_CATEGORY,
-  FileSorterService,
-  LIBRARY_PATH_NOT_SET,
-} from "../../features/file_sorter/services/file_sorter_service.js";
-import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
+import { FILE_SORTER_CATEGORY, LIBRARY_PATH_NOT_SET } from "../../features/file_sorter/services/file_sorter_service.js";
+import { LoggingService } from "../../services/logging_service.js";
 import { FILE_SORTER_CONFIG_KEY, getPreference } from "../../settings/preference_keys.js";
 
-// `vantrel sort`: renames and reorganises the library after the saved sorter configuration.
+// `vantrel sort`: renames and reorganises the library after the saved sorter configuration, or
+// moves the files of the last sort back. Outcomes come from the run's report.
 
 interface SortOptions {
   preview?: boolean;
+  undo?: boolean;
   json?: boolean;
+  verbose?: boolean;
 }
 
 function errorText(error: unknown): string {
@@ -34,50 +35,84 @@ async function savedConfig(): Promise<SorterConfig> {
   }
 }
 
+function printJson(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+}
+
+function fail(command: Command, message: string): void {
+  const hint = message === LIBRARY_PATH_NOT_SET ? " (set it with: vantrel settings set output_dir DIR)" : "";
+  process.stderr.write(`${message}${hint}\n`);
+  setExitCode(command, 1);
+}
+
+async function preview(controller: FileSorterController, json: boolean, command: Command): Promise<void> {
+  const result = await controller.preview(await savedConfig());
+  if (!result.ok) return fail(command, result.error);
+  const rows = result.value;
+  if (json) printJson({ preview: rows });
+  else {
+    for (const row of rows) {
+      const line = `${row.from} → ${row.folder !== row.fromFolder && row.folder !== "" ? `${row.folder}/` : ""}${row.to}`;
+      process.stdout.write(row.problem === null ? `${line}\n` : `${line}  [!] ${row.problem}\n`);
+    }
+  }
+  process.stderr.write(`Preview generated for ${rows.length} files\n`);
+  setExitCode(command, 0);
+}
+
+async function sort(controller: FileSorterController, json: boolean, command: Command): Promise<void> {
+  const result = await controller.sort(await savedConfig());
+  if (!result.ok) return fail(command, result.error);
+  const report = result.value;
+  const failed = report.failed.map((f) => `Failed to process file ${f.path}: ${f.reason}`);
+  if (json) {
+    printJson({
+      processed: report.processed,
+      total: report.total,
+      renamed: report.renamed,
+      unchanged: report.unchanged,
+      failed,
+      recovered: report.recovered,
+    });
+  } else {
+    for (const line of failed) process.stderr.write(`${line}\n`);
+    process.stdout.write(`Sorting completed! Processed ${report.processed} files.\n`);
+    if (report.failed.length > 0) process.stdout.write(`${controller.state(false).outcome?.summary ?? ""}\n`);
+  }
+  setExitCode(command, report.failed.length === 0 ? 0 : 1);
+}
+
+async function undo(controller: FileSorterController, json: boolean, command: Command): Promise<void> {
+  const result = await controller.undo(new SorterConfig());
+  if (!result.ok) return fail(command, result.error);
+  const report = result.value;
+  if (json) printJson(report);
+  else {
+    for (const f of report.failed) process.stderr.write(`Not moved back: ${f.path}: ${f.reason}\n`);
+    process.stdout.write(`${undoSummary(report)}\n`);
+  }
+  setExitCode(command, report.failed.length === 0 ? 0 : 1);
+}
+
 export function registerSort(program: Command): void {
   program
     .command("sort")
     .description("Rename and reorganise the library directory (output_dir) after the saved sorter configuration")
     .option("--preview", "only list the renames, change nothing")
+    .option("--undo", "move every file of the last sort back to where it was")
     .option("--json", "print JSON")
-    .action(async (options: SortOptions, command: Command) => {
-      const json = options.json === true;
-      const failures: string[] = [];
-      const onRecord = (entry: LogEntry): void => {
-        if (entry.category === FILE_SORTER_CATEGORY && entry.level === LogLevel.error) failures.push(entry.message);
-      };
-      LoggingService.instance.addListener(onRecord);
-      try {
-        const service = new FileSorterService(await savedConfig());
-        if (options.preview === true) {
-          const lines = await service.previewSorting();
-          process.stdout.write(
-            json ? `${JSON.stringify({ preview: lines }, null, 2)}\n` : lines.map((l) => `${l}\n`).join(""),
-          );
-          process.stderr.write(`Preview generated for ${lines.length} files\n`);
-          setExitCode(command, 0);
-          return;
+    .option("--verbose", VERBOSE_HELP)
+    .action((options: SortOptions, command: Command) =>
+      withDiagnostics(options.verbose, async () => {
+        const controller = new FileSorterController();
+        const json = options.json === true;
+        try {
+          if (options.preview === true) await preview(controller, json, command);
+          else if (options.undo === true) await undo(controller, json, command);
+          else await sort(controller, json, command);
+        } catch (error) {
+          fail(command, errorText(error));
         }
-        let total = 0;
-        const processed = await service.sortFiles((_done, count) => {
-          total = count;
-        });
-        // Each failed file is logged twice (the file step and the run); report it once.
-        const failed = [...new Set(failures)];
-        for (const line of failed) process.stderr.write(`${line}\n`);
-        process.stdout.write(
-          json
-            ? `${JSON.stringify({ processed, total, failed }, null, 2)}\n`
-            : `Sorting completed! Processed ${processed} files.\n`,
-        );
-        setExitCode(command, processed === total ? 0 : 1);
-      } catch (error) {
-        const message = errorText(error);
-        const hint = message === LIBRARY_PATH_NOT_SET ? " (set it with: vantrel settings set output_dir DIR)" : "";
-        process.stderr.write(`${message}${hint}\n`);
-        setExitCode(command, 1);
-      } finally {
-        LoggingService.instance.removeListener(onRecord);
-      }
-    });
+      }),
+    );
 }

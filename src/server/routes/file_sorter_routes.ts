@@ -1,6 +1,6 @@
-import { basename } from "node:path";
+import { FileSorterController, type RunResult } from "../../features/file_sorter/file_sorter_controller.js";
 import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
-import { FILE_SORTER_CATEGORY, FileSorterService } from "../../features/file_sorter/services/file_sorter_service.js";
+import { FILE_SORTER_CATEGORY } from "../../features/file_sorter/services/file_sorter_service.js";
 import { LoggingService } from "../../services/logging_service.js";
 import { TitleDatabaseService } from "../../services/title_database_service.js";
 import {
@@ -16,11 +16,13 @@ import type {
   FileSorterStateDto,
   SorterConfigDto,
 } from "../api_types.js";
+import { EMPTY_BODY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
-// The file sorter screen. Preview and sorting run here with the configuration the page sends
-// (saved or not), one at a time; progress reaches every open page through the event stream, and
-// a run goes on when the tab is closed. The library is always "output_dir": the page names no path.
+// The file sorter screen. Preview, sorting and undo run in one controller with the configuration
+// the page sends (saved or not), one at a time; progress reaches every open page through the
+// event stream (throttled, and without the preview's rows), and a run goes on when the tab is
+// closed. The library is always "output_dir": the page names no path.
 
 const CONFIG_SCHEMA = {
   type: "object",
@@ -60,22 +62,21 @@ function configDto(config: SorterConfig): SorterConfigDto {
 
 export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
   const log = LoggingService.instance;
-  const run: FileSorterStateDto = { busy: false, mode: null, status: "", processed: 0, total: 0, previewLines: [] };
-  const snapshot = (): FileSorterStateDto => ({ ...run, previewLines: [...run.previewLines] });
-  const now = (): void => events.publish({ kind: "file_sorter", state: snapshot() });
-  const service = (config: SorterConfigDto): FileSorterService =>
-    new FileSorterService(SorterConfig.fromJson({ ...config }), { titleNames: TitleDatabaseService.instance });
-  const finish = (outcome: Omit<FileSorterRunReply, "state">): FileSorterRunReply => {
-    run.busy = false;
-    now();
-    return { ...outcome, state: snapshot() };
-  };
-  const busyReply = (): FileSorterRunReply => ({
-    ok: false,
-    count: null,
-    error: "A preview or sorting run is already in progress",
-    state: snapshot(),
+  const controller = new FileSorterController({ titleNames: TitleDatabaseService.instance });
+  const publish = (): void => events.publish({ kind: "file_sorter", state: controller.state(false) });
+  const removeListener = controller.addListener((change) => {
+    if (change === "state") publish();
+    else events.publishThrottled({ kind: "file_sorter", state: controller.state(false) });
   });
+  void controller.refreshUndo();
+
+  const reply = <T>(result: RunResult<T>, count: number | null): FileSorterRunReply => ({
+    ok: result.ok,
+    count: result.ok ? count : null,
+    error: result.ok ? null : result.error,
+    state: controller.state(),
+  });
+  const config = (dto: SorterConfigDto): SorterConfig => SorterConfig.fromJson({ ...dto });
 
   app.get("/api/file_sorter/setup", async (): Promise<FileSorterSetupDto> => {
     let config = new SorterConfig();
@@ -91,20 +92,18 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
     } catch (error) {
       log.error(`Failed to load library path: ${errorText(error)}`, FILE_SORTER_CATEGORY);
     }
+    await controller.refreshUndo();
     return { config: configDto(config), libraryPath };
   });
 
-  app.get("/api/file_sorter/state", async (): Promise<FileSorterStateDto> => snapshot());
+  app.get("/api/file_sorter/state", async (): Promise<FileSorterStateDto> => controller.state());
 
   app.post<{ Body: { config: SorterConfigDto } }>(
     "/api/file_sorter/config",
     { schema: { body: CONFIG_BODY } },
     async (request): Promise<FileSorterSaveReply> => {
       try {
-        await setPreference(
-          FILE_SORTER_CONFIG_KEY,
-          JSON.stringify(SorterConfig.fromJson({ ...request.body.config }).toJson()),
-        );
+        await setPreference(FILE_SORTER_CONFIG_KEY, JSON.stringify(config(request.body.config).toJson()));
         return { ok: true };
       } catch (error) {
         log.error(`Failed to save sorter config: ${errorText(error)}`, FILE_SORTER_CATEGORY);
@@ -116,54 +115,25 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
   app.post<{ Body: { config: SorterConfigDto } }>(
     "/api/file_sorter/preview",
     { schema: { body: CONFIG_BODY } },
-    async (request): Promise<FileSorterRunReply> => {
-      if (run.busy) return busyReply();
-      Object.assign(run, {
-        busy: true,
-        mode: "preview",
-        status: "Generating preview...",
-        previewLines: [],
-        processed: 0,
-        total: 0,
-      });
-      now();
-      try {
-        const lines = await service(request.body.config).previewSorting();
-        run.previewLines = lines;
-        run.status = `Preview generated for ${lines.length} files`;
-        return finish({ ok: true, count: null, error: null });
-      } catch (error) {
-        log.error(`Preview failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
-        run.status = `Preview failed: ${errorText(error)}`;
-        return finish({ ok: false, count: null, error: errorText(error) });
-      }
-    },
+    async (request): Promise<FileSorterRunReply> => reply(await controller.preview(config(request.body.config)), null),
   );
 
   app.post<{ Body: { config: SorterConfigDto } }>(
     "/api/file_sorter/sort",
     { schema: { body: CONFIG_BODY } },
     async (request): Promise<FileSorterRunReply> => {
-      if (run.busy) return busyReply();
-      Object.assign(run, { busy: true, mode: "sort", status: "Starting file sorting...", processed: 0, total: 0 });
-      now();
-      try {
-        const count = await service(request.body.config).sortFiles((processed, total, path) => {
-          run.processed = processed;
-          run.total = total;
-          run.status = `Processing: ${basename(path)}`;
-          events.publishThrottled({ kind: "file_sorter", state: snapshot() });
-        });
-        run.processed = count;
-        run.status = `Sorting completed! Processed ${count} files.`;
-        return finish({ ok: true, count, error: null });
-      } catch (error) {
-        log.error(`Sorting failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
-        run.status = `Sorting failed: ${errorText(error)}`;
-        return finish({ ok: false, count: null, error: errorText(error) });
-      }
+      const result = await controller.sort(config(request.body.config));
+      return reply(result, result.ok ? result.value.processed : null);
     },
   );
 
-  return { onConnect: (send) => send({ kind: "file_sorter", state: snapshot() }) };
+  app.post("/api/file_sorter/undo", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<FileSorterRunReply> => {
+    const result = await controller.undo(new SorterConfig());
+    return reply(result, result.ok ? result.value.restored : null);
+  });
+
+  return {
+    onConnect: (send) => send({ kind: "file_sorter", state: controller.state(false) }),
+    dispose: removeListener,
+  };
 };

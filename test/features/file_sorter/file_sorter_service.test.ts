@@ -20,7 +20,7 @@ import {
 } from "../../../src/features/file_sorter/services/file_sorter_service.js";
 import { LoggingService, LogLevel } from "../../../src/services/logging_service.js";
 import { OUTPUT_DIR_KEY, setPreference } from "../../../src/settings/preference_keys.js";
-import { generateLibrary, writeNsp } from "../../fixtures/game_files.js";
+import { generateLibrary, writeNsp, type GeneratedFile } from "../../fixtures/game_files.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 
 /** A loaded title-name table. */
@@ -85,19 +85,23 @@ describe("sorting a generated library", () => {
     [FolderOrganization.flat, (): string => ""],
     [FolderOrganization.byGameName, (): string => "G"],
     [FolderOrganization.byTitleId, (): string => "0100"],
-    [FolderOrganization.byContentType, (): string => "Game"],
-  ])("follows %s", async (organization, folder) => {
+    // Updates and DLC by their ids: an update's ends in 800, a DLC's in 001 to 7FF.
+    [
+      FolderOrganization.byContentType,
+      (g: GeneratedFile): string => ({ game: "Game", update: "Update", dlc: "DLC" })[g.contentType],
+    ],
+  ])("follows %s", async (organization, folder: (g: GeneratedFile) => string) => {
     const generated = await generateLibrary(library, { games: 10, perFolder: 4 });
     const before = snapshot();
     const progress: [number, number, string][] = [];
-    const count = await service({ folderOrganization: organization }).sortFiles((p, t, f) => progress.push([p, t, f]));
+    const report = await service({ folderOrganization: organization }).sortFiles((p, t, f) => progress.push([p, t, f]));
 
-    expect(count).toBe(generated.length);
+    expect(report).toMatchObject({ processed: generated.length, renamed: generated.length, failed: [] });
     expect(progress.map(([p, t]) => [p, t])).toEqual(generated.map((_, i) => [i, generated.length]));
     const expected = new Map<string, string>();
     for (const g of generated) {
       const newName = `${g.name} [${g.titleId}] [v${g.version}]${extname(g.path)}`;
-      expected.set(join(folder(), newName), before.get(relative(library, g.path)) ?? "");
+      expected.set(join(folder(g), newName), before.get(relative(library, g.path)) ?? "");
     }
     expect(snapshot()).toEqual(expected);
     // The shelves were emptied by the moves and removed.
@@ -112,7 +116,7 @@ describe("sorting rules", () => {
     expect(await service().previewSorting()).toEqual([
       "other [0100000000020000][v0].nsz → other [0100000000020000] [v0].nsz",
     ]);
-    expect(await service().sortFiles()).toBe(2);
+    expect((await service().sortFiles()).processed).toBe(2);
     expect(existsSync(named)).toBe(true);
     expect(existsSync(renamed)).toBe(false);
     expect(existsSync(join(library, "other [0100000000020000] [v0].nsz"))).toBe(true);
@@ -168,7 +172,7 @@ describe("sorting rules", () => {
     writeFileSync(join(library, "piece [0100000000010000][v0].nca"), "nca");
     writeFileSync(join(library, "cart [0100000000020000][v0].xcz"), "xcz");
     writeFileSync(join(library, "notes.txt"), "txt");
-    expect(await service({ folderOrganization: FolderOrganization.byContentType }).sortFiles()).toBe(1);
+    expect((await service({ folderOrganization: FolderOrganization.byContentType }).sortFiles()).processed).toBe(1);
     const files = [...snapshot().keys()].sort();
     expect(files).toHaveLength(3);
     expect(files.filter((f) => f.startsWith(`Unknown/`))).toHaveLength(1);
@@ -176,13 +180,13 @@ describe("sorting rules", () => {
     expect(files).toContain("notes.txt");
   });
 
-  it("removes empty folders in one pass", async () => {
+  it("removes empty folders deepest first, so a folder that only held empty ones goes too", async () => {
     mkdirSync(join(library, "outer", "inner"), { recursive: true });
     mkdirSync(join(library, "lonely"));
     nsz("kept/Title [0100000000010000] [v65536].nsz");
+    nsz("S/Sub/other [0100000000020000][v0].nsz");
     await service().sortFiles();
-    expect(readdirSync(library).sort()).toEqual(["kept", "outer"]);
-    expect(readdirSync(join(library, "outer"))).toEqual([]);
+    expect(readdirSync(library).sort()).toEqual(["kept", "other [0100000000020000] [v0].nsz"]);
   });
 
   it("does not follow links out of the library", async () => {
@@ -190,7 +194,7 @@ describe("sorting rules", () => {
     writeFileSync(join(outside, "far [0100000000010000][v0].nsz"), buildPfs0([]));
     symlinkSync(outside, join(library, "link"));
     symlinkSync(join(outside, "far [0100000000010000][v0].nsz"), join(library, "file-link [0100000000020000][v0].nsz"));
-    expect(await service().sortFiles()).toBe(0);
+    expect((await service().sortFiles()).processed).toBe(0);
     expect(readdirSync(outside)).toEqual(["far [0100000000010000][v0].nsz"]);
   });
 
@@ -212,7 +216,7 @@ describe("sorting never loses or replaces a file", () => {
     const second = nsz("two/Same [0100000000010000][v0].nsz", "second");
     const third = nsz("three/Other [0100000000020000][v0].nsz", "third");
     const start = LoggingService.instance.logs().length;
-    expect(await service().sortFiles()).toBe(2);
+    expect((await service().sortFiles()).processed).toBe(2);
 
     const files = snapshot();
     expect(files.size).toBe(3);
@@ -232,7 +236,7 @@ describe("sorting never loses or replaces a file", () => {
   it("refuses a name another file already has", async () => {
     const taken = nsz("Taken [0100000000010000] [v0].nsz", "owner");
     const mover = nsz("sub/Taken [0100000000010000][v0].nsz", "mover");
-    expect(await service().sortFiles()).toBe(1);
+    expect((await service().sortFiles()).processed).toBe(1);
     expect(readFileSync(taken).includes("owner")).toBe(true);
     expect(readFileSync(mover).includes("mover")).toBe(true);
   });
@@ -246,7 +250,7 @@ describe("sorting never loses or replaces a file", () => {
     const file = nsz("sub/x [0100000000010000][v0].nsz");
     const before = snapshot();
     const start = LoggingService.instance.logs().length;
-    expect(await service(config, names).sortFiles()).toBe(0);
+    expect((await service(config, names).sortFiles()).processed).toBe(0);
     expect(snapshot()).toEqual(before);
     expect(
       recordsSince(start).some(
@@ -298,5 +302,71 @@ describe("preview", () => {
         .filter((r) => r.level === LogLevel.warning)
         .map((r) => r.message),
     ).toContain(`Failed to parse game file ${path}: boom`);
+  });
+});
+
+describe("by content type in a library named with real ids", () => {
+  it("puts base games, updates and DLC in their folders, and leaves no letter folder behind", async () => {
+    // A library sorted by game name before: letter folders, names already in the template's form.
+    const base = "0100ABCD12340000";
+    const update = "0100ABCD12340800"; // the base's last three digits replaced by 800
+    const dlc = "0100ABCD12341001"; // base + 0x1000 + 1: its base is its id with 001 cleared, minus 0x1000
+    nsz(`S/Star Quest [${base}] [v0].nsz`);
+    nsz(`S/Star Quest [${update}] [v131072].nsz`);
+    nsz(`S/Star Quest DLC [${dlc}] [v0].nsz`);
+    nsz("F/Forest [0100000000110000] [v0].nsz");
+    nsz("F/Deep/Forest [0100000000110800] [v65536].nsz");
+    const report = await service({ folderOrganization: FolderOrganization.byContentType }).sortFiles();
+    expect(report).toMatchObject({ processed: 5, renamed: 5, failed: [] });
+    expect([...snapshot().keys()].sort()).toEqual([
+      join("DLC", `Star Quest DLC [${dlc}] [v0].nsz`),
+      join("Game", "Forest [0100000000110000] [v0].nsz"),
+      join("Game", `Star Quest [${base}] [v0].nsz`),
+      join("Update", "Forest [0100000000110800] [v65536].nsz"),
+      join("Update", `Star Quest [${update}] [v131072].nsz`),
+    ]);
+    expect(readdirSync(library).sort()).toEqual(["DLC", "Game", "Update"]);
+  });
+});
+
+describe("preview marks", () => {
+  it("marks renames that would collide or give an unusable name, as a sort would meet them", async () => {
+    nsz("one/Same [0100000000010000][v0].nsz");
+    nsz("two/Same [0100000000010000][v0].nsz");
+    nsz("Taken [0100000000020000] [v0].nsz", "owner");
+    nsz("sub/Taken [0100000000020000][v0].nsz");
+    writeFileSync(join(library, "broken.nsp"), "not a package at all");
+    nsz("fine [0100000000030000][v0].nsz");
+    const rows = await service().planSorting();
+    const marks = Object.fromEntries(rows.map((r) => [relative(library, r.path), r.problem]));
+    expect(marks).toEqual({
+      [join("one", "Same [0100000000010000][v0].nsz")]: undefined,
+      [join("two", "Same [0100000000010000][v0].nsz")]: "Same [0100000000010000][v0].nsz would get the same name",
+      [join("sub", "Taken [0100000000020000][v0].nsz")]:
+        `Taken [0100000000020000] [v0].nsz already exists in ${library}`,
+      "broken.nsp":
+        'Refusing to rename: no title id or version found (is it a game package?); the name would be "broken [] [v].nsp"',
+      "fine [0100000000030000][v0].nsz": undefined,
+    });
+
+    // The sort meets the same problems: the non-package keeps its name.
+    const report = await service().sortFiles();
+    expect(report.failed.map((f) => relative(library, f.path)).sort()).toEqual(
+      [
+        "broken.nsp",
+        join("sub", "Taken [0100000000020000][v0].nsz"),
+        join("two", "Same [0100000000010000][v0].nsz"),
+      ].sort(),
+    );
+    expect(existsSync(join(library, "broken.nsp"))).toBe(true);
+  });
+
+  it.each([
+    ["an empty template", { namingTemplate: "", includeExtension: false }, {}, "the generated name is empty"],
+    ["a / in a name", { cleanGameNames: false }, { "0100000000010000": "AC/DC Live" }, "contains a path separator"],
+  ])("marks %s", async (_what, config, names, problem) => {
+    nsz("x [0100000000010000][v0].nsz");
+    const [row] = await service(config, names).planSorting();
+    expect(row?.problem).toContain(problem);
   });
 });

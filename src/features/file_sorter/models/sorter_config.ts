@@ -28,11 +28,15 @@ export const FOLDER_ORGANIZATION_TEXTS: Readonly<Record<FolderOrganization, { la
 /** The sorter's content classification; the label is the folder name. */
 export enum ContentType {
   game = "game",
+  update = "update",
+  dlc = "dlc",
   unknown = "unknown",
 }
 
 export const CONTENT_TYPE_LABELS: Readonly<Record<ContentType, string>> = {
   [ContentType.game]: "Game",
+  [ContentType.update]: "Update",
+  [ContentType.dlc]: "DLC",
   [ContentType.unknown]: "Unknown",
 };
 

@@ -1,7 +1,7 @@
 // The sorter's file-system work: walking the library without following links, moving a file
 // without ever replacing another, and removing empty folders.
 import { constants, type Dirent, type Stats } from "node:fs";
-import { copyFile, lstat, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { copyFile, lstat, open, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
 import { renameWithRetry } from "../../../nsz/utils/pfs0/pfs0_writer.js";
 
@@ -57,36 +57,51 @@ async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
   }
 }
 
-function sameFile(a: Stats, b: Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
 async function refuseExisting(target: string, source: Stats): Promise<void> {
   const existing = await lstatOrUndefined(target);
   // A case-only rename on a case-insensitive disk finds the file itself under the new name.
-  if (existing !== undefined && !sameFile(existing, source)) {
+  if (existing !== undefined && !isSameFile(existing, source)) {
     throw new Error(`${basename(target)} already exists in ${dirname(target)}`);
   }
+}
+
+export interface MoveHooks {
+  /**
+   * Across drives: called once the verified copy stands under the target name and before the
+   * source is deleted, with the copy's status (a journal notes which file is its copy).
+   */
+  onCopyInPlace?: (copy: Stats) => Promise<void>;
+  /** The rename; the platform's by default (tests stand in another drive). */
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+/** Where a move across drives copies to before the copy is complete. */
+export function partialPathFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}.partial`);
 }
 
 /**
  * Moves a file; never replaces an existing one. Across drives it copies, checks the copy's
  * size, and only then deletes the original.
  */
-export async function moveFile(from: string, to: string): Promise<void> {
+export async function moveFile(from: string, to: string, hooks: MoveHooks = {}): Promise<void> {
   const source = await lstat(from);
   await refuseExisting(to, source);
   try {
-    await renameWithRetry(from, to);
+    await (hooks.rename ?? renameWithRetry)(from, to);
     return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
   }
-  await copyAcross(from, to, source);
+  await copyAcross(from, to, source, hooks);
 }
 
-async function copyAcross(from: string, to: string, source: Stats): Promise<void> {
-  const partial = join(dirname(to), `.${basename(to)}.partial`);
+async function copyAcross(from: string, to: string, source: Stats, hooks: MoveHooks): Promise<void> {
+  const partial = partialPathFor(to);
+  // Only a sort holding the journal's lock moves files, so a partial copy found here was left by
+  // a run that was killed: it is reclaimed, not a reason to fail.
+  const leftover = await lstatOrUndefined(partial);
+  if (leftover !== undefined && leftover.isFile()) await unlink(partial);
   try {
     await copyFile(from, partial, constants.COPYFILE_EXCL);
     const copied = (await stat(partial)).size;
@@ -98,18 +113,45 @@ async function copyAcross(from: string, to: string, source: Stats): Promise<void
     await rm(partial, { force: true }).catch(() => undefined);
     throw error;
   }
+  await hooks.onCopyInPlace?.(await lstat(to));
   await unlink(from);
 }
 
+/** Whether two files hold the same bytes (sizes first, then their contents in chunks). */
+export async function sameContent(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([stat(a), stat(b)]);
+  if (sa.size !== sb.size) return false;
+  const [ha, hb] = await Promise.all([open(a, "r"), open(b, "r")]);
+  try {
+    const size = 1 << 20;
+    const ba = Buffer.allocUnsafe(size);
+    const bb = Buffer.allocUnsafe(size);
+    for (let position = 0; position < sa.size; position += size) {
+      const [ra, rb] = await Promise.all([ha.read(ba, 0, size, position), hb.read(bb, 0, size, position)]);
+      if (ra.bytesRead !== rb.bytesRead) return false;
+      if (!ba.subarray(0, ra.bytesRead).equals(bb.subarray(0, rb.bytesRead))) return false;
+      if (ra.bytesRead === 0) break;
+    }
+    return true;
+  } finally {
+    await Promise.all([ha.close(), hb.close()]);
+  }
+}
+
+export function isSameFile(a: Stats, b: { dev: number; ino: number }): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
 /**
- * Removes the folders of the listing that are empty, in one pass: a folder that only held an
- * empty folder stays. Reports each removal; errors are ignored.
+ * Removes the folders of the listing that are empty, deepest first, so that a folder which held
+ * only empty folders goes too. Reports each removal; errors are ignored.
  */
 export async function removeEmptyDirectories(
   directories: readonly string[],
   onRemoved: (path: string) => void,
 ): Promise<void> {
-  for (const directory of directories) {
+  // The listing names each folder before its sub-folders: backwards, children come first.
+  for (const directory of [...directories].reverse()) {
     try {
       if ((await readdir(directory)).length > 0) continue;
       await rmdir(directory);

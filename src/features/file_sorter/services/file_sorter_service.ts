@@ -1,14 +1,15 @@
 // Renames the library's game files after the naming template and moves them into the folder
 // their organisation asks for; afterwards removes empty folders. A preview lists the renames
 // without touching anything.
-import { mkdir, stat } from "node:fs/promises";
+import { lstat, mkdir, stat } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { GameInfoParser } from "../../../nsz/utils/game_info_parser.js";
 import { LoggingService } from "../../../services/logging_service.js";
 import { TitleDatabaseService } from "../../../services/title_database_service.js";
 import { getPreference, OUTPUT_DIR_KEY } from "../../../settings/preference_keys.js";
 import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } from "../models/sorter_config.js";
-import { isInsideLibrary, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
+import { isInsideLibrary, isSameFile, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
+import { SortJournal, type JournalMove, type RecoveredMove } from "./sort_journal.js";
 import {
   appendExtension,
   cleanGameNameByPatterns,
@@ -35,6 +36,45 @@ export interface TitleNameSource {
 /** (files processed so far, total files, path of the file about to be processed) */
 export type SortProgress = (processed: number, total: number, path: string) => void;
 
+export interface SortFailure {
+  path: string;
+  reason: string;
+}
+
+/** What a sorting run did, file by file. */
+export interface SortReport {
+  total: number;
+  /** Files renamed or moved, plus files already named and placed right. */
+  processed: number;
+  renamed: number;
+  unchanged: number;
+  failed: SortFailure[];
+  /** Moves that a killed run had left unfinished, settled before this run began. */
+  recovered: RecoveredMove[];
+}
+
+/** What undoing the last sort did. */
+export interface UndoReport {
+  total: number;
+  restored: number;
+  failed: SortFailure[];
+  recovered: RecoveredMove[];
+}
+
+/** One file of a preview: where it would go, and why that would fail when it would. */
+export interface SortPlanRow {
+  path: string;
+  newName: string;
+  /** The folder it would be moved into. */
+  folder: string;
+  /** The name or the folder changes. */
+  changes: boolean;
+  /** Why sorting would fail or refuse this file. */
+  problem?: string;
+}
+
+export const NOTHING_TO_UNDO = "Nothing to undo: no file of the last sort is left to move back";
+
 export interface FileSorterDependencies {
   /** The title-name table; its shared instance by default. */
   titleNames?: TitleNameSource;
@@ -56,11 +96,41 @@ export function initialFolder(displayName: string): string {
   return /^[\p{L}\p{N}]$/u.test(first) ? first.toUpperCase() : OTHER_INITIAL_FOLDER;
 }
 
-export function contentTypeOf(path: string): ContentType {
-  const lower = path.toLowerCase();
-  return lower.endsWith(".nsz") || lower.endsWith(".nsp") || lower.endsWith(".xci")
-    ? ContentType.game
-    : ContentType.unknown;
+const PACKAGE_EXTENSIONS = [".nsz", ".nsp", ".xci"];
+const TITLE_ID = /^[0-9A-F]{16}$/i;
+const DLC_SUFFIX = /^(?!000)[0-7][0-9A-F]{2}$/i;
+
+/**
+ * A package's kind by its title id, as the library scanner tells them: "000" ends a base game,
+ * "800" an update, 001 to 7FF a DLC. Anything without such an id (and every .nca) is unknown.
+ */
+export function contentTypeOf(path: string, titleId: string): ContentType {
+  if (!PACKAGE_EXTENSIONS.some((e) => path.toLowerCase().endsWith(e)) || !TITLE_ID.test(titleId)) {
+    return ContentType.unknown;
+  }
+  const suffix = titleId.slice(13).toUpperCase();
+  if (suffix === "000") return ContentType.game;
+  if (suffix === "800") return ContentType.update;
+  return DLC_SUFFIX.test(suffix) ? ContentType.dlc : ContentType.unknown;
+}
+
+/** The template's variables that would be filled with nothing for this file. */
+function missingValues(template: string, info: NamingInput): string[] {
+  const missing: string[] = [];
+  if (info.titleId === "" && (template.includes("{titleId}") || template.includes("{title_id}"))) {
+    missing.push("title id");
+  }
+  if (info.version === "" && template.includes("{version}")) missing.push("version");
+  return missing;
+}
+
+/** "NAME already exists in FOLDER" when another file stands at the target. */
+async function takenProblem(file: string, target: string): Promise<string | undefined> {
+  const existing = await lstat(target).catch(() => undefined);
+  if (existing === undefined) return undefined;
+  const own = await lstat(file).catch(() => undefined);
+  if (own !== undefined && isSameFile(existing, own)) return undefined;
+  return `${basename(target)} already exists in ${dirname(target)}`;
 }
 
 export class FileSorterService {
@@ -80,36 +150,107 @@ export class FileSorterService {
 
   /** One line per game file whose name would change: "old → new". */
   async previewSorting(): Promise<string[]> {
-    const library = await this._library();
-    const lines: string[] = [];
-    for (const file of (await listLibrary(library)).files) {
-      try {
-        const newName = await this._generateNewFileName(await this._identify(file), file);
-        if (newName !== basename(file)) lines.push(`${basename(file)} → ${newName}`);
-      } catch (error) {
-        this._log.warning(`Failed to parse game file ${file}: ${errorText(error)}`, FILE_SORTER_CATEGORY);
-      }
-    }
-    return lines;
+    return (await this.planSorting()).filter((r) => r.changes).map((r) => `${basename(r.path)} → ${r.newName}`);
   }
 
-  /** Renames and moves every game file; resolves to the number processed without error. */
-  async sortFiles(onProgress?: SortProgress): Promise<number> {
-    const library = await this._library();
-    // The whole listing is taken before anything changes.
-    const files = (await listLibrary(library)).files;
-    let processed = 0;
-    for (const file of files) {
-      onProgress?.(processed, files.length, file);
+  /**
+   * Where every game file would go, without touching any: files whose place changes, with the
+   * problem a sort would meet (a name that is taken, or given twice, or unusable).
+   */
+  async planSorting(): Promise<SortPlanRow[]> {
+    const library = await this.libraryDirectory();
+    const rows: SortPlanRow[] = [];
+    const claimed = new Map<string, string>();
+    for (const file of (await listLibrary(library)).files) {
+      let row: SortPlanRow;
       try {
-        await this._processFile(file, library);
-        processed++;
+        row = await this._planFile(file, library);
       } catch (error) {
-        this._log.error(`Failed to process file ${file}: ${errorText(error)}`, FILE_SORTER_CATEGORY);
+        this._log.warning(`Failed to parse game file ${file}: ${errorText(error)}`, FILE_SORTER_CATEGORY);
+        continue;
       }
+      if (!row.changes) continue;
+      const target = join(row.folder, row.newName);
+      if (row.problem === undefined) {
+        const earlier = claimed.get(target);
+        if (earlier !== undefined) row.problem = `${basename(earlier)} would get the same name`;
+        else row.problem = await takenProblem(file, target);
+        if (row.problem === undefined) claimed.set(target, file);
+      }
+      rows.push(row);
     }
-    await this._removeEmptyFolders(library);
-    return processed;
+    return rows;
+  }
+
+  /** Renames and moves every game file; reports what happened to each. */
+  async sortFiles(onProgress?: SortProgress): Promise<SortReport> {
+    const library = await this.libraryDirectory();
+    const journal = await SortJournal.open();
+    try {
+      const recovered = await this._recover(journal);
+      await journal.beginRun("sort", library);
+      // The whole listing is taken before anything changes.
+      const files = (await listLibrary(library)).files;
+      const report: SortReport = {
+        total: files.length,
+        processed: 0,
+        renamed: 0,
+        unchanged: 0,
+        failed: [],
+        recovered,
+      };
+      for (const file of files) {
+        onProgress?.(report.processed, files.length, file);
+        try {
+          if (await this._processFile(file, library, journal)) report.renamed++;
+          else report.unchanged++;
+          report.processed++;
+        } catch (error) {
+          this._log.error(`Failed to process file ${file}: ${errorText(error)}`, FILE_SORTER_CATEGORY);
+          report.failed.push({ path: file, reason: errorText(error) });
+        }
+      }
+      await this._removeEmptyFolders(library);
+      return report;
+    } finally {
+      await journal.close();
+    }
+  }
+
+  /**
+   * Moves every file of the last sort back to where it was, newest move first. A file whose old
+   * place is taken now, or that is no longer where the sort put it, stays and is reported.
+   */
+  async undoLastSort(onProgress?: SortProgress): Promise<UndoReport> {
+    const journal = await SortJournal.open();
+    try {
+      const recovered = await this._recover(journal);
+      const runs = await SortJournal.read(journal.path);
+      const moves = SortJournal.undoableMoves(runs).reverse();
+      const report: UndoReport = { total: moves.length, restored: 0, failed: [], recovered };
+      if (moves.length === 0) return report;
+      const library = runs.filter((r) => r.kind === "sort").at(-1)?.library ?? "";
+      await journal.beginRun("undo", library);
+      for (const move of moves) {
+        onProgress?.(report.restored, moves.length, move.to);
+        try {
+          await this._moveBack(move, journal);
+          report.restored++;
+        } catch (error) {
+          this._log.error(`Failed to move back ${move.to}: ${errorText(error)}`, FILE_SORTER_CATEGORY);
+          report.failed.push({ path: move.to, reason: errorText(error) });
+        }
+      }
+      if (library !== "") await this._removeEmptyFolders(library);
+      return report;
+    } finally {
+      await journal.close();
+    }
+  }
+
+  /** Whether the last sort left moves that can be undone. */
+  static async canUndo(): Promise<boolean> {
+    return SortJournal.undoableMoves(await SortJournal.read()).length > 0;
   }
 
   /** The new file name (no folder) for a game file. */
@@ -143,7 +284,8 @@ export class FileSorterService {
     return config.includeExtension ? appendExtension(filled, basename(path)) : filled;
   }
 
-  private async _library(): Promise<string> {
+  /** The library directory ("output_dir"), checked. */
+  async libraryDirectory(): Promise<string> {
     const library = await this._libraryPath();
     if (library === undefined || library === "") throw new Error(LIBRARY_PATH_NOT_SET);
     const status = await stat(library).catch(() => undefined);
@@ -151,27 +293,85 @@ export class FileSorterService {
     return library;
   }
 
-  private async _processFile(file: string, library: string): Promise<void> {
-    try {
-      const info = await this._identify(file);
-      const newName = await this._generateNewFileName(info, file);
-      // An unchanged name stays where it is, whatever folder the rule would choose.
-      if (newName === basename(file)) return;
-      const problem = generatedNameProblem(newName);
-      if (problem !== undefined) throw new Error(`Refusing to rename: ${problem}`);
+  /** Where one file would go, and what is wrong with its new name if anything is. */
+  private async _planFile(file: string, library: string): Promise<SortPlanRow> {
+    const info = await this._identify(file);
+    const newName = await this._generateNewFileName(info, file);
+    const folder = await this._targetFolder(info, file, library);
+    // Flat: an unchanged name stays where it is. Folders: a file outside its folder still moves there.
+    const changes =
+      newName !== basename(file) ||
+      (this.config.folderOrganization !== FolderOrganization.flat && dirname(file) !== folder);
+    const row: SortPlanRow = { path: file, newName, folder, changes };
+    if (!changes) return row;
+    const problem = generatedNameProblem(newName);
+    const missing = missingValues(this.config.namingTemplate, info);
+    if (problem !== undefined) row.problem = `Refusing to rename: ${problem}`;
+    else if (missing.length > 0) {
+      row.problem = `Refusing to rename: no ${missing.join(" or ")} found (is it a game package?); the name would be "${newName}"`;
+    } else if (!isInsideLibrary(library, join(folder, newName)) || dirname(join(folder, newName)) !== folder) {
+      // The one containment check of the sorter.
+      row.problem = `Refusing to move outside the library: ${relative(library, join(folder, newName))}`;
+    }
+    return row;
+  }
 
-      const folder = await this._targetFolder(info, file, library);
-      const target = join(folder, newName);
-      if (!isInsideLibrary(library, target) || dirname(target) !== folder) {
-        throw new Error(`Refusing to move outside the library: ${relative(library, target)}`);
-      }
-      await mkdir(folder, { recursive: true });
-      await moveFile(file, target);
-      this._log.info(`Moved ${basename(file)} to ${newName}`, FILE_SORTER_CATEGORY);
+  /** Resolves to true when the file was renamed or moved, false when it was already in place. */
+  private async _processFile(file: string, library: string, journal: SortJournal): Promise<boolean> {
+    try {
+      const row = await this._planFile(file, library);
+      if (!row.changes) return false;
+      if (row.problem !== undefined) throw new Error(row.problem);
+      const target = join(row.folder, row.newName);
+      await mkdir(row.folder, { recursive: true });
+      await this._journalledMove(file, target, journal);
+      this._log.info(`Moved ${basename(file)} to ${row.newName}`, FILE_SORTER_CATEGORY);
+      return true;
     } catch (error) {
       this._log.error(`Failed to process file ${file}: ${errorText(error)}`, FILE_SORTER_CATEGORY);
       throw error;
     }
+  }
+
+  private async _moveBack(move: JournalMove, journal: SortJournal): Promise<void> {
+    const here = await lstat(move.to).catch(() => undefined);
+    if (here === undefined) throw new Error(`${basename(move.to)} is no longer in ${dirname(move.to)}`);
+    const there = await lstat(move.from).catch(() => undefined);
+    // A case-only rename finds the file itself at its old name on a case-insensitive disk.
+    if (there !== undefined && !isSameFile(there, here)) {
+      throw new Error(`its old place is taken: ${move.from}`);
+    }
+    await mkdir(dirname(move.from), { recursive: true });
+    await this._journalledMove(move.to, move.from, journal);
+    await journal.undone(move);
+    this._log.info(`Moved ${basename(move.to)} back to ${move.from}`, FILE_SORTER_CATEGORY);
+  }
+
+  /** A move written down before it is made, and marked done or failed after. */
+  private async _journalledMove(from: string, to: string, journal: SortJournal): Promise<void> {
+    const n = await journal.planned(from, to);
+    try {
+      await moveFile(from, to, { onCopyInPlace: (copy) => journal.copied(n, copy) });
+    } catch (error) {
+      await journal.failed(n);
+      throw error;
+    }
+    await journal.done(n);
+  }
+
+  private async _recover(journal: SortJournal): Promise<RecoveredMove[]> {
+    const recovered = await journal.recover();
+    for (const r of recovered) {
+      const text =
+        r.outcome === "finished"
+          ? `Finished an interrupted move of ${basename(r.from)} to ${r.to}`
+          : r.outcome === "rolledBack"
+            ? `Rolled back an interrupted move of ${basename(r.from)}; it stays at ${r.from}`
+            : `Left an interrupted move of ${basename(r.from)} as it was: ${r.reason ?? ""}`;
+      if (r.outcome === "kept") this._log.warning(text, FILE_SORTER_CATEGORY);
+      else this._log.info(text, FILE_SORTER_CATEGORY);
+    }
+    return recovered;
   }
 
   private async _targetFolder(info: NamingInput, file: string, library: string): Promise<string> {
@@ -192,11 +392,12 @@ export class FileSorterService {
         return id === "" ? library : join(library, id);
       }
       case FolderOrganization.byContentType:
-        return join(library, CONTENT_TYPE_LABELS[contentTypeOf(file)]);
+        return join(library, CONTENT_TYPE_LABELS[contentTypeOf(file, info.titleId)]);
     }
   }
 
   private async _removeEmptyFolders(library: string): Promise<void> {
+    // Only below the library: the library itself stays even when it is empty.
     const { directories } = await listLibrary(library);
     await removeEmptyDirectories(directories, (path) =>
       this._log.info(`Removed empty directory: ${path}`, FILE_SORTER_CATEGORY),

@@ -14,10 +14,6 @@ import {
   DialogTitle,
   FormControlLabel,
   LinearProgress,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
   Radio,
   RadioGroup,
   Stack,
@@ -29,13 +25,14 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import SaveIcon from "@mui/icons-material/Save";
 import PreviewIcon from "@mui/icons-material/Preview";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import UndoIcon from "@mui/icons-material/Undo";
 import type {
   FileSorterRunReply,
   FileSorterSaveReply,
   FileSorterSetupDto,
   FileSorterStateDto,
   FolderOrganizationDto,
+  SortPreviewRowDto,
   SorterConfigDto,
 } from "../../../../src/server/api_types";
 import { apiGet, apiPost, errorText } from "../../api/client";
@@ -44,6 +41,8 @@ import { AppScaffold } from "../../components/app_scaffold";
 import { MONO_FONT } from "../../components/fonts";
 import { useMessageBars } from "../../components/message_bars";
 import { SectionCard } from "../../components/section_card";
+import { SortOutcomeCard } from "./sort_outcome";
+import { SortPreviewList } from "./sort_preview_list";
 
 // Edits the sorter's configuration, saves it, previews and runs the sorting of the library
 // directory. The runs happen on the Node side, so a reopened screen shows one still going.
@@ -81,7 +80,18 @@ const FLAGS: readonly {
   },
 ];
 
-const IDLE: FileSorterStateDto = { busy: false, mode: null, status: "", processed: 0, total: 0, previewLines: [] };
+const IDLE: FileSorterStateDto = {
+  busy: false,
+  mode: null,
+  status: "",
+  processed: 0,
+  total: 0,
+  previewRevision: 0,
+  previewCount: 0,
+  preview: [],
+  outcome: null,
+  undoAvailable: false,
+};
 
 function CheckOption({
   label,
@@ -117,12 +127,23 @@ export function FileSorterPage(): React.JSX.Element {
   // Until the stored configuration and library are read, nothing is shown as missing and nothing
   // runs or is saved (a save would write the defaults over the stored configuration).
   const [setupRead, setSetupRead] = useState(false);
-  const [run, setRun] = useState<FileSorterStateDto>(IDLE);
-  const [confirming, setConfirming] = useState(false);
+  const [run, setRunState] = useState<FileSorterStateDto>(IDLE);
+  // The preview's rows come with replies and the full state only; events carry their revision.
+  const [rows, setRows] = useState<{ revision: number; rows: readonly SortPreviewRowDto[] }>({
+    revision: 0,
+    rows: [],
+  });
+  const [confirming, setConfirming] = useState<"sort" | "undo" | null>(null);
+  const setRun = useCallback((state: FileSorterStateDto) => {
+    setRunState(state);
+    const preview = state.preview;
+    if (preview !== null) setRows({ revision: state.previewRevision, rows: preview });
+  }, []);
   // Events bring every change of a run; a reply's state counts only when no event came meanwhile.
   const events = useRef(0);
   const fromReply = (sentAt: number, state: FileSorterStateDto): void => {
     if (events.current === sentAt) setRun(state);
+    else if (state.preview !== null) setRows({ revision: state.previewRevision, rows: state.preview });
   };
 
   const loadLibrary = useCallback(
@@ -142,17 +163,22 @@ export function FileSorterPage(): React.JSX.Element {
     [bars],
   );
 
-  useEffect(() => {
-    loadLibrary(true);
+  const fetchState = useCallback(() => {
     const sentAt = events.current;
     apiGet<FileSorterStateDto>("/api/file_sorter/state").then(
       (state) => fromReply(sentAt, state),
       () => undefined,
     );
-  }, [loadLibrary]);
+  }, []);
+  useEffect(() => {
+    loadLibrary(true);
+    fetchState();
+  }, [loadLibrary, fetchState]);
   useServerEvent("file_sorter", (e) => {
     events.current += 1;
     setRun(e.state);
+    // Another page's preview, or one finished while this page waited: fetch its rows.
+    if (e.state.preview === null && !e.state.busy && e.state.previewRevision !== rows.revision) fetchState();
   });
 
   const change = (fields: Partial<SorterConfigDto>): void => setConfig((c) => ({ ...c, ...fields }));
@@ -172,7 +198,8 @@ export function FileSorterPage(): React.JSX.Element {
       bars.showFailure(NO_LIBRARY, MESSAGE_MS);
       return;
     }
-    setRun((r) => ({ ...r, busy: true, status: "Generating preview...", previewLines: [] }));
+    setRunState((r) => ({ ...r, busy: true, status: "Generating preview..." }));
+    setRows((r) => ({ ...r, rows: [] }));
     const sentAt = events.current;
     apiPost<FileSorterRunReply>("/api/file_sorter/preview", { config }).then(
       (r) => {
@@ -181,29 +208,35 @@ export function FileSorterPage(): React.JSX.Element {
         if (!r.ok && r.state.busy) bars.showFailure(r.error ?? "", MESSAGE_MS);
       },
       (e: unknown) => {
-        setRun((r) => ({ ...r, busy: false, status: `Preview failed: ${errorText(e)}` }));
+        setRunState((r) => ({ ...r, busy: false, status: `Preview failed: ${errorText(e)}` }));
       },
     );
   };
 
-  const sort = (): void => {
-    setConfirming(false);
-    setRun((r) => ({ ...r, busy: true, status: "Starting file sorting...", processed: 0, total: 0 }));
+  const runAndReport = (kind: "sort" | "undo"): void => {
+    setConfirming(null);
+    const starting = kind === "sort" ? "Starting file sorting..." : "Undoing the last sort...";
+    const failed = kind === "sort" ? "Sorting failed" : "Undo failed";
+    setRunState((r) => ({ ...r, busy: true, status: starting, processed: 0, total: 0, outcome: null }));
     const sentAt = events.current;
-    apiPost<FileSorterRunReply>("/api/file_sorter/sort", { config }).then(
+    apiPost<FileSorterRunReply>(`/api/file_sorter/${kind}`, kind === "sort" ? { config } : {}).then(
       (r) => {
         fromReply(sentAt, r.state);
-        if (r.ok) bars.showSuccess(`Successfully sorted ${r.count ?? 0} files`);
-        else bars.showFailure(r.state.busy ? (r.error ?? "") : `Sorting failed: ${r.error ?? ""}`);
+        const outcome = r.state.outcome;
+        if (r.ok && outcome !== null) {
+          if (outcome.failed.length === 0) bars.showSuccess(outcome.summary);
+          else bars.showFailure(outcome.summary);
+        } else if (!r.ok) bars.showFailure(r.state.busy ? (r.error ?? "") : `${failed}: ${r.error ?? ""}`);
       },
       (e: unknown) => {
-        setRun((r) => ({ ...r, busy: false, status: `Sorting failed: ${errorText(e)}` }));
-        bars.showFailure(`Sorting failed: ${errorText(e)}`);
+        setRunState((r) => ({ ...r, busy: false, status: `${failed}: ${errorText(e)}` }));
+        bars.showFailure(`${failed}: ${errorText(e)}`);
       },
     );
   };
 
   const busy = run.busy;
+  const problems = rows.rows.filter((r) => r.problem !== null).length;
   return (
     <AppScaffold title="File Sorter">
       <Stack spacing={2} sx={{ p: { xs: 1.5, sm: 2 }, maxWidth: 960, mx: "auto" }}>
@@ -324,12 +357,23 @@ export function FileSorterPage(): React.JSX.Element {
             variant="contained"
             startIcon={<PlayArrowIcon />}
             disabled={busy || !setupRead}
-            onClick={() => (libraryPath === "" ? bars.showFailure(NO_LIBRARY, MESSAGE_MS) : setConfirming(true))}
+            onClick={() => (libraryPath === "" ? bars.showFailure(NO_LIBRARY, MESSAGE_MS) : setConfirming("sort"))}
             sx={{ flex: 1 }}
           >
             Start Sorting
           </Button>
         </Stack>
+        {run.undoAvailable && (
+          <Button
+            variant="text"
+            startIcon={<UndoIcon />}
+            disabled={busy}
+            onClick={() => setConfirming("undo")}
+            sx={{ alignSelf: { xs: "stretch", sm: "flex-start" } }}
+          >
+            Undo last sort
+          </Button>
+        )}
 
         {(busy || run.status !== "") && (
           <Card data-testid="sorter-status">
@@ -340,6 +384,11 @@ export function FileSorterPage(): React.JSX.Element {
                   {run.status}
                 </Typography>
               </Stack>
+              {!busy && run.outcome !== null && (
+                <Box sx={{ mt: 1.5 }}>
+                  <SortOutcomeCard outcome={run.outcome} />
+                </Box>
+              )}
               {busy && run.total > 0 && (
                 <Box sx={{ mt: 1.5 }}>
                   <LinearProgress
@@ -356,40 +405,49 @@ export function FileSorterPage(): React.JSX.Element {
           </Card>
         )}
 
-        {run.previewLines.length > 0 && (
+        {rows.rows.length > 0 && (
           <SectionCard title="Preview Results" testId="preview-section">
             <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
               Showing how files will be renamed and organized:
             </Typography>
-            <List dense sx={{ maxHeight: 300, overflowY: "auto", border: 1, borderColor: "divider", borderRadius: 2 }}>
-              {run.previewLines.map((line, i) => (
-                <ListItem key={`${i}:${line}`} data-testid="preview-line">
-                  <ListItemIcon sx={{ minWidth: 32 }}>
-                    <ArrowForwardIcon fontSize="small" color="primary" />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={line}
-                    slotProps={{ primary: { sx: { fontFamily: MONO_FONT, fontSize: 13, overflowWrap: "anywhere" } } }}
-                  />
-                </ListItem>
-              ))}
-            </List>
+            {problems > 0 && (
+              <Typography variant="body2" color="error" data-testid="preview-problems" sx={{ mb: 1 }}>
+                {`${problems} of ${rows.rows.length} would fail; they are marked below.`}
+              </Typography>
+            )}
+            <SortPreviewList rows={rows.rows} />
           </SectionCard>
         )}
       </Stack>
 
-      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="sort-confirm-title">
+      <Dialog open={confirming === "sort"} onClose={() => setConfirming(null)} aria-labelledby="sort-confirm-title">
         <DialogTitle id="sort-confirm-title">Confirm File Sorting</DialogTitle>
         <DialogContent>
           <DialogContentText>
             This will rename files in your library directory according to your configuration. Files will be reorganized
-            in-place. Empty folders may be removed. This action cannot be undone. Continue?
+            in-place. Empty folders may be removed. &quot;Undo last sort&quot; moves the files back afterwards.
+            Continue?
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setConfirming(false)}>Cancel</Button>
-          <Button variant="contained" onClick={sort}>
+          <Button onClick={() => setConfirming(null)}>Cancel</Button>
+          <Button variant="contained" onClick={() => runAndReport("sort")}>
             Continue
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={confirming === "undo"} onClose={() => setConfirming(null)} aria-labelledby="undo-confirm-title">
+        <DialogTitle id="undo-confirm-title">Undo Last Sort</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Every file of the last sort is moved back to where it was. A file whose old place is taken now stays where
+            it is. Continue?
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(null)}>Cancel</Button>
+          <Button variant="contained" onClick={() => runAndReport("undo")}>
+            Undo
           </Button>
         </DialogActions>
       </Dialog>
