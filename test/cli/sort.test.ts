@@ -7,7 +7,9 @@ import {
   TITLE_DATABASE_KEY,
   setPreference,
 } from "../../src/settings/preference_keys.js";
-import { runCli } from "../helpers/run_cli.js";
+import { cliEntry, runCli } from "../helpers/run_cli.js";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { buildPfs0 } from "../fixtures/pfs0.js";
 import { testHome } from "../helpers/test_home.js";
 
@@ -96,3 +98,38 @@ it("says how many were renamed and failed, undoes the last sort, and shows diagn
   const quiet = await runCli(["sort", "--preview"]);
   expect(quiet.stderr).toBe("Preview generated for 4 files\n");
 });
+
+it("loses and doubles no file when a sort is killed at any moment and run again", { timeout: 120_000 }, async () => {
+  await setPreference(OUTPUT_DIR_KEY, library);
+  await setPreference(FILE_SORTER_CONFIG_KEY, JSON.stringify({ folderOrganization: "byTitleId" }));
+  const count = 600;
+  for (let i = 0; i < count; i++)
+    nsz(`shelf_${i % 7}/g${i} [0100${(i + 1).toString(16).padStart(8, "0")}0000][v0].nsz`);
+  const moved = (): number => (existsSync(join(library, "0100")) ? readdirSync(join(library, "0100")).length : 0);
+  for (const killAt of [50, 300]) {
+    // Killed without warning part-way through the run, once it has moved some files.
+    const child = spawn(process.execPath, [cliEntry, "sort"], { stdio: "ignore", env: process.env });
+    const exited = once(child, "exit");
+    while (moved() < killAt && child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 2));
+    child.kill("SIGKILL");
+    await exited;
+    expect(moved()).toBeLessThan(count);
+  }
+  const again = await runCli(["sort", "--json"]);
+  expect(again.code).toBe(0);
+  const found = listGameFiles(library);
+  expect(found).toHaveLength(count);
+  expect(new Set(found.map((p) => p.split("/").pop())).size).toBe(count);
+  expect(found.every((p) => p.startsWith("0100/"))).toBe(true);
+});
+
+/** Every game file below a folder, relative to it. */
+function listGameFiles(dir: string, prefix = ""): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const rel = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...listGameFiles(join(dir, entry.name), rel));
+    else if (entry.name.endsWith(".nsz")) out.push(rel);
+  }
+  return out;
+}

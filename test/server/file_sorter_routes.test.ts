@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
-import type { FileSorterRunReply, FileSorterSetupDto, SorterConfigDto } from "../../src/server/api_types.js";
+import type {
+  FileSorterRunReply,
+  FileSorterSetupDto,
+  ServerEvent,
+  SorterConfigDto,
+} from "../../src/server/api_types.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { startHarness, type Harness } from "./server_harness.js";
 import { writeNsp } from "../fixtures/game_files.js";
+import { buildPfs0 } from "../fixtures/pfs0.js";
 import { testHome } from "../helpers/test_home.js";
 
 let h: Harness;
@@ -135,5 +141,32 @@ describe("file sorter routes", () => {
       error: "Library directory does not exist",
       state: { status: "Sorting failed: Library directory does not exist" },
     });
+  });
+
+  it("sends a large sort's progress throttled, without the preview's rows", async () => {
+    const count = 400;
+    for (let i = 0; i < count; i++) {
+      await mkdir(join(library, `shelf_${i % 5}`), { recursive: true });
+      await writeFile(
+        join(library, `shelf_${i % 5}`, `g${i} [0100${(i + 1).toString(16).padStart(8, "0")}0000][v0].nsp`),
+        buildPfs0([{ name: "a.nca", data: Buffer.from(String(i)) }]),
+      );
+    }
+    await post("/api/file_sorter/preview", { config: CONFIG });
+    const sent: ServerEvent[] = [];
+    const publish = h.server.events.publish.bind(h.server.events);
+    h.server.events.publish = (event: ServerEvent): void => {
+      sent.push(event);
+      publish(event);
+    };
+    const started = Date.now();
+    const sorted = (await post("/api/file_sorter/sort", { config: CONFIG })).json<FileSorterRunReply>();
+    const elapsed = Date.now() - started;
+    expect(sorted.count).toBe(count + 1);
+    const states = sent.filter((e) => e.kind === "file_sorter");
+    // The start, the end, and at most one progress report per 250 ms between.
+    expect(states.length).toBeLessThanOrEqual(2 + Math.ceil(elapsed / 250) + 1);
+    expect(states.length).toBeLessThan(count / 10);
+    expect(states.every((e) => e.kind === "file_sorter" && e.state.preview === null)).toBe(true);
   });
 });

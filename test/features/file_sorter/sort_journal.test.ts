@@ -126,7 +126,12 @@ describe("a run killed in the middle of a move", () => {
   it("lets only one sort run at a time, across processes too", async () => {
     const held = await SortJournal.open();
     try {
-      await expect(service().sortFiles()).rejects.toThrow(SORT_RUNNING);
+      const waiting = new FileSorterService(new SorterConfig(), {
+        titleNames: noNames,
+        libraryPath: () => Promise.resolve(library),
+        lockWaitMs: 200,
+      });
+      await expect(waiting.sortFiles()).rejects.toThrow(SORT_RUNNING);
     } finally {
       await held.close();
     }

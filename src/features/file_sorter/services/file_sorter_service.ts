@@ -81,6 +81,8 @@ export interface FileSorterDependencies {
   /** The library directory; "output_dir" by default. */
   libraryPath?: () => Promise<string | undefined>;
   identify?: (path: string) => Promise<NamingInput>;
+  /** How long a run waits for another run's lock on the journal. */
+  lockWaitMs?: number;
 }
 
 function errorText(error: unknown): string {
@@ -138,6 +140,7 @@ export class FileSorterService {
   private readonly _titleNames: TitleNameSource;
   private readonly _libraryPath: () => Promise<string | undefined>;
   private readonly _identify: (path: string) => Promise<NamingInput>;
+  private readonly _lockWaitMs: number | undefined;
 
   constructor(
     readonly config: SorterConfig,
@@ -146,6 +149,7 @@ export class FileSorterService {
     this._titleNames = dependencies.titleNames ?? TitleDatabaseService.instance;
     this._libraryPath = dependencies.libraryPath ?? (() => getPreference(OUTPUT_DIR_KEY));
     this._identify = dependencies.identify ?? ((path) => GameInfoParser.parseGameInfo(path));
+    this._lockWaitMs = dependencies.lockWaitMs;
   }
 
   /** One line per game file whose name would change: "old → new". */
@@ -185,7 +189,7 @@ export class FileSorterService {
   /** Renames and moves every game file; reports what happened to each. */
   async sortFiles(onProgress?: SortProgress): Promise<SortReport> {
     const library = await this.libraryDirectory();
-    const journal = await SortJournal.open();
+    const journal = await SortJournal.open(undefined, this._lockWaitMs);
     try {
       const recovered = await this._recover(journal);
       await journal.beginRun("sort", library);
@@ -222,7 +226,7 @@ export class FileSorterService {
    * place is taken now, or that is no longer where the sort put it, stays and is reported.
    */
   async undoLastSort(onProgress?: SortProgress): Promise<UndoReport> {
-    const journal = await SortJournal.open();
+    const journal = await SortJournal.open(undefined, this._lockWaitMs);
     try {
       const recovered = await this._recover(journal);
       const runs = await SortJournal.read(journal.path);

@@ -13,6 +13,9 @@ import { isSameFile, partialPathFor, sameContent } from "./file_mover.js";
 export const SORT_JOURNAL_FILE = "file_sorter_journal.jsonl";
 export const SORT_RUNNING = "Another sort or undo is running; try again when it has finished";
 
+const LOCK_STALE_MS = 3000;
+const LOCK_WAIT_MS = 4000;
+
 export type RunKind = "sort" | "undo";
 
 type JournalRecord =
@@ -119,11 +122,14 @@ export class SortJournal {
     private readonly _release: () => Promise<void>,
   ) {}
 
-  /** Takes the journal's lock; refuses with SORT_RUNNING while another run holds it. */
-  static async open(path: string = journalPath()): Promise<SortJournal> {
+  /**
+   * Takes the journal's lock; refuses with SORT_RUNNING while another run holds it. The wait
+   * outlasts the lock's stale time, so a run killed a moment ago does not block the next one.
+   */
+  static async open(path: string = journalPath(), waitMs = LOCK_WAIT_MS): Promise<SortJournal> {
     await mkdir(dirname(path), { recursive: true });
     try {
-      return new SortJournal(path, await acquireFileLock(path, { waitMs: 1000 }));
+      return new SortJournal(path, await acquireFileLock(path, { waitMs, staleMs: LOCK_STALE_MS }));
     } catch (error) {
       if (error instanceof LockBusyError) throw new Error(SORT_RUNNING);
       throw error;
