@@ -196,6 +196,13 @@ describe("the NSP updater screen", () => {
     expect(percent).toBeCloseTo(2 + (98 * bytes) / (3 * 1024 ** 3 + 32), 0);
     expect(percent).toBeLessThan(99);
     await shot(page, "nsp_updater_running_400");
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(page, `nsp_updater_running_${width}`);
+    }
     await page.getByTestId("merge-status").getByText("Merge completed successfully!").waitFor({ timeout: 110_000 });
     expect(await entryNames(join(dir, "Large_v65536.nsp"))).toEqual(["a.cnmt.nca", "big.nca", "small.nca"]);
   });
