@@ -2,6 +2,7 @@
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { SimpleFile } from "../nsz/fs/file/file.js";
+import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
 import { _hasNspHeader } from "../nsz/utils/path/path_tools.js";
 import { PFS0_MAGIC, readPfs0Directory } from "../nsz/utils/pfs0/pfs0_reader.js";
 import { pathExists } from "../platform/file_status.js";
@@ -90,6 +91,15 @@ export function contentTypeFromNames(names: readonly string[]): NspContentType {
   return NspContentType.unknown;
 }
 
+/** Base, update or DLC by a title id's last three digits (000, 800, 001 to 7FF); undefined without one. */
+export function contentTypeFromTitleId(titleId: string): NspContentType | undefined {
+  if (!/^[0-9A-F]{16}$/i.test(titleId)) return undefined;
+  const suffix = titleId.slice(13).toUpperCase();
+  if (suffix === "000") return NspContentType.base;
+  if (suffix === "800") return NspContentType.update;
+  return /^[0-7][0-9A-F]{2}$/.test(suffix) ? NspContentType.dlc : undefined;
+}
+
 export class NspService {
   private constructor() {}
 
@@ -120,16 +130,21 @@ export class NspService {
   static async getNspInfo(path: string): Promise<NspInfo> {
     const fileSize = (await stat(path)).size;
     const file = new SimpleFile();
+    let names: string[];
     try {
       file.open(path);
       // A plain error here: the summary reports a package without the magic in its own words.
       if (file.read(4).toString("latin1") !== PFS0_MAGIC) throw new Error(NO_PFS0_HEADER);
       file.seek(0);
       const directory = readPfs0Directory(file, NO_PFS0_HEADER, { checkBounds: false });
-      const names = directory.entries.map((e) => e.name);
-      return new NspInfo(fileSize, names.length, contentTypeFromNames(names));
+      names = directory.entries.map((e) => e.name);
     } finally {
       file.close();
     }
+    // The package's own title id says what it is; the CNMT entry names are content ids on real
+    // packages and only serve when no title id is found.
+    const identified = await GameInfoParser.parseGameInfo(path).catch(() => undefined);
+    const byId = identified !== undefined ? contentTypeFromTitleId(identified.titleId) : undefined;
+    return new NspInfo(fileSize, names.length, byId ?? contentTypeFromNames(names));
   }
 }

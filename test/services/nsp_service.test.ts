@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NspContentType, NspInfo, NspService } from "../../src/services/nsp_service.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { nspEntries } from "../fixtures/game_files.js";
 import { testHome } from "../helpers/test_home.js";
 
 let dir: string;
@@ -29,6 +30,23 @@ describe("NspService.getNspInfo", () => {
     const info = await NspService.getNspInfo(nsp("p.nsp", names));
     expect(info.contentType).toBe(type);
     expect(info.fileCount).toBe(names.length);
+  });
+
+  it.each<[string, string, NspContentType]>([
+    ["a base game", "0100ABCD12340000", NspContentType.base],
+    ["an update", "0100ABCD12340800", NspContentType.update],
+    ["a DLC", "0100ABCD12341001", NspContentType.dlc],
+  ])("tells %s by the title id the package holds, whatever its CNMT entry is called", async (_what, titleId, type) => {
+    // Real CNMT entries are named after content ids, which say nothing about the kind.
+    const path = join(dir, "package.nsp");
+    writeFileSync(
+      path,
+      buildPfs0([
+        { name: "3f1a9c0e5b7d42a8b6c4e2f0a1b3c5d7.cnmt.nca", data: Buffer.alloc(64) },
+        ...nspEntries({ titleId, ticket: { version: 0 } }),
+      ]),
+    );
+    expect((await NspService.getNspInfo(path)).contentType).toBe(type);
   });
 
   it("reports the file's length and refuses a file without the magic", async () => {
