@@ -189,7 +189,7 @@ describe("the file sorter screen", () => {
     const marked = page.locator('[data-testid="preview-line"][data-problem="true"]');
     expect(await marked.count()).toBe(2);
     expect(await marked.getByTestId("preview-problem").allTextContents()).toEqual([
-      'Refusing to rename: no title id or version found (is it a game package?); the name would be "notes [] [v].nsp"',
+      'Refusing to rename: no title id found (is it a game package?); the name would be "notes [] [v].nsp"',
       "Same [0100ABCD56780000][v0].nsz would get the same name",
     ]);
     await page.getByTestId("preview-section").getByText("into Update/").waitFor();
@@ -203,7 +203,7 @@ describe("the file sorter screen", () => {
     await page.getByTestId("message-bar-failure").getByText("4 renamed, 2 failed").waitFor();
     expect(await page.getByTestId("sort-outcome-summary").textContent()).toBe("4 renamed, 2 failed");
     expect(await page.getByTestId("sort-failure").allTextContents()).toEqual([
-      '✗ notes.nsp: Refusing to rename: no title id or version found (is it a game package?); the name would be "notes [] [v].nsp"',
+      '✗ notes.nsp: Refusing to rename: no title id found (is it a game package?); the name would be "notes [] [v].nsp"',
       `✗ Same [0100ABCD56780000][v0].nsz: Same [0100ABCD56780000] [v0].nsz already exists in ${join(library, "Game")}`,
     ]);
     expect((await tree(library)).filter((p) => p.endsWith("/"))).toEqual(["DLC/", "Game/", "Update/", "two/"]);

@@ -337,6 +337,8 @@ describe("preview marks", () => {
     nsz("sub/Taken [0100000000020000][v0].nsz");
     writeFileSync(join(library, "broken.nsp"), "not a package at all");
     nsz("fine [0100000000030000][v0].nsz");
+    // Many real names carry no version: that alone stops nothing.
+    nsz("Unversioned [0100000000040000].nsz");
     const rows = await service().planSorting();
     const marks = Object.fromEntries(rows.map((r) => [relative(library, r.path), r.problem]));
     expect(marks).toEqual({
@@ -345,8 +347,9 @@ describe("preview marks", () => {
       [join("sub", "Taken [0100000000020000][v0].nsz")]:
         `Taken [0100000000020000] [v0].nsz already exists in ${library}`,
       "broken.nsp":
-        'Refusing to rename: no title id or version found (is it a game package?); the name would be "broken [] [v].nsp"',
+        'Refusing to rename: no title id found (is it a game package?); the name would be "broken [] [v].nsp"',
       "fine [0100000000030000][v0].nsz": undefined,
+      "Unversioned [0100000000040000].nsz": undefined,
     });
 
     // The sort meets the same problems: the non-package keeps its name.

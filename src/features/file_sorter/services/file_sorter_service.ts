@@ -116,14 +116,13 @@ export function contentTypeOf(path: string, titleId: string): ContentType {
   return DLC_SUFFIX.test(suffix) ? ContentType.dlc : ContentType.unknown;
 }
 
-/** The template's variables that would be filled with nothing for this file. */
-function missingValues(template: string, info: NamingInput): string[] {
-  const missing: string[] = [];
-  if (info.titleId === "" && (template.includes("{titleId}") || template.includes("{title_id}"))) {
-    missing.push("title id");
-  }
-  if (info.version === "" && template.includes("{version}")) missing.push("version");
-  return missing;
+/**
+ * Whether the template asks for a title id this file does not have: such a file is not a game
+ * package (a text file renamed "notes [] [v].nsp" helps no one). A missing version alone is
+ * common in names of real packages and does not stop a rename.
+ */
+function lacksTitleId(template: string, info: NamingInput): boolean {
+  return info.titleId === "" && (template.includes("{titleId}") || template.includes("{title_id}"));
 }
 
 /** "NAME already exists in FOLDER" when another file stands at the target. */
@@ -309,10 +308,9 @@ export class FileSorterService {
     const row: SortPlanRow = { path: file, newName, folder, changes };
     if (!changes) return row;
     const problem = generatedNameProblem(newName);
-    const missing = missingValues(this.config.namingTemplate, info);
     if (problem !== undefined) row.problem = `Refusing to rename: ${problem}`;
-    else if (missing.length > 0) {
-      row.problem = `Refusing to rename: no ${missing.join(" or ")} found (is it a game package?); the name would be "${newName}"`;
+    else if (lacksTitleId(this.config.namingTemplate, info)) {
+      row.problem = `Refusing to rename: no title id found (is it a game package?); the name would be "${newName}"`;
     } else if (!isInsideLibrary(library, join(folder, newName)) || dirname(join(folder, newName)) !== folder) {
       // The one containment check of the sorter.
       row.problem = `Refusing to move outside the library: ${relative(library, join(folder, newName))}`;
