@@ -125,6 +125,32 @@ function lacksTitleId(template: string, info: NamingInput): boolean {
   return info.titleId === "" && (template.includes("{titleId}") || template.includes("{title_id}"));
 }
 
+/** How many files are identified ahead of the one being handled. */
+const PLAN_AHEAD = 16;
+
+/** Plans of a listing, started a few ahead of the one taken, taken in order. */
+class PlanAhead {
+  private readonly _started = new Map<number, Promise<SortPlanRow>>();
+  private _next = 0;
+
+  constructor(
+    private readonly _files: readonly string[],
+    private readonly _plan: (file: string) => Promise<SortPlanRow>,
+  ) {}
+
+  take(index: number): Promise<SortPlanRow> {
+    for (; this._next < Math.min(this._files.length, index + PLAN_AHEAD); this._next++) {
+      const plan = this._plan(this._files[this._next] ?? "");
+      // Failures surface when their plan is taken, not as unhandled rejections meanwhile.
+      plan.catch(() => undefined);
+      this._started.set(this._next, plan);
+    }
+    const plan = this._started.get(index) ?? this._plan(this._files[index] ?? "");
+    this._started.delete(index);
+    return plan;
+  }
+}
+
 /** "NAME already exists in FOLDER" when another file stands at the target. */
 async function takenProblem(file: string, target: string): Promise<string | undefined> {
   const existing = await lstat(target).catch(() => undefined);
@@ -140,6 +166,7 @@ export class FileSorterService {
   private readonly _libraryPath: () => Promise<string | undefined>;
   private readonly _identify: (path: string) => Promise<NamingInput>;
   private readonly _lockWaitMs: number | undefined;
+  private readonly _madeFolders = new Set<string>();
 
   constructor(
     readonly config: SorterConfig,
@@ -164,10 +191,12 @@ export class FileSorterService {
     const library = await this.libraryDirectory();
     const rows: SortPlanRow[] = [];
     const claimed = new Map<string, string>();
-    for (const file of (await listLibrary(library)).files) {
+    const files = (await listLibrary(library)).files;
+    const plans = new PlanAhead(files, (file) => this._planFile(file, library));
+    for (const [index, file] of files.entries()) {
       let row: SortPlanRow;
       try {
-        row = await this._planFile(file, library);
+        row = await plans.take(index);
       } catch (error) {
         this._log.warning(`Failed to parse game file ${file}: ${errorText(error)}`, FILE_SORTER_CATEGORY);
         continue;
@@ -202,10 +231,12 @@ export class FileSorterService {
         failed: [],
         recovered,
       };
-      for (const file of files) {
+      // Files are identified a few ahead (that is waiting on the disk); moves go strictly in order.
+      const plans = new PlanAhead(files, (file) => this._planFile(file, library));
+      for (const [index, file] of files.entries()) {
         onProgress?.(report.processed, files.length, file);
         try {
-          if (await this._processFile(file, library, journal)) report.renamed++;
+          if (await this._processFile(file, plans.take(index), journal)) report.renamed++;
           else report.unchanged++;
           report.processed++;
         } catch (error) {
@@ -319,13 +350,13 @@ export class FileSorterService {
   }
 
   /** Resolves to true when the file was renamed or moved, false when it was already in place. */
-  private async _processFile(file: string, library: string, journal: SortJournal): Promise<boolean> {
+  private async _processFile(file: string, plan: Promise<SortPlanRow>, journal: SortJournal): Promise<boolean> {
     try {
-      const row = await this._planFile(file, library);
+      const row = await plan;
       if (!row.changes) return false;
       if (row.problem !== undefined) throw new Error(row.problem);
       const target = join(row.folder, row.newName);
-      await mkdir(row.folder, { recursive: true });
+      await this._folderReady(row.folder);
       await this._journalledMove(file, target, journal);
       this._log.info(`Moved ${basename(file)} to ${row.newName}`, FILE_SORTER_CATEGORY);
       return true;
@@ -347,6 +378,13 @@ export class FileSorterService {
     await this._journalledMove(move.to, move.from, journal);
     await journal.undone(move);
     this._log.info(`Moved ${basename(move.to)} back to ${move.from}`, FILE_SORTER_CATEGORY);
+  }
+
+  /** Creates a target folder once per run (nothing removes folders before the run ends). */
+  private async _folderReady(folder: string): Promise<void> {
+    if (this._madeFolders.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    this._madeFolders.add(folder);
   }
 
   /** A move written down before it is made, and marked done or failed after. */

@@ -2,7 +2,7 @@
 // half-way is finished or rolled back by the next one, and the last sort can be undone.
 // One JSON record per line, appended; the journal holds the last sort run and the undo runs
 // after it. Runs hold the journal's lock (shared by every process) from start to end.
-import { appendFile, lstat, mkdir, readFile, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, readFile, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Stats } from "node:fs";
 import writeFileAtomic from "write-file-atomic";
@@ -116,6 +116,8 @@ async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
 export class SortJournal {
   private _run: string | undefined;
   private _next = 0;
+  /** Open for appending while the run lasts: one write per record, no open and close each time. */
+  private _handle: FileHandle | undefined;
 
   private constructor(
     readonly path: string,
@@ -153,7 +155,12 @@ export class SortJournal {
   }
 
   async close(): Promise<void> {
-    await this._release();
+    try {
+      await this._handle?.close();
+    } finally {
+      this._handle = undefined;
+      await this._release();
+    }
   }
 
   /**
@@ -201,7 +208,11 @@ export class SortJournal {
 
   /** Starts a run; a sort run starts the journal afresh (only the last sort can be undone). */
   async beginRun(kind: RunKind, library: string): Promise<void> {
-    if (kind === "sort") await writeFileAtomic(this.path, "");
+    if (kind === "sort") {
+      await this._handle?.close();
+      this._handle = undefined;
+      await writeFileAtomic(this.path, "");
+    }
     this._run = `${Date.now().toString(36)}-${process.pid}`;
     this._next = 0;
     await this._append({ t: "run", run: this._run, kind, library, at: new Date().toISOString() });
@@ -237,6 +248,8 @@ export class SortJournal {
   }
 
   private async _append(record: JournalRecord): Promise<void> {
-    await appendFile(this.path, `${JSON.stringify(record)}\n`, "utf8");
+    this._handle ??= await open(this.path, "a");
+    // Written by the kernel before the move it announces: a killed process loses nothing of it.
+    await this._handle.write(`${JSON.stringify(record)}\n`);
   }
 }
