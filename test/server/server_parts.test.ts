@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { FileOperationException, FileSourceException, ValidationException } from "../../src/core/exceptions.js";
@@ -9,6 +8,7 @@ import { EventHub } from "../../src/server/event_stream.js";
 import { hostNamesFor, launchAddress } from "../../src/server/launch_address.js";
 import { createAppServer } from "../../src/server/app_server.js";
 import { LoggingService } from "../../src/services/logging_service.js";
+import { testHome } from "../helpers/test_home.js";
 
 describe("HTTP statuses", () => {
   it.each([
@@ -106,7 +106,7 @@ describe("the launch address", () => {
 
 describe("the web UI's files", () => {
   function webRoot(): string {
-    const root = mkdtempSync(join(tmpdir(), "vantrel-web-"));
+    const root = mkdtempSync(join(testHome(), "vantrel-web-"));
     mkdirSync(join(root, "assets"));
     writeFileSync(
       join(root, "index.html"),
