@@ -10,6 +10,7 @@ import type { FileEntry } from "../../file_manager/file_source.js";
 import type { LocalFileSource } from "../../file_manager/local_file_source.js";
 import { isGameFileName, suggestSmartName } from "../../file_manager/smart_name.js";
 import { diagnosticLog } from "../../platform/diagnostic_log.js";
+import { plainNameProblem } from "../../platform/path_policy.js";
 import { LoggingService } from "../../services/logging_service.js";
 import type {
   CopyJobDto,
@@ -166,8 +167,11 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
       async (request): Promise<FileExistsDto> => {
         const src = source(request.query);
+        const problem = plainNameProblem(request.query.name);
+        if (problem !== undefined)
+          throw new HttpRefusal(400, "invalid_name", `Cannot copy under that name: ${problem}`);
         const path = await src.resolveInside(
-          join(await src.resolveInside(request.query.directory), basename(request.query.name)),
+          join(await src.resolveInside(request.query.directory), request.query.name),
         );
         return { path, exists: await src.exists(path) };
       },
