@@ -7,6 +7,7 @@ import { registerScan } from "./scan.js";
 import { registerTitleDb } from "./titledb.js";
 import { registerDecompress } from "./decompress.js";
 import { registerServe } from "./serve.js";
+import { registerVerify } from "./verify.js";
 
 /** Adds one command (with its options and action) to the program. */
 export type CommandRegistration = (program: Command) => void;
@@ -20,5 +21,6 @@ export const COMMANDS: CommandRegistration[] = [
   registerScan,
   registerTitleDb,
   registerDecompress,
+  registerVerify,
   registerServe,
 ];
