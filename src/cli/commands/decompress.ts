@@ -82,7 +82,7 @@ export function registerDecompress(program: Command): void {
         const bar = reporter.startFile(report.status.currentFileIndex, report.status.fileCount, file, report.signal);
         reported.add(file);
         try {
-          const ok = await decompressNszToNsp(file, outputDir, {
+          const outcome = await decompressNszToNsp(file, outputDir, {
             ...report,
             changed: () => {
               report.changed?.();
@@ -90,8 +90,8 @@ export function registerDecompress(program: Command): void {
               bar.changed?.();
             },
           });
-          reporter.finishFile({ input: file, output: nspOutputPath(file, outputDir), ok });
-          return ok;
+          reporter.finishFile({ input: file, output: nspOutputPath(file, outputDir), ok: outcome.ok });
+          return outcome;
         } catch (error) {
           reporter.finishFile({
             input: file,

@@ -131,6 +131,8 @@ class NcaPipeline {
   async run(): Promise<NcaPipelineResult> {
     const { plan, options } = { plan: this._plan, options: this._options };
     options.signal?.throwIfAborted();
+    // Reported before the first wait, so that it comes right after the caller's own start lines.
+    options.onProgress?.(NCA_HEADER_SIZE, plan.ncaSize, "Decompress");
     await this._hasher.run({ op: "hash-begin", stream: this._stream });
     let hashOpen = true;
     try {
@@ -138,7 +140,6 @@ class NcaPipeline {
       await options.write?.(plan.header, 0);
       this._total = NCA_HEADER_SIZE;
       options.onConsumed?.(plan.dataStart - plan.entryStart);
-      options.onProgress?.(this._total, plan.ncaSize, "Decompress");
       log().info(tag("SECTIONS") + "Processing " + plan.sections.length + " sections");
       log().info(tag("SECTIONS") + "Total expected NCA size: " + plan.ncaSize + " bytes");
 
