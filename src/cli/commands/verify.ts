@@ -1,5 +1,6 @@
 import cliProgress from "cli-progress";
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { verifyPackage, type EntryReport, type PackageReport } from "../../features/decompressor/package_verifier.js";
 import { setExitCode } from "../exit_code.js";
 
@@ -43,7 +44,7 @@ export function describeReport(report: PackageReport): string {
 export function registerVerify(program: Command): void {
   program
     .command("verify <files...>")
-    .description("check that every NCA of each package hashes to the content id in its name (writes nothing)")
+    .description(commandDescription("verify"))
     .option("--json", "print one JSON object per file, one per line")
     .action(async (files: string[], options: VerifyCommandOptions, command: Command) => {
       const json = options.json === true;
