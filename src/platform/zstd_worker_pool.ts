@@ -140,8 +140,8 @@ export class ZstdWorkerPool {
   pinned(): EngineWorker {
     this._requireOpen();
     const free = this._workers.filter((w) => !w.busyWithStream);
-    if (free.length < this.size) return this._spawn();
-    return free[this._turn++ % free.length];
+    const next = free[this._turn++ % free.length];
+    return free.length < this.size || next === undefined ? this._spawn() : next;
   }
 
   /** A worker of its own for a solid stream, which holds its thread until the stream ends. */

@@ -64,8 +64,8 @@ export const COMMAND_CATALOG: Record<string, CatalogEntry> = {
 };
 
 /** A command's description, from its one home above. */
-export function commandDescription(name: keyof typeof COMMAND_CATALOG): string {
-  return COMMAND_CATALOG[name].description;
+export function commandDescription(name: string): string {
+  return COMMAND_CATALOG[name]?.description ?? "";
 }
 
 const HELP_OR_VERSION = new Set(["-h", "--help", "-V", "--version"]);
@@ -76,7 +76,7 @@ export function commandToRun(argv: readonly string[]): string | undefined {
   const named = args.find((a) => !a.startsWith("-"));
   if (named !== undefined && Object.hasOwn(COMMAND_CATALOG, named)) return named;
   if (args.some((a) => HELP_OR_VERSION.has(a))) return undefined;
-  return Object.keys(COMMAND_CATALOG).find((name) => COMMAND_CATALOG[name].isDefault === true);
+  return Object.entries(COMMAND_CATALOG).find(([, entry]) => entry.isDefault === true)?.[0];
 }
 
 /** Registers the command to run in full and every other one by name and description only. */

@@ -349,11 +349,11 @@ export class NszConversion {
     if (m === null) return;
     const status = this._status;
     const setters: [string, (v: number) => void, (s: string) => number][] = [
-      [m[1], (v) => (status.sectionIndex = v), (s) => Number.parseInt(s, 10)],
-      [m[2], (v) => (status.sectionCount = v), (s) => Number.parseInt(s, 10)],
-      [m[3], (v) => (status.sectionMbDone = v), parseReal],
-      [m[4], (v) => (status.sectionMbTotal = v), parseReal],
-      [m[5], (v) => (status.sectionSpeed = v), parseReal],
+      [m[1] ?? "", (v) => (status.sectionIndex = v), (s) => Number.parseInt(s, 10)],
+      [m[2] ?? "", (v) => (status.sectionCount = v), (s) => Number.parseInt(s, 10)],
+      [m[3] ?? "", (v) => (status.sectionMbDone = v), parseReal],
+      [m[4] ?? "", (v) => (status.sectionMbTotal = v), parseReal],
+      [m[5] ?? "", (v) => (status.sectionSpeed = v), parseReal],
     ];
     for (const [text, set, parse] of setters) {
       const value = parse(text);

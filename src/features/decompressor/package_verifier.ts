@@ -76,10 +76,9 @@ export async function runLimited<T>(items: readonly T[], limit: number, fn: (ite
   let next = 0;
   let failure: { error: unknown } | undefined;
   const lane = async (): Promise<void> => {
-    while (next < items.length && failure === undefined) {
-      const item = items[next++];
+    for (let i = next++; i < items.length && failure === undefined; i = next++) {
       try {
-        await fn(item);
+        await fn(items[i] as T);
       } catch (error) {
         failure ??= { error };
       }

@@ -50,7 +50,7 @@ describe("verifyPackage", () => {
     expect(report).toMatchObject({ verified: true, mismatched: [], unverifiable: [], failed: [] });
     const last = progress.at(-1);
     expect(last?.bytesDone).toBe(last?.bytesTotal);
-    expect(progress.every((p, i) => i === 0 || p.bytesDone >= progress[i - 1].bytesDone)).toBe(true);
+    expect(progress.every((p, i) => i === 0 || p.bytesDone >= (progress[i - 1]?.bytesDone ?? 0))).toBe(true);
 
     const asNsp = await verifyPackage(write("Game.nsp", nsp));
     expect(asNsp.entries.map((e) => [e.kind, e.verdict])).toEqual([
@@ -86,7 +86,7 @@ describe("verifyPackage", () => {
       ["plain.nca", "unverifiable"],
       [`${meta.id}.ncz`, "failed"],
     ]);
-    expect(report.entries[3].error).toMatch(/^Partial decompression: data ended after \d+ of 20384 bytes$/);
+    expect(report.entries[3]?.error).toMatch(/^Partial decompression: data ended after \d+ of 20384 bytes$/);
     expect(report).toMatchObject({
       verified: false,
       mismatched: [`${wrong}.ncz`],
@@ -134,7 +134,7 @@ describe("vantrel verify", () => {
       [bad, false],
       [join(dir, "missing.nsz"), undefined],
     ]);
-    expect(objects[1].mismatched).toEqual([`${"f".repeat(32)}.ncz`]);
-    expect(objects[2].error).toMatch(/ENOENT/);
+    expect(objects[1]?.mismatched).toEqual([`${"f".repeat(32)}.ncz`]);
+    expect(objects[2]?.error).toMatch(/ENOENT/);
   });
 });

@@ -15,6 +15,7 @@ import { ABORTED, CONTROL_WORDS, RELEASED, type CryptRange } from "../../../plat
 import { AESCTR } from "../../utils/crypto/aes_ctr.js";
 import type { PositionalReader } from "../../fs/positional_reader.js";
 import type { Section } from "../header/section.js";
+import { StateError } from "../engine_errors.js";
 import { blockLength, NCA_HEADER_SIZE, type NczPlan } from "./ncz_plan.js";
 
 /** Decoded bytes per solid chunk, and how many chunks may be in work at once. */
@@ -62,15 +63,21 @@ interface Chunk {
   ncaOffset: number;
 }
 
-/** The stream position (after the header) where each section starts. */
-function sectionStarts(sections: readonly Section[]): number[] {
-  const starts: number[] = [];
+/** A section and where it lies in the decoded stream (NCA offsets, the header counted). */
+interface Span {
+  section: Section;
+  start: number;
+  end: number;
+}
+
+function sectionSpans(sections: readonly Section[]): Span[] {
+  const spans: Span[] = [];
   let at = NCA_HEADER_SIZE;
-  for (const s of sections) {
-    starts.push(at);
-    at += s.size;
+  for (const section of sections) {
+    spans.push({ section, start: at, end: at + section.size });
+    at += section.size;
   }
-  return starts;
+  return spans;
 }
 
 export function sectionStatus(j: number, count: number, done: number, size: number, elapsedMs: number): string {
@@ -102,7 +109,7 @@ export async function runNcaPipeline(
 
 class NcaPipeline {
   private readonly _pool: ZstdWorkerPool = zstdWorkerPool();
-  private readonly _starts: number[];
+  private readonly _spans: Span[];
   private readonly _hasher: EngineWorker;
   private readonly _stream = newHashStream();
   private _ring!: SharedArrayBuffer;
@@ -124,7 +131,7 @@ class NcaPipeline {
     private readonly _plan: NczPlan,
     private readonly _options: NcaPipelineOptions,
   ) {
-    this._starts = sectionStarts(_plan.sections);
+    this._spans = sectionSpans(_plan.sections);
     this._hasher = this._pool.pinned();
   }
 
@@ -160,8 +167,8 @@ class NcaPipeline {
   /** The failure or early end of the stream, as the sections' log shows it. */
   private _endPartial(ending: { error?: string }): NcaPipelineResult {
     const j = this._sectionAt(this._total);
-    const section = this._plan.sections[j];
-    const position = section.offset + (this._total - this._starts[j]);
+    const { section, start } = this._span(j);
+    const position = section.offset + (this._total - start);
     if (ending.error !== undefined) {
       const error = new Error(ending.error);
       log().info("[SECTION " + j + "] Error reading at position " + position + ": " + String(error));
@@ -183,11 +190,14 @@ class NcaPipeline {
   }
 
   private _sectionAt(streamPosition: number): number {
-    const sections = this._plan.sections;
-    for (let j = 0; j < sections.length; j++) {
-      if (streamPosition < this._starts[j] + sections[j].size) return j;
-    }
-    return sections.length - 1;
+    const j = this._spans.findIndex((span) => streamPosition < span.end);
+    return j >= 0 ? j : this._spans.length - 1;
+  }
+
+  private _span(j: number): Span {
+    const span = this._spans[j];
+    if (span === undefined) throw new StateError(`no section ${j} in the NCZ section table`);
+    return span;
   }
 
   /** Starts the work on one decoded chunk: encrypt, then hash (in order) and write side by side. */
@@ -228,14 +238,14 @@ class NcaPipeline {
     const ranges: CryptRange[] = [];
     const from = chunk.ncaOffset;
     const to = from + chunk.length;
-    const sections = this._plan.sections;
-    for (let j = this._sectionAt(from); j < sections.length && this._starts[j] < to; j++) {
-      const section = sections[j];
+    for (const span of this._spans.slice(this._sectionAt(from))) {
+      if (span.start >= to) break;
+      const section = span.section;
       if (!section.isEncrypted) continue;
-      const start = Math.max(from, this._starts[j]);
-      const end = Math.min(to, this._starts[j] + section.size);
+      const start = Math.max(from, span.start);
+      const end = Math.min(to, span.end);
       if (end <= start) continue;
-      const offset = section.offset + (start - this._starts[j]);
+      const offset = section.offset + (start - span.start);
       ranges.push({
         at: chunk.at + (start - from),
         length: end - start,
@@ -253,7 +263,7 @@ class NcaPipeline {
     const callback = this._options.onProgress;
     while (this._section < sections.length) {
       const j = this._section;
-      const section = sections[j];
+      const { section, start } = this._span(j);
       if (this._sectionLogged < j) {
         log().info(
           "[SECTION " +
@@ -268,9 +278,9 @@ class NcaPipeline {
         this._sectionLogged = j;
         this._sectionStarted = Date.now();
       }
-      const end = this._starts[j] + section.size;
+      const end = start + section.size;
       const now = Date.now();
-      const done = Math.min(streamPosition, end) - this._starts[j];
+      const done = Math.min(streamPosition, end) - start;
       if (streamPosition >= end) {
         if (section.size > 0) {
           callback?.(
@@ -377,6 +387,8 @@ class NcaPipeline {
       }
       if (stopped()) break;
       const expected = blockLength(blocks, k);
+      const position = blocks.offsets[k] ?? 0;
+      const compressedSize = blocks.compressedSizes[k] ?? 0;
       const at = (k % slotCount) * blockSize;
       const length = Math.min(expected, needed - produced);
       const ncaOffset = NCA_HEADER_SIZE + produced;
@@ -384,14 +396,14 @@ class NcaPipeline {
       const decoded = this._pool.run({
         op: "block",
         fd: this._file.fd,
-        position: blocks.offsets[k],
-        compressedSize: blocks.compressedSizes[k],
+        position,
+        compressedSize,
         expected,
         index: k,
         ring: this._ring,
         at,
       });
-      this._queueBlock(decoded, { index: k, at, length, ncaOffset }, blocks.compressedSizes[k]);
+      this._queueBlock(decoded, { index: k, at, length, ncaOffset }, compressedSize);
     }
     this._options.signal?.removeEventListener("abort", onAbort);
     await this._blockChain;

@@ -69,7 +69,7 @@ export async function readNczPlan(file: PositionalReader, start: number, size: n
     sections.push(Section.fromStream(table.subarray(i * SECTION_RECORD_SIZE, (i + 1) * SECTION_RECORD_SIZE)));
   }
   at += table.length;
-  const first = sections[0];
+  const first = sections[0] as Section; // count > 0
   if (first.offset > NCA_HEADER_SIZE)
     sections.unshift(new FakeSection(NCA_HEADER_SIZE, first.offset - NCA_HEADER_SIZE));
   const ncaSize = NCA_HEADER_SIZE + sections.reduce((sum, s) => sum + s.size, 0);
@@ -108,7 +108,7 @@ export async function readNczPlan(file: PositionalReader, start: number, size: n
 async function readBlockLayout(file: PositionalReader, at: number, start: number, end: number): Promise<BlockLayout> {
   const head = await file.read(at, Math.min(BLOCK_HEADER_SIZE, end - at));
   if (head.length < BLOCK_HEADER_SIZE) throw new FormatException("Incomplete NCZBLOCK header");
-  const exponent = head[11];
+  const exponent = head.readUInt8(11);
   const numberOfBlocks = head.readInt32LE(12);
   const decompressedSize = toSafeNumber(head.readBigInt64LE(16), "NCZBLOCK decompressed size");
   if (numberOfBlocks < 0 || numberOfBlocks > MAX_NUMBER_OF_BLOCKS) {

@@ -6,6 +6,6 @@ export const ZSTD_FRAME_MAGIC = Buffer.from([0x28, 0xb5, 0x2f, 0xfd]);
 /** Whether the 4 bytes at head begin a data frame or a skippable frame. */
 export function isFrameStart(head: Uint8Array): boolean {
   if (head.length < 4) return false;
-  const magic = (head[0] | (head[1] << 8) | (head[2] << 16) | (head[3] << 24)) >>> 0;
+  const magic = Buffer.from(head.buffer, head.byteOffset, 4).readUInt32LE(0);
   return magic === 0xfd2fb528 || (magic & 0xfffffff0) === 0x184d2a50;
 }
