@@ -64,8 +64,12 @@ describe("time and connection limits", () => {
     const port = await shortServer();
     const held = [0, 1, 2].map(() => openSocket(port, ""));
     await new Promise((r) => setTimeout(r, 100));
+    let heldClosed = 0;
+    for (const s of held) void s.closed.then(() => heldClosed++);
     const extra = openSocket(port, "");
-    expect(await extra.closed).toBeLessThan(SHORT.HEADERS_TIMEOUT_MS);
+    await extra.closed;
+    // Cut off at once, while the three it found were still open.
+    expect(heldClosed).toBe(0);
     await Promise.all(held.map((s) => s.closed));
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpRequest({ host: "127.0.0.1", port, path: "/api/logs" }, (res) => {
