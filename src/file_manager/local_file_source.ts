@@ -5,16 +5,13 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "nod
 import { pipeline } from "node:stream/promises";
 import { FileSourceException } from "../core/exceptions.js";
 import { FileEntry, FileSource, type CopyOptions, type CopyProgress } from "./file_source.js";
+import { errorText } from "../core/error_text.js";
 
 // A file source on the local disk. Every path it is given must lie inside its root, after `..`
 // segments are normalised and links are resolved: a pane can never reach outside its root.
 
 const LOCAL = "local";
 const COPY_BLOCK = 1 << 20;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whether candidate is root itself or lies below it (path.relative, never a prefix test). */
 export function isInsideRoot(root: string, candidate: string): boolean {

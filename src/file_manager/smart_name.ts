@@ -3,14 +3,7 @@
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import { GameInfoParser, UNKNOWN, type GameInfo } from "../nsz/utils/game_info_parser.js";
 
-export const GAME_EXTENSIONS: readonly string[] = ["nsp", "nsz", "xci", "xcz"];
 const MAX_NAME_LENGTH = 200;
-
-/** Whether the text after the last "." of a name or path is a game package's extension. */
-export function isGameFileName(nameOrPath: string): boolean {
-  const dot = nameOrPath.lastIndexOf(".");
-  return dot >= 0 && GAME_EXTENSIONS.includes(nameOrPath.slice(dot + 1).toLowerCase());
-}
 
 export function cleanSuggestedName(name: string): string {
   let cleaned = name

@@ -8,7 +8,8 @@ import {
 import { FileManagerSessions, type FileManagerSession } from "../../file_manager/file_manager_sessions.js";
 import type { FileEntry } from "../../file_manager/file_source.js";
 import type { LocalFileSource } from "../../file_manager/local_file_source.js";
-import { isGameFileName, suggestSmartName } from "../../file_manager/smart_name.js";
+import { suggestSmartName } from "../../file_manager/smart_name.js";
+import { isGamePackageName } from "../../nsz/utils/path/file_kinds.js";
 import { diagnosticLog } from "../../platform/diagnostic_log.js";
 import { LoggingService } from "../../services/logging_service.js";
 import type {
@@ -64,7 +65,7 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, what: string, sourceType
 }
 
 function entryDto(entry: FileEntry): FileEntryDto {
-  return { ...entry.toJSON(), isGameFile: !entry.isDirectory && isGameFileName(entry.path) };
+  return { ...entry.toJSON(), isGameFile: !entry.isDirectory && isGamePackageName(entry.path) };
 }
 
 interface SourceQuery {
@@ -261,7 +262,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
         const src = source(request.query);
         const path = await src.resolveInside(request.query.path);
         const local = src.getLocalPath(path);
-        if (local === undefined || !isGameFileName(local)) return { suggestion: null };
+        if (local === undefined || !isGamePackageName(local)) return { suggestion: null };
         return { suggestion: (await suggestSmartName(local)) ?? null };
       },
     );

@@ -17,6 +17,7 @@ import type {
   SorterConfigDto,
 } from "../api_types.js";
 import type { FeatureRoutes } from "./feature_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The file sorter screen. Preview and sorting run here with the configuration the page sends
 // (saved or not), one at a time; progress reaches every open page through the event stream, and
@@ -49,10 +50,6 @@ const CONFIG_BODY = {
   required: ["config"],
   properties: { config: CONFIG_SCHEMA },
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function configDto(config: SorterConfig): SorterConfigDto {
   return config.toJson() as SorterConfigDto;

@@ -1,9 +1,9 @@
 // Writing the PFS0 container: the header rule shared by every writer, and a streamed writer that
 // copies each entry's bytes from a file region into a new package under a temporary name.
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
-import { setTimeout as delay } from "node:timers/promises";
+import { open, rm, type FileHandle } from "node:fs/promises";
 import { FormatException } from "../../core/engine_errors.js";
 import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, PFS0_MAGIC } from "./pfs0_reader.js";
+import { renameWithRetry } from "../../../platform/rename_with_retry.js";
 
 /** Reads of entry data while writing a package. */
 export const PFS0_COPY_CHUNK = 67_108_864;
@@ -158,20 +158,5 @@ export async function writeFully(
   while (done < length) {
     const { bytesWritten } = await handle.write(buffer, offset + done, length - done, position + done);
     done += bytesWritten;
-  }
-}
-
-/** Rename, retrying for a while when Windows refuses it because another program holds the file. */
-export async function renameWithRetry(from: string, to: string): Promise<void> {
-  const attempts = process.platform === "win32" ? 10 : 1;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= attempts || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
-      await delay(50 * attempt);
-    }
   }
 }
