@@ -5,6 +5,23 @@ import type { ServerEvent, ServerEventKind } from "../../../src/server/api_types
 
 type Handler = (event: ServerEvent) => void;
 
+// Every kind the server sends, listened for by name: a kind added to ServerEvent and left out here
+// fails the type check instead of being dropped silently.
+const EVENT_KIND_TABLE = {
+  log: true,
+  logs_cleared: true,
+  settings: true,
+  decompressor: true,
+  library_scan: true,
+  splash: true,
+  error_bar: true,
+  file_copies: true,
+  file_sorter: true,
+  nsp_updater: true,
+  nsp_updater_notice: true,
+} as const satisfies Record<ServerEventKind, true>;
+const EVENT_KINDS = Object.keys(EVENT_KIND_TABLE) as ServerEventKind[];
+
 class EventBus {
   private readonly handlers = new Map<ServerEventKind, Set<Handler>>();
   private source: EventSource | undefined;
@@ -14,20 +31,7 @@ class EventBus {
     if (this.source !== undefined) return;
     const source = new EventSource("/api/events");
     this.source = source;
-    const kinds: ServerEventKind[] = [
-      "log",
-      "logs_cleared",
-      "settings",
-      "decompressor",
-      "library_scan",
-      "splash",
-      "error_bar",
-      "file_copies",
-      "file_sorter",
-      "nsp_updater",
-      "nsp_updater_notice",
-    ];
-    for (const kind of kinds) {
+    for (const kind of EVENT_KINDS) {
       source.addEventListener(kind, (message) => {
         let event: ServerEvent;
         try {
