@@ -1,4 +1,8 @@
-// The one set of types shared by the Node side and the browser. Plain data only: no imports.
+// The one set of types shared by the Node side and the browser. Plain data only; a request body is
+// the type of its route's schema, imported as a type so that the browser takes in no Node code.
+import type { FromSchema } from "json-schema-to-ts";
+import type { UI_ERROR_BODY_SCHEMA } from "./schemas.js";
+import type { SorterConfigJson } from "../features/file_sorter/models/sorter_config.js";
 
 /** Every response of a state-changing request may carry a message for the page's error bar. */
 export interface ScreenReply {
@@ -29,12 +33,7 @@ export interface SplashReply extends ScreenReply {
 }
 
 /** An error the browser's UI framework raised while showing a screen. */
-export interface UiErrorReport {
-  name: string;
-  message: string;
-  stack?: string;
-  componentStack?: string;
-}
+export type UiErrorReport = FromSchema<typeof UI_ERROR_BODY_SCHEMA>;
 
 // ---- log records ----
 
@@ -71,14 +70,6 @@ export interface KeyStateDto {
   keysLoaded: boolean;
   /** Where the loaded keys came from; null when none are loaded or the place is unknown. */
   keysPath: string | null;
-}
-
-export interface PathBody {
-  path: string | null;
-}
-
-export interface FlagBody {
-  value: boolean;
 }
 
 export interface SettingsReply extends ScreenReply {
@@ -169,14 +160,6 @@ export interface DecompressorStateDto {
 
 export interface DecompressorReply extends ScreenReply {
   state: DecompressorStateDto;
-}
-
-export interface PathsBody {
-  paths: string[];
-}
-
-export interface BulkModeBody {
-  bulkMode: boolean;
 }
 
 // ---- library scan (tools screen) ----
@@ -331,16 +314,8 @@ export interface FileInfoDto {
 
 // ---- file sorter ----
 
-export type FolderOrganizationDto = "flat" | "byGameName" | "byTitleId" | "byContentType";
-
-export interface SorterConfigDto {
-  namingTemplate: string;
-  cleanGameNames: boolean;
-  includeExtension: boolean;
-  folderOrganization: FolderOrganizationDto;
-  groupRelatedContent: boolean;
-  useJsonDatabaseNames: boolean;
-}
+export type SorterConfigDto = SorterConfigJson;
+export type FolderOrganizationDto = SorterConfigDto["folderOrganization"];
 
 export interface FileSorterSetupDto {
   config: SorterConfigDto;
@@ -469,10 +444,6 @@ export interface LibraryMetadataDto {
 
 export interface LibraryMetadataReply {
   results: LibraryMetadataDto[];
-}
-
-export interface LibraryDeleteBody {
-  path: string;
 }
 
 export interface LibraryDeleteReply extends ScreenReply {

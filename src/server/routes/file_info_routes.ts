@@ -25,7 +25,7 @@ async function insideOfferedFolders(path: string): Promise<string> {
 }
 
 export const fileInfoRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { path: string } }>(
+  app.get(
     "/api/info/file",
     {
       schema: {

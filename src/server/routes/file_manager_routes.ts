@@ -1,3 +1,4 @@
+import type { JSONSchema } from "json-schema-to-ts";
 import { basename, join } from "node:path";
 import { FileSourceException } from "../../core/exceptions.js";
 import {
@@ -20,7 +21,6 @@ import type {
   FileExistsDto,
   FileListingDto,
   FileManagerSessionDto,
-  PaneDto,
   SmartNameDto,
 } from "../api_types.js";
 import { HttpRefusal } from "../http_errors.js";
@@ -38,17 +38,25 @@ const PANE_SCHEMA = { type: "string", enum: ["left", "right"] } as const;
 const NAME_SCHEMA = { type: "string", minLength: 1, maxLength: 1024, pattern: "^[^\\u0000]*$" } as const;
 
 /** A request object of exactly these fields, all required but the optional ones. */
-function fieldsSchema(properties: Record<string, object>, optional: readonly string[] = []): object {
+/** An object of exactly these fields, all required but the optional ones; typed like the literal it stands for. */
+function fieldsSchema<const P extends Record<string, JSONSchema>, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) {
+  const required = Object.keys(properties).filter((k) => !(optional as readonly string[]).includes(k));
   return {
     type: "object",
     additionalProperties: false,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
+    required: required as Exclude<keyof P & string, O>[],
     properties,
-  };
+  } as const;
 }
 
 /** The session and source every pane operation names, and the operation's own fields. */
-function sourceFieldsSchema(properties: Record<string, object>, optional: readonly string[] = []): object {
+function sourceFieldsSchema<const P extends Record<string, JSONSchema>, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) {
   return fieldsSchema({ session: SESSION_SCHEMA, source: SOURCE_SCHEMA, ...properties }, optional);
 }
 
@@ -122,7 +130,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.get<{ Querystring: SourceQuery & { path?: string; pane: PaneDto; switched?: "true" } }>(
+    app.get(
       "/api/files/list",
       {
         schema: {
@@ -160,7 +168,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.get<{ Querystring: SourceQuery & { directory: string; name: string } }>(
+    app.get(
       "/api/files/copy_target",
       {
         schema: { querystring: sourceFieldsSchema({ directory: SAFE_PATH_SCHEMA, name: NAME_SCHEMA }) },
@@ -176,16 +184,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
 
     app.get("/api/files/copies", async (): Promise<CopyJobsDto> => ({ jobs: jobs() }));
 
-    app.post<{
-      Body: {
-        session: string;
-        fromSource: string;
-        path: string;
-        toSource: string;
-        directory: string;
-        overwrite: boolean;
-      };
-    }>(
+    app.post(
       "/api/files/copy",
       {
         schema: {
@@ -219,7 +218,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.post<{ Body: SourceQuery & { path: string; recursive: boolean } }>(
+    app.post(
       "/api/files/delete",
       {
         schema: { body: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, recursive: { type: "boolean" } }) },
@@ -232,7 +231,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.post<{ Body: SourceQuery & { path: string; newName: string } }>(
+    app.post(
       "/api/files/rename",
       {
         schema: { body: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, newName: NAME_SCHEMA }) },
@@ -253,7 +252,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.get<{ Querystring: SourceQuery & { path: string } }>(
+    app.get(
       "/api/files/smart_name",
       {
         schema: { querystring: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA }) },

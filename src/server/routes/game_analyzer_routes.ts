@@ -31,10 +31,8 @@ const PATH_QUERY = {
 } as const;
 
 export const gameAnalyzerRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { path: string } }>(
-    "/api/game_analyzer",
-    { schema: { querystring: PATH_QUERY } },
-    async (request) => analyzeGameFile(request.query.path),
+  app.get("/api/game_analyzer", { schema: { querystring: PATH_QUERY } }, async (request) =>
+    analyzeGameFile(request.query.path),
   );
   return {};
 };

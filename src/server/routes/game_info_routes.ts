@@ -82,19 +82,15 @@ const DETAILS_QUERY = {
 } as const;
 
 export const gameInfoRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { path: string } }>(
-    "/api/game_info",
-    { schema: { querystring: PATH_QUERY } },
-    async (request): Promise<GameInfoReply> => {
-      try {
-        return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
-      } catch (error) {
-        return { info: null, error: failureText(error) };
-      }
-    },
-  );
+  app.get("/api/game_info", { schema: { querystring: PATH_QUERY } }, async (request): Promise<GameInfoReply> => {
+    try {
+      return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
+    } catch (error) {
+      return { info: null, error: failureText(error) };
+    }
+  });
 
-  app.get<{ Querystring: { path: string; metadata?: "given" | "wanted" } }>(
+  app.get(
     "/api/game_info/details",
     { schema: { querystring: DETAILS_QUERY } },
     async (request): Promise<GameDetailsReply> =>

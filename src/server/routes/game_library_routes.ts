@@ -11,11 +11,9 @@ import { loadGameMetadataBatch } from "../../library/library_metadata_loader.js"
 import { GameDatabase } from "../../services/game_database.js";
 import { LibraryScanner } from "../../services/library_scanner.js";
 import type {
-  LibraryDeleteBody,
   LibraryDeleteReply,
   LibraryListingReply,
   LibraryMetadataReply,
-  PathsBody,
   TitleDatabaseReadyReply,
 } from "../api_types.js";
 import { RequestScreen } from "../request_screen.js";
@@ -92,7 +90,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     }
   });
 
-  app.post<{ Body: PathsBody }>(
+  app.post(
     "/api/library/metadata",
     { schema: { body: METADATA_BODY_SCHEMA } },
     async (request): Promise<LibraryMetadataReply> => {
@@ -109,7 +107,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     },
   );
 
-  app.post<{ Body: LibraryDeleteBody }>(
+  app.post(
     "/api/library/delete",
     { schema: { body: DELETE_BODY_SCHEMA } },
     async (request): Promise<LibraryDeleteReply> => {
