@@ -2,6 +2,7 @@
 // name[titleId][vVersion].ext, with no spaces between the parts.
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import { GameInfoParser, UNKNOWN, type GameInfo } from "../nsz/utils/game_info_parser.js";
+import { errorText } from "../core/error_text.js";
 
 const MAX_NAME_LENGTH = 200;
 
@@ -37,7 +38,7 @@ export async function suggestSmartName(path: string): Promise<string | undefined
   try {
     return smartNameFor(await GameInfoParser.parseGameInfo(path), path);
   } catch (error) {
-    diagnosticLog(`Failed to generate smart name: ${error instanceof Error ? error.message : String(error)}`);
+    diagnosticLog(`Failed to generate smart name: ${errorText(error)}`);
     return undefined;
   }
 }

@@ -1,7 +1,11 @@
-// The one set of types shared by the Node side and the browser. Plain data only; a request body is
-// the type of its route's schema, imported as a type so that the browser takes in no Node code.
+// The one set of types shared by the Node side and the browser. Plain data only. Where the Node side
+// already declares a shape (a domain object's JSON form, a route's schema) it is named here, imported
+// as a type, never written again; type imports are erased, so the browser takes in no Node code.
 import type { FromSchema } from "json-schema-to-ts";
 import type { UI_ERROR_BODY_SCHEMA } from "./schemas.js";
+import type { GameInfoJson } from "../nsz/utils/game_info_parser.js";
+import type { FileInfoJson, FileType } from "../info/file_info.js";
+import type { LibraryGameEntryJson, UpdateInfoJson } from "../services/library_models.js";
 import type { SorterConfigJson } from "../features/file_sorter/models/sorter_config.js";
 
 /** Every response of a state-changing request may carry a message for the page's error bar. */
@@ -273,44 +277,14 @@ export interface FileActionReply {
 
 // ---- file information ----
 
-export interface GameTitleDto {
-  language: string;
-  name: string;
-  publisher: string;
-}
+export type GameTitleDto = GameInfoDto["titles"][number];
 
 /** The identification of one game file. */
-export interface GameInfoDto {
-  titleId: string;
-  version: string;
-  displayVersion: string;
-  titles: GameTitleDto[];
-  isbn: string;
-  fileSize: number;
-  fileName: string;
-  filePath: string;
-  rightsId: string;
-  filenameTitleId: string;
-  filenameVersion: string;
-  parsingMethod: string;
-  primaryTitle: string;
-  primaryPublisher: string;
-}
+export type GameInfoDto = GameInfoJson;
 
-export type FileTypeDto = "nsp" | "nsz" | "xci" | "xcz" | "nca" | "ncz" | "unknown";
+export type FileTypeDto = `${FileType}`;
 
-export interface FileInfoDto {
-  fileType: FileTypeDto;
-  description: string;
-  shortName: string;
-  size: number;
-  /** "YYYY-MM-DD HH:MM:SS", local time. */
-  modified: string;
-  compressionInfo: { algorithm: string } | null;
-  /** Facts from the first bytes, in order. */
-  headerInfo: [string, string][];
-  gameInfo: GameInfoDto | null;
-}
+export type FileInfoDto = Omit<FileInfoJson, "fileType"> & { fileType: FileTypeDto };
 
 // ---- file sorter ----
 
@@ -499,23 +473,9 @@ export interface GameAnalysisReply {
 }
 
 /** A library database entry in its stored JSON form (dates in milliseconds). */
-export interface LibraryEntryDto {
-  filePath: string;
-  titleId: string;
-  version: string;
-  name: string;
-  contentType: string;
-  baseGameId: string;
-  fileSize: number;
-  lastModified: number;
-  scannedAt: number;
-}
+export type LibraryEntryDto = LibraryGameEntryJson;
 
-export interface UpdateInfoDto {
-  baseGame: LibraryEntryDto;
-  latestUpdate: LibraryEntryDto;
-  isNewer: boolean;
-}
+export type UpdateInfoDto = UpdateInfoJson;
 
 export interface UpdateScanResultDto {
   availableUpdates: UpdateInfoDto[];

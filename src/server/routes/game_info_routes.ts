@@ -4,13 +4,10 @@ import { GameUpdateChecker, type GameUpdateInfo } from "../../services/game_upda
 import type { GameDetailsReply, GameInfoDto, GameInfoReply, GameMetadataDto, GameUpdateInfoDto } from "../api_types.js";
 import { SAFE_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The two game info screens: a file's identification, and the details screen's loading of
 // title metadata, update state and identification, with what was found before a failure.
-
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function gameInfoDto(info: GameInfo): GameInfoDto {
   return info.toJson();
@@ -62,7 +59,7 @@ export async function loadGameDetails(
     reply.updateInfo = updateInfo === undefined ? null : gameUpdateInfoDto(updateInfo);
     reply.gameInfo = gameInfoDto(await GameInfoParser.parseGameInfo(path));
   } catch (error) {
-    reply.error = failureText(error);
+    reply.error = errorText(error);
   }
   return reply;
 }
@@ -86,7 +83,7 @@ export const gameInfoRoutes: FeatureRoutes = ({ app }) => {
     try {
       return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
     } catch (error) {
-      return { info: null, error: failureText(error) };
+      return { info: null, error: errorText(error) };
     }
   });
 

@@ -19,7 +19,8 @@ import type {
 import { RequestScreen } from "../request_screen.js";
 import { EMPTY_BODY_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
-import { failureText, gameMetadataDto } from "./game_info_routes.js";
+import { gameMetadataDto } from "./game_info_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The game library screen: its walk of the library root, the title database and library
 // database it starts, the per-file metadata and update flags, and deletion inside the root.
@@ -72,7 +73,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
       try {
         await database.initialize();
       } catch (error) {
-        diagnosticLog(`Failed to initialize game database: ${failureText(error)}`);
+        diagnosticLog(`Failed to initialize game database: ${errorText(error)}`);
       }
       // A load that was already running makes initialize return at once: not ready yet.
       return { ready: database.isLoaded };
@@ -85,7 +86,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
       diagnosticLog("Library scanner initialized successfully");
       return { ok: true };
     } catch (error) {
-      diagnosticLog(`Failed to initialize library scanner: ${failureText(error)}`);
+      diagnosticLog(`Failed to initialize library scanner: ${errorText(error)}`);
       return { ok: false };
     }
   });
