@@ -10,7 +10,7 @@ import { fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
 import { GAME_FILE_EXTENSIONS } from "../../nsz/utils/path/file_kinds.js";
 import { DecompressorState, type FoundFile } from "./models/decompressor_state.js";
 import { deleteOrTrash } from "./source_trash.js";
-import { decompressNszToNsp, nspOutputPath, type ConversionReport } from "./nsz_conversion.js";
+import { decompressNszToNsp, nspOutputPath, type ConversionOutcome, type ConversionReport } from "./nsz_conversion.js";
 import { errorText } from "../../core/error_text.js";
 
 // The decompressor's queue and bulk runs, apart from any screen: it owns the state, tells its
@@ -19,7 +19,12 @@ import { errorText } from "../../core/error_text.js";
 export type StateListener = (state: DecompressorState) => void;
 
 /** Converts one file; true on success, raises on failure. */
-export type NszConversion = (nszPath: string, outputDir: string, report: ConversionReport) => Promise<boolean>;
+/** Resolves with the conversion's outcome (or true/false for a stand-in that has none). */
+export type NszConversion = (
+  nszPath: string,
+  outputDir: string,
+  report: ConversionReport,
+) => Promise<ConversionOutcome | boolean>;
 
 export interface ControllerOptions {
   conversion?: NszConversion;
@@ -492,7 +497,8 @@ export class DecompressionQueueController {
             return false;
           }
           this._log(`▶ Processing NSZ: ${name}`);
-          return this._conversion(file, outputDir, this._report(signal));
+          const outcome = await this._conversion(file, outputDir, this._report(signal));
+          return outcome === true || (outcome !== false && outcome.ok);
         });
       } catch (error) {
         this.state.results.push({ path: file, ok: false, error: errorText(error) });
