@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
 import { LoggingService, type LogEntry } from "../services/logging_service.js";
@@ -103,10 +104,11 @@ export async function createAppServer(options: AppServerOptions = {}): Promise<A
   registerEventStream(app, events, (send) => {
     for (const handler of connectHandlers) handler(send);
   });
-  registerLogRoutes(app);
-  registerPickerRoutes(app);
+  const routeApp = app.withTypeProvider<JsonSchemaToTsProvider>();
+  registerLogRoutes(routeApp);
+  registerPickerRoutes(routeApp);
   for (const feature of options.features ?? FEATURE_ROUTES) {
-    const mounted = feature({ app, events });
+    const mounted = feature({ app: routeApp, events });
     if (mounted.onConnect !== undefined) connectHandlers.push(mounted.onConnect);
     if (mounted.dispose !== undefined) disposers.push(mounted.dispose);
   }
