@@ -97,8 +97,7 @@ export async function createAppServer(options: AppServerOptions = {}): Promise<A
 
   const logging = LoggingService.instance;
   const onLog = (entry: LogEntry): void => events.publish(logEvent(logging, entry));
-  logging.addListener(onLog);
-  disposers.push(() => logging.removeListener(onLog));
+  disposers.push(logging.addListener(onLog));
 
   const connectHandlers: ((send: (e: ServerEvent) => void) => void)[] = [];
   registerEventStream(app, events, (send) => {

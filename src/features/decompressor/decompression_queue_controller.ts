@@ -96,8 +96,10 @@ export class DecompressionQueueController {
     this._now = options.now ?? Date.now;
   }
 
-  addListener(listener: StateListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: StateListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: StateListener): void {

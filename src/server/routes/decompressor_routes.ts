@@ -95,7 +95,7 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   const reply = (): DecompressorReply => ({ state: decompressorStateDto(controller) });
   const onState = (): void =>
     events.publishThrottled({ kind: "decompressor", state: decompressorStateDto(controller) });
-  controller.addListener(onState);
+  const stopState = controller.addListener(onState);
 
   app.get("/api/decompressor", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<DecompressorReply> =>
     reply(),
@@ -189,7 +189,7 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   return {
     onConnect: (send) => send({ kind: "decompressor", state: decompressorStateDto(controller) }),
     dispose: () => {
-      controller.removeListener(onState);
+      stopState();
       controller.close();
     },
   };
