@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import {
   DecompressionQueueController,
   type NszConversion,
@@ -12,6 +13,7 @@ import type { ScreenContext } from "../../services/error_handler_service.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
 import { ConversionReporter } from "../conversion_reporter.js";
 import { setExitCode } from "../exit_code.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel decompress <file-or-folder>... [-o DIR] [--delete-source] [--hard-delete]`: files go
 // into the file queue, each folder is a bulk run over its NSZ files. The queue controller does the
@@ -51,7 +53,7 @@ function isDirectory(path: string): boolean {
 export function registerDecompress(program: Command): void {
   program
     .command("decompress <paths...>")
-    .description("convert NSZ files back into NSP files, byte for byte; a folder converts every NSZ inside it")
+    .description(commandDescription("decompress"))
     .option(
       "-o, --output <dir>",
       "write the NSP files here (default: the saved output_dir for files, beside each source for folders)",
@@ -82,7 +84,7 @@ export function registerDecompress(program: Command): void {
         const bar = reporter.startFile(report.status.currentFileIndex, report.status.fileCount, file, report.signal);
         reported.add(file);
         try {
-          const ok = await decompressNszToNsp(file, outputDir, {
+          const outcome = await decompressNszToNsp(file, outputDir, {
             ...report,
             changed: () => {
               report.changed?.();
@@ -90,14 +92,14 @@ export function registerDecompress(program: Command): void {
               bar.changed?.();
             },
           });
-          reporter.finishFile({ input: file, output: nspOutputPath(file, outputDir), ok });
-          return ok;
+          reporter.finishFile({ input: file, output: nspOutputPath(file, outputDir), ok: outcome.ok });
+          return outcome;
         } catch (error) {
           reporter.finishFile({
             input: file,
             output: undefined,
             ok: false,
-            error: error instanceof Error ? error.message : String(error),
+            error: errorText(error),
           });
           throw error;
         }

@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { setExitCode } from "../exit_code.js";
 import { VERBOSE_HELP, withDiagnostics } from "../diagnostic_option.js";
 import { FileSorterController, undoSummary } from "../../features/file_sorter/file_sorter_controller.js";
@@ -6,6 +7,7 @@ import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js
 import { FILE_SORTER_CATEGORY, LIBRARY_PATH_NOT_SET } from "../../features/file_sorter/services/file_sorter_service.js";
 import { LoggingService } from "../../services/logging_service.js";
 import { FILE_SORTER_CONFIG_KEY, getPreference } from "../../settings/preference_keys.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel sort`: renames and reorganises the library after the saved sorter configuration, or
 // moves the files of the last sort back. Outcomes come from the run's report.
@@ -15,10 +17,6 @@ interface SortOptions {
   undo?: boolean;
   json?: boolean;
   verbose?: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The saved configuration; the defaults when none is saved or it cannot be read. */
@@ -97,7 +95,7 @@ async function undo(controller: FileSorterController, json: boolean, command: Co
 export function registerSort(program: Command): void {
   program
     .command("sort")
-    .description("Rename and reorganise the library directory (output_dir) after the saved sorter configuration")
+    .description(commandDescription("sort"))
     .option("--preview", "only list the renames, change nothing")
     .option("--undo", "move every file of the last sort back to where it was")
     .option("--json", "print JSON")

@@ -1,5 +1,5 @@
 import { FileSorterController, type RunResult } from "../../features/file_sorter/file_sorter_controller.js";
-import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
+import { SORTER_CONFIG_SCHEMA, SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
 import { FILE_SORTER_CATEGORY } from "../../features/file_sorter/services/file_sorter_service.js";
 import { LoggingService } from "../../services/logging_service.js";
 import { TitleDatabaseService } from "../../services/title_database_service.js";
@@ -18,47 +18,19 @@ import type {
 } from "../api_types.js";
 import { EMPTY_BODY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The file sorter screen. Preview, sorting and undo run in one controller with the configuration
 // the page sends (saved or not), one at a time; progress reaches every open page through the
 // event stream (throttled, and without the preview's rows), and a run goes on when the tab is
 // closed. The library is always "output_dir": the page names no path.
 
-const CONFIG_SCHEMA = {
-  type: "object",
-  additionalProperties: false,
-  required: [
-    "namingTemplate",
-    "cleanGameNames",
-    "includeExtension",
-    "folderOrganization",
-    "groupRelatedContent",
-    "useJsonDatabaseNames",
-  ],
-  properties: {
-    namingTemplate: { type: "string", maxLength: 1000 },
-    cleanGameNames: { type: "boolean" },
-    includeExtension: { type: "boolean" },
-    folderOrganization: { type: "string", enum: ["flat", "byGameName", "byTitleId", "byContentType"] },
-    groupRelatedContent: { type: "boolean" },
-    useJsonDatabaseNames: { type: "boolean" },
-  },
-} as const;
-
 const CONFIG_BODY = {
   type: "object",
   additionalProperties: false,
   required: ["config"],
-  properties: { config: CONFIG_SCHEMA },
+  properties: { config: SORTER_CONFIG_SCHEMA },
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function configDto(config: SorterConfig): SorterConfigDto {
-  return config.toJson() as SorterConfigDto;
-}
 
 export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
   const log = LoggingService.instance;
@@ -93,12 +65,12 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
       log.error(`Failed to load library path: ${errorText(error)}`, FILE_SORTER_CATEGORY);
     }
     await controller.refreshUndo();
-    return { config: configDto(config), libraryPath };
+    return { config: config.toJson(), libraryPath };
   });
 
   app.get("/api/file_sorter/state", async (): Promise<FileSorterStateDto> => controller.state());
 
-  app.post<{ Body: { config: SorterConfigDto } }>(
+  app.post(
     "/api/file_sorter/config",
     { schema: { body: CONFIG_BODY } },
     async (request): Promise<FileSorterSaveReply> => {
@@ -112,20 +84,16 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
     },
   );
 
-  app.post<{ Body: { config: SorterConfigDto } }>(
+  app.post(
     "/api/file_sorter/preview",
     { schema: { body: CONFIG_BODY } },
     async (request): Promise<FileSorterRunReply> => reply(await controller.preview(config(request.body.config)), null),
   );
 
-  app.post<{ Body: { config: SorterConfigDto } }>(
-    "/api/file_sorter/sort",
-    { schema: { body: CONFIG_BODY } },
-    async (request): Promise<FileSorterRunReply> => {
-      const result = await controller.sort(config(request.body.config));
-      return reply(result, result.ok ? result.value.processed : null);
-    },
-  );
+  app.post("/api/file_sorter/sort", { schema: { body: CONFIG_BODY } }, async (request): Promise<FileSorterRunReply> => {
+    const result = await controller.sort(config(request.body.config));
+    return reply(result, result.ok ? result.value.processed : null);
+  });
 
   app.post("/api/file_sorter/undo", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<FileSorterRunReply> => {
     const result = await controller.undo(new SorterConfig());

@@ -1,14 +1,16 @@
 // Renames the library's game files after the naming template and moves them into the folder
 // their organisation asks for; afterwards removes empty folders. A preview lists the renames
 // without touching anything.
-import { lstat, mkdir, stat } from "node:fs/promises";
+import { lstat, mkdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { GameInfoParser } from "../../../nsz/utils/game_info_parser.js";
 import { LoggingService } from "../../../services/logging_service.js";
 import { TitleDatabaseService } from "../../../services/title_database_service.js";
 import { getPreference, OUTPUT_DIR_KEY } from "../../../settings/preference_keys.js";
 import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } from "../models/sorter_config.js";
-import { isInsideLibrary, isSameFile, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
+import { openOrCreateFolder } from "../../../platform/confined_fs.js";
+import { isStrictlyInside } from "../../../platform/path_policy.js";
+import { isSameFile, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
 import { SortJournal, type JournalMove, type RecoveredMove } from "./sort_journal.js";
 import {
   appendExtension,
@@ -18,6 +20,7 @@ import {
   sanitizeGameName,
   type NamingInput,
 } from "./naming_template.js";
+import { errorText } from "../../../core/error_text.js";
 
 export const FILE_SORTER_CATEGORY = "FILE_SORTER";
 export const LIBRARY_PATH_NOT_SET = "Library path not set";
@@ -83,10 +86,6 @@ export interface FileSorterDependencies {
   identify?: (path: string) => Promise<NamingInput>;
   /** How long a run waits for another run's lock on the journal. */
   lockWaitMs?: number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const quoted = (text: string): string => `"${text}"`;
@@ -166,7 +165,6 @@ export class FileSorterService {
   private readonly _libraryPath: () => Promise<string | undefined>;
   private readonly _identify: (path: string) => Promise<NamingInput>;
   private readonly _lockWaitMs: number | undefined;
-  private readonly _madeFolders = new Set<string>();
 
   constructor(
     readonly config: SorterConfig,
@@ -236,7 +234,7 @@ export class FileSorterService {
       for (const [index, file] of files.entries()) {
         onProgress?.(report.processed, files.length, file);
         try {
-          if (await this._processFile(file, plans.take(index), journal)) report.renamed++;
+          if (await this._processFile(file, plans.take(index), library, journal)) report.renamed++;
           else report.unchanged++;
           report.processed++;
         } catch (error) {
@@ -342,7 +340,7 @@ export class FileSorterService {
     if (problem !== undefined) row.problem = `Refusing to rename: ${problem}`;
     else if (lacksTitleId(this.config.namingTemplate, info)) {
       row.problem = `Refusing to rename: no title id found (is it a game package?); the name would be "${newName}"`;
-    } else if (!isInsideLibrary(library, join(folder, newName)) || dirname(join(folder, newName)) !== folder) {
+    } else if (!isStrictlyInside(library, join(folder, newName)) || dirname(join(folder, newName)) !== folder) {
       // The one containment check of the sorter.
       row.problem = `Refusing to move outside the library: ${relative(library, join(folder, newName))}`;
     }
@@ -350,14 +348,24 @@ export class FileSorterService {
   }
 
   /** Resolves to true when the file was renamed or moved, false when it was already in place. */
-  private async _processFile(file: string, plan: Promise<SortPlanRow>, journal: SortJournal): Promise<boolean> {
+  private async _processFile(
+    file: string,
+    plan: Promise<SortPlanRow>,
+    library: string,
+    journal: SortJournal,
+  ): Promise<boolean> {
     try {
       const row = await plan;
       if (!row.changes) return false;
       if (row.problem !== undefined) throw new Error(row.problem);
       const target = join(row.folder, row.newName);
-      await this._folderReady(row.folder);
-      await this._journalledMove(file, target, journal);
+      // The folder may be, or come to be, a link: the move goes to where it really is, inside.
+      const into = await openOrCreateFolder(await realpath(library), row.folder).catch((error: unknown) => {
+        throw new Error(`Refusing to move outside the library: ${relative(library, target)} (${errorText(error)})`);
+      });
+      const realTarget = join(into.path, row.newName);
+      await into.close();
+      await this._journalledMove(file, realTarget, journal);
       this._log.info(`Moved ${basename(file)} to ${row.newName}`, FILE_SORTER_CATEGORY);
       return true;
     } catch (error) {
@@ -378,13 +386,6 @@ export class FileSorterService {
     await this._journalledMove(move.to, move.from, journal);
     await journal.undone(move);
     this._log.info(`Moved ${basename(move.to)} back to ${move.from}`, FILE_SORTER_CATEGORY);
-  }
-
-  /** Creates a target folder once per run (nothing removes folders before the run ends). */
-  private async _folderReady(folder: string): Promise<void> {
-    if (this._madeFolders.has(folder)) return;
-    await mkdir(folder, { recursive: true });
-    this._madeFolders.add(folder);
   }
 
   /** A move written down before it is made, and marked done or failed after. */
