@@ -229,12 +229,13 @@ export class FileSorterService {
         failed: [],
         recovered,
       };
+      const realLibrary = await realpath(library);
       // Files are identified a few ahead (that is waiting on the disk); moves go strictly in order.
       const plans = new PlanAhead(files, (file) => this._planFile(file, library));
       for (const [index, file] of files.entries()) {
         onProgress?.(report.processed, files.length, file);
         try {
-          if (await this._processFile(file, plans.take(index), library, journal)) report.renamed++;
+          if (await this._processFile(file, plans.take(index), library, realLibrary, journal)) report.renamed++;
           else report.unchanged++;
           report.processed++;
         } catch (error) {
@@ -352,6 +353,7 @@ export class FileSorterService {
     file: string,
     plan: Promise<SortPlanRow>,
     library: string,
+    realLibrary: string,
     journal: SortJournal,
   ): Promise<boolean> {
     try {
@@ -360,7 +362,7 @@ export class FileSorterService {
       if (row.problem !== undefined) throw new Error(row.problem);
       const target = join(row.folder, row.newName);
       // The folder may be, or come to be, a link: the move goes to where it really is, inside.
-      const into = await openOrCreateFolder(await realpath(library), row.folder).catch((error: unknown) => {
+      const into = await openOrCreateFolder(realLibrary, row.folder).catch((error: unknown) => {
         throw new Error(`Refusing to move outside the library: ${relative(library, target)} (${errorText(error)})`);
       });
       const realTarget = join(into.path, row.newName);
