@@ -9,6 +9,7 @@ import {
 } from "./database_downloader.js";
 import { runTitleDatabaseTask } from "./title_database_worker_host.js";
 import { dataDir } from "../platform/app_paths.js";
+import { baseTitleIdOf, titleKind } from "./title_ids.js";
 
 // The title database in memory: metadata by title id and the latest known version of each title.
 // Files are decoded on a worker thread; lookups use indexes built while the slices arrive.
@@ -45,8 +46,10 @@ function withoutLeadingZeros(id: string): string {
   return i === 0 ? id : id.slice(i);
 }
 
+/** The application a title belongs to, when it is not that application itself. */
 function baseIdCandidate(id: string): string | undefined {
-  return id.length >= 13 ? `${id.slice(0, 13)}000` : undefined;
+  const base = baseTitleIdOf(id);
+  return base !== "" && base !== id ? base : undefined;
 }
 
 function errorText(error: unknown): string {
@@ -142,6 +145,8 @@ export class GameDatabase {
     const id = titleId.toUpperCase();
     const exact = map.get(id);
     if (exact !== undefined) return exact;
+    // An update's versions are its application's; a DLC has versions of its own, never the game's.
+    if (titleKind(id) !== "update") return undefined;
     const base = baseIdCandidate(id);
     return base === undefined ? undefined : map.get(base);
   }

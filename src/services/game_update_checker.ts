@@ -3,9 +3,10 @@ import { GameDatabase, type GameMetadata, type GameVersionInfo } from "./game_da
 import { ContentType, type LibraryGameEntry } from "./library_models.js";
 import { LibraryScanner } from "./library_scanner.js";
 import { LoggingService } from "./logging_service.js";
+import { baseTitleIdOf, titleKind } from "./title_ids.js";
 
-// Whether a newer version of a file's title exists: the file's own version and those of the
-// library's update files for the same base game, against the latest the title database knows.
+// Whether a newer version of a file's title exists: the newest version the library holds for the
+// title (the file itself, its base game and updates, or the same DLC) against the latest known one.
 
 const CATEGORY = "UPDATE_CHECK";
 
@@ -32,36 +33,41 @@ export function parseVersionNumber(version: string): number {
   return /^[+-]?\d+$/.test(version) ? Number(version) : 0;
 }
 
-/** The title id with its last three digits replaced by "000" (ids shorter than 13 stay as they are). */
-export function baseIdOf(titleId: string): string {
-  return titleId.length < 13 ? titleId : `${titleId.slice(0, 13)}000`;
-}
-
 export interface LocalVersions {
   /** The file's own version. */
   readonly current: number;
-  /** The library's update files for the same base game, in library order. */
-  readonly localUpdates: readonly LibraryGameEntry[];
-  /** The greatest of current and the local updates' versions. */
+  /** The library's other files of the same title (its base game and updates, or the same DLC), in library order. */
+  readonly localFiles: readonly LibraryGameEntry[];
+  /** The newest version the library holds for the title: the greatest of current and the local files' versions. */
   readonly localMax: number;
+}
+
+/**
+ * The library's files of the same title as a file: for a base game or an update, every base game
+ * and update of that application (update versions are the application's versions); for a DLC,
+ * the files of that DLC.
+ */
+function sameTitle(titleId: string, entries: readonly LibraryGameEntry[]): LibraryGameEntry[] {
+  const id = titleId.toUpperCase();
+  const kind = titleKind(id);
+  if (kind === "game" || kind === "update") {
+    const base = baseTitleIdOf(id);
+    return entries.filter(
+      (e) => (e.contentType === ContentType.game || e.contentType === ContentType.update) && e.baseGameId === base,
+    );
+  }
+  return entries.filter((e) => e.titleId === id);
 }
 
 export function localVersions(titleId: string, version: string, entries: readonly LibraryGameEntry[]): LocalVersions {
   const current = parseVersionNumber(version);
-  const baseId = baseIdOf(titleId);
-  const localUpdates = entries.filter((e) => e.contentType === ContentType.update && e.baseGameId === baseId);
+  const localFiles = sameTitle(titleId, entries);
   let localMax = current;
-  for (const update of localUpdates) localMax = Math.max(localMax, parseVersionNumber(update.version));
-  return { current, localUpdates, localMax };
-}
-
-/** A base game for which the library already holds a newer update is not compared remotely. */
-export function hasNewerLocalUpdate(titleId: string, local: LocalVersions): boolean {
-  return local.localUpdates.length > 0 && titleId.endsWith("000") && local.localMax > local.current;
+  for (const file of localFiles) localMax = Math.max(localMax, parseVersionNumber(file.version));
+  return { current, localFiles, localMax };
 }
 
 export type UpdateDecision =
-  | { readonly kind: "newerLocalUpdate"; readonly local: LocalVersions }
   | { readonly kind: "noVersionInfo"; readonly local: LocalVersions }
   | {
       readonly kind: "compared";
@@ -71,8 +77,9 @@ export type UpdateDecision =
     };
 
 /**
- * The update rule of hasUpdateAvailable over entries already at hand and the title database as it
- * is loaded now (no file is read; the command line uses it on freshly scanned entries).
+ * The one update rule, for the library list, the details screen and the command line alike: an
+ * update is available when the latest known version is above the newest version the library
+ * holds for the title. No file is read; the title database is taken as it is loaded now.
  */
 export function decideUpdate(
   titleId: string,
@@ -81,7 +88,6 @@ export function decideUpdate(
   database: GameDatabase = GameDatabase.instance,
 ): UpdateDecision {
   const local = localVersions(titleId, version, entries);
-  if (hasNewerLocalUpdate(titleId, local)) return { kind: "newerLocalUpdate", local };
   const info = database.getVersionInfo(titleId);
   if (info === undefined) return { kind: "noVersionInfo", local };
   return { kind: "compared", local, info, hasUpdate: local.localMax < info.latestVersion };
@@ -113,28 +119,20 @@ export class GameUpdateChecker {
         this._log.warning(`No title ID found for ${path}`, CATEGORY);
         return false;
       }
-      const local = await this._localVersions(titleId, info.version);
-      if (hasNewerLocalUpdate(titleId, local)) {
-        this._log.debug(
-          `Local update found: ${titleId} - Current: ${local.current} vs Local: ${local.localMax} - No remote update needed`,
-          CATEGORY,
-        );
-        return false;
-      }
-      const versionInfo = await this._versionInfo(titleId);
-      if (versionInfo === undefined) {
+      const decision = await this._decide(titleId, info.version);
+      if (decision.kind === "noVersionInfo") {
         this._log.debug(`No version info found for Title ID: ${titleId}`, CATEGORY);
         return false;
       }
-      const latest = versionInfo.latestVersion;
-      const update = local.localMax < latest;
+      const highest = decision.local.localMax;
+      const latest = decision.info.latestVersion;
       const format = GameUpdateChecker.formatVersion;
       this._log.debug(
-        `Version check: ${titleId} - Highest Available: ${local.localMax} (${format(local.localMax)}) ` +
-          `vs Latest: ${latest} (${format(latest)}) - Update: ${update}`,
+        `Version check: ${titleId} - Highest Available: ${highest} (${format(highest)}) ` +
+          `vs Latest: ${latest} (${format(latest)}) - Update: ${decision.hasUpdate}`,
         CATEGORY,
       );
-      return update;
+      return decision.hasUpdate;
     } catch (error) {
       this._log.error(`Error checking updates for ${path}: ${errorText(error)}`, CATEGORY);
       return false;
@@ -146,14 +144,13 @@ export class GameUpdateChecker {
       const info = await GameInfoParser.parseGameInfo(path);
       const titleId = info.titleId;
       if (titleId === "") return undefined;
-      const local = await this._localVersions(titleId, info.version);
-      const versionInfo = await this._versionInfo(titleId);
-      if (versionInfo === undefined) return undefined;
+      const decision = await this._decide(titleId, info.version);
+      if (decision.kind === "noVersionInfo") return undefined;
       return new GameUpdateInfo(
-        local.localMax,
-        versionInfo.latestVersion,
-        versionInfo.latestReleaseDate,
-        local.localMax < versionInfo.latestVersion,
+        decision.local.localMax,
+        decision.info.latestVersion,
+        decision.info.latestReleaseDate,
+        decision.hasUpdate,
       );
     } catch (error) {
       this._log.error(`Error getting update info for ${path}: ${errorText(error)}`, CATEGORY);
@@ -174,17 +171,13 @@ export class GameUpdateChecker {
     }
   }
 
-  /** Reloads the library database first, so the entries are fresh. */
-  private async _localVersions(titleId: string, version: string): Promise<LocalVersions> {
+  /** Reloads the library database first, so the entries are fresh, and makes sure the title database is loaded. */
+  private async _decide(titleId: string, version: string): Promise<UpdateDecision> {
     const scanner = LibraryScanner.instance;
     await scanner.loadDatabase();
-    return localVersions(titleId, version, scanner.allEntries);
-  }
-
-  private async _versionInfo(titleId: string): Promise<GameVersionInfo | undefined> {
     const database = GameDatabase.instance;
     // A load already running makes this return at once; the lookup then sees the maps as they are.
     if (!database.isLoaded) await database.initialize();
-    return database.getVersionInfo(titleId);
+    return decideUpdate(titleId, version, scanner.allEntries, database);
   }
 }

@@ -20,6 +20,7 @@ import {
 import { findGameFiles, isGameFile } from "./library_walk.js";
 import { isDirectory } from "../platform/file_status.js";
 import { LoggingService } from "./logging_service.js";
+import { baseTitleIdOf, titleKind } from "./title_ids.js";
 
 export const LIBRARY_DATABASE_FILE = "library_database.json";
 export const LIBRARY_SCANNER_CATEGORY = "LIBRARY_SCANNER";
@@ -220,16 +221,10 @@ export class LibraryScanner {
     }
   }
 
-  /** Base game ("000"), update ("800") or DLC (001 to 7FF) by the last three digits. */
+  /** Base game ("000"), update ("800") or DLC (001 to 7FF) by the last three digits, with the base it belongs to. */
   _analyzeContentType(titleId: string): { contentType: string; baseGameId: string } {
-    if (titleId.length !== 16) return { contentType: ContentType.unknown, baseGameId: "" };
-    const suffix = titleId.slice(13).toUpperCase();
-    const base = titleId.slice(0, 13) + "000";
-    if (suffix === "000") return { contentType: ContentType.game, baseGameId: titleId };
-    if (suffix === "800") return { contentType: ContentType.update, baseGameId: base };
-    const value = /^[0-9A-F]{3}$/.test(suffix) ? parseInt(suffix, 16) : NaN;
-    if (value >= 1 && value <= 0x7ff) return { contentType: ContentType.dlc, baseGameId: base };
-    return { contentType: ContentType.unknown, baseGameId: "" };
+    const kind = titleKind(titleId);
+    return { contentType: ContentType[kind], baseGameId: baseTitleIdOf(titleId) };
   }
 
   /** Negative, zero or positive: whole numbers by value, dotted versions piece by piece, then text. */

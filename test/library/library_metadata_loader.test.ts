@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadGameMetadata, loadGameMetadataBatch } from "../../src/library/library_metadata_loader.js";
 import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
@@ -8,6 +8,7 @@ import { LibraryScanner } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
 import { LoggingService, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
+import { baseTitleIdOf, titleKind } from "../../src/services/title_ids.js";
 import {
   LAST_DATABASE_DOWNLOAD_KEY,
   LIBRARY_LAST_SCAN_TIME_KEY,
@@ -26,17 +27,18 @@ function file(name: string): string {
   return path;
 }
 
+/** The entry a scan makes of a file (its size and time as they are, so no rescan is due). */
 function entry(path: string, titleId: string, version: string): LibraryGameEntry {
-  const isUpdate = titleId.endsWith("800");
+  const status = statSync(path, { bigint: true });
   return new LibraryGameEntry({
     filePath: path,
     titleId,
     version,
     name: "Star Courier",
-    contentType: isUpdate ? "update" : "game",
-    baseGameId: `${titleId.slice(0, 13)}000`,
-    fileSize: 18,
-    lastModified: new Date(),
+    contentType: titleKind(titleId),
+    baseGameId: baseTitleIdOf(titleId),
+    fileSize: Number(status.size),
+    lastModified: new Date(Number(status.mtimeNs / 1_000_000n)),
     scannedAt: new Date(),
   });
 }
@@ -72,9 +74,9 @@ afterEach(async () => {
 describe("per-file metadata of the library screen", () => {
   it("gives the title's metadata and the update flag, with the screen's content type", async () => {
     const [b, u] = await loadGameMetadataBatch([base, update]);
-    expect(b).toMatchObject({ path: base, hasUpdate: false, titleId: BASE_ID, contentType: "game" });
+    // Base game and update agree: the library holds 65536, the latest known version is 131072.
+    expect(b).toMatchObject({ path: base, hasUpdate: true, titleId: BASE_ID, contentType: "game" });
     expect(b!.metadata?.name).toBe("Star Courier");
-    // The update file is compared with the title database (65536 against 131072).
     expect(u).toMatchObject({ path: update, hasUpdate: true, titleId: UPDATE_ID, contentType: "update" });
   });
 
@@ -87,7 +89,7 @@ describe("per-file metadata of the library screen", () => {
   it("shares library database loads between files looked up together", async () => {
     const paths = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? base : update));
     const results = await loadGameMetadataBatch(paths, 200);
-    expect(results.filter((r) => r.hasUpdate)).toHaveLength(100);
+    expect(results.filter((r) => r.hasUpdate)).toHaveLength(200);
     const loads = records.filter((r) => r.message.startsWith("Loaded 2 entries from library database")).length;
     expect(loads).toBeGreaterThan(0);
     expect(loads).toBeLessThan(10);

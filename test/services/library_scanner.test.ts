@@ -89,8 +89,11 @@ describe("classification and versions", () => {
   it.each([
     ["0100ABCD12340000", "game", "0100ABCD12340000"],
     ["0100ABCD12340800", "update", "0100ABCD12340000"],
-    ["0100ABCD12341001", "dlc", "0100ABCD12341000"],
-    ["0100abcd123417ff", "dlc", "0100abcd12341000"],
+    // A DLC id is its game's id + 0x1000 + n.
+    ["0100ABCD12341001", "dlc", "0100ABCD12340000"],
+    ["0100abcd123417ff", "dlc", "0100ABCD12340000"],
+    ["01007EF00011F001", "dlc", "01007EF00011E000"],
+    ["0000000000000001", "unknown", ""],
     ["0100ABCD12340801", "unknown", ""],
     ["0100ABCD12340FFF", "unknown", ""],
     ["0100ABCD12340XYZ", "unknown", ""],
