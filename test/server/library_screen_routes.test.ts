@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LibraryScanner } from "../../src/services/library_scanner.js";
@@ -223,8 +223,9 @@ describe("the database viewer", () => {
         name: "R&D <Edition>",
         contentType,
         baseGameId: "0100ABCD12340000",
-        fileSize: 10,
-        lastModified: new Date(),
+        // As the file is, so that loading starts no rescan.
+        fileSize: statSync(filePath).size,
+        lastModified: new Date(Number(statSync(filePath, { bigint: true }).mtimeNs / 1_000_000n)),
         scannedAt: new Date(),
       });
     const stored = encodeLibraryDatabase(
