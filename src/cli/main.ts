@@ -1,6 +1,7 @@
 import { Command, CommanderError } from "commander";
 import { COMMANDS } from "./commands/index.js";
 import { packageVersion } from "../platform/package_info.js";
+import { endQuietlyOnClosedPipe } from "./closed_pipe.js";
 
 /** Builds the command line; each command lives in its own module under commands/. */
 export function buildProgram(): Command {
@@ -17,6 +18,7 @@ export function buildProgram(): Command {
 
 /** Runs the command line and resolves to the process exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
+  endQuietlyOnClosedPipe();
   const program = buildProgram();
   let code = 0;
   program.hook("postAction", (_this, action) => {

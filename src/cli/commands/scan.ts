@@ -1,6 +1,6 @@
 import type { Command } from "commander";
 import cliProgress from "cli-progress";
-import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
+import { discardDiagnostics, setDiagnosticSink } from "../../platform/diagnostic_log.js";
 import { LIBRARY_SCANNER_CATEGORY, LibraryScanner, LibraryScanMessages } from "../../services/library_scanner.js";
 import { isDirectory } from "../../platform/file_status.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
@@ -54,6 +54,9 @@ export function describeUpdates(result: UpdateScanResult): string {
   return lines.join("\n") + "\n";
 }
 
+/** Without a progress bar, per-file lines are shown at most this often. */
+const FILE_LINE_INTERVAL_MS = 250;
+
 function failed(status: string): boolean {
   return status === LibraryScanMessages.notConfigured || status.startsWith("Scan failed: ");
 }
@@ -90,8 +93,11 @@ export function registerScan(program: Command): void {
           : undefined;
       let barStarted = false;
       let fileLineNext = false;
+      let lastFileLineAt = 0;
+      let heldFileLine: string | undefined;
       let failure: string | undefined;
-      const previousSink = options.verbose === true ? undefined : setDiagnosticSink(() => undefined);
+      const unreadable: { path: string; error: string }[] = [];
+      const previousSink = options.verbose === true ? undefined : setDiagnosticSink(discardDiagnostics);
       // The scanner swallows a failed save by design; here it must not pass for success.
       const noteSaveFailure = (entry: LogEntry): void => {
         if (
@@ -112,11 +118,24 @@ export function registerScan(program: Command): void {
                 if (fileLineNext && bar !== undefined) {
                   // The per-file text shows in the bar instead of scrolling past.
                   bar.update({ file: status.replace(/^Scanning /, "") });
+                } else if (fileLineNext) {
+                  // Without a bar, one file line per interval: a library of 50,000 files is not 50,000 lines.
+                  const now = Date.now();
+                  if (now - lastFileLineAt >= FILE_LINE_INTERVAL_MS) {
+                    lastFileLineAt = now;
+                    heldFileLine = undefined;
+                    out.write(`${status}\n`);
+                  } else {
+                    heldFileLine = status;
+                  }
                 } else {
                   if (barStarted && bar !== undefined) {
                     bar.stop();
                     barStarted = false;
                   }
+                  // The last file's line is shown before what follows it.
+                  if (heldFileLine !== undefined) out.write(`${heldFileLine}\n`);
+                  heldFileLine = undefined;
                   out.write(`${status}\n`);
                 }
                 fileLineNext = false;
@@ -131,6 +150,7 @@ export function registerScan(program: Command): void {
                   }
                   bar.update(i);
                 },
+                onUnreadable: (path, error) => unreadable.push({ path, error }),
               },
             ),
           [LIBRARY_SCANNER_CATEGORY],
@@ -151,6 +171,7 @@ export function registerScan(program: Command): void {
             baseGameCount: result.baseGameCount,
             updateCount: result.updateCount,
             dlcCount: result.dlcCount,
+            unreadable,
           };
           process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
         } else {
@@ -158,7 +179,14 @@ export function registerScan(program: Command): void {
           for (const e of entries) process.stdout.write(`${e.line}\n`);
           process.stdout.write(describeUpdates(result));
         }
-        setExitCode(command, 0);
+        if (unreadable.length > 0) {
+          // Every file but these is in the library; the run still did not read them all.
+          process.stderr.write(
+            `${unreadable.length} game file${unreadable.length === 1 ? "" : "s"} could not be read:\n` +
+              unreadable.map((u) => `  ${u.path}: ${u.error}\n`).join(""),
+          );
+        }
+        setExitCode(command, unreadable.length > 0 ? 1 : 0);
       } finally {
         LoggingService.instance.removeListener(noteSaveFailure);
         if (previousSink !== undefined) setDiagnosticSink(previousSink);
