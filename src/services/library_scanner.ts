@@ -359,7 +359,8 @@ export class LibraryScanner {
         missingBaseGames.push(baseId);
         continue;
       }
-      let latest = group[0];
+      let [latest] = group;
+      if (latest === undefined) continue;
       for (const candidate of group.slice(1)) {
         if (this._compareVersions(candidate.version, latest.version) > 0) latest = candidate;
       }

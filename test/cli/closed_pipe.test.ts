@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cliEntry } from "../helpers/run_cli.js";
 import {
   METADATA_PATH,
   VERSIONS_PATH,
@@ -16,7 +17,7 @@ function pipedToHead(
   args: string,
   env: Record<string, string>,
 ): Promise<{ stdout: string; stderr: string; code: number }> {
-  const command = `"${process.execPath}" --import tsx src/cli/run.ts ${args} | head -1; echo "exit=\${PIPESTATUS[0]}" >&2`;
+  const command = `"${process.execPath}" "${cliEntry}" ${args} | head -1; echo "exit=\${PIPESTATUS[0]}" >&2`;
   return new Promise((resolve) => {
     execFile("bash", ["-c", command], { cwd: root, env: { ...process.env, ...env } }, (_error, stdout, stderr) => {
       const code = Number(/exit=(\d+)/.exec(stderr)?.[1] ?? -1);
