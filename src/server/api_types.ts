@@ -458,6 +458,12 @@ export interface TitleDatabaseReadyReply {
   ready: boolean;
 }
 
+export interface LibraryScannerReply {
+  ok: boolean;
+  /** Why the stored library database could not be used (it was kept aside), or null. */
+  notice: string | null;
+}
+
 export interface LibraryMetadataDto {
   path: string;
   metadata: GameMetadataDto | null;
@@ -465,6 +471,8 @@ export interface LibraryMetadataDto {
   /** The file name's title id, else the metadata's. */
   titleId: string;
   contentType: LibraryContentTypeDto;
+  /** Why the file cannot be read, or null. */
+  readError: string | null;
 }
 
 export interface LibraryMetadataReply {
@@ -560,6 +568,8 @@ export interface DatabaseViewerDto {
   updates: LibraryEntryDto[];
   dlc: LibraryEntryDto[];
   scanResult: UpdateScanResultDto | null;
+  /** Why the stored library database could not be used (it was kept aside), or null. */
+  notice: string | null;
 }
 
 /** An export for the clipboard, or the message that says why there is none. */

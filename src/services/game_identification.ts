@@ -21,12 +21,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Opens the file and reads its first bytes before identifying it: identification falls back to
- * the file name when a package cannot be read, which would hide an unreadable file behind "no
- * title id found".
- */
-export async function identifyGameFile(path: string): Promise<Identification> {
+/** Why the file cannot be read (it is opened and its first bytes read), or undefined; a missing file is "gone", not unreadable. */
+export async function readProblem(path: string): Promise<string | undefined | "gone"> {
   try {
     const handle = await open(path, "r");
     try {
@@ -34,10 +30,21 @@ export async function identifyGameFile(path: string): Promise<Identification> {
     } finally {
       await handle.close();
     }
+    return undefined;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "gone" };
-    return { kind: "unreadable", message: errorText(error) };
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "gone" : errorText(error);
   }
+}
+
+/**
+ * Opens the file and reads its first bytes before identifying it: identification falls back to
+ * the file name when a package cannot be read, which would hide an unreadable file behind "no
+ * title id found".
+ */
+export async function identifyGameFile(path: string): Promise<Identification> {
+  const problem = await readProblem(path);
+  if (problem === "gone") return { kind: "gone" };
+  if (problem !== undefined) return { kind: "unreadable", message: problem };
   try {
     const info = await GameInfoParser.parseGameInfo(path);
     return {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadGameMetadata, loadGameMetadataBatch } from "../../src/library/library_metadata_loader.js";
 import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
@@ -80,6 +80,19 @@ describe("per-file metadata of the library screen", () => {
     expect(u).toMatchObject({ path: update, hasUpdate: true, titleId: UPDATE_ID, contentType: "update" });
   });
 
+  it.runIf(process.platform === "linux")("says when a file cannot be read", async () => {
+    // Reading it fails whoever runs the tests: the kernel answers EIO at offset 0.
+    const broken = join(library, `Broken [${BASE_ID}][v0].nsz`);
+    symlinkSync("/proc/self/mem", broken);
+    const [result, fine] = await loadGameMetadataBatch([broken, base]);
+    expect(result).toMatchObject({
+      path: broken,
+      titleId: BASE_ID,
+      readError: expect.stringMatching(/^EIO/) as string,
+    });
+    expect(fine?.readError).toBeUndefined();
+  });
+
   it("takes the title id from the metadata when the name has none", async () => {
     const plain = file("plain.nsz");
     const result = await loadGameMetadata(plain);
@@ -100,7 +113,14 @@ describe("per-file metadata of the library screen", () => {
     const results = await loadGameMetadataBatch(["a", "b", "c"], 3, async (p) => {
       await new Promise((r) => setTimeout(r, p === "a" ? 30 : 1));
       order.push(p);
-      return { path: p, metadata: undefined, hasUpdate: false, titleId: "", contentType: "unknown" };
+      return {
+        path: p,
+        metadata: undefined,
+        hasUpdate: false,
+        titleId: "",
+        contentType: "unknown",
+        readError: undefined,
+      };
     });
     expect(order[0]).not.toBe("a");
     expect(results.map((r) => r.path)).toEqual(["a", "b", "c"]);
