@@ -33,9 +33,13 @@ export function baseTitleIdOf(titleId: string): string {
     case "game":
       return titleId.toUpperCase();
     case "update":
-      return hex16(BigInt(`0x${titleId}`) & ~LOW_DIGITS);
-    case "dlc":
+      return `${titleId.slice(0, 13)}000`.toUpperCase();
+    case "dlc": {
+      // The low 32 bits hold the digits that change unless the subtraction borrows past them.
+      const low = (parseInt(titleId.slice(8), 16) & ~0xfff) - 0x1000;
+      if (low >= 0) return `${titleId.slice(0, 8)}${low.toString(16).padStart(8, "0")}`.toUpperCase();
       return hex16((BigInt(`0x${titleId}`) & ~LOW_DIGITS) - DLC_OFFSET);
+    }
     case "unknown":
       return "";
   }
