@@ -233,7 +233,7 @@ else {
   const keep = process.argv.includes("--keep");
   try {
     const data = join(home, "data");
-    let t = performance.now();
+    const t = performance.now();
     await generate(data, titles);
     console.log(
       `US.en.json: ${titles} titles, ${mb(statSync(join(data, "US.en.json")).size)}; ` +
