@@ -1,9 +1,9 @@
 import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
 import { GameDatabase, type GameMetadata, type GameVersionInfo } from "./game_database.js";
-import { ContentType, type LibraryGameEntry } from "./library_models.js";
+import type { LibraryGameEntry } from "./library_models.js";
+import { LibraryVersions, parseVersionNumber } from "./library_versions.js";
 import { LibraryScanner } from "./library_scanner.js";
 import { LoggingService } from "./logging_service.js";
-import { baseTitleIdOf, titleKind } from "./title_ids.js";
 
 // Whether a newer version of a file's title exists: the newest version the library holds for the
 // title (the file itself, its base game and updates, or the same DLC) against the latest known one.
@@ -28,43 +28,23 @@ export class GameUpdateInfo {
   }
 }
 
-/** A version text as a number; 0 when it is empty or not a decimal integer. */
-export function parseVersionNumber(version: string): number {
-  return /^[+-]?\d+$/.test(version) ? Number(version) : 0;
-}
+export { parseVersionNumber };
 
 export interface LocalVersions {
   /** The file's own version. */
   readonly current: number;
-  /** The library's other files of the same title (its base game and updates, or the same DLC), in library order. */
-  readonly localFiles: readonly LibraryGameEntry[];
-  /** The newest version the library holds for the title: the greatest of current and the local files' versions. */
+  /** The newest version the library holds for the title: the greatest of current and its files' versions. */
   readonly localMax: number;
 }
 
-/**
- * The library's files of the same title as a file: for a base game or an update, every base game
- * and update of that application (update versions are the application's versions); for a DLC,
- * the files of that DLC.
- */
-function sameTitle(titleId: string, entries: readonly LibraryGameEntry[]): LibraryGameEntry[] {
-  const id = titleId.toUpperCase();
-  const kind = titleKind(id);
-  if (kind === "game" || kind === "update") {
-    const base = baseTitleIdOf(id);
-    return entries.filter(
-      (e) => (e.contentType === ContentType.game || e.contentType === ContentType.update) && e.baseGameId === base,
-    );
-  }
-  return entries.filter((e) => e.titleId === id);
-}
-
-export function localVersions(titleId: string, version: string, entries: readonly LibraryGameEntry[]): LocalVersions {
+export function localVersions(
+  titleId: string,
+  version: string,
+  library: readonly LibraryGameEntry[] | LibraryVersions,
+): LocalVersions {
   const current = parseVersionNumber(version);
-  const localFiles = sameTitle(titleId, entries);
-  let localMax = current;
-  for (const file of localFiles) localMax = Math.max(localMax, parseVersionNumber(file.version));
-  return { current, localFiles, localMax };
+  const held = (library instanceof LibraryVersions ? library : new LibraryVersions(library)).newest(titleId);
+  return { current, localMax: Math.max(current, held ?? 0) };
 }
 
 export type UpdateDecision =
@@ -84,10 +64,10 @@ export type UpdateDecision =
 export function decideUpdate(
   titleId: string,
   version: string,
-  entries: readonly LibraryGameEntry[],
+  library: readonly LibraryGameEntry[] | LibraryVersions,
   database: GameDatabase = GameDatabase.instance,
 ): UpdateDecision {
-  const local = localVersions(titleId, version, entries);
+  const local = localVersions(titleId, version, library);
   const info = database.getVersionInfo(titleId);
   if (info === undefined) return { kind: "noVersionInfo", local };
   return { kind: "compared", local, info, hasUpdate: local.localMax < info.latestVersion };
@@ -178,6 +158,6 @@ export class GameUpdateChecker {
     const database = GameDatabase.instance;
     // A load already running makes this return at once; the lookup then sees the maps as they are.
     if (!database.isLoaded) await database.initialize();
-    return decideUpdate(titleId, version, scanner.allEntries, database);
+    return decideUpdate(titleId, version, scanner.titleVersions, database);
   }
 }

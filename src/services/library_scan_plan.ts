@@ -1,6 +1,7 @@
 // What a rescan has to do: the library's game files as they are now against the entries of the
 // database. A file is unchanged while its size and modification time are those of its entry;
 // only new and changed files are read again, and entries whose file is gone are dropped.
+import type { BigIntStats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { LibraryGameEntry } from "./library_models.js";
 
@@ -14,6 +15,16 @@ export interface FileStamp {
 
 const STATUS_READS_IN_FLIGHT = 64;
 
+/** The stamp of one file from its status; undefined for anything that is not a file. */
+export function stampOf(status: BigIntStats): FileStamp | undefined {
+  if (!status.isFile()) return undefined;
+  return {
+    size: Number(status.size),
+    modifiedMs: Number(status.mtimeNs / 1_000_000n),
+    changedMs: Number(status.ctimeNs / 1_000_000n),
+  };
+}
+
 /** The stamp of every path that still is a file (a bounded number of status reads at a time). */
 export async function stampFiles(paths: readonly string[]): Promise<Map<string, FileStamp>> {
   const stamps = new Map<string, FileStamp>();
@@ -23,13 +34,8 @@ export async function stampFiles(paths: readonly string[]): Promise<Map<string, 
       const path = paths[next++]!;
       try {
         // Nanosecond times: a float of milliseconds can round just below the true value.
-        const status = await stat(path, { bigint: true });
-        if (!status.isFile()) continue;
-        stamps.set(path, {
-          size: Number(status.size),
-          modifiedMs: Number(status.mtimeNs / 1_000_000n),
-          changedMs: Number(status.ctimeNs / 1_000_000n),
-        });
+        const stamp = stampOf(await stat(path, { bigint: true }));
+        if (stamp !== undefined) stamps.set(path, stamp);
       } catch {
         // gone since the walk
       }

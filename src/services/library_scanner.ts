@@ -21,7 +21,8 @@ import { isDirectory } from "../platform/file_status.js";
 import { LoggingService } from "./logging_service.js";
 import { baseTitleIdOf, titleKind } from "./title_ids.js";
 import { identifyGameFile, type Identification } from "./game_identification.js";
-import { identificationWorkerCount, identifyGameFiles } from "./game_identification_pool.js";
+import { identificationWorkerCount, identifyGameFiles, stampGameFiles } from "./game_identification_pool.js";
+import { LibraryVersions } from "./library_versions.js";
 import { planScan, sameStamp, stampFiles, type FileStamp } from "./library_scan_plan.js";
 
 export const LIBRARY_DATABASE_FILE = "library_database.json";
@@ -127,6 +128,7 @@ export class LibraryScanner {
   private _entriesKnown = false;
   private _databaseProblem: LibraryDatabaseProblem | undefined;
   private _databaseNotice: string | undefined;
+  private _titleVersions: { entries: readonly LibraryGameEntry[]; versions: LibraryVersions } | undefined;
   /** From this many files to identify, identification runs on worker threads. */
   parallelIdentificationFrom = PARALLEL_IDENTIFICATION_FROM;
   private readonly _log = LoggingService.instance;
@@ -141,6 +143,14 @@ export class LibraryScanner {
 
   get watchedDirectory(): string | undefined {
     return this._watchedDirectory;
+  }
+
+  /** The newest version held per title, for update checks over many files (rebuilt when the entries change). */
+  get titleVersions(): LibraryVersions {
+    if (this._titleVersions?.entries !== this._entries) {
+      this._titleVersions = { entries: this._entries, versions: new LibraryVersions(this._entries) };
+    }
+    return this._titleVersions.versions;
   }
 
   get allEntries(): readonly LibraryGameEntry[] {
@@ -182,7 +192,7 @@ export class LibraryScanner {
       onProgress(LibraryScanMessages.finding);
       const previous = await this._storedEntries();
       const files = await this._findGameFiles(directory);
-      const stamps = await stampFiles(files);
+      const stamps = await this._stamp(files);
       const plan = planScan(files, stamps, previous, this._skipped);
       const n = files.length;
       this._log.info(`Found ${n} game files in ${directory}`, LIBRARY_SCANNER_CATEGORY);
@@ -246,6 +256,11 @@ export class LibraryScanner {
     return findGameFiles(directory, (where, error) => {
       this._log.error(`Error scanning directory ${where}: ${text(error)}`, LIBRARY_SCANNER_CATEGORY);
     });
+  }
+
+  /** Many files' status is read on worker threads, as many are identified. */
+  private _stamp(files: readonly string[]): Promise<Map<string, FileStamp>> {
+    return stampGameFiles(files, files.length >= this.parallelIdentificationFrom ? identificationWorkerCount() : 0);
   }
 
   /** One file's entry, or nothing when it cannot be read or identified. Never raises. */
@@ -394,7 +409,8 @@ export class LibraryScanner {
    * Reads the database file (unless it is the one this run last read or wrote), then, while the
    * library is not watched yet, compares the library's files with it and scans when anything
    * differs; afterwards the watcher keeps it current. Callers that arrive while a load runs share
-   * it (the library screen asks once per file). `waitForScan` false leaves a scan it starts running.
+   * it (the library screen asks once per file). `waitForScan` false returns once the files are
+   * compared, leaving the watcher's start and a scan it asks for running.
    */
   loadDatabase(options: { waitForScan?: boolean } = {}): Promise<void> {
     return (this._loadInFlight ??= this._loadDatabase(options.waitForScan ?? true).finally(() => {
@@ -496,13 +512,15 @@ export class LibraryScanner {
       return;
     }
     const files = await this._findGameFiles(directory);
-    const changed = planScan(files, await stampFiles(files), this._entries, this._skipped).changed;
-    // Watching first: the scan it asks for runs only for a watched directory.
-    await this.initializeAutoScan(directory);
-    if (!changed) return;
-    this._log.info("Library changes detected, triggering auto-scan", LIBRARY_SCANNER_CATEGORY);
-    const scan = this._scheduleAutoScan({ immediate: true });
-    if (waitForScan) await scan;
+    const changed = planScan(files, await this._stamp(files), this._entries, this._skipped).changed;
+    // Watching first: the scan it asks for runs only for a watched directory. Starting to watch
+    // a large library takes a while; start-up goes on meanwhile.
+    const watchedThenScanned = this.initializeAutoScan(directory).then(async () => {
+      if (!changed) return;
+      this._log.info("Library changes detected, triggering auto-scan", LIBRARY_SCANNER_CATEGORY);
+      await this._scheduleAutoScan({ immediate: true });
+    });
+    if (waitForScan) await watchedThenScanned;
   }
 
   // ---- watching ----

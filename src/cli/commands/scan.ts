@@ -4,6 +4,7 @@ import { discardDiagnostics, setDiagnosticSink } from "../../platform/diagnostic
 import { LIBRARY_SCANNER_CATEGORY, LibraryScanner, LibraryScanMessages } from "../../services/library_scanner.js";
 import { isDirectory } from "../../platform/file_status.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
+import type { LibraryVersions } from "../../services/library_versions.js";
 import { OUTPUT_DIR_KEY } from "../../settings/preference_keys.js";
 import { SettingsService } from "../../settings/settings_service.js";
 import { setExitCode } from "../exit_code.js";
@@ -29,7 +30,10 @@ export interface EntryDescription {
  * The one place that turns an entry into report output, for both forms. With a title database
  * loaded, both also carry its name, latest version and update state (`entries`: the library).
  */
-export function describeEntry(entry: LibraryGameEntry, entries: readonly LibraryGameEntry[] = []): EntryDescription {
+export function describeEntry(
+  entry: LibraryGameEntry,
+  entries: readonly LibraryGameEntry[] | LibraryVersions = [],
+): EntryDescription {
   const version = entry.version !== "" ? `v${entry.version}` : "v?";
   const facts = titleDatabaseFacts(entry, entries);
   return {
@@ -52,6 +56,43 @@ export function describeUpdates(result: UpdateScanResult): string {
   lines.push(`Missing base games: ${result.missingBaseGames.length}`);
   for (const id of result.missingBaseGames) lines.push(`  ${id}`);
   return lines.join("\n") + "\n";
+}
+
+function indented(text: string, by: string): string {
+  return text.replaceAll("\n", `\n${by}`);
+}
+
+/**
+ * Writes what JSON.stringify(report, null, 2) would, a list element at a time (elements given as
+ * functions are made as they are written), so a library of 50,000 entries never lies in memory
+ * as one text.
+ */
+export function writeJsonReport(out: NodeJS.WritableStream, report: Record<string, unknown>): void {
+  let pending = "";
+  const write = (text: string): void => {
+    pending += text;
+    if (pending.length < 1 << 16) return;
+    out.write(pending);
+    pending = "";
+  };
+  const keys = Object.keys(report);
+  write("{\n");
+  keys.forEach((key, k) => {
+    const value = report[key];
+    write(`  ${JSON.stringify(key)}: `);
+    if (Array.isArray(value) && value.length > 0) {
+      write("[\n");
+      value.forEach((element: unknown, i) => {
+        const item: unknown = typeof element === "function" ? (element as () => unknown)() : element;
+        write(`    ${indented(JSON.stringify(item, null, 2), "    ")}${i < value.length - 1 ? "," : ""}\n`);
+      });
+      write("  ]");
+    } else {
+      write(indented(JSON.stringify(value, null, 2), "  "));
+    }
+    write(k < keys.length - 1 ? ",\n" : "\n");
+  });
+  out.write(`${pending}}\n`);
 }
 
 /** Without a progress bar, per-file lines are shown at most this often. */
@@ -161,22 +202,22 @@ export function registerScan(program: Command): void {
           return;
         }
         await loadLocalTitleDatabase();
-        const entries = scanner.allEntries.map((e) => describeEntry(e, scanner.allEntries));
+        const all = scanner.allEntries;
+        const versions = scanner.titleVersions;
         const result = scanner.scanForUpdates();
         if (json) {
-          const report = {
-            entries: entries.map((e) => e.json),
+          writeJsonReport(process.stdout, {
+            entries: all.map((e) => () => describeEntry(e, versions).json),
             availableUpdates: result.availableUpdates.map((u) => u.toJson()),
             missingBaseGames: result.missingBaseGames,
             baseGameCount: result.baseGameCount,
             updateCount: result.updateCount,
             dlcCount: result.dlcCount,
             unreadable,
-          };
-          process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+          });
         } else {
           process.stdout.write(`Library: ${directory}\n`);
-          for (const e of entries) process.stdout.write(`${e.line}\n`);
+          for (const e of all) process.stdout.write(`${describeEntry(e, versions).line}\n`);
           process.stdout.write(describeUpdates(result));
         }
         if (unreadable.length > 0) {

@@ -11,6 +11,7 @@ import {
 import { GameDatabase } from "../../services/game_database.js";
 import { decideUpdate } from "../../services/game_update_checker.js";
 import type { LibraryGameEntry } from "../../services/library_models.js";
+import type { LibraryVersions } from "../../services/library_versions.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
 import { LAST_DATABASE_DOWNLOAD_KEY, getPreference } from "../../settings/preference_keys.js";
 import { TITLE_DB_CATEGORY, TitleDatabaseService } from "../../services/title_database_service.js";
@@ -98,7 +99,7 @@ export interface TitleDatabaseFacts {
  */
 export function titleDatabaseFacts(
   entry: LibraryGameEntry,
-  entries: readonly LibraryGameEntry[],
+  entries: readonly LibraryGameEntry[] | LibraryVersions,
 ): TitleDatabaseFacts | undefined {
   const database = GameDatabase.instance;
   if (!database.isLoaded) return undefined;
