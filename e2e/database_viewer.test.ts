@@ -125,4 +125,17 @@ describe("the database viewer", () => {
     await page.getByText("File path copied to clipboard").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(join(root, "a.nsp"));
   });
+
+  it("says so when the stored database cannot be read, instead of showing an empty library", async () => {
+    const data = join(homeDir(), "data");
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, "library_database.json"), '{"version":"1.0","entries":[{"filePath":');
+    session = await openSession({ path: "/database_viewer", width: 390 });
+    const { page } = session;
+    const notice = page.getByTestId("db-notice");
+    await notice
+      .getByText(/^The library database could not be read \(.+\)\. It was kept as .*library_database\.json\.bad/)
+      .waitFor();
+    await page.screenshot({ path: "test-results/screens/database_viewer_notice_390.png", fullPage: true });
+  });
 });

@@ -67,32 +67,49 @@ function indented(text: string, by: string): string {
  * functions are made as they are written), so a library of 50,000 entries never lies in memory
  * as one text.
  */
-export function writeJsonReport(out: NodeJS.WritableStream, report: Record<string, unknown>): void {
+export async function writeJsonReport(out: NodeJS.WritableStream, report: Record<string, unknown>): Promise<void> {
   let pending = "";
-  const write = (text: string): void => {
-    pending += text;
-    if (pending.length < 1 << 16) return;
-    out.write(pending);
+  // A pipe takes the text as fast as its reader reads: wait for it rather than queue it all.
+  const flush = async (): Promise<void> => {
+    const text = pending;
     pending = "";
+    if (out.write(text)) return;
+    // A closed pipe ends the wait too (its output is dropped from then on).
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        out.off("drain", done);
+        out.off("close", done);
+        out.off("error", done);
+        resolve();
+      };
+      out.on("drain", done);
+      out.on("close", done);
+      out.on("error", done);
+    });
+  };
+  const write = async (text: string): Promise<void> => {
+    pending += text;
+    if (pending.length >= 1 << 16) await flush();
   };
   const keys = Object.keys(report);
-  write("{\n");
-  keys.forEach((key, k) => {
+  await write("{\n");
+  for (const [k, key] of keys.entries()) {
     const value = report[key];
-    write(`  ${JSON.stringify(key)}: `);
+    await write(`  ${JSON.stringify(key)}: `);
     if (Array.isArray(value) && value.length > 0) {
-      write("[\n");
-      value.forEach((element: unknown, i) => {
+      await write("[\n");
+      for (const [i, element] of (value as unknown[]).entries()) {
         const item: unknown = typeof element === "function" ? (element as () => unknown)() : element;
-        write(`    ${indented(JSON.stringify(item, null, 2), "    ")}${i < value.length - 1 ? "," : ""}\n`);
-      });
-      write("  ]");
+        await write(`    ${indented(JSON.stringify(item, null, 2), "    ")}${i < value.length - 1 ? "," : ""}\n`);
+      }
+      await write("  ]");
     } else {
-      write(indented(JSON.stringify(value, null, 2), "  "));
+      await write(indented(JSON.stringify(value, null, 2), "  "));
     }
-    write(k < keys.length - 1 ? ",\n" : "\n");
-  });
-  out.write(`${pending}}\n`);
+    await write(k < keys.length - 1 ? ",\n" : "\n");
+  }
+  pending += "}\n";
+  await flush();
 }
 
 /** Without a progress bar, per-file lines are shown at most this often. */
@@ -206,7 +223,7 @@ export function registerScan(program: Command): void {
         const versions = scanner.titleVersions;
         const result = scanner.scanForUpdates();
         if (json) {
-          writeJsonReport(process.stdout, {
+          await writeJsonReport(process.stdout, {
             entries: all.map((e) => () => describeEntry(e, versions).json),
             availableUpdates: result.availableUpdates.map((u) => u.toJson()),
             missingBaseGames: result.missingBaseGames,
