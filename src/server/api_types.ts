@@ -145,6 +145,22 @@ export interface FoundFileDto {
   size: number | null;
 }
 
+/** How one file of the current or last run ended. */
+export interface DecompressorFileResultDto {
+  path: string;
+  outcome: "done" | "failed" | "not_processed";
+  output?: string;
+  error?: string;
+  warning?: string;
+}
+
+/** The file a run is converting: its place in the run, 1-based. */
+export interface DecompressorPositionDto {
+  index: number;
+  count: number;
+  name: string;
+}
+
 export interface DecompressorStateDto {
   /** Increases with every state sent; a page keeps the newest it has seen. */
   revision: number;
@@ -159,8 +175,15 @@ export interface DecompressorStateDto {
   processing: boolean;
   status: DecompressionStatusDto;
   statusMessage: string;
+  /** The status message reports a failure. */
+  statusIsError: boolean;
   /** Milliseconds of the current or last run, when one has started. */
   elapsedMs: number | null;
+  /** Seconds until the current NSP is written, from how fast it grows; null while unknown. */
+  secondsLeft: number | null;
+  position: DecompressorPositionDto | null;
+  /** The files of the current or last run that have ended (or were never reached), in run order. */
+  results: DecompressorFileResultDto[];
   deleteOnSuccess: boolean;
   deleteHard: boolean;
   appVersion: string;
@@ -169,6 +192,13 @@ export interface DecompressorStateDto {
 
 export interface DecompressorReply extends ScreenReply {
   state: DecompressorStateDto;
+  /** A start that did not begin: these NSP files exist under output names; ask before replacing them. */
+  existingOutputs?: string[];
+}
+
+export interface DecompressorStartBody {
+  /** true: replace existing NSP files; false: keep them (those files fail); absent: ask first. */
+  overwrite?: boolean;
 }
 
 export interface PathsBody {

@@ -160,7 +160,7 @@ describe("the decompressor's actions", () => {
     await post("/api/decompressor/open");
     expect((await post("/api/decompressor/queue/add", { paths: [file] })).body.state).toMatchObject({
       fileQueue: [],
-      statusMessage: "No new compatible files added",
+      statusMessage: "No new compatible files added; not added: notes.nsz (Invalid NSZ file - too small (4 bytes))",
     });
     expect((await post("/api/decompressor/start")).body.state).toMatchObject({
       processing: false,
@@ -192,7 +192,7 @@ describe("the decompressor's actions", () => {
     expect(JSON.parse(bar.split("data: ")[1]!)).toEqual({
       kind: "error_bar",
       screen: "decompressor",
-      message: "Decompression failed",
+      message: "Decompression failed: Broken.nsz: Invalid NSZ file - no PFS0 header",
     });
     await expect
       .poll(async () => ((await get("/api/decompressor")).body.state as { processing: boolean }).processing)

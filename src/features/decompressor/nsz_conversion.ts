@@ -1,6 +1,7 @@
 // One NSZ back into an NSP: read the NSZ's PFS0 directory, copy every entry into a temporary
 // directory beside the output, decompress each .ncz copy into its .nca, and write all of them into a
 // new PFS0 under a temporary name that is renamed into place when complete.
+import { createHash, type Hash } from "node:crypto";
 import { mkdir, open, realpath, rm, stat, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppException } from "../../core/exceptions.js";
@@ -35,17 +36,44 @@ export interface ConversionReport {
   signal?: AbortSignal;
 }
 
+/** How far a finished conversion's output could be checked. */
+export interface ConversionOutcome {
+  /** Every NCA of the output hashed to the content id in its name. */
+  verified: boolean;
+  /** NCA-like entries that could not be checked: no content id in the name, or no hash to compare. */
+  unverifiable: string[];
+}
+
+const CONTENT_ID = /^[0-9a-f]{32}/i;
+
+/** The content id a package entry's name starts with (lower case), or undefined when it has none. */
+export function contentIdOf(entryName: string): string | undefined {
+  return CONTENT_ID.exec(entryName)?.[0].toLowerCase();
+}
+
+/** Entries whose data is an NCA, stored or compressed: the ones a verification must cover. */
+function isNcaLike(entryName: string): boolean {
+  return /\.nc[az]$/i.test(entryName);
+}
+
+/** Why a stored NCA does not check out against its name, or undefined when it does. */
+function storedNcaProblem(name: string, sha256Hex: string): string | undefined {
+  const id = contentIdOf(name);
+  if (id === undefined) return "its name is no content id";
+  return sha256Hex.startsWith(id) ? undefined : "its data does not hash to its name";
+}
+
 /** The NSP that converting nszPath into outputDirectory produces. */
 export function nspOutputPath(nszPath: string, outputDirectory: string): string {
   return join(outputDirectory, basename(changeExtension(nszPath, ".nsp")));
 }
 
-/** Converts one NSZ; true on success, raises on failure (nothing is left under the output name). */
+/** Converts one NSZ; raises on failure (nothing is left under the output name). */
 export function decompressNszToNsp(
   nszPath: string,
   outputDirectory: string,
   report: ConversionReport,
-): Promise<boolean> {
+): Promise<ConversionOutcome> {
   return new NszConversion(report)._decompressNszToNsp(nszPath, outputDirectory);
 }
 
@@ -66,7 +94,7 @@ export class NszConversion {
     this._status = _report.status;
   }
 
-  async _decompressNszToNsp(nszPath: string, outputDirectory: string): Promise<boolean> {
+  async _decompressNszToNsp(nszPath: string, outputDirectory: string): Promise<ConversionOutcome> {
     const status = this._status;
     const outputPath = nspOutputPath(nszPath, outputDirectory);
     const outputName = basename(outputPath);
@@ -84,6 +112,8 @@ export class NszConversion {
     const nsz = new SimpleFile();
     let tempDir: string | undefined;
     let succeeded = false;
+    let checked = 0;
+    const unverifiable: string[] = [];
     try {
       nsz.open(nszPath);
       const directory = readPfs0Directory(nsz, NO_PFS0_HEADER);
@@ -91,8 +121,10 @@ export class NszConversion {
       checkEntryNames(entries);
       this._log("Found " + entries.length + " files in NSZ");
       status.fileCount = entries.length;
-      status.totalBytes = entries.reduce((sum, e) => sum + e.dataSize, 0);
+      // Progress counts output bytes, known once the NSP is being written.
+      status.totalBytes = 0;
       status.processedBytes = 0;
+      status.overallProgress = 0;
       this._changed();
 
       tempDir = await makeTempDir(outputDirectory);
@@ -110,12 +142,25 @@ export class NszConversion {
           status.currentOperation = "Extracting " + name;
           this._changed();
           await this._copyEntry(nsz, entry, copyPath, "Extracting", "Extracted");
-          processed.push(await this._decompressEntry(name, copyPath, tempDir));
+          const { file, verified } = await this._decompressEntry(name, copyPath, tempDir);
+          processed.push(file);
+          if (verified) checked++;
+          else unverifiable.push(name);
         } else {
           status.currentOperation = "Copying " + name;
           this._changed();
-          await this._copyEntry(nsz, entry, copyPath, "Copying", "Copied");
+          // A stored NCA is hashed on its way through, so that it is checked like a decompressed one.
+          const hash = isNcaLike(name) ? createHash("sha256") : undefined;
+          await this._copyEntry(nsz, entry, copyPath, "Copying", "Copied", hash);
           processed.push({ name, path: copyPath, size: entry.dataSize });
+          if (hash !== undefined) {
+            const problem = storedNcaProblem(name, hash.digest("hex"));
+            if (problem === undefined) checked++;
+            else {
+              this._log("⚠ Could not verify " + name + ": " + problem);
+              unverifiable.push(name);
+            }
+          }
         }
         status.currentFileIndex = i + 1;
         this._changed();
@@ -142,11 +187,16 @@ export class NszConversion {
         });
       }
     }
-    return true;
+    // A package with no NCA to check proves nothing about its output.
+    return { verified: checked > 0 && unverifiable.length === 0, unverifiable };
   }
 
   /** Decompresses the temporary copy of an .ncz into its .nca beside it and deletes the copy. */
-  private async _decompressEntry(name: string, nczPath: string, tempDir: string): Promise<ProcessedFile> {
+  private async _decompressEntry(
+    name: string,
+    nczPath: string,
+    tempDir: string,
+  ): Promise<{ file: ProcessedFile; verified: boolean }> {
     const status = this._status;
     const ncaName = basename(changeExtension(name, ".nca"));
     this._log("  -> Decompressing to " + ncaName);
@@ -181,7 +231,7 @@ export class NszConversion {
       throw error;
     }
     await unlink(nczPath);
-    return { name: ncaName, path: ncaPath, size };
+    return { file: { name: ncaName, path: ncaPath, size }, verified: result.verification === "verified" };
   }
 
   private _onNczProgress(done: number, total: number, text: string): void {
@@ -206,6 +256,7 @@ export class NszConversion {
     path: string,
     word: string,
     wordPast: string,
+    hash?: Hash,
   ): Promise<void> {
     const status = this._status;
     const size = entry.dataSize;
@@ -227,10 +278,10 @@ export class NszConversion {
           throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
         }
         await pending;
+        hash?.update(buffer.subarray(0, got));
         pending = writeFully(out, buffer, 0, got, copied);
         turn = 1 - turn;
         copied += got;
-        this._addProcessed(got);
         const now = Date.now();
         if (now - lastReport >= REPORT_INTERVAL_MS) {
           status.fileProgress = copied / size;
@@ -250,12 +301,6 @@ export class NszConversion {
     }
   }
 
-  private _addProcessed(bytes: number): void {
-    const status = this._status;
-    status.processedBytes += bytes;
-    status.overallProgress = status.totalBytes < 1 ? 0 : status.processedBytes / status.totalBytes;
-  }
-
   /** Writes the NSP from the finished files, under a temporary name renamed into place when complete. */
   async _createNsp(outputPath: string, files: readonly ProcessedFile[]): Promise<void> {
     const status = this._status;
@@ -273,6 +318,9 @@ export class NszConversion {
         },
         onProgress: ({ item, itemDone, written, total }) => {
           const now = Date.now();
+          status.processedBytes = written;
+          status.totalBytes = total;
+          status.overallProgress = total < 1 ? 1 : written / total;
           if (itemDone === item.size) {
             status.fileProgress = 1;
             status.statusDetail = `Wrote ${item.name}: ${mb1(item.size)} MB @ ${speed1(item.size, fileStarted, now)} MB/s`;

@@ -51,7 +51,8 @@ describe("NSZ to NSP conversion", () => {
       { name: "UPPER.NCZ", data: randomBytes(3000) },
     ]);
     const { ok, lines, status, outDir, input } = await convert(nsz);
-    expect(ok).toBe(true);
+    // An NCZ stored under a name the conversion does not decompress cannot be vouched for.
+    expect(ok).toEqual({ verified: false, unverifiable: ["UPPER.NCZ"] });
     const out = join(outDir, "Super Game [0100000000010000].nsp");
     expectSameBytes(readFileSync(out), nsp);
     expect(readdirSync(outDir)).toEqual(["Super Game [0100000000010000].nsp"]);
@@ -87,9 +88,36 @@ describe("NSZ to NSP conversion", () => {
     expect(status.overallProgress).toBe(1);
   });
 
-  it("writes into the output directory it creates, and an empty package gives an empty NSP", async () => {
-    const { outDir } = await convert(buildPfs0([]), "e.nsz", join(dir, "a", "b"));
+  it("writes into the output directory it creates, and an empty package gives an empty, unverified NSP", async () => {
+    const { outDir, ok } = await convert(buildPfs0([]), "e.nsz", join(dir, "a", "b"));
     expect(readFileSync(join(outDir, "e.nsp"))).toEqual(buildPfs0([]));
+    expect(ok).toEqual({ verified: false, unverifiable: [] });
+  });
+
+  it("checks NCAs stored uncompressed against their names while copying them", async () => {
+    const stored = buildNca([{ size: 30_000, cryptoType: 3 }]);
+    const other = buildNca([{ size: 10_000, cryptoType: 1 }]);
+    const compressed = buildNca([{ size: 20_000, cryptoType: 3 }]);
+    const ncz = { name: `${compressed.id}.ncz`, data: buildNcz(compressed, { mode: "solid" }) };
+    const cases: [string, { name: string; data: Buffer }, { verified: boolean; unverifiable: string[] }][] = [
+      ["named by its hash", { name: `${stored.id}.nca`, data: stored.nca }, { verified: true, unverifiable: [] }],
+      [
+        "a meta NCA named by its hash",
+        { name: `${stored.id}.cnmt.nca`, data: stored.nca },
+        { verified: true, unverifiable: [] },
+      ],
+      [
+        "under another NCA's id",
+        { name: `${other.id}.nca`, data: stored.nca },
+        { verified: false, unverifiable: [`${other.id}.nca`] },
+      ],
+      ["named without an id", { name: "main.nca", data: stored.nca }, { verified: false, unverifiable: ["main.nca"] }],
+    ];
+    for (const [label, entry, expected] of cases) {
+      const { ok, lines } = await convert(buildPfs0([ncz, entry]), `${label}.nsz`);
+      expect(ok, label).toEqual(expected);
+      if (!expected.verified) expect(lines.some((l) => l.startsWith(`⚠ Could not verify ${entry.name}: `))).toBe(true);
+    }
   });
 });
 

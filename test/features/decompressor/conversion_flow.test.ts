@@ -92,7 +92,7 @@ describe("NSZ to NSP conversion flow", () => {
     const a = nca.id;
     const { ok, error, input, outDir, status, lines, steps, appLog } = await run(nsz);
     expect(error).toBeUndefined();
-    expect(ok).toBe(true);
+    expect(ok).toEqual({ verified: true, unverifiable: [] });
     const out = join(outDir, "Game.nsp");
 
     const progress = lines.flatMap((l, i) => (NCZ_PROGRESS.test(l) ? [i] : []));
@@ -152,7 +152,11 @@ describe("NSZ to NSP conversion flow", () => {
       sectionCount: 3,
       sectionMbTotal: 0.03,
     });
-    expect(status.processedBytes).toBe(nczSize + 704 + 1792);
+    // Progress counts the NSP's data bytes, not the NSZ's.
+    expect([status.processedBytes, status.totalBytes]).toEqual([
+      nca.nca.length + 704 + 1792,
+      nca.nca.length + 704 + 1792,
+    ]);
     expect(status.overallProgress).toBe(1);
 
     // The NCZ decompressor worked on the extracted copy, inside the temporary directory.
