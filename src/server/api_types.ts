@@ -159,6 +159,7 @@ export interface DecompressorPositionDto {
   index: number;
   count: number;
   name: string;
+  path: string;
 }
 
 export interface DecompressorStateDto {

@@ -522,22 +522,20 @@ export class DecompressionQueueController {
     const ended = new Set(this.state.results.map((r) => r.path));
     for (const path of list)
       if (!ended.has(path)) this._result({ path, outcome: "not_processed", error: NOT_PROCESSED });
-    const run = new Set(list);
-    const ofRun = this.state.results.filter((r) => run.has(r.path));
-    const total = list.length;
-    const successes = ofRun.filter((r) => r.outcome === "done").length;
-    const failed = ofRun.filter((r) => r.outcome === "failed").length;
-    const notProcessed = ofRun.filter((r) => r.outcome === "not_processed").length;
-    // Files refused before the run are failures of this run too.
-    const refused = this.state.results.length - ofRun.length;
+    // Every file of the run counts, those refused before it started included.
+    const results = this.state.results;
+    const total = results.length;
+    const successes = results.filter((r) => r.outcome === "done").length;
+    const failed = results.filter((r) => r.outcome === "failed").length;
+    const notProcessed = results.filter((r) => r.outcome === "not_processed").length;
     this.state.processing = false;
     this.state.position = undefined;
     this._stopElapsedTimer();
     const status = this.state.status;
     status.overallProgress = 1;
     status.fileProgress = 1;
-    this._status(runStatusText(successes, failed + refused, notProcessed));
-    this.state.statusIsError = failed + refused + notProcessed > 0;
+    this._status(runStatusText(successes, failed, notProcessed));
+    this.state.statusIsError = failed + notProcessed > 0;
     if (this.state.startTime !== undefined) this.state.elapsedMs = this._now() - this.state.startTime;
     this._log("=== SUMMARY ===");
     this._log(`• Total files: ${total}`);
@@ -608,7 +606,7 @@ export class DecompressionQueueController {
       status.fileProgress = 0;
       status.fileCount = 0;
       status.currentFileIndex = 0;
-      this.state.position = { index: i + 1, count: n, name };
+      this.state.position = { index: i + 1, count: n, name, path: file };
       this._estimate = undefined;
       this.state.secondsLeft = undefined;
       this._changed();

@@ -314,7 +314,12 @@ export class NszConversion {
         chunkSize: COPY_CHUNK,
         onItemStart: (item) => {
           this._log("  Adding " + item.name + "...");
+          // The entry being written is the one the screen names, counted among the entries.
+          status.currentFile = item.name;
+          status.currentFileIndex = files.findIndex((f) => f.name === item.name);
+          status.fileProgress = 0;
           fileStarted = lastReport = Date.now();
+          this._changed();
         },
         onProgress: ({ item, itemDone, written, total }) => {
           const now = Date.now();
@@ -323,10 +328,11 @@ export class NszConversion {
           status.overallProgress = total < 1 ? 1 : written / total;
           if (itemDone === item.size) {
             status.fileProgress = 1;
+            status.currentFileIndex = files.findIndex((f) => f.name === item.name) + 1;
             status.statusDetail = `Wrote ${item.name}: ${mb1(item.size)} MB @ ${speed1(item.size, fileStarted, now)} MB/s`;
             this._changed();
           } else if (now - lastReport >= REPORT_INTERVAL_MS) {
-            status.fileProgress = total < 1 ? 0 : written / total;
+            status.fileProgress = item.size < 1 ? 0 : itemDone / item.size;
             status.statusDetail = `Writing ${item.name}: ${mb1(itemDone)} / ${mb1(item.size)} MB @ ${speed1(itemDone, fileStarted, now)} MB/s`;
             lastReport = now;
             this._changed();

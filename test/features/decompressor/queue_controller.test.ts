@@ -374,7 +374,9 @@ describe("bulk folder", () => {
       "⚠ File not found: b.nsz",
       "• Validation: 1 valid, 1 invalid files",
     ]);
-    expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 1", "• Successful: 1", "• Failed: 0"]);
+    // The file gone counts as a failure of the run, in the summary as in the status.
+    expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 2", "• Successful: 1", "• Failed: 1"]);
+    expect(c.state.statusMessage).toBe("1 of 2 files processed, 1 failed");
 
     expect(c.state.results.map((r) => [basename(r.path), r.outcome, r.error])).toEqual([
       ["b.nsz", "failed", "File not found"],

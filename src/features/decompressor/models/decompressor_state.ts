@@ -49,6 +49,7 @@ export interface RunPosition {
   index: number;
   count: number;
   name: string;
+  path: string;
 }
 
 export interface DecompressorStateJson {
