@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LoggingService } from "../../src/services/logging_service.js";
@@ -8,6 +7,7 @@ import { SettingsService } from "../../src/settings/settings_service.js";
 import { writeNsp } from "../fixtures/game_files.js";
 import { writeNotPfs0 } from "../fixtures/nsz_samples.js";
 import type { ServerResponse } from "node:http";
+import { testHome } from "../helpers/test_home.js";
 
 let h: Harness;
 beforeEach(async () => {
@@ -28,7 +28,7 @@ async function get(url: string): Promise<{ status: number; body: Record<string, 
 }
 
 function scratch(): string {
-  return mkdtempSync(join(tmpdir(), "vantrel-routes-"));
+  return mkdtempSync(join(testHome(), "vantrel-routes-"));
 }
 
 function errorsUnder(category: string): string[] {

@@ -14,11 +14,12 @@ import { buildNcz } from "../../fixtures/ncz.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { writeSmallNsz } from "../../fixtures/nsz_samples.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { testHome } from "../../helpers/test_home.js";
 
 // What the queue does to the user's files: which sources it removes, which outputs it replaces,
 // which files a bulk folder yields, and what a run tells while it goes.
 
-const workDir = (): Promise<string> => mkdtemp(join(process.env.VANTREL_HOME!, "queue-safety-"));
+const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-queue-safety-"));
 
 function controllerWith(options: { conversion?: NszConversion; now?: () => number } = {}) {
   return new DecompressionQueueController({
