@@ -1,6 +1,5 @@
 import { basename, dirname, join, relative, resolve } from "node:path";
-import { realpath } from "node:fs/promises";
-import { pathExists } from "../../platform/file_status.js";
+import { lstat, realpath } from "node:fs/promises";
 import { extensionOf, isCompressedGameFile, isNspNsz } from "../../nsz/utils/path/path_tools.js";
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
 import { ResourceManagerService } from "../../services/resource_manager_service.js";
@@ -97,6 +96,16 @@ function sizeText(length: number | undefined): string {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Anything at all under the name, a link that leads nowhere included. */
+async function nameTaken(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function samePath(a: string, b: string): Promise<boolean> {
@@ -393,7 +402,7 @@ export class DecompressionQueueController {
     const existing: string[] = [];
     for (const file of this.runList) {
       const output = nspOutputPath(file, this._outputDirFor(file));
-      if (!(await samePath(output, file)) && (await pathExists(output))) existing.push(output);
+      if (!(await samePath(output, file)) && (await nameTaken(output))) existing.push(output);
     }
     return existing;
   }
@@ -403,7 +412,9 @@ export class DecompressionQueueController {
    * does nothing and reports no files.
    */
   async startDecompression(options: RunOptions = {}): Promise<RunReport> {
-    if (this.state.processing || this._starting) return this._report("A decompression is already running");
+    if (this.state.processing || this._starting) {
+      return { files: [], successful: 0, failed: 0, notProcessed: 0, message: "A decompression is already running" };
+    }
     this._starting = true;
     try {
       await this._startDecompression(options);
@@ -413,6 +424,7 @@ export class DecompressionQueueController {
     return this._report(this.state.statusMessage);
   }
 
+  /** The report of the run that has just ended. */
   private _report(message: string): RunReport {
     const files = this.state.results.map((r) => ({ ...r }));
     const count = (outcome: FileResult["outcome"]): number => files.filter((f) => f.outcome === outcome).length;
@@ -569,7 +581,7 @@ export class DecompressionQueueController {
     // Converting an NSP into its own folder would write over the very file being read.
     if (await samePath(output, file)) return skip(OUTPUT_IS_INPUT);
     if (written.has(resolve(output))) return skip(OUTPUT_ALREADY_WRITTEN);
-    if (!overwrite && (await pathExists(output))) {
+    if (!overwrite && (await nameTaken(output))) {
       const reason = outputExistsText(output);
       return { line: `✗ ${name}: ${reason}`, reason };
     }

@@ -356,8 +356,16 @@ describe("bulk folder", () => {
     const conversion = vi.fn<NszConversion>(() => Promise.resolve(VERIFIED));
     const c = controllerWith({ conversion });
     c.addFilesToQueue([join(dir, "a.nsz")]);
-    await Promise.all([c.startDecompression(), c.startDecompression()]);
+    const [first, second] = await Promise.all([c.startDecompression(), c.startDecompression()]);
     expect(conversion).toHaveBeenCalledTimes(1);
+    expect(first.files.map((f) => f.outcome)).toEqual(["done"]);
+    expect(second).toEqual({
+      files: [],
+      successful: 0,
+      failed: 0,
+      notProcessed: 0,
+      message: "A decompression is already running",
+    });
   });
 
   it("files gone or renamed since the scan are reported and left out", async () => {
