@@ -115,6 +115,23 @@ describe("an NSP already under the output name", () => {
   });
 });
 
+describe.skipIf(process.platform === "win32")("names with a colon outside Windows", () => {
+  it("an output directory named with a colon is saved and written to", async () => {
+    const dir = await workDir();
+    const out = join(dir, "Switch: Converted");
+    await mkdir(out);
+    const game = join(dir, "Zelda: Breath of the Wild [01007EF00011E000].nsz");
+    const nsp = await writeSmallNsz(game);
+    const c = controllerWith();
+    await c.selectOutputDirectory(out);
+    expect(c.state.statusMessage).toBe(`Output directory: ${out}`);
+    c.addFilesToQueue([game]);
+    const report = await c.startDecompression();
+    expect(report.files.map((f) => f.outcome)).toEqual(["done"]);
+    expectSameBytes(await readFile(join(out, "Zelda: Breath of the Wild [01007EF00011E000].nsp")), nsp);
+  });
+});
+
 describe("the bulk folder scan", () => {
   it("follows linked files and folders, once each, and does not loop", async () => {
     const dir = await workDir();
