@@ -206,15 +206,18 @@ describe("the decompressor screen", () => {
     // Each NSP is written at a set rate, so that the run can be watched as it goes.
     session = await openSession({
       path: "/decompressor",
-      slowWrites: { matching: String.raw`\.nsp\.partial$`, bytesPerSecond: 100_000 },
+      slowWrites: { matching: String.raw`\.nsp\.\d+\.partial$`, bytesPerSecond: 100_000 },
     });
     const { page, app } = session;
     const dir = join(app.userHome, "games");
     mkdirSync(dir, { recursive: true });
     for (const name of ["One", "Two"]) {
-      const { nsz } = buildNszAndNsp(
-        [1, 2, 3, 4].map((i) => ({ nca: buildNca([{ size: 60_000 + i, cryptoType: 3 }]) })),
-      );
+      // One NCZ and, stored as they are, NCAs that are copied one after another.
+      const stored = [1, 2, 3].map((i) => buildNca([{ size: 40_000 + i, cryptoType: 1 }]));
+      const { nsz } = buildNszAndNsp([
+        { nca: buildNca([{ size: 20_000, cryptoType: 3 }]) },
+        ...stored.map((nca) => ({ name: `${nca.id}.nca`, data: nca.nca })),
+      ]);
       writeFileSync(join(dir, `${name}.nsz`), nsz);
     }
 

@@ -6,10 +6,14 @@ export interface ScreenReply {
   errorBar?: string;
 }
 
-/** A refused request: the HTTP status tells the kind, `message` what to show. */
+/**
+ * Every refused request answers a 4xx status with this body: `error` a stable code, `message`
+ * what to show, and `statusLine` when the refusal also sets the screen's status line.
+ */
 export interface ApiErrorBody {
   error: string;
   message: string;
+  statusLine?: string;
 }
 
 export interface AppInfoDto {
@@ -506,13 +510,14 @@ export interface LibraryDeleteBody {
   path: string;
 }
 
+/** A path outside the library is refused with 403 (`outside_root`, and the status line). */
 export interface LibraryDeleteReply extends ScreenReply {
-  outcome: "deleted" | "refused" | "failed" | "noRoot";
+  outcome: "deleted" | "failed" | "noRoot";
   /** The message bar's text ("" for noRoot). */
   message: string;
   /** The status line after the deletion, when it sets one. */
   status: string | null;
-  /** The walk that follows a deletion attempt (none after a refusal). */
+  /** The walk that follows a deletion attempt. */
   listing: LibraryListingReply | null;
 }
 

@@ -19,6 +19,9 @@ export const DEFAULT_IMAGE_LIMITS: HttpLimits = Object.freeze({
   maxBytes: 16 * 1024 * 1024,
 });
 
+/** A picture host may move a picture on its own host only: it cannot send the server elsewhere. */
+export const IMAGE_REDIRECTS = Object.freeze({ maxHops: 3 });
+
 export type ImageFailure = "address" | "status" | "type" | "transfer" | "file";
 
 /** Why a picture could not be had; `reason` lets the server pick its answer. */
@@ -119,7 +122,7 @@ async function downloadImage(url: string, target: string, limits: HttpLimits): P
   const partial = `${target}.${process.pid}.${randomBytes(4).toString("hex")}.part`;
   let result;
   try {
-    result = await downloadToFile(url, partial, limits, { accept: "image/*" });
+    result = await downloadToFile(url, partial, limits, { accept: "image/*" }, IMAGE_REDIRECTS);
   } catch (error) {
     throw new ImageUnavailableError(describeHttpError(error), "transfer");
   }

@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import {
   DecompressionQueueController,
   type NszConversion,
@@ -37,7 +38,7 @@ function isDirectory(path: string): boolean {
 export function registerDecompress(program: Command): void {
   program
     .command("decompress <paths...>")
-    .description("convert NSZ files back into NSP files, byte for byte; a folder converts every NSZ inside it")
+    .description(commandDescription("decompress"))
     .option(
       "-o, --output <dir>",
       "write the NSP files here (default: the saved output_dir for files, beside each source for folders)",

@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { GameInfoParser, type GameInfo } from "../../nsz/utils/game_info_parser.js";
 import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
 import { setExitCode } from "../exit_code.js";
@@ -51,7 +52,7 @@ export function describeGameInfo(info: GameInfo): string {
 export function registerInfo(program: Command): void {
   program
     .command("info <file>")
-    .description("identify a game file: title id, version, names and how they were found")
+    .description(commandDescription("info"))
     .option("--contents-only", "ignore the file name and read only what the package holds")
     .option("--json", "print one JSON object")
     .option("--verbose", "also show the parser's diagnostic lines on standard error")

@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import cliProgress from "cli-progress";
 import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
 import { LIBRARY_SCANNER_CATEGORY, LibraryScanner, LibraryScanMessages } from "../../services/library_scanner.js";
@@ -61,7 +62,7 @@ function failed(status: string): boolean {
 export function registerScan(program: Command): void {
   program
     .command("scan")
-    .description('scan the library directory (the "output_dir" setting) and report updates and missing base games')
+    .description(commandDescription("scan"))
     .option("--json", "print one JSON object; progress goes to standard error")
     .option("--verbose", "also show the identification's diagnostic lines on standard error")
     .action(async (options: ScanOptions, command: Command) => {

@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { InvalidArgumentError } from "commander";
 import { createAppServer, type AppServer } from "../../server/app_server.js";
 import { openBrowser } from "../../server/browser_opener.js";
@@ -52,7 +53,7 @@ async function serve(options: ServeOptions): Promise<AppServer> {
 export function registerServe(program: Command): void {
   program
     .command("serve", { isDefault: true })
-    .description("serve the web interface (the default command)")
+    .description(commandDescription("serve"))
     .option("-p, --port <port>", "port to listen on (0 picks a free one)", parsePort, 0)
     .option("--host <host>", "address to listen on", "127.0.0.1")
     .option("--allow-host <name>", "also answer requests for this host name (repeatable)", collect, [])

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { setExitCode } from "../exit_code.js";
 import { ValidationException } from "../../core/exceptions.js";
 import { SettingsService } from "../../settings/settings_service.js";
@@ -102,7 +103,7 @@ async function run(command: Command, body: () => Promise<void>): Promise<void> {
 export function registerSettings(program: Command): void {
   const settings = program
     .command("settings")
-    .description("Show or change the stored settings")
+    .description(commandDescription("settings"))
     .addHelpText("after", `\nSettings: ${ALL_PREFERENCE_KEYS.map((k) => `${k} (${preferenceType(k)})`).join(", ")}`);
 
   settings

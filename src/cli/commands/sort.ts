@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { setExitCode } from "../exit_code.js";
 import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
 import {
@@ -37,7 +38,7 @@ async function savedConfig(): Promise<SorterConfig> {
 export function registerSort(program: Command): void {
   program
     .command("sort")
-    .description("Rename and reorganise the library directory (output_dir) after the saved sorter configuration")
+    .description(commandDescription("sort"))
     .option("--preview", "only list the renames, change nothing")
     .option("--json", "print JSON")
     .action(async (options: SortOptions, command: Command) => {

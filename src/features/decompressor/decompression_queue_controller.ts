@@ -18,12 +18,15 @@ import { queueRejection } from "./queue_admission.js";
 
 export type StateListener = (state: DecompressorState) => void;
 
+/** What the queue needs to know of a finished conversion: how far its output was verified. */
+export type ConversionVerdict = Pick<ConversionOutcome, "verified" | "unverifiable" | "mismatched">;
+
 /** Converts one file and says how far its output was verified; raises on failure. */
 export type NszConversion = (
   nszPath: string,
   outputDir: string,
   report: ConversionReport,
-) => Promise<ConversionOutcome>;
+) => Promise<ConversionVerdict>;
 
 export interface ControllerOptions {
   conversion?: NszConversion;
@@ -626,7 +629,7 @@ export class DecompressionQueueController {
       const outputDir = this._outputDirFor(file);
       const output = nspOutputPath(file, outputDir);
       let refusal: { line: string; reason: string } | undefined;
-      let outcome: ConversionOutcome | undefined;
+      let outcome: ConversionVerdict | undefined;
       try {
         outcome = await this._resources.executeDecompression(`decompress_${name}`, async () => {
           refusal = await this._refusal(file, output, written, overwrite);
@@ -663,7 +666,8 @@ export class DecompressionQueueController {
       if (deleteOnSuccess) {
         if (outcome.verified) await this._removeSource(file, deleteHard, bulk, result);
         else {
-          const unverifiable = outcome.unverifiable.length > 0 ? ` (${outcome.unverifiable.join(", ")})` : "";
+          const unchecked = [...outcome.unverifiable, ...outcome.mismatched];
+          const unverifiable = unchecked.length > 0 ? ` (${unchecked.join(", ")})` : "";
           result.warning = `Kept the source: ${NO_VERIFIED_OUTPUT}${unverifiable}`;
           this._log(`⚠ Kept source ${name}: ${NO_VERIFIED_OUTPUT}${unverifiable}`);
         }

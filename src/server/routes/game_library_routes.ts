@@ -18,6 +18,7 @@ import type {
   PathsBody,
   TitleDatabaseReadyReply,
 } from "../api_types.js";
+import { HttpRefusal, OUTSIDE_ROOT } from "../http_errors.js";
 import { RequestScreen } from "../request_screen.js";
 import { EMPTY_BODY_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
@@ -119,7 +120,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
         case "noRoot":
           return { outcome: "noRoot", message: "", status: null, listing: null };
         case "refused":
-          return { outcome: "refused", message: outcome.message, status: outcome.status, listing: null };
+          throw new HttpRefusal(403, OUTSIDE_ROOT, outcome.message, outcome.status);
         case "deleted":
         case "failed": {
           const screen = new RequestScreen();

@@ -7,9 +7,9 @@ import {
   formatSummaryTime,
   NOT_PROCESSED,
   OUTPUT_ALREADY_WRITTEN,
+  type ConversionVerdict,
   type NszConversion,
 } from "../../../src/features/decompressor/decompression_queue_controller.js";
-import type { ConversionOutcome } from "../../../src/features/decompressor/nsz_conversion.js";
 import type { ScreenContext } from "../../../src/services/error_handler_service.js";
 import { LoggingService } from "../../../src/services/logging_service.js";
 import { SettingsService } from "../../../src/settings/settings_service.js";
@@ -20,7 +20,7 @@ import { expectSameBytes } from "../../fixtures/bytes.js";
 import { testHome } from "../../helpers/test_home.js";
 
 const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-queue-"));
-const VERIFIED: ConversionOutcome = { verified: true, unverifiable: [] };
+const VERIFIED: ConversionVerdict = { verified: true, unverifiable: [], mismatched: [] };
 
 class TestScreen implements ScreenContext {
   readonly bars: string[] = [];

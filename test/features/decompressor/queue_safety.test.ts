@@ -205,7 +205,7 @@ describe("progress", () => {
         seen.push([`${p.index} of ${p.count}: ${p.name}`, st.overallProgress, c.state.secondsLeft]);
       }
       void file;
-      return { verified: true, unverifiable: [] };
+      return { verified: true, unverifiable: [], mismatched: [] };
     };
     const c = controllerWith({ conversion, now: () => now });
     c.addFilesToQueue(files);

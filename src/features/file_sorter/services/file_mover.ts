@@ -2,7 +2,7 @@
 // without ever replacing another, and removing empty folders.
 import { constants, type Dirent, type Stats } from "node:fs";
 import { copyFile, lstat, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
-import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { renameWithRetry } from "../../../nsz/utils/pfs0/pfs0_writer.js";
 
 export const SORTABLE_EXTENSIONS: readonly string[] = [".nsz", ".nsp", ".xci", ".nca"];
@@ -118,10 +118,4 @@ export async function removeEmptyDirectories(
       // A folder that cannot be listed or removed is left alone.
     }
   }
-}
-
-/** Whether a path lies strictly below the library (path.relative, never a prefix test). */
-export function isInsideLibrary(library: string, path: string): boolean {
-  const rel = relative(library, path);
-  return rel !== "" && !isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${sep}`);
 }
