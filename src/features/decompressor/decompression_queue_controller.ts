@@ -138,8 +138,8 @@ export class DecompressionQueueController {
   private readonly _settings: SettingsNotifier;
   private readonly _now: () => number;
   private _elapsedTimer: NodeJS.Timeout | undefined;
-  /** When the current file's output began to grow, for the estimate of the time left. */
-  private _estimate: { atMs: number; progress: number } | undefined;
+  /** When the current file's conversion began, for the estimate of the time left. */
+  private _fileStartedMs: number | undefined;
   private _starting = false;
   private readonly _onSettingsChanged = (): void => this._takeOverOutputDir();
 
@@ -622,7 +622,7 @@ export class DecompressionQueueController {
       status.fileCount = 0;
       status.currentFileIndex = 0;
       this.state.position = { index: i + 1, count: n, name, path: file };
-      this._estimate = undefined;
+      this._fileStartedMs = this._now();
       this.state.secondsLeft = undefined;
       this._changed();
 
@@ -751,23 +751,16 @@ export class DecompressionQueueController {
     this.state.log.add(message);
   }
 
-  /** Time left for the current file, from how fast its output has grown since it began to. */
+  /** Time left for the current file: its time so far ÷ the share of its NSP written × the share left. */
   private _updateEstimate(): void {
     const st = this.state.status;
-    if (!this.state.processing || st.totalBytes <= 0 || st.overallProgress <= 0) {
+    const started = this._fileStartedMs;
+    if (!this.state.processing || started === undefined || st.totalBytes <= 0 || st.overallProgress <= 0) {
       this.state.secondsLeft = undefined;
       return;
     }
-    const now = this._now();
-    if (this._estimate === undefined) {
-      this._estimate = { atMs: now, progress: st.overallProgress };
-      return;
-    }
-    const done = st.overallProgress - this._estimate.progress;
-    const elapsedSeconds = (now - this._estimate.atMs) / 1000;
-    if (done > 0 && elapsedSeconds > 0) {
-      this.state.secondsLeft = Math.round((elapsedSeconds / done) * (1 - st.overallProgress));
-    }
+    const elapsedSeconds = (this._now() - started) / 1000;
+    this.state.secondsLeft = Math.round((elapsedSeconds / st.overallProgress) * (1 - st.overallProgress));
   }
 
   private _changed(): void {

@@ -182,7 +182,7 @@ describe("the bulk folder scan", () => {
 });
 
 describe("progress", () => {
-  it("names the file and its place in the run, and estimates time left from the NSP's growth", async () => {
+  it("names the file and its place in the run, and estimates time left from the share of the NSP written", async () => {
     const dir = await workDir();
     const files = ["One.nsz", "Two.nsz"].map((n) => join(dir, n));
     for (const f of files) await writeSmallNsz(f);
@@ -192,12 +192,13 @@ describe("progress", () => {
       const st = report.status;
       st.currentFile = "0123.nca";
       st.totalBytes = 1000;
+      const start = now;
       for (const [ms, bytes] of [
         [1_000, 100],
         [3_000, 300],
         [5_000, 500],
       ] as const) {
-        now = ms;
+        now = start + ms;
         st.processedBytes = bytes;
         st.overallProgress = bytes / st.totalBytes;
         report.changed?.();
@@ -210,12 +211,12 @@ describe("progress", () => {
     const c = controllerWith({ conversion, now: () => now });
     c.addFilesToQueue(files);
     await c.startDecompression();
-    // 200 bytes in 2 s with 700 to go: 7 s, then 5 s; the second file starts its own estimate.
+    // 10 % in 1 s leaves 9 s; 30 % in 3 s leaves 7 s; each file counts from its own start.
     expect(seen).toEqual([
-      ["1 of 2: One.nsz", 0.1, undefined],
+      ["1 of 2: One.nsz", 0.1, 9],
       ["1 of 2: One.nsz", 0.3, 7],
       ["1 of 2: One.nsz", 0.5, 5],
-      ["2 of 2: Two.nsz", 0.1, undefined],
+      ["2 of 2: Two.nsz", 0.1, 9],
       ["2 of 2: Two.nsz", 0.3, 7],
       ["2 of 2: Two.nsz", 0.5, 5],
     ]);
