@@ -119,7 +119,7 @@ describe("vantrel decompress on folders and queues", () => {
       expect(lines(result.stdout).at(-2)).toBe("1 of 1 file converted");
     } else {
       expect(result.code).toBe(1);
-      expect(result.stderr).toContain(`✗ ${join(dir, "Gone.nsz")}: `);
+      expect(result.stderr).toContain(`✗ ${join(dir, "Gone.nsz")}: File does not exist`);
       expect(lines(result.stdout).at(-2)).toBe("1 of 2 files converted, 1 failed");
     }
   });

@@ -17,6 +17,7 @@ export function queueRejection(path: string): string | undefined {
     if (!s.isFile()) return "Not a file";
     size = s.size;
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "File does not exist";
     return error instanceof Error ? error.message : String(error);
   }
   if (ext === ".nsp") return "Invalid NSP file - no PFS0 header";
