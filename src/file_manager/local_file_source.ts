@@ -7,6 +7,7 @@ import { FileSourceException } from "../core/exceptions.js";
 import { ConfinedFolder, openOrCreateFolder, sameFile, withEntryFolder } from "../platform/confined_fs.js";
 import { confine, isInside, isPlainName, PathOutsideRootError, type ConfinedPath } from "../platform/path_policy.js";
 import { FileEntry, FileSource, type CopyOptions, type CopyProgress } from "./file_source.js";
+import { errorText } from "../core/error_text.js";
 
 // A file source on the local disk. Every path it is given must lie inside its root, after `..`
 // segments and links are applied as the system applies them: a pane can never reach outside its
@@ -17,10 +18,6 @@ const COPY_BLOCK = 1 << 20;
 
 /** A path that leads out of the source's root. */
 export class PathOutsideSourceException extends FileSourceException {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class LocalFileSource extends FileSource {
   readonly rootPath: string;

@@ -3,6 +3,7 @@ import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { tempDir } from "../platform/app_paths.js";
 import { describeHttpError, downloadToFile, type HttpLimits } from "./http_download.js";
+import { errorText } from "../core/error_text.js";
 
 // The picture cache behind the banner, icon and screenshot views: one file per address in
 // cached_game_images, named by the MD5 of the address, downloaded at most once per 30 days.
@@ -138,7 +139,7 @@ async function downloadImage(url: string, target: string, limits: HttpLimits): P
   } catch (error) {
     await rm(partial, { force: true }).catch(() => undefined);
     if (error instanceof ImageUnavailableError) throw error;
-    throw new ImageUnavailableError(error instanceof Error ? error.message : String(error), "file");
+    throw new ImageUnavailableError(errorText(error), "file");
   }
 }
 
@@ -155,7 +156,7 @@ export async function getCachedImage(url: string, options: ImageCacheOptions = {
   try {
     target = await getCachedFile(url);
   } catch (error) {
-    throw new ImageUnavailableError(error instanceof Error ? error.message : String(error), "file");
+    throw new ImageUnavailableError(errorText(error), "file");
   }
   const now = (options.now ?? Date.now)();
   const fresh = await freshCopy(target, options.cacheDurationMs ?? IMAGE_CACHE_DURATION_MS, now);

@@ -7,11 +7,13 @@ import { ValidationService } from "../../services/validation_service.js";
 import { ValidationException } from "../../core/exceptions.js";
 import { SettingsNotifier } from "../../settings/settings_notifier.js";
 import { SettingsService } from "../../settings/settings_service.js";
-import { GAME_EXTENSIONS, fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
+import { fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
+import { GAME_FILE_EXTENSIONS } from "../../nsz/utils/path/file_kinds.js";
 import { DecompressorState, type FileResult, type FoundFile, type RunReport } from "./models/decompressor_state.js";
 import { deleteOrTrash, TrashFailedException } from "./source_trash.js";
 import { decompressNszToNsp, nspOutputPath, type ConversionOutcome, type ConversionReport } from "./nsz_conversion.js";
 import { queueRejection } from "./queue_admission.js";
+import { errorText } from "../../core/error_text.js";
 
 // The decompressor's queue and bulk runs, apart from any screen: it owns the state, tells its
 // listeners after every change, and runs to the end whether or not a screen is attached.
@@ -97,10 +99,6 @@ function sizeText(length: number | undefined): string {
   return length === undefined ? "Size unavailable" : `${(length / MB).toFixed(2)} MB`;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Anything at all under the name, a link that leads nowhere included. */
 async function nameTaken(path: string): Promise<boolean> {
   try {
@@ -150,8 +148,10 @@ export class DecompressionQueueController {
     this._now = options.now ?? Date.now;
   }
 
-  addListener(listener: StateListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: StateListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: StateListener): void {
@@ -226,7 +226,7 @@ export class DecompressionQueueController {
       this._log("• Saved output directory for future use");
     } catch (error) {
       this.state.outputDirectory = previous;
-      this._status(`Error selecting directory: ${errorMessage(error)}`);
+      this._status(`Error selecting directory: ${errorText(error)}`);
     }
     this._changed();
   }
@@ -240,7 +240,7 @@ export class DecompressionQueueController {
       this._log("• Cleared saved output directory");
     } catch (error) {
       this.state.outputDirectory = previous;
-      this._status(`Error selecting directory: ${errorMessage(error)}`);
+      this._status(`Error selecting directory: ${errorText(error)}`);
     }
     this._changed();
   }
@@ -330,7 +330,7 @@ export class DecompressionQueueController {
       let found = 0;
       let skipped = 0;
       const entries = await listFolder(folder, true, (sub, error) =>
-        this._log(`⚠ Could not read folder ${sub}: ${errorMessage(error)}`),
+        this._log(`⚠ Could not read folder ${sub}: ${errorText(error)}`),
       );
       for (const entry of entries) {
         scanned++;
@@ -345,7 +345,7 @@ export class DecompressionQueueController {
           this._log(`✓ Found NSZ: ${name} (${sizeText(length)})`);
         } else {
           skipped++;
-          if (GAME_EXTENSIONS.includes(ext)) this._log(`• Skipped: ${name} (extension: ${ext})`);
+          if (GAME_FILE_EXTENSIONS.includes(ext)) this._log(`• Skipped: ${name} (extension: ${ext})`);
         }
       }
       if (found === 0) this._noNszFound(folder);
@@ -355,8 +355,8 @@ export class DecompressionQueueController {
       this._log(`• NSZ files found: ${found}`);
       this._log(`• Other files skipped: ${skipped}`);
     } catch (error) {
-      this._status(`Error scanning folder: ${errorMessage(error)}`);
-      this._log(`✗ Error scanning folder: ${errorMessage(error)}`);
+      this._status(`Error scanning folder: ${errorText(error)}`);
+      this._log(`✗ Error scanning folder: ${errorText(error)}`);
     }
     this._changed();
   }
@@ -379,7 +379,7 @@ export class DecompressionQueueController {
       if (found.length === 0) this._noNszFound(folder);
       else this._status(`Found ${found.length} NSZ file${found.length === 1 ? "" : "s"}`);
     } catch (error) {
-      this._status(`Error scanning files: ${errorMessage(error)}`);
+      this._status(`Error scanning files: ${errorText(error)}`);
     }
     this._changed();
   }
@@ -482,7 +482,7 @@ export class DecompressionQueueController {
         await ValidationService.validateQueuedFile(path);
         valid.push(path);
       } catch (error) {
-        invalid.push({ path, reason: errorMessage(error) });
+        invalid.push({ path, reason: errorText(error) });
       }
     }
     if (invalid.length > 0) {
@@ -641,7 +641,7 @@ export class DecompressionQueueController {
           return this._conversion(file, outputDir, this._conversionReport(signal));
         });
       } catch (error) {
-        const reason = errorMessage(error);
+        const reason = errorText(error);
         this._log(`✗ ${name}: ${reason}`);
         this._fail(file, reason);
         if (signal?.aborted === true) throw error;
@@ -703,8 +703,8 @@ export class DecompressionQueueController {
         result.warning = `Kept the source: ${error.message}`;
         this._log(`! Kept source ${name}: ${error.message}`);
       } else {
-        result.warning = `Failed to delete the source: ${errorMessage(error)}`;
-        this._log(`! Failed to delete source ${name}: ${errorMessage(error)}`);
+        result.warning = `Failed to delete the source: ${errorText(error)}`;
+        this._log(`! Failed to delete source ${name}: ${errorText(error)}`);
       }
     }
   }

@@ -222,6 +222,8 @@ describe("the output of a conversion is its own", () => {
           status: new DecompressionStatus(),
           log: () => undefined,
         });
+        // checked below, once the first run is over; until then its refusal must not count as unhandled
+        second.catch(() => undefined);
       }
     });
     expect(error).toBeUndefined();

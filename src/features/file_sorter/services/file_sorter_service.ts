@@ -19,6 +19,7 @@ import {
   sanitizeGameName,
   type NamingInput,
 } from "./naming_template.js";
+import { errorText } from "../../../core/error_text.js";
 
 export const FILE_SORTER_CATEGORY = "FILE_SORTER";
 export const LIBRARY_PATH_NOT_SET = "Library path not set";
@@ -43,10 +44,6 @@ export interface FileSorterDependencies {
   /** The library directory; "output_dir" by default. */
   libraryPath?: () => Promise<string | undefined>;
   identify?: (path: string) => Promise<NamingInput>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const quoted = (text: string): string => `"${text}"`;
