@@ -10,6 +10,7 @@ import {
 import { addressHash, runTitleDatabaseTask } from "./title_database_worker_host.js";
 import { dataDir } from "../platform/app_paths.js";
 import { baseTitleIdOf, titleKind } from "./title_ids.js";
+import { errorText } from "../core/error_text.js";
 
 // The title database in memory: metadata by title id and the latest known version of each title.
 // Files are decoded on worker threads, keeping only the fields the app uses; lookups use indexes
@@ -55,10 +56,6 @@ function baseIdCandidate(id: string): string | undefined {
 
 function decoded(text: string): GameMetadata {
   return JSON.parse(text) as GameMetadata;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class GameDatabase {

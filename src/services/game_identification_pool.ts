@@ -4,7 +4,7 @@
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { diagnosticLog, diagnosticsDiscarded } from "../platform/diagnostic_log.js";
-import { startModuleWorker } from "../platform/module_worker.js";
+import { startWorkerModule } from "../platform/worker_module.js";
 import { identifyGameFile, type Identification } from "./game_identification.js";
 import { stampFiles, type FileStamp } from "./library_scan_plan.js";
 
@@ -142,7 +142,9 @@ async function runBatches(
       })();
     };
     for (let i = 0; i < count; i++) {
-      const worker = startModuleWorker(import.meta.url, "game_identification_worker", { forwardDiagnostics });
+      const worker = startWorkerModule(new URL("./game_identification_worker.js", import.meta.url), {
+        workerData: { forwardDiagnostics },
+      });
       const slot: Slot = { worker, inFlight: new Map(), alive: true };
       slots.push(slot);
       worker.on("message", (reply: IdentificationReply) => {

@@ -4,6 +4,7 @@ import type { LibraryGameEntry } from "./library_models.js";
 import { LibraryVersions, parseVersionNumber } from "./library_versions.js";
 import { LibraryScanner } from "./library_scanner.js";
 import { LoggingService } from "./logging_service.js";
+import { errorText } from "../core/error_text.js";
 
 // Whether a newer version of a file's title exists: the newest version the library holds for the
 // title (the file itself, its base game and updates, or the same DLC) against the latest known one.
@@ -71,10 +72,6 @@ export function decideUpdate(
   const info = database.getVersionInfo(titleId);
   if (info === undefined) return { kind: "noVersionInfo", local };
   return { kind: "compared", local, info, hasUpdate: local.localMax < info.latestVersion };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class GameUpdateChecker {

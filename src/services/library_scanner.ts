@@ -16,7 +16,8 @@ import {
   encodeLibraryDatabase,
   type UpdateScanResult,
 } from "./library_models.js";
-import { findGameFiles, isGameFile } from "./library_walk.js";
+import { findGameFiles } from "./library_walk.js";
+import { isGamePackageName } from "../nsz/utils/path/file_kinds.js";
 import { isDirectory } from "../platform/file_status.js";
 import { LoggingService } from "./logging_service.js";
 import { baseTitleIdOf, titleKind } from "./title_ids.js";
@@ -74,6 +75,20 @@ export interface LibraryWatchEvent {
 }
 
 export type ScanProgressReceiver = (status: string) => void;
+
+/**
+ * What a scan did, for callers that must tell success from failure (the command line, the server)
+ * without reading the progress texts or the log.
+ */
+export interface ScanReport {
+  outcome: "complete" | "notConfigured" | "noneFound" | "alreadyRunning" | "failed";
+  /** Game files found under the library directory. */
+  found: number;
+  /** Entries identified and kept. */
+  scanned: number;
+  /** Why the scan or the saving of its database failed; undefined when nothing failed. */
+  failure: string | undefined;
+}
 export type FileProgressReceiver = (fileNumber: number, total: number) => void;
 
 export interface ScanOptions {
@@ -177,17 +192,18 @@ export class LibraryScanner {
    * entries of files that are gone are dropped. The scan builds a list of its own and replaces
    * the entries only when it ends, so a load meanwhile cannot mix the two.
    */
-  async scanLibrary(onProgress: ScanProgressReceiver, options: ScanOptions = {}): Promise<void> {
+  async scanLibrary(onProgress: ScanProgressReceiver, options: ScanOptions = {}): Promise<ScanReport> {
+    const report: ScanReport = { outcome: "failed", found: 0, scanned: 0, failure: undefined };
     if (this._isScanning) {
       this._log.warning("Library scan already in progress", LIBRARY_SCANNER_CATEGORY);
-      return;
+      return { ...report, outcome: "alreadyRunning" };
     }
     this._isScanning = true;
     try {
       const directory = await SettingsService.getOutputDir();
       if (directory === undefined || !(await isDirectory(directory))) {
         onProgress(LibraryScanMessages.notConfigured);
-        return;
+        return { ...report, outcome: "notConfigured", failure: LibraryScanMessages.notConfigured };
       }
       onProgress(LibraryScanMessages.finding);
       const previous = await this._storedEntries();
@@ -195,6 +211,7 @@ export class LibraryScanner {
       const stamps = await this._stamp(files);
       const plan = planScan(files, stamps, previous, this._skipped);
       const n = files.length;
+      report.found = n;
       this._log.info(`Found ${n} game files in ${directory}`, LIBRARY_SCANNER_CATEGORY);
       for (const file of plan.toIdentify)
         this._log.debug(`Found game file: ${basename(file)}`, LIBRARY_SCANNER_CATEGORY);
@@ -202,9 +219,9 @@ export class LibraryScanner {
         // A library whose files are all gone is an empty library, not the last one remembered.
         this._entries = [];
         this._skipped = new Map();
-        await this.saveDatabase();
+        const failure = await this._save();
         onProgress(LibraryScanMessages.noneFound);
-        return;
+        return { ...report, outcome: failure === undefined ? "noneFound" : "failed", failure };
       }
       this._log.info(
         `Library changes: ${plan.newCount} new, ${plan.changedCount} changed, ${plan.removedCount} removed, ` +
@@ -237,19 +254,22 @@ export class LibraryScanner {
       const scanned = plan.assemble(identified);
       this._entries = scanned;
       this._skipped = skipped;
-      await this.saveDatabase();
+      report.scanned = scanned.length;
+      report.failure = await this._save();
       onProgress(`Scan complete: ${scanned.length} games found`);
       this._log.info(`Library scan complete: ${scanned.length} entries found`, LIBRARY_SCANNER_CATEGORY);
+      return { ...report, outcome: report.failure === undefined ? "complete" : "failed" };
     } catch (error) {
       this._log.error(`Error during library scan: ${text(error)}`, LIBRARY_SCANNER_CATEGORY);
       onProgress(`Scan failed: ${text(error)}`);
+      return { ...report, outcome: "failed", failure: `Scan failed: ${text(error)}` };
     } finally {
       this._isScanning = false;
     }
   }
 
   _isGameFile(path: string): boolean {
-    return isGameFile(path);
+    return isGamePackageName(path);
   }
 
   async _findGameFiles(directory: string): Promise<string[]> {
@@ -482,6 +502,11 @@ export class LibraryScanner {
 
   /** Replaces the file atomically: a failed write leaves the previous database in place. */
   async saveDatabase(): Promise<void> {
+    await this._save();
+  }
+
+  /** Saves the entries; a failure is logged and handed back, never raised. */
+  private async _save(): Promise<string | undefined> {
     try {
       const path = this._getDatabasePath();
       await mkdir(dataDir(), { recursive: true });
@@ -493,8 +518,11 @@ export class LibraryScanner {
       await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, Date.now());
       this._log.info(`Saved ${this._entries.length} entries to library database`, LIBRARY_SCANNER_CATEGORY);
     } catch (error) {
-      this._log.error(`${LibraryScanMessages.saveFailedPrefix}${text(error)}`, LIBRARY_SCANNER_CATEGORY);
+      const message = `${LibraryScanMessages.saveFailedPrefix}${text(error)}`;
+      this._log.error(message, LIBRARY_SCANNER_CATEGORY);
+      return message;
     }
+    return undefined;
   }
 
   /**
@@ -555,7 +583,7 @@ export class LibraryScanner {
         ignoreInitial: true,
         followSymlinks: true,
         // Only directories and game files need handles.
-        ignored: (path, stats) => stats?.isFile() === true && !isGameFile(path),
+        ignored: (path, stats) => stats?.isFile() === true && !isGamePackageName(path),
       });
       this._watcherSubscription = watcher;
       watcher.on("all", (eventName, path) => {
@@ -585,7 +613,7 @@ export class LibraryScanner {
   }
 
   _handleFileSystemEvent(event: LibraryWatchEvent): void {
-    if (this._isScanning || !isGameFile(event.path)) return;
+    if (this._isScanning || !isGamePackageName(event.path)) return;
     this._log.debug(`Library file change detected: ${event.kind} - ${event.path}`, LIBRARY_SCANNER_CATEGORY);
     void this._scheduleAutoScan();
   }

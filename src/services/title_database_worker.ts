@@ -9,6 +9,7 @@ import {
   type TitleDatabaseMessage,
   type TitleDatabaseTaskData,
 } from "./title_database_worker_host.js";
+import { errorText } from "../core/error_text.js";
 
 // Worker thread: decodes a title-database file (near 100 MB) off the main loop, a group of
 // members at a time, and sends the records back in slices, a few in flight: a slice leaves when
@@ -178,6 +179,6 @@ if (port !== null && typeof task?.task === "string" && typeof task.path === "str
     port.postMessage(message);
   };
   run(task as TitleDatabaseTaskData, send).catch((error: unknown) => {
-    port.postMessage({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+    port.postMessage({ type: "failed", message: errorText(error) });
   });
 }

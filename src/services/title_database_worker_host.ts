@@ -1,5 +1,5 @@
 import type { Worker } from "node:worker_threads";
-import { startModuleWorker } from "../platform/module_worker.js";
+import { startWorkerModule } from "../platform/worker_module.js";
 
 // Runs one title-database task on a worker thread. Slices arrive one message at a time, so the
 // main loop only ever pauses to take in one slice; each is answered as it is taken in.
@@ -54,7 +54,10 @@ export const SLICES_IN_FLIGHT = 4;
 function workerFor(data: TitleDatabaseTaskData): Worker {
   // A small heap makes the thread collect the groups it is done with early: memory stays bounded
   // by a group, not by how much garbage the collector lets pile up.
-  return startModuleWorker(import.meta.url, "title_database_worker", data, WORKER_LIMITS);
+  return startWorkerModule(new URL("./title_database_worker.js", import.meta.url), {
+    workerData: data,
+    resourceLimits: WORKER_LIMITS,
+  });
 }
 
 export interface TitleDatabaseReceivers {

@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { dataDir } from "../../platform/app_paths.js";
@@ -201,7 +202,7 @@ async function updateNames(options: TitleDbOptions, command: Command): Promise<v
 export function registerTitleDb(program: Command): void {
   program
     .command("titledb")
-    .description("show the local title database (files, age, titles, version entries); `update` downloads it when due")
+    .description(commandDescription("titledb"))
     .argument(
       "[action]",
       'nothing to show the state, "update" to download when missing or a day old, "names" to fetch the sorter\'s title-name table now',
