@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LoggingService } from "../../src/services/logging_service.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
-import { writeNsp } from "../fixtures/game_files.js";
-import { writeNotPfs0 } from "../fixtures/nsz_samples.js";
+import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
+import { PROGRESS_INTERVAL_MS } from "../../src/server/event_stream.js";
+import { writeNotPfs0, writeSmallNsz } from "../fixtures/nsz_samples.js";
 import type { ServerResponse } from "node:http";
 import { testHome } from "../helpers/test_home.js";
 
@@ -151,6 +152,26 @@ describe("the tools screen's library scan", () => {
       status: "Scan completed successfully",
     });
   });
+
+  it("sends progress at the throttled rate, never one message per file", async () => {
+    const frames: string[] = [];
+    h.server.events.attach({
+      write: (f: string) => frames.push(f),
+      on: () => undefined,
+      end: () => undefined,
+    } as unknown as ServerResponse);
+    const library = scratch();
+    const files = await generateLibrary(library, { games: 330, perFolder: 100 });
+    await post("/api/settings/output_dir", { path: library });
+    const started = Date.now();
+    const { body } = await post("/api/library/scan");
+    const elapsed = Date.now() - started;
+    expect(body.scan).toMatchObject({ status: "Scan completed successfully", current: files.length });
+    const progress = frames.filter((f) => f.startsWith("event: library_scan\n")).length;
+    // The start, the end, and one per interval between them.
+    expect(progress).toBeLessThanOrEqual(Math.ceil(elapsed / PROGRESS_INTERVAL_MS) + 3);
+    expect(progress).toBeLessThan(files.length / 10);
+  });
 });
 
 describe("the decompressor's actions", () => {
@@ -160,7 +181,7 @@ describe("the decompressor's actions", () => {
     await post("/api/decompressor/open");
     expect((await post("/api/decompressor/queue/add", { paths: [file] })).body.state).toMatchObject({
       fileQueue: [],
-      statusMessage: "No new compatible files added",
+      statusMessage: "No new compatible files added; not added: notes.nsz (Invalid NSZ file - too small (4 bytes))",
     });
     expect((await post("/api/decompressor/start")).body.state).toMatchObject({
       processing: false,
@@ -192,7 +213,7 @@ describe("the decompressor's actions", () => {
     expect(JSON.parse(bar.split("data: ")[1]!)).toEqual({
       kind: "error_bar",
       screen: "decompressor",
-      message: "Decompression failed",
+      message: "Decompression failed: Broken.nsz: Invalid NSZ file - no PFS0 header",
     });
     await expect
       .poll(async () => ((await get("/api/decompressor")).body.state as { processing: boolean }).processing)
@@ -200,6 +221,27 @@ describe("the decompressor's actions", () => {
     expect(((await get("/api/decompressor")).body.state as { statusMessage: string }).statusMessage).toBe(
       "No files were successfully processed",
     );
+  });
+
+  it("a start that would meet an existing NSP names it and waits for the overwrite choice", async () => {
+    const dir = scratch();
+    const file = join(dir, "Game.nsz");
+    await writeSmallNsz(file);
+    writeFileSync(join(dir, "Game.nsp"), "kept");
+    await post("/api/decompressor/open");
+    await post("/api/decompressor/queue/add", { paths: [file] });
+    const asked = (await post("/api/decompressor/start")).body;
+    expect(asked.existingOutputs).toEqual([join(dir, "Game.nsp")]);
+    expect((asked.state as { processing: boolean }).processing).toBe(false);
+    expect((await post("/api/decompressor/start", { overwrite: "yes" })).status).toBe(400);
+
+    expect((await post("/api/decompressor/start", { overwrite: false })).body.existingOutputs).toBeUndefined();
+    const ended = async (): Promise<unknown> => {
+      const state = (await get("/api/decompressor")).body.state as { processing: boolean; results: unknown[] };
+      return state.processing ? undefined : state.results;
+    };
+    await expect.poll(ended).toEqual([{ path: file, outcome: "failed", error: `Game.nsp already exists in ${dir}` }]);
+    expect(readFileSync(join(dir, "Game.nsp"), "utf8")).toBe("kept");
   });
 
   it("takes the stored deletion settings and the version", async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -289,6 +290,11 @@ export function DatabaseViewerPage(): React.JSX.Element {
           </Box>
         ) : (
           <>
+            {data?.notice != null && (
+              <Alert severity="error" sx={{ mb: 2 }} data-testid="db-notice">
+                {data.notice}
+              </Alert>
+            )}
             {scan !== null && (
               <Card sx={{ mb: 2 }} data-testid="db-statistics">
                 <CardContent>
