@@ -1,40 +1,133 @@
-// Conversion time of a generated package against `zstd -d` of the same compressed payload,
-// measured in the same run. Usage: npm run bench [-- MIB]   (payload size, default 384 MiB)
+// One run, printed as ratios against reference commands on the same data:
+//   conversion time / `zstd -d` writing the same bytes, verify time / `zstd -d`, merge time / `cp`
+//   of the same output bytes, peak resident size, the longest event-loop stall while converting
+//   (as `vantrel serve` would see it), the most disk the output folder held beyond the NSP, and
+//   `vantrel --help` / `node -e 0`.
+// Usage: npm run bench [-- MIB]   (payload size per package, default 1024 MiB)
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { decompressNszToNsp } from "../src/features/decompressor/nsz_conversion.js";
 import { DecompressionStatus } from "../src/features/decompressor/models/decompression_status.js";
-import { checkNsp, generatePackage } from "./package_generator.js";
+import { verifyPackage } from "../src/features/decompressor/package_verifier.js";
+import { SimpleFile } from "../src/nsz/fs/file/file.js";
+import { readPfs0Directory, entryStart } from "../src/nsz/utils/pfs0/pfs0_reader.js";
+import { writePfs0 } from "../src/nsz/utils/pfs0/pfs0_writer.js";
+import { checkNsp, generatePackage, type GeneratedPackage } from "./package_generator.js";
 
 const MIB = 1 << 20;
-const payloadMib = Number(process.argv[2] ?? 384);
+const payloadMib = Number(process.argv[2] ?? 1024);
+const root = fileURLToPath(new URL("..", import.meta.url));
 
-function zstdAvailable(): boolean {
+function commandAvailable(command: string): boolean {
   try {
-    execFileSync("zstd", ["--version"], { stdio: "ignore" });
+    execFileSync(command, ["--version"], { stdio: "ignore" });
     return true;
   } catch {
     return false;
   }
 }
 
-async function timeConversion(nszPath: string, outDir: string): Promise<number> {
+function timeCommand(command: string, args: string[]): number {
   const started = performance.now();
-  await decompressNszToNsp(nszPath, outDir, { status: new DecompressionStatus(), log: () => undefined });
+  execFileSync(command, args, { stdio: "ignore" });
   return (performance.now() - started) / 1000;
 }
 
-function timeZstd(zstPath: string, outPath: string): number {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Samples resident size and the output folder's size while work runs. */
+class Watch {
+  peakRss = 0;
+  peakFolder = 0;
+  private readonly _timer: NodeJS.Timeout;
+  private _sampling = false;
+  constructor(folder: string | undefined) {
+    this._timer = setInterval(() => {
+      this.peakRss = Math.max(this.peakRss, process.memoryUsage().rss);
+      if (folder === undefined || this._sampling) return;
+      this._sampling = true;
+      void folderSize(folder)
+        .then((size) => (this.peakFolder = Math.max(this.peakFolder, size)))
+        .finally(() => (this._sampling = false));
+    }, 20);
+  }
+  stop(): void {
+    clearInterval(this._timer);
+  }
+}
+
+async function folderSize(folder: string): Promise<number> {
+  let total = 0;
+  try {
+    for (const name of await readdir(folder)) total += (await stat(join(folder, name)).catch(() => ({ size: 0 }))).size;
+  } catch {
+    return 0;
+  }
+  return total;
+}
+
+interface Measured {
+  seconds: number;
+  peakRss: number;
+  stallMs: number;
+  extraDisk: number;
+}
+
+async function convert(pkg: GeneratedPackage, outDir: string, mode: string): Promise<Measured> {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const watch = new Watch(outDir);
+  loop.enable();
   const started = performance.now();
-  execFileSync("zstd", ["-d", "-q", "-f", zstPath, "-o", outPath]);
+  const outcome = await decompressNszToNsp(pkg.nszPath, outDir, {
+    status: new DecompressionStatus(),
+    log: () => undefined,
+  });
+  const seconds = (performance.now() - started) / 1000;
+  loop.disable();
+  watch.stop();
+  if (!outcome.verified) throw new Error("conversion not verified");
+  const nsp = join(outDir, `Bench Game [${mode}].nsp`);
+  await checkNsp(nsp, pkg);
+  const nspSize = (await stat(nsp)).size;
+  return { seconds, peakRss: watch.peakRss, stallMs: loop.max / 1e6, extraDisk: watch.peakFolder - nspSize };
+}
+
+async function timeVerify(path: string): Promise<number> {
+  const started = performance.now();
+  const report = await verifyPackage(path);
+  if (!report.verified) throw new Error("verify did not verify " + path);
   return (performance.now() - started) / 1000;
 }
+
+/** Merges an NSP's entries into a new package, as the NSP updater's merge writes it. */
+async function timeMerge(nspPath: string, outPath: string): Promise<number> {
+  const file = new SimpleFile();
+  file.open(nspPath);
+  const directory = readPfs0Directory(file, "not a PFS0");
+  file.close();
+  const items = directory.entries.map((e) => ({
+    name: e.name,
+    size: e.dataSize,
+    path: nspPath,
+    offset: entryStart(directory, e),
+  }));
+  const started = performance.now();
+  await writePfs0(outPath, items);
+  return (performance.now() - started) / 1000;
+}
+
+const fmt = (n: number): string => n.toFixed(2);
 
 async function main(): Promise<void> {
-  if (!zstdAvailable()) {
+  if (!commandAvailable("zstd")) {
     console.error("the zstd command is needed for the comparison (apt install zstd)");
     process.exitCode = 1;
     return;
@@ -44,26 +137,53 @@ async function main(): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), "vantrel-bench-"));
     try {
       const pkg = await generatePackage(dir, payloadMib * MIB, mode);
-      // Warm the page cache for both readers alike, then take the better of two runs each.
-      const zstdRuns = [timeZstd(pkg.zstPath, join(dir, "zstd.out")), timeZstd(pkg.zstPath, join(dir, "zstd.out"))];
-      rmSync(join(dir, "zstd.out"));
-      const convRuns: number[] = [];
+      const zstdOut = join(dir, "zstd.out");
+      // Warm the page cache for every reader alike; take the better of two runs each.
+      const zstd = Math.min(
+        timeCommand("zstd", ["-d", "-q", "-f", pkg.zstPath, "-o", zstdOut]),
+        timeCommand("zstd", ["-d", "-q", "-f", pkg.zstPath, "-o", zstdOut]),
+      );
+      rmSync(zstdOut);
+      const runs: Measured[] = [];
       for (let i = 0; i < 2; i++) {
         const out = join(dir, `out${i}`);
-        convRuns.push(await timeConversion(pkg.nszPath, out));
-        await checkNsp(join(out, `Bench Game [${mode}].nsp`), pkg);
-        rmSync(out, { recursive: true });
+        runs.push(await convert(pkg, out, mode));
+        if (i === 0) continue;
+        rmSync(join(dir, "out0"), { recursive: true });
       }
-      const zstd = Math.min(...zstdRuns);
-      const conv = Math.min(...convRuns);
-      const mbps = (s: number): string => (pkg.payloadBytes / MIB / s).toFixed(0);
+      const best = runs.reduce((a, b) => (b.seconds < a.seconds ? b : a));
+      const nsp = join(dir, "out1", `Bench Game [${mode}].nsp`);
+      const verify = Math.min(await timeVerify(pkg.nszPath), await timeVerify(pkg.nszPath));
+      const cp = Math.min(
+        timeCommand("cp", [nsp, join(dir, "cp.out")]),
+        timeCommand("cp", ["-f", nsp, join(dir, "cp.out")]),
+      );
+      rmSync(join(dir, "cp.out"));
+      const merge = Math.min(
+        await timeMerge(nsp, join(dir, "merged.nsp")),
+        await timeMerge(nsp, join(dir, "merged2.nsp")),
+      );
+      const mibps = (s: number): string => (pkg.payloadBytes / MIB / s).toFixed(0);
       console.log(
-        `${mode.padEnd(5)}  conversion ${conv.toFixed(2)} s (${mbps(conv)} MiB/s)  zstd -d ${zstd.toFixed(2)} s (${mbps(zstd)} MiB/s)  ratio ${(conv / zstd).toFixed(2)}`,
+        `${mode.padEnd(5)}  conversion ${fmt(best.seconds)} s (${mibps(best.seconds)} MiB/s) / zstd -d ${fmt(zstd)} s = ${fmt(best.seconds / zstd)}` +
+          `  | verify ${fmt(verify)} s = ${fmt(verify / zstd)}` +
+          `  | merge ${fmt(merge)} s / cp ${fmt(cp)} s = ${fmt(merge / cp)}`,
+      );
+      console.log(
+        `       peak resident ${(Math.max(...runs.map((r) => r.peakRss)) / MIB).toFixed(0)} MiB` +
+          `  | longest event-loop stall ${Math.max(...runs.map((r) => r.stallMs)).toFixed(1)} ms` +
+          `  | disk beyond the NSP ${(Math.max(...runs.map((r) => r.extraDisk)) / MIB).toFixed(2)} MiB`,
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  const bin = join(root, "bin", "vantrel.js");
+  const node = median(Array.from({ length: 7 }, () => timeCommand(process.execPath, ["-e", "0"])));
+  const help = median(Array.from({ length: 7 }, () => timeCommand(process.execPath, [bin, "--help"])));
+  console.log(
+    `vantrel --help ${(help * 1000).toFixed(0)} ms / node -e 0 ${(node * 1000).toFixed(0)} ms = ${fmt(help / node)}`,
+  );
 }
 
 await main();

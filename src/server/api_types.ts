@@ -203,6 +203,38 @@ export interface LibraryScanReply extends ScreenReply {
   results: ScanResultsDto | null;
 }
 
+// ---- package verification ----
+
+export interface VerifyEntryDto {
+  name: string;
+  kind: "ncz" | "nca";
+  verdict: "verified" | "mismatched" | "unverifiable" | "failed";
+  expected?: string;
+  actual?: string;
+  error?: string;
+}
+
+export interface VerifyJobDto {
+  id: number;
+  path: string;
+  state: "running" | "done" | "failed" | "cancelled";
+  bytesDone: number;
+  bytesTotal: number;
+  entry: string;
+  report: {
+    entries: VerifyEntryDto[];
+    verified: boolean;
+    mismatched: string[];
+    unverifiable: string[];
+    failed: string[];
+  } | null;
+  error: string | null;
+}
+
+export interface VerifyJobsReply {
+  jobs: VerifyJobDto[];
+}
+
 // ---- the event stream ----
 
 export type ServerEvent =
@@ -217,7 +249,8 @@ export type ServerEvent =
   | { kind: "file_copies"; jobs: CopyJobDto[] }
   | { kind: "file_sorter"; state: FileSorterStateDto }
   | { kind: "nsp_updater"; state: NspUpdaterStateDto }
-  | { kind: "nsp_updater_notice"; notice: NspUpdaterNoticeDto };
+  | { kind: "nsp_updater_notice"; notice: NspUpdaterNoticeDto }
+  | { kind: "verify"; jobs: VerifyJobDto[] };
 
 export type ServerEventKind = ServerEvent["kind"];
 

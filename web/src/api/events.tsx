@@ -26,6 +26,7 @@ class EventBus {
       "file_sorter",
       "nsp_updater",
       "nsp_updater_notice",
+      "verify",
     ];
     for (const kind of kinds) {
       source.addEventListener(kind, (message) => {

@@ -44,6 +44,7 @@ import {
   sectionFraction,
 } from "./progress_format";
 import { SectionCard } from "../../components/section_card";
+import { VerifyPanel } from "../../components/verify_panel";
 
 // The decompressor's content: mode, deletion options, the queue or bulk folder, the output
 // location, live progress, the run's log and the start button. The state lives on the server, so
@@ -549,6 +550,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
           {`Version: v${state.appVersion}`}
         </Typography>
       )}
+      <VerifyPanel />
     </Stack>
   );
 }
