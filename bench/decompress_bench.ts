@@ -20,7 +20,7 @@ import { writePfs0 } from "../src/nsz/utils/pfs0/pfs0_writer.js";
 import { checkNsp, generatePackage, type GeneratedPackage } from "./package_generator.js";
 
 const MIB = 1 << 20;
-const payloadMib = Number(process.argv[2] ?? 1024);
+const payloadMib = process.argv[2] === "--convert" ? 0 : Number(process.argv[2] ?? 1024);
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 function commandAvailable(command: string): boolean {
@@ -81,12 +81,23 @@ interface Measured {
   extraDisk: number;
 }
 
-async function convert(pkg: GeneratedPackage, outDir: string, mode: string): Promise<Measured> {
+/** Converts in a fresh process (as `vantrel serve` would run it), so resident size and stalls are the conversion's own. */
+function convert(pkg: GeneratedPackage, outDir: string, mode: string): Measured {
+  const out = execFileSync(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(import.meta.url), "--convert", pkg.nszPath, outDir, mode],
+    { encoding: "utf8", maxBuffer: 1 << 20 },
+  );
+  const measured = JSON.parse(out.trim().split("\n").pop() ?? "{}") as Measured;
+  return measured;
+}
+
+async function convertHere(nszPath: string, outDir: string, mode: string): Promise<Measured> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   const watch = new Watch(outDir);
   loop.enable();
   const started = performance.now();
-  const outcome = await decompressNszToNsp(pkg.nszPath, outDir, {
+  const outcome = await decompressNszToNsp(nszPath, outDir, {
     status: new DecompressionStatus(),
     log: () => undefined,
   });
@@ -95,7 +106,6 @@ async function convert(pkg: GeneratedPackage, outDir: string, mode: string): Pro
   watch.stop();
   if (!outcome.verified) throw new Error("conversion not verified");
   const nsp = join(outDir, `Bench Game [${mode}].nsp`);
-  await checkNsp(nsp, pkg);
   const nspSize = (await stat(nsp)).size;
   return { seconds, peakRss: watch.peakRss, stallMs: loop.max / 1e6, extraDisk: watch.peakFolder - nspSize };
 }
@@ -147,7 +157,8 @@ async function main(): Promise<void> {
       const runs: Measured[] = [];
       for (let i = 0; i < 2; i++) {
         const out = join(dir, `out${i}`);
-        runs.push(await convert(pkg, out, mode));
+        runs.push(convert(pkg, out, mode));
+        await checkNsp(join(out, `Bench Game [${mode}].nsp`), pkg);
         if (i === 0) continue;
         rmSync(join(dir, "out0"), { recursive: true });
       }
@@ -186,4 +197,11 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+if (process.argv[2] === "--convert") {
+  const [nszPath, outDir, mode] = process.argv.slice(3) as [string, string, string];
+  const measured = await convertHere(nszPath, outDir, mode);
+  process.stdout.write(JSON.stringify(measured) + "\n");
+  process.exit(0);
+} else {
+  await main();
+}

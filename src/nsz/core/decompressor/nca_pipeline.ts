@@ -19,8 +19,8 @@ import { StateError } from "../engine_errors.js";
 import { blockLength, NCA_HEADER_SIZE, type NczPlan } from "./ncz_plan.js";
 
 /** Decoded bytes per solid chunk, and how many chunks may be in work at once. */
-const SOLID_SLOT = 4 << 20;
-const SOLID_SLOTS = 6;
+const SOLID_SLOT = 2 << 20;
+const SOLID_SLOTS = 16;
 /** The block ring holds about this much (and at least two blocks per worker). */
 const BLOCK_RING_BYTES = 24 << 20;
 const PROGRESS_INTERVAL_MS = 250;
@@ -132,7 +132,7 @@ class NcaPipeline {
     private readonly _options: NcaPipelineOptions,
   ) {
     this._spans = sectionSpans(_plan.sections);
-    this._hasher = this._pool.pinned();
+    this._hasher = this._pool.reserve();
   }
 
   async run(): Promise<NcaPipelineResult> {
@@ -161,6 +161,7 @@ class NcaPipeline {
       return { hash: digest, partial: false, produced: this._total };
     } finally {
       if (hashOpen) await this._hasher.run({ op: "hash-end", stream: this._stream }).catch(() => undefined);
+      await this._pool.release(this._hasher);
     }
   }
 
@@ -326,7 +327,7 @@ class NcaPipeline {
     };
     const onAbort = (): void => this._onRelease(-1);
     this._options.signal?.addEventListener("abort", onAbort);
-    const worker = this._pool.dedicated();
+    const worker = this._pool.reserve();
     let index = 0;
     let ncaOffset = NCA_HEADER_SIZE;
     let reported = 0;
@@ -360,7 +361,7 @@ class NcaPipeline {
       return undefined;
     } finally {
       this._options.signal?.removeEventListener("abort", onAbort);
-      await this._pool.retire(worker);
+      await this._pool.release(worker);
     }
   }
 
