@@ -11,12 +11,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { decompressNszToNsp } from "../src/features/decompressor/nsz_conversion.js";
-import { DecompressionStatus } from "../src/features/decompressor/models/decompression_status.js";
-import { verifyPackage } from "../src/features/decompressor/package_verifier.js";
-import { SimpleFile } from "../src/nsz/fs/file/file.js";
-import { readPfs0Directory, entryStart } from "../src/nsz/utils/pfs0/pfs0_reader.js";
-import { writePfs0 } from "../src/nsz/utils/pfs0/pfs0_writer.js";
+// The measured code is the compiled build in dist/ (`npm run bench` builds it first), as a user runs it.
+type Conversion = typeof import("../src/features/decompressor/nsz_conversion.js");
+type Status = typeof import("../src/features/decompressor/models/decompression_status.js");
+type Verifier = typeof import("../src/features/decompressor/package_verifier.js");
+type Reader = typeof import("../src/nsz/utils/pfs0/pfs0_reader.js");
+type Writer = typeof import("../src/nsz/utils/pfs0/pfs0_writer.js");
+type Files = typeof import("../src/nsz/fs/file/file.js");
+const dist = (path: string): string => new URL(`../dist/${path}`, import.meta.url).href;
+const { decompressNszToNsp } = (await import(dist("features/decompressor/nsz_conversion.js"))) as Conversion;
+const { DecompressionStatus } = (await import(dist("features/decompressor/models/decompression_status.js"))) as Status;
+const { verifyPackage } = (await import(dist("features/decompressor/package_verifier.js"))) as Verifier;
+const { readPfs0Directory, entryStart } = (await import(dist("nsz/utils/pfs0/pfs0_reader.js"))) as Reader;
+const { writePfs0 } = (await import(dist("nsz/utils/pfs0/pfs0_writer.js"))) as Writer;
+const { SimpleFile } = (await import(dist("nsz/fs/file/file.js"))) as Files;
 import { checkNsp, generatePackage, type GeneratedPackage } from "./package_generator.js";
 
 const MIB = 1 << 20;

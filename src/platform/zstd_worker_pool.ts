@@ -193,9 +193,12 @@ export class ZstdWorkerPool {
   }
 }
 
-/** Leaves a core for the main thread and one for the writes. */
+/**
+ * Block decoders. SHA-256 of an entry runs on one core at about 1.3 GB/s, which four decoders
+ * outrun; more would only cost memory. A core is left for the main thread and one for writes.
+ */
 export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 2));
+  return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
 
 let pool: ZstdWorkerPool | undefined;

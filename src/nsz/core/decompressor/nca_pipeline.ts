@@ -111,6 +111,8 @@ class NcaPipeline {
   private readonly _pool: ZstdWorkerPool = zstdWorkerPool();
   private readonly _spans: Span[];
   private readonly _hasher: EngineWorker;
+  /** AES-CTR runs on a thread of the entry's own (one thread outruns SHA-256), off the decoding pool. */
+  private readonly _crypter: EngineWorker;
   private readonly _stream = newHashStream();
   private _ring!: SharedArrayBuffer;
   /** Bytes produced and fully handled (hashed and written), header included. */
@@ -133,6 +135,7 @@ class NcaPipeline {
   ) {
     this._spans = sectionSpans(_plan.sections);
     this._hasher = this._pool.reserve();
+    this._crypter = this._pool.reserve();
   }
 
   async run(): Promise<NcaPipelineResult> {
@@ -162,6 +165,7 @@ class NcaPipeline {
     } finally {
       if (hashOpen) await this._hasher.run({ op: "hash-end", stream: this._stream }).catch(() => undefined);
       await this._pool.release(this._hasher);
+      await this._pool.release(this._crypter);
     }
   }
 
@@ -205,7 +209,7 @@ class NcaPipeline {
   private _handle(chunk: Chunk): void {
     const ranges = this._cryptRanges(chunk);
     const crypted: Promise<unknown> =
-      ranges.length > 0 ? this._pool.run({ op: "crypt", ring: this._ring, ranges }) : Promise.resolve();
+      ranges.length > 0 ? this._crypter.run({ op: "crypt", ring: this._ring, ranges }) : Promise.resolve();
     // Hash messages leave in chunk order, so the digest sees the bytes in order.
     const posted = this._hashPosts.then(() => crypted);
     this._hashPosts = posted.catch(() => undefined);
