@@ -148,6 +148,15 @@ export class ZstdWorkerPool {
     return worker;
   }
 
+  /**
+   * Starts spare workers ahead of need (a thread takes a while to load its module), so that an
+   * entry's threads are ready when its data arrives.
+   */
+  prepare(spares: number): void {
+    if (this._closed) return;
+    while (this._spare.length < Math.min(spares, MAX_SPARE)) this._spare.push(this._spawn(false));
+  }
+
   /** Gives back a reserved worker; a few are kept for the next entries, the rest stopped. */
   async release(worker: EngineWorker): Promise<void> {
     if (!this._reserved.delete(worker)) return;

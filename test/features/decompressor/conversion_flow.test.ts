@@ -13,7 +13,6 @@ import {
   writeFileSync,
 } from "node:fs";
 import { spawn } from "node:child_process";
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decompressNszToNsp, type ConversionOutcome } from "../../../src/features/decompressor/nsz_conversion.js";
@@ -23,6 +22,7 @@ import { buildNca } from "../../fixtures/nca.js";
 import { buildNcz, buildNszAndNsp } from "../../fixtures/ncz.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { failWritesAfter } from "../../helpers/failing_writes.js";
 
 let dir: string;
 beforeEach(() => {
@@ -288,20 +288,7 @@ describe("the output of a conversion is its own", () => {
   });
 
   it("turns a write error (a full disk) into the file's failure and leaves nothing behind", async () => {
-    const probe = await open(join(dir, "probe"), "w");
-    const proto = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
-    await probe.close();
-    const write = proto.write;
-    let budget = 100_000;
-    vi.spyOn(proto, "write").mockImplementation(function (this: unknown, ...args: unknown[]) {
-      const length = typeof args[2] === "number" ? args[2] : 0;
-      budget -= length;
-      if (budget < 0) {
-        const error = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-        return Promise.reject(error);
-      }
-      return write.apply(this, args);
-    });
+    await failWritesAfter(100_000, dir);
     const { error, outDir } = await run(nsz);
     expect((error as Error).message).toMatch(/^ENOSPC: no space left on device/);
     expect(readdirSync(outDir)).toEqual([]);

@@ -113,6 +113,8 @@ class NcaPipeline {
   private readonly _hasher: EngineWorker;
   /** AES-CTR runs on a thread of the entry's own (one thread outruns SHA-256), off the decoding pool. */
   private readonly _crypter: EngineWorker;
+  /** A solid stream's own decoding thread. */
+  private readonly _decoder: EngineWorker | undefined;
   private readonly _stream = newHashStream();
   private _ring!: SharedArrayBuffer;
   /** Bytes produced and fully handled (hashed and written), header included. */
@@ -136,6 +138,7 @@ class NcaPipeline {
     this._spans = sectionSpans(_plan.sections);
     this._hasher = this._pool.reserve();
     this._crypter = this._pool.reserve();
+    this._decoder = _plan.blocks === undefined ? this._pool.reserve() : undefined;
   }
 
   async run(): Promise<NcaPipelineResult> {
@@ -166,6 +169,7 @@ class NcaPipeline {
       if (hashOpen) await this._hasher.run({ op: "hash-end", stream: this._stream }).catch(() => undefined);
       await this._pool.release(this._hasher);
       await this._pool.release(this._crypter);
+      if (this._decoder !== undefined) await this._pool.release(this._decoder);
     }
   }
 
@@ -331,7 +335,7 @@ class NcaPipeline {
     };
     const onAbort = (): void => this._onRelease(-1);
     this._options.signal?.addEventListener("abort", onAbort);
-    const worker = this._pool.reserve();
+    const worker = this._decoder as EngineWorker;
     let index = 0;
     let ncaOffset = NCA_HEADER_SIZE;
     let reported = 0;
@@ -365,7 +369,6 @@ class NcaPipeline {
       return undefined;
     } finally {
       this._options.signal?.removeEventListener("abort", onAbort);
-      await this._pool.release(worker);
     }
   }
 
