@@ -88,7 +88,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   return {
     launchUrl,
     origin: url.origin,
-    token: url.searchParams.get("token") ?? "",
+    token: new URLSearchParams(url.hash.slice(1)).get("token") ?? "",
     home,
     userHome,
     mirror,

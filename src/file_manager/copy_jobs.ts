@@ -4,6 +4,7 @@ import { stat } from "node:fs/promises";
 import { FileSourceException } from "../core/exceptions.js";
 import { LoggingService } from "../services/logging_service.js";
 import type { FileSource } from "./file_source.js";
+import { errorText } from "../core/error_text.js";
 
 export const FILE_MANAGER_CATEGORY = "FILE_MANAGER";
 /** Finished jobs kept for pages that come back to look. */
@@ -42,7 +43,7 @@ export type CopyJobListener = (job: CopyJobJson, change: "progress" | "state") =
 /** A source's failure in its own words ("FileSourceException (local): ..."), others by message. */
 export function operationErrorText(error: unknown): string {
   if (error instanceof FileSourceException) return error.toString();
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export class CopyJobManager {

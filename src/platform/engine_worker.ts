@@ -8,6 +8,7 @@ import { parentPort } from "node:worker_threads";
 import type { ZstdDCtx, ZstdNativeBinding } from "../nsz/utils/compression/zstd_binding.js";
 import { isFrameStart } from "../nsz/utils/compression/zstd_frames.js";
 import { ABORTED, RELEASED, type CryptRange, type EngineReply, type EngineTask } from "./engine_worker_messages.js";
+import { errorText } from "../core/error_text.js";
 
 const lib = createRequire(import.meta.url)("zstd-napi/binding.js") as ZstdNativeBinding;
 const dctx: ZstdDCtx = new lib.DCtx();
@@ -21,10 +22,6 @@ if (port === null) throw new Error("engine_worker must run as a worker thread");
 
 function reply(message: EngineReply, transfer: ArrayBuffer[] = []): void {
   (port as NonNullable<typeof port>).postMessage(message, transfer);
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Reads exactly target.length bytes at position unless the file ends first; returns the count. */
@@ -111,7 +108,7 @@ function decodeBlock(task: Extract<EngineTask, { op: "block" }>): number {
   } catch (error) {
     throw new Error(
       "Zstandard decompression failed: Zstandard decompression error: " +
-        message(error) +
+        errorText(error) +
         "\nMake sure libzstd is installed on your system.",
     );
   }
@@ -185,7 +182,7 @@ function decodeSolid(id: number, task: Extract<EngineTask, { op: "solid" }>): vo
     }
     reply({ id, type: "end", produced, consumed });
   } catch (error) {
-    reply({ id, type: "end", produced, consumed, error: message(error) });
+    reply({ id, type: "end", produced, consumed, error: errorText(error) });
   }
 }
 
@@ -193,7 +190,7 @@ function streamStep(out: Uint8Array, input: Uint8Array): [number, number, number
   try {
     return dctx.decompressStream(out, input);
   } catch (error) {
-    throw new Error("Zstd streaming decompression error: " + message(error));
+    throw new Error("Zstd streaming decompression error: " + errorText(error));
   }
 }
 
@@ -252,6 +249,6 @@ port.on("message", ({ id, task }: { id: number; task: EngineTask }) => {
   try {
     run(id, task);
   } catch (error) {
-    reply({ id, type: "failed", error: message(error) });
+    reply({ id, type: "failed", error: errorText(error) });
   }
 });

@@ -17,7 +17,8 @@ import {
   encodeLibraryDatabase,
   type UpdateScanResult,
 } from "./library_models.js";
-import { findGameFiles, isGameFile } from "./library_walk.js";
+import { findGameFiles } from "./library_walk.js";
+import { isGamePackageName } from "../nsz/utils/path/file_kinds.js";
 import { isDirectory } from "../platform/file_status.js";
 import { LoggingService } from "./logging_service.js";
 
@@ -164,7 +165,7 @@ export class LibraryScanner {
   }
 
   _isGameFile(path: string): boolean {
-    return isGameFile(path);
+    return isGamePackageName(path);
   }
 
   async _findGameFiles(directory: string): Promise<string[]> {
@@ -403,7 +404,7 @@ export class LibraryScanner {
         ignoreInitial: true,
         followSymlinks: true,
         // Only directories and game files need handles.
-        ignored: (path, stats) => stats?.isFile() === true && !isGameFile(path),
+        ignored: (path, stats) => stats?.isFile() === true && !isGamePackageName(path),
       });
       this._watcherSubscription = watcher;
       watcher.on("all", (eventName, path) => {
@@ -433,7 +434,7 @@ export class LibraryScanner {
   }
 
   _handleFileSystemEvent(event: LibraryWatchEvent): void {
-    if (this._isScanning || !isGameFile(event.path)) return;
+    if (this._isScanning || !isGamePackageName(event.path)) return;
     this._log.debug(`Library file change detected: ${event.kind} - ${event.path}`, LIBRARY_SCANNER_CATEGORY);
     void this._scheduleAutoScan();
   }

@@ -1,12 +1,12 @@
 import { access, constants, opendir, stat } from "node:fs/promises";
 import { FileOperationException, ValidationException } from "../core/exceptions.js";
 import { isDirectory, isFile } from "../platform/file_status.js";
+import { GAME_FILE_EXTENSIONS } from "../nsz/utils/path/file_kinds.js";
 
 // Input checks made before work starts; each failure carries a fixed message.
 
 export const MAXIMUM_PATH_LENGTH = 260;
 const INVALID_PATH_CHARACTERS = /[<>:"|?*]/;
-export const GAME_FILE_EXTENSIONS: readonly string[] = ["nsz", "ncz", "nsp", "xci", "xcz"];
 
 export class ValidationService {
   private constructor() {}
@@ -49,9 +49,10 @@ export class ValidationService {
   static validateGameFile(path: string): void {
     ValidationService.validateFilePath(path, "Game file");
     const pieces = path.toLowerCase().split(".");
-    const extension = pieces[pieces.length - 1] ?? "";
+    const extension = `.${pieces[pieces.length - 1] ?? ""}`;
     if (pieces.length < 2 || !GAME_FILE_EXTENSIONS.includes(extension)) {
-      throw new ValidationException(`Invalid game file format. Supported: ${GAME_FILE_EXTENSIONS.join(", ")}`);
+      const supported = GAME_FILE_EXTENSIONS.map((e) => e.slice(1)).join(", ");
+      throw new ValidationException(`Invalid game file format. Supported: ${supported}`);
     }
   }
 

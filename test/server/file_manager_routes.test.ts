@@ -305,8 +305,10 @@ describe("file manager routes", () => {
     ];
     it.each(cases)("%s", async (_label, call) => {
       const before = { ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) };
-      const res = await call();
-      expect(res.statusCode).toBe(400);
+      const res = (await call()) as { statusCode: number; json(): unknown };
+      // Outside the root is 403, a malformed request 400: both in the one refusal shape.
+      expect([400, 403]).toContain(res.statusCode);
+      expect(Object.keys(res.json() as object).sort()).toEqual(["error", "message"]);
       const jobs = (await get("/api/files/copies", {})).json<{ jobs: CopyJobDto[] }>().jobs;
       for (const j of jobs) await waitForJob(j.id);
       expect({ ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) }).toEqual(

@@ -35,7 +35,7 @@ const image = (url: string, cookie = true) =>
   h.server.app.inject({
     method: "GET",
     url: `/api/image?url=${encodeURIComponent(url)}`,
-    headers: cookie ? { host: h.host, cookie: h.cookie } : { host: h.host },
+    headers: cookie ? { host: h.host, authorization: h.authorization } : { host: h.host },
   });
 
 describe("the image route", () => {

@@ -13,6 +13,7 @@ import type { ScreenContext } from "../../services/error_handler_service.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
 import { ConversionReporter } from "../conversion_reporter.js";
 import { setExitCode } from "../exit_code.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel decompress <file-or-folder>... [-o DIR] [--delete-source] [--hard-delete]`: files go
 // into the file queue, each folder is a bulk run over its NSZ files. The queue controller does the
@@ -98,7 +99,7 @@ export function registerDecompress(program: Command): void {
             input: file,
             output: undefined,
             ok: false,
-            error: error instanceof Error ? error.message : String(error),
+            error: errorText(error),
           });
           throw error;
         }

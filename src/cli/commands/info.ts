@@ -3,6 +3,7 @@ import { commandDescription } from "./index.js";
 import { GameInfoParser, type GameInfo } from "../../nsz/utils/game_info_parser.js";
 import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
 import { setExitCode } from "../exit_code.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel info <file>`: how one game file is identified.
 
@@ -68,7 +69,7 @@ export function registerInfo(program: Command): void {
         );
         setExitCode(command, 0);
       } catch (error) {
-        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(`${errorText(error)}\n`);
         setExitCode(command, 1);
       } finally {
         if (previous !== undefined) setDiagnosticSink(previous);

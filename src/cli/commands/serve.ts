@@ -6,6 +6,7 @@ import { openBrowser } from "../../server/browser_opener.js";
 import { hostNamesFor, isLoopbackHost, launchAddress } from "../../server/launch_address.js";
 import { setExitCode } from "../exit_code.js";
 import { main as startApplication, stopApplication } from "../../main.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel` and `vantrel serve`: the start-up sequence, then the web UI and its API on
 // 127.0.0.1. The printed address carries the access token once.
@@ -63,7 +64,7 @@ export function registerServe(program: Command): void {
       try {
         server = await serve(options);
       } catch (error) {
-        process.stderr.write(`Could not start the server: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(`Could not start the server: ${errorText(error)}\n`);
         setExitCode(command, 1);
         return;
       }

@@ -23,6 +23,7 @@ import {
   setPreference,
   type PreferenceKey,
 } from "../../settings/preference_keys.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel settings`: reads and writes the preference keys. The directory and key-file settings
 // go through the settings service, so they are validated exactly as on the settings screen.
@@ -95,7 +96,7 @@ async function run(command: Command, body: () => Promise<void>): Promise<void> {
     await body();
     setExitCode(command, 0);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     setExitCode(command, 1);
   }
 }

@@ -9,16 +9,13 @@ import {
 } from "../../features/file_sorter/services/file_sorter_service.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
 import { FILE_SORTER_CONFIG_KEY, getPreference } from "../../settings/preference_keys.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel sort`: renames and reorganises the library after the saved sorter configuration.
 
 interface SortOptions {
   preview?: boolean;
   json?: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The saved configuration; the defaults when none is saved or it cannot be read. */

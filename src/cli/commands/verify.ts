@@ -3,6 +3,7 @@ import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import { verifyPackage, type EntryReport, type PackageReport } from "../../features/decompressor/package_verifier.js";
 import { setExitCode } from "../exit_code.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel verify <file>...`: decodes and hashes every NCA of each package without writing
 // anything, and says per entry whether it matches the content id in its name.
@@ -82,7 +83,7 @@ export function registerVerify(program: Command): void {
             bar?.stop();
             if (abort.signal.aborted) throw error;
             code = 1;
-            const message = error instanceof Error ? error.message : String(error);
+            const message = errorText(error);
             if (json) process.stdout.write(JSON.stringify({ path: file, error: message }) + "\n");
             else process.stderr.write(`${file}: ${message}\n`);
           }

@@ -1,13 +1,9 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { extensionOf } from "../../nsz/utils/path/path_tools.js";
+import { COMPRESSED_PACKAGE_EXTENSIONS, hasExtension } from "../../nsz/utils/path/file_kinds.js";
 
 // Listing a bulk input folder. Entries come sorted by path so that a run's order is the same
 // on every file system.
-
-export const BULK_EXTENSIONS: readonly string[] = [".nsz", ".xcz"];
-/** Game-file extensions worth a "Skipped" line when passed over. */
-export const GAME_EXTENSIONS: readonly string[] = [".nsp", ".nsz", ".xci", ".xcz", ".ncz"];
 
 export interface ListedEntry {
   path: string;
@@ -23,7 +19,7 @@ export async function listFolder(folder: string, recursive: boolean): Promise<Li
 }
 
 export function isBulkCandidate(path: string): boolean {
-  return BULK_EXTENSIONS.includes(extensionOf(path));
+  return hasExtension(path, COMPRESSED_PACKAGE_EXTENSIONS);
 }
 
 /** The file's length, or undefined when it cannot be read. */

@@ -6,10 +6,12 @@ import { ResourceManagerService } from "../../services/resource_manager_service.
 import { ValidationService } from "../../services/validation_service.js";
 import { SettingsNotifier } from "../../settings/settings_notifier.js";
 import { SettingsService } from "../../settings/settings_service.js";
-import { GAME_EXTENSIONS, fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
+import { fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
+import { GAME_FILE_EXTENSIONS } from "../../nsz/utils/path/file_kinds.js";
 import { DecompressorState, type FoundFile } from "./models/decompressor_state.js";
 import { deleteOrTrash } from "./source_trash.js";
 import { decompressNszToNsp, nspOutputPath, type ConversionOutcome, type ConversionReport } from "./nsz_conversion.js";
+import { errorText } from "../../core/error_text.js";
 
 // The decompressor's queue and bulk runs, apart from any screen: it owns the state, tells its
 // listeners after every change, and runs to the end whether or not a screen is attached.
@@ -54,14 +56,6 @@ export function formatSummaryTime(ms: number): string {
 
 function sizeText(length: number | undefined): string {
   return length === undefined ? "Size unavailable" : `${(length / MB).toFixed(2)} MB`;
-}
-
-function errorText(error: unknown): string {
-  return String(error);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function samePath(a: string, b: string): Promise<boolean> {
@@ -178,7 +172,7 @@ export class DecompressionQueueController {
       this._log("• Saved output directory for future use");
     } catch (error) {
       this.state.outputDirectory = previous;
-      this._status(`Error selecting directory: ${errorText(error)}`);
+      this._status(`Error selecting directory: ${String(error)}`);
     }
     this._changed();
   }
@@ -192,7 +186,7 @@ export class DecompressionQueueController {
       this._log("• Cleared saved output directory");
     } catch (error) {
       this.state.outputDirectory = previous;
-      this._status(`Error selecting directory: ${errorText(error)}`);
+      this._status(`Error selecting directory: ${String(error)}`);
     }
     this._changed();
   }
@@ -288,7 +282,7 @@ export class DecompressionQueueController {
           this._log(`✓ Found NSZ: ${name} (${sizeText(length)})`);
         } else {
           skipped++;
-          if (GAME_EXTENSIONS.includes(ext)) this._log(`• Skipped: ${name} (extension: ${ext})`);
+          if (GAME_FILE_EXTENSIONS.includes(ext)) this._log(`• Skipped: ${name} (extension: ${ext})`);
         }
       }
       this._status(`Found ${found} NSZ files in folder (${scanned} total files scanned)`);
@@ -297,8 +291,8 @@ export class DecompressionQueueController {
       this._log(`• NSZ files found: ${found}`);
       this._log(`• Other files skipped: ${skipped}`);
     } catch (error) {
-      this._status(`Error scanning folder: ${errorText(error)}`);
-      this._log(`✗ Error scanning folder: ${errorText(error)}`);
+      this._status(`Error scanning folder: ${String(error)}`);
+      this._log(`✗ Error scanning folder: ${String(error)}`);
     }
     this._changed();
   }
@@ -320,7 +314,7 @@ export class DecompressionQueueController {
       this.state.bulkFiles = found.map((f) => f.path);
       this._status(`Found ${found.length} NSZ file${found.length === 1 ? "" : "s"}`);
     } catch (error) {
-      this._status(`Error scanning files: ${errorText(error)}`);
+      this._status(`Error scanning files: ${String(error)}`);
     }
     this._changed();
   }
@@ -507,7 +501,7 @@ export class DecompressionQueueController {
           return outcome === true || (outcome !== false && outcome.ok);
         });
       } catch (error) {
-        this.state.results.push({ path: file, ok: false, error: errorMessage(error) });
+        this.state.results.push({ path: file, ok: false, error: errorText(error) });
         throw error;
       }
 
@@ -539,7 +533,7 @@ export class DecompressionQueueController {
       if (bulk) this.state.bulkFiles = this.state.bulkFiles.filter((p) => p !== file);
       for (const found of this.state.foundFiles) if (found.path === file) found.size = null;
     } catch (error) {
-      this._log(`! Failed to delete source ${name}: ${errorText(error)}`);
+      this._log(`! Failed to delete source ${name}: ${String(error)}`);
     }
   }
 

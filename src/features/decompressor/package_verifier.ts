@@ -7,6 +7,7 @@ import { copyRegion } from "../../nsz/core/decompressor/region_copy.js";
 import { PositionalReader } from "../../nsz/fs/positional_reader.js";
 import { zstdWorkerPool } from "../../platform/zstd_worker_pool.js";
 import { entryStart, readPfs0DirectoryFrom, type PFS0FileEntry } from "../../nsz/utils/pfs0/pfs0_reader.js";
+import { errorText } from "../../core/error_text.js";
 
 export const NOT_A_PACKAGE = "Invalid package - no PFS0 header";
 /** NCZ entries decoded at once: SHA-256 of one entry runs on one core, so a few entries keep more cores busy. */
@@ -138,7 +139,7 @@ export async function verifyPackage(path: string, options: VerifyOptions = {}): 
           name: entry.name,
           kind: "ncz",
           verdict: "failed",
-          error: error instanceof Error ? error.message : String(error),
+          error: errorText(error),
         });
       } finally {
         if (seen < entry.dataSize) progress(entry, entry.dataSize - seen);

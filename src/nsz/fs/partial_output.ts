@@ -3,10 +3,13 @@
 // the output only when complete. A run that was killed leaves at most its own partial file and
 // lock; the next run for that output removes them once their process is gone.
 import { constants } from "node:fs";
-import { open, readdir, readFile, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { open, readdir, readFile, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { OutputInUseError } from "../core/engine_errors.js";
+import { renameWithRetry } from "../../platform/rename_with_retry.js";
+
+export { renameWithRetry };
 
 export const PARTIAL_SUFFIX = ".partial";
 export const LOCK_SUFFIX = ".lock";
@@ -128,21 +131,6 @@ export async function restedFor(path: string, ageMs: number): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Rename, retrying for a while when Windows refuses it because another program holds the file. */
-export async function renameWithRetry(from: string, to: string): Promise<void> {
-  const attempts = process.platform === "win32" ? 10 : 1;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= attempts || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
-      await delay(50 * attempt);
-    }
   }
 }
 

@@ -193,10 +193,6 @@ function log(text: string): void {
   diagnosticLog(text);
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 function orNone(value: string, none = "(none)"): string {
   return value !== "" ? value : none;
 }
@@ -407,7 +403,7 @@ export class GameInfoParser {
                 log("Failed to extract version from ticket file");
               }
             } catch (error) {
-              log(`Error reading ticket: ${errorText(error)}`);
+              log(`Error reading ticket: ${String(error)}`);
             }
           }
           if (state.titleId !== "" && state.version !== "") break;
@@ -436,7 +432,7 @@ export class GameInfoParser {
               break;
             }
           } catch (error) {
-            log(`Error reading NCA: ${errorText(error)}`);
+            log(`Error reading NCA: ${String(error)}`);
           }
         }
       }
@@ -460,7 +456,7 @@ export class GameInfoParser {
         }
       }
     } catch (error) {
-      log(`Error parsing NSP: ${errorText(error)}`);
+      log(`Error parsing NSP: ${String(error)}`);
       state.displayVersion = defaultDisplayVersion;
       state.nacpTitles = [];
       state.isbn = "";
@@ -532,7 +528,7 @@ export class GameInfoParser {
       if (name === "") name = UNKNOWN_GAME;
       parsingMethod = ParsingMethod.filenameNsz;
     } catch (error) {
-      log(`Error reading NSZ header: ${errorText(error)}`);
+      log(`Error reading NSZ header: ${String(error)}`);
       name = withoutBrackets.trim();
       parsingMethod = ParsingMethod.filenameNszFallback;
     } finally {
@@ -626,7 +622,7 @@ export class GameInfoParser {
       log("No reasonable version found in ticket");
       return "";
     } catch (error) {
-      log(`Error extracting version from ticket: ${errorText(error)}`);
+      log(`Error extracting version from ticket: ${String(error)}`);
       return "";
     }
   }
@@ -640,7 +636,7 @@ export class GameInfoParser {
       const id = Buffer.from(bytes.subarray(NCA_TITLE_ID_OFFSET, NCA_TITLE_ID_OFFSET + 8)).reverse();
       return id.toString("hex").toUpperCase();
     } catch (error) {
-      log(`Error extracting title ID from NCA: ${errorText(error)}`);
+      log(`Error extracting title ID from NCA: ${String(error)}`);
       return "";
     }
   }

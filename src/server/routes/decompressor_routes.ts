@@ -2,7 +2,7 @@ import { DecompressionQueueController } from "../../features/decompressor/decomp
 import { LoggingService } from "../../services/logging_service.js";
 import type { ScreenContext } from "../../services/error_handler_service.js";
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
-import type { BulkModeBody, DecompressorReply, DecompressorStateDto, FlagBody, PathsBody } from "../api_types.js";
+import type { DecompressorReply, DecompressorStateDto } from "../api_types.js";
 import type { EventHub } from "../event_stream.js";
 import {
   EMPTY_BODY_SCHEMA,
@@ -108,47 +108,27 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
     return reply();
   });
 
-  app.post<{ Body: BulkModeBody }>(
-    "/api/decompressor/mode",
-    { schema: { body: BULK_MODE_SCHEMA } },
-    async (request) => {
-      controller.setBulkMode(request.body.bulkMode);
-      return reply();
-    },
-  );
-  app.post<{ Body: FlagBody }>(
-    "/api/decompressor/delete_on_success",
-    { schema: { body: FLAG_BODY_SCHEMA } },
-    async (request) => {
-      await controller.setDeleteOnSuccess(request.body.value);
-      return reply();
-    },
-  );
-  app.post<{ Body: FlagBody }>(
-    "/api/decompressor/delete_hard",
-    { schema: { body: FLAG_BODY_SCHEMA } },
-    async (request) => {
-      await controller.setDeleteHard(request.body.value);
-      return reply();
-    },
-  );
-  app.post<{ Body: FlagBody }>(
-    "/api/decompressor/recursive",
-    { schema: { body: FLAG_BODY_SCHEMA } },
-    async (request) => {
-      controller.setRecursiveScan(request.body.value);
-      return reply();
-    },
-  );
+  app.post("/api/decompressor/mode", { schema: { body: BULK_MODE_SCHEMA } }, async (request) => {
+    controller.setBulkMode(request.body.bulkMode);
+    return reply();
+  });
+  app.post("/api/decompressor/delete_on_success", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    await controller.setDeleteOnSuccess(request.body.value);
+    return reply();
+  });
+  app.post("/api/decompressor/delete_hard", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    await controller.setDeleteHard(request.body.value);
+    return reply();
+  });
+  app.post("/api/decompressor/recursive", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    controller.setRecursiveScan(request.body.value);
+    return reply();
+  });
 
-  app.post<{ Body: PathsBody }>(
-    "/api/decompressor/queue/add",
-    { schema: { body: PATHS_BODY_SCHEMA } },
-    async (request) => {
-      if (!controller.state.processing) controller.addFilesToQueue(request.body.paths);
-      return reply();
-    },
-  );
+  app.post("/api/decompressor/queue/add", { schema: { body: PATHS_BODY_SCHEMA } }, async (request) => {
+    if (!controller.state.processing) controller.addFilesToQueue(request.body.paths);
+    return reply();
+  });
 
   const pathActions: [string, (path: string) => unknown][] = [
     ["/api/decompressor/queue/remove", (p) => controller.removeFromQueue(p)],
@@ -167,7 +147,7 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
     ],
   ];
   for (const [route, action] of pathActions) {
-    app.post<{ Body: { path: string } }>(route, { schema: { body: PATH_SCHEMA } }, async (request) => {
+    app.post(route, { schema: { body: PATH_SCHEMA } }, async (request) => {
       await action(request.body.path);
       return reply();
     });
@@ -189,16 +169,12 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   }
 
   /** A picker failure on the page, shown as the screen shows its own errors. */
-  app.post<{ Body: { message: string } }>(
-    "/api/decompressor/status",
-    { schema: { body: MESSAGE_SCHEMA } },
-    async (request) => {
-      controller.state.statusMessage = request.body.message;
-      controller.state.status.statusDetail = request.body.message;
-      onState();
-      return reply();
-    },
-  );
+  app.post("/api/decompressor/status", { schema: { body: MESSAGE_SCHEMA } }, async (request) => {
+    controller.state.statusMessage = request.body.message;
+    controller.state.status.statusDetail = request.body.message;
+    onState();
+    return reply();
+  });
 
   /** Starts a run and answers at once; the run reports through the event stream until it ends. */
   app.post("/api/decompressor/start", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { verifyPackage, type VerifyProgress } from "../../../src/features/decompressor/package_verifier.js";
@@ -8,10 +7,11 @@ import { runCli } from "../../helpers/run_cli.js";
 import { buildNca } from "../../fixtures/nca.js";
 import { buildNcz, buildNszAndNsp, sectionTable, solidStream } from "../../fixtures/ncz.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
+import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(process.env.VANTREL_HOME ?? tmpdir(), "verify-"));
+  dir = mkdtempSync(join(testHome(), "verify-"));
 });
 
 function write(name: string, bytes: Buffer): string {

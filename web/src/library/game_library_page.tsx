@@ -33,7 +33,7 @@ import type {
   LibraryMetadataReply,
   TitleDatabaseReadyReply,
 } from "../../../src/server/api_types";
-import { apiGet, apiPost, errorText } from "../api/client";
+import { ApiError, apiGet, apiPost, errorText } from "../api/client";
 import { useServerEvent } from "../api/events";
 import { AppScaffold } from "../components/app_scaffold";
 import { useMessageBars } from "../components/message_bars";
@@ -272,10 +272,6 @@ export function GameLibraryPage(): React.JSX.Element {
             switch (reply.outcome) {
               case "noRoot":
                 return;
-              case "refused":
-                if (reply.status !== null) setStatus(reply.status);
-                bars.showFailure(reply.message);
-                return;
               case "deleted":
                 bars.showSuccess(reply.message);
                 break;
@@ -288,6 +284,11 @@ export function GameLibraryPage(): React.JSX.Element {
           },
           (error: unknown) => {
             if (!mounted.current) return;
+            if (error instanceof ApiError && error.code === "outside_root") {
+              if (error.statusLine !== undefined) setStatus(error.statusLine);
+              bars.showFailure(error.message);
+              return;
+            }
             setStatus(`Failed to delete: ${errorText(error)}`);
             bars.showFailure(`Failed to delete: ${errorText(error)}`);
           },

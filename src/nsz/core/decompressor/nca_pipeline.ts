@@ -17,6 +17,7 @@ import type { PositionalReader } from "../../fs/positional_reader.js";
 import type { Section } from "../header/section.js";
 import { StateError } from "../engine_errors.js";
 import { blockLength, NCA_HEADER_SIZE, type NczPlan } from "./ncz_plan.js";
+import { errorText } from "../../../core/error_text.js";
 
 /** Decoded bytes per solid chunk, and how many chunks may be in work at once. */
 const SOLID_SLOT = 2 << 20;
@@ -432,7 +433,7 @@ class NcaPipeline {
       try {
         await decoded;
       } catch (error) {
-        this._blockError = error instanceof Error ? error.message : String(error);
+        this._blockError = errorText(error);
         this._onRelease(-1);
         return;
       }
