@@ -40,7 +40,17 @@ function commandAvailable(command: string): boolean {
   }
 }
 
+/** Writes back dirty pages first, so that no run pays for the write-back of the one before it. */
+function settle(): void {
+  try {
+    execFileSync("sync");
+  } catch {
+    // no sync command: the runs still compare, only less evenly
+  }
+}
+
 function timeCommand(command: string, args: string[]): number {
+  settle();
   const started = performance.now();
   execFileSync(command, args, { stdio: "ignore" });
   return (performance.now() - started) / 1000;
@@ -91,6 +101,7 @@ interface Measured {
 
 /** Converts in a fresh process (as `vantrel serve` would run it), so resident size and stalls are the conversion's own. */
 function convert(pkg: GeneratedPackage, outDir: string, mode: string): Measured {
+  settle();
   const out = execFileSync(
     process.execPath,
     ["--import", "tsx", fileURLToPath(import.meta.url), "--convert", pkg.nszPath, outDir, mode],
@@ -119,6 +130,7 @@ async function convertHere(nszPath: string, outDir: string, mode: string): Promi
 }
 
 async function timeVerify(path: string): Promise<number> {
+  settle();
   const started = performance.now();
   const report = await verifyPackage(path);
   if (!report.verified) throw new Error("verify did not verify " + path);
@@ -137,6 +149,7 @@ async function timeMerge(nspPath: string, outPath: string): Promise<number> {
     path: nspPath,
     offset: entryStart(directory, e),
   }));
+  settle();
   const started = performance.now();
   await writePfs0(outPath, items);
   return (performance.now() - started) / 1000;
