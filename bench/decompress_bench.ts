@@ -99,16 +99,19 @@ interface Measured {
   extraDisk: number;
 }
 
-/** Converts in a fresh process (as `vantrel serve` would run it), so resident size and stalls are the conversion's own. */
-function convert(pkg: GeneratedPackage, outDir: string, mode: string): Measured {
+/**
+ * Converts twice in one fresh process: the first as `vantrel decompress` runs (threads start
+ * cold), the second as a running `vantrel serve` would (its threads already up). Resident size
+ * and stalls are the conversions' own.
+ */
+function convertTwice(pkg: GeneratedPackage, dir: string, mode: string): [Measured, Measured] {
   settle();
   const out = execFileSync(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), "--convert", pkg.nszPath, outDir, mode],
+    ["--import", "tsx", fileURLToPath(import.meta.url), "--convert", pkg.nszPath, dir, mode],
     { encoding: "utf8", maxBuffer: 1 << 20 },
   );
-  const measured = JSON.parse(out.trim().split("\n").pop() ?? "{}") as Measured;
-  return measured;
+  return JSON.parse(out.trim().split("\n").pop() ?? "[]") as [Measured, Measured];
 }
 
 async function convertHere(nszPath: string, outDir: string, mode: string): Promise<Measured> {
@@ -175,15 +178,10 @@ async function main(): Promise<void> {
         timeCommand("zstd", ["-d", "-q", "-f", pkg.zstPath, "-o", zstdOut]),
       );
       rmSync(zstdOut);
-      const runs: Measured[] = [];
-      for (let i = 0; i < 2; i++) {
-        const out = join(dir, `out${i}`);
-        runs.push(convert(pkg, out, mode));
-        await checkNsp(join(out, `Bench Game [${mode}].nsp`), pkg);
-        if (i === 0) continue;
-        rmSync(join(dir, "out0"), { recursive: true });
-      }
-      const best = runs.reduce((a, b) => (b.seconds < a.seconds ? b : a));
+      const runs = convertTwice(pkg, dir, mode);
+      for (const out of ["out0", "out1"]) await checkNsp(join(dir, out, `Bench Game [${mode}].nsp`), pkg);
+      rmSync(join(dir, "out0"), { recursive: true });
+      const [cold, warm] = runs;
       const nsp = join(dir, "out1", `Bench Game [${mode}].nsp`);
       const verify = Math.min(await timeVerify(pkg.nszPath), await timeVerify(pkg.nszPath));
       const cp = Math.min(
@@ -197,7 +195,8 @@ async function main(): Promise<void> {
       );
       const mibps = (s: number): string => (pkg.payloadBytes / MIB / s).toFixed(0);
       console.log(
-        `${mode.padEnd(5)}  conversion ${fmt(best.seconds)} s (${mibps(best.seconds)} MiB/s) / zstd -d ${fmt(zstd)} s = ${fmt(best.seconds / zstd)}` +
+        `${mode.padEnd(5)}  conversion ${fmt(cold.seconds)} s (${mibps(cold.seconds)} MiB/s) / zstd -d ${fmt(zstd)} s = ${fmt(cold.seconds / zstd)}` +
+          `, in a running server ${fmt(warm.seconds)} s = ${fmt(warm.seconds / zstd)}` +
           `  | verify ${fmt(verify)} s = ${fmt(verify / zstd)}` +
           `  | merge ${fmt(merge)} s / cp ${fmt(cp)} s = ${fmt(merge / cp)}`,
       );
@@ -219,9 +218,11 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === "--convert") {
-  const [nszPath, outDir, mode] = process.argv.slice(3) as [string, string, string];
-  const measured = await convertHere(nszPath, outDir, mode);
-  process.stdout.write(JSON.stringify(measured) + "\n");
+  const [nszPath, dir, mode] = process.argv.slice(3) as [string, string, string];
+  const cold = await convertHere(nszPath, join(dir, "out0"), mode);
+  settle();
+  const warm = await convertHere(nszPath, join(dir, "out1"), mode);
+  process.stdout.write(JSON.stringify([cold, warm]) + "\n");
   process.exit(0);
 } else {
   await main();
