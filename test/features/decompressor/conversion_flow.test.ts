@@ -239,6 +239,16 @@ describe("the output of a conversion is its own", () => {
     expect(listing(outDir)).toEqual(["Game.nsp"]);
   });
 
+  it("leaves a lock of another machine alone (its process cannot be checked from here)", async () => {
+    const outDir = join(dir, "out");
+    mkdirSync(outDir);
+    const gone = 2 ** 22 + 4321;
+    writeFileSync(join(outDir, "Game.nsp.lock"), `${gone}\nanother-machine.example\n`);
+    const refused = await run(nsz);
+    expect((refused.error as Error).message).toMatch(`(process ${gone})`);
+    expect(listing(outDir)).toEqual(["Game.nsp.lock"]);
+  });
+
   it("refuses a second conversion of the same output within one process while the first runs", async () => {
     let second: Promise<unknown> | undefined;
     const { error, outDir } = await run(nsz, (step, input) => {
