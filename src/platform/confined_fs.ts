@@ -31,6 +31,11 @@ function kernelHandles(): boolean {
   return handlesAvailable;
 }
 
+/** Uses folder handles where the system has them (the default), or the path checks only. */
+export function useFolderHandles(wanted: boolean): void {
+  handlesAvailable = wanted && process.platform === "linux" && existsSync(HANDLE_DIR);
+}
+
 export function sameFile(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
@@ -57,9 +62,10 @@ export class ConfinedFolder {
   /** Opens a folder whose real path lies inside the real root. */
   static async open(root: string, folder: string): Promise<ConfinedFolder> {
     if (!kernelHandles()) {
-      const identity = await lstat(folder);
-      const confined = await ConfinedFolder._recheck(root, folder, identity);
-      return new ConfinedFolder(folder, root, undefined, confined);
+      const real = await realpath(folder);
+      const identity = await lstat(real);
+      if (!identity.isDirectory() || !isInside(root, real)) throw new PathOutsideRootError(folder);
+      return new ConfinedFolder(real, root, undefined, identity);
     }
     const handle = await open(folder, constants.O_RDONLY | DIRECTORY);
     try {
@@ -120,8 +126,11 @@ export class ConfinedFolder {
   /** Opens a sub-folder that is a folder itself (never a link). */
   async openFolder(name: string, expected?: Stats): Promise<ConfinedFolder> {
     if (this._handle === undefined) {
+      // Never through a link: the sub-folder must be a folder itself, and the one that was seen.
+      const own = await this.lstat(name);
+      if (own === undefined || !own.isDirectory()) throw new Error(`${join(this.path, name)} is not a folder`);
       const folder = await ConfinedFolder.open(this._root, join(this.path, name));
-      if (expected !== undefined && !sameFile(folder._identity, expected)) {
+      if (!sameFile(folder._identity, expected ?? own)) {
         await folder.close();
         throw new Error(`${join(this.path, name)} changed while it was being used`);
       }

@@ -60,7 +60,9 @@ function isMissing(error: unknown): boolean {
 function asWalked(root: string, path: string): string {
   const raw = isAbsolute(path) ? path : `${root}${sep}${path}`;
   const trimmed = raw.replace(/[/\\]+$/, "");
-  return trimmed === "" ? raw.slice(0, 1) : trimmed;
+  // A file-system root keeps its separator ("/", "C:\\").
+  if (trimmed === "" || /^[A-Za-z]:$/.test(trimmed)) return raw.slice(0, trimmed.length + 1);
+  return trimmed;
 }
 
 /** realpath of a folder; a missing one resolves through its nearest existing parent. */

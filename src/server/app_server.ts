@@ -18,6 +18,13 @@ import type { FeatureRoutes } from "./routes/feature_routes.js";
 // The HTTP side of the application: access control first, then the API, the event stream and the
 // built web UI.
 
+export interface ServerLimits {
+  readonly HEADERS_TIMEOUT_MS: number;
+  readonly REQUEST_TIMEOUT_MS: number;
+  readonly CONNECTION_CHECK_MS: number;
+  readonly MAX_CONNECTIONS: number;
+}
+
 /**
  * Limits that keep a slow or hostile client from holding the server: headers must arrive within
  * HEADERS_TIMEOUT_MS and the whole request (bodies are at most 1 MiB) within REQUEST_TIMEOUT_MS,
@@ -30,13 +37,6 @@ export const SERVER_LIMITS: ServerLimits = Object.freeze({
   CONNECTION_CHECK_MS: 1_000,
   MAX_CONNECTIONS: 256,
 });
-
-export interface ServerLimits {
-  readonly HEADERS_TIMEOUT_MS: number;
-  readonly REQUEST_TIMEOUT_MS: number;
-  readonly CONNECTION_CHECK_MS: number;
-  readonly MAX_CONNECTIONS: number;
-}
 
 export interface AppServerOptions {
   /** SERVER_LIMITS unless given. */
@@ -97,8 +97,7 @@ export async function createAppServer(options: AppServerOptions = {}): Promise<A
 
   const logging = LoggingService.instance;
   const onLog = (entry: LogEntry): void => events.publish(logEvent(logging, entry));
-  logging.addListener(onLog);
-  disposers.push(() => logging.removeListener(onLog));
+  disposers.push(logging.addListener(onLog));
 
   const connectHandlers: ((send: (e: ServerEvent) => void) => void)[] = [];
   registerEventStream(app, events, (send) => {

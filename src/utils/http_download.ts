@@ -57,7 +57,7 @@ for (const [net, bits] of [
 ] as const)
   INTERNAL.addSubnet(net, bits, "ipv6");
 
-function isInternalAddress(address: string): boolean {
+export function isInternalAddress(address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
   if (mapped !== undefined) return INTERNAL.check(mapped, "ipv4");
   const family = isIP(address);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deleteLibraryEntry } from "../../src/library/game_library_service.js";
@@ -9,7 +9,7 @@ import {
   isStrictlyInside,
   plainNameProblem,
 } from "../../src/platform/path_policy.js";
-import { ConfinedFolder, openOrCreateFolder } from "../../src/platform/confined_fs.js";
+import { ConfinedFolder, openOrCreateFolder, useFolderHandles } from "../../src/platform/confined_fs.js";
 
 let home: string;
 let root: string;
@@ -110,79 +110,87 @@ describe("confine: a path as the system walks it", () => {
   });
 });
 
-describe("folders held open", () => {
-  it("refuses to open or create a folder that is, or passes, a link out", async () => {
-    await expect(ConfinedFolder.open(root, join(root, "link_dir"))).rejects.toThrow(/outside/);
-    await expect(openOrCreateFolder(root, join(root, "link_out", "new"))).rejects.toThrow(/outside/);
-    untouchedOutside();
-  });
+describe.each([
+  ["with folder handles", true],
+  ["with path checks only (systems without /proc/self/fd)", false],
+])("changes %s", (_mode, handles) => {
+  beforeEach(() => useFolderHandles(handles));
+  afterEach(() => useFolderHandles(true));
 
-  it("creates missing folders inside and names the real place", async () => {
-    const folder = await openOrCreateFolder(root, join(root, "a", "b"));
-    expect(folder.path).toBe(join(root, "a", "b"));
-    await folder.close();
-    expect(existsSync(join(root, "a", "b"))).toBe(true);
-  });
-});
-
-describe("library deletion", () => {
-  const REFUSED = {
-    kind: "refused",
-    status: "Refusing to delete outside the library root",
-    message: "Cannot delete outside library root",
-  };
-
-  it.each([
-    ["the root", () => root],
-    ["a link to a folder outside, then .. to a file", () => `${root}/link_dir/../keep.nsp`],
-    ["a link to a folder outside, then .. to a folder", () => `${root}/link_dir/../dir`],
-    ["a file through a link out", () => `${root}/link_out/keep.nsp`],
-    ["a file link that leads out", () => join(root, "file_link_out.nsp")],
-    ["a relative path", () => "sub/game.nsp"],
-  ])("refuses %s and touches nothing", async (_label, path) => {
-    expect(await deleteLibraryEntry(root, path())).toEqual(REFUSED);
-    untouchedOutside();
-    expect(existsSync(join(root, "sub", "game.nsp"))).toBe(true);
-  });
-
-  it("refuses everything without a root", async () => {
-    expect(await deleteLibraryEntry(undefined, join(root, "sub", "game.nsp"))).toEqual({ kind: "noRoot" });
-  });
-
-  it("deletes a folder with its contents, and a file", async () => {
-    expect(await deleteLibraryEntry(root, join(root, "sub", "deep"))).toEqual({
-      kind: "deleted",
-      message: "Deleted deep",
+  describe("folders held open", () => {
+    it("refuses to open or create a folder that is, or passes, a link out", async () => {
+      await expect(ConfinedFolder.open(root, join(root, "link_dir"))).rejects.toThrow(/outside/);
+      await expect(openOrCreateFolder(root, join(root, "link_out", "new"))).rejects.toThrow(/outside/);
+      untouchedOutside();
     });
-    expect(existsSync(join(root, "sub", "deep"))).toBe(false);
-    expect(await deleteLibraryEntry(root, join(root, "sub", "game.nsp"))).toEqual({
-      kind: "deleted",
-      message: "Deleted game.nsp",
+
+    it("creates missing folders inside and names the real place", async () => {
+      const folder = await openOrCreateFolder(root, join(root, "a", "b"));
+      expect(folder.path).toBe(join(root, "a", "b"));
+      await folder.close();
+      expect(existsSync(join(root, "a", "b"))).toBe(true);
     });
-    expect(existsSync(join(root, "sub"))).toBe(true);
   });
 
-  it("reports a failed deletion with the real path", async () => {
-    const outcome = await deleteLibraryEntry(root, join(root, "sub", "gone.nsp"));
-    expect(outcome.kind).toBe("failed");
-    if (outcome.kind === "failed") {
-      expect(outcome.message).toMatch(/^Failed to delete: .*ENOENT/);
-      expect(outcome.message).toContain(join(root, "sub", "gone.nsp"));
-      expect(outcome.message).not.toContain("/proc/");
-    }
-  });
+  describe("library deletion", () => {
+    const REFUSED = {
+      kind: "refused",
+      status: "Refusing to delete outside the library root",
+      message: "Cannot delete outside library root",
+    };
 
-  it("removes a link inside the root, never what it points at", async () => {
-    symlinkSync(join(root, "sub"), join(root, "inner_link"));
-    expect((await deleteLibraryEntry(root, join(root, "inner_link"))).kind).toBe("deleted");
-    expect(existsSync(join(root, "inner_link"))).toBe(false);
-    expect(existsSync(join(root, "sub", "game.nsp"))).toBe(true);
-  });
+    it.each([
+      ["the root", () => root],
+      ["a link to a folder outside, then .. to a file", () => `${root}/link_dir/../keep.nsp`],
+      ["a link to a folder outside, then .. to a folder", () => `${root}/link_dir/../dir`],
+      ["a file through a link out", () => `${root}/link_out/keep.nsp`],
+      ["a file link that leads out", () => join(root, "file_link_out.nsp")],
+      ["a relative path", () => "sub/game.nsp"],
+    ])("refuses %s and touches nothing", async (_label, path) => {
+      expect(await deleteLibraryEntry(root, path())).toEqual(REFUSED);
+      untouchedOutside();
+      expect(existsSync(join(root, "sub", "game.nsp"))).toBe(true);
+    });
 
-  it("never follows a link met inside a folder it deletes", async () => {
-    symlinkSync(join(elsewhere, "dir"), join(root, "sub", "deep", "link_in_tree"));
-    expect((await deleteLibraryEntry(root, join(root, "sub"))).kind).toBe("deleted");
-    expect(existsSync(join(root, "sub"))).toBe(false);
-    untouchedOutside();
+    it("refuses everything without a root", async () => {
+      expect(await deleteLibraryEntry(undefined, join(root, "sub", "game.nsp"))).toEqual({ kind: "noRoot" });
+    });
+
+    it("deletes a folder with its contents, and a file", async () => {
+      expect(await deleteLibraryEntry(root, join(root, "sub", "deep"))).toEqual({
+        kind: "deleted",
+        message: "Deleted deep",
+      });
+      expect(existsSync(join(root, "sub", "deep"))).toBe(false);
+      expect(await deleteLibraryEntry(root, join(root, "sub", "game.nsp"))).toEqual({
+        kind: "deleted",
+        message: "Deleted game.nsp",
+      });
+      expect(existsSync(join(root, "sub"))).toBe(true);
+    });
+
+    it("reports a failed deletion with the real path", async () => {
+      const outcome = await deleteLibraryEntry(root, join(root, "sub", "gone.nsp"));
+      expect(outcome.kind).toBe("failed");
+      if (outcome.kind === "failed") {
+        expect(outcome.message).toMatch(/^Failed to delete: .*ENOENT/);
+        expect(outcome.message).toContain(join(root, "sub", "gone.nsp"));
+        expect(outcome.message).not.toContain("/proc/");
+      }
+    });
+
+    it("removes a link inside the root, never what it points at", async () => {
+      symlinkSync(join(root, "sub"), join(root, "inner_link"));
+      expect((await deleteLibraryEntry(root, join(root, "inner_link"))).kind).toBe("deleted");
+      expect(existsSync(join(root, "inner_link"))).toBe(false);
+      expect(existsSync(join(root, "sub", "game.nsp"))).toBe(true);
+    });
+
+    it("never follows a link met inside a folder it deletes", async () => {
+      symlinkSync(join(elsewhere, "dir"), join(root, "sub", "deep", "link_in_tree"));
+      expect((await deleteLibraryEntry(root, join(root, "sub"))).kind).toBe("deleted");
+      expect(existsSync(join(root, "sub"))).toBe(false);
+      untouchedOutside();
+    });
   });
 });

@@ -12,7 +12,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import type { CopyJobDto, FileManagerSessionDto } from "../../src/server/api_types.js";
+import type { CopyJobDto, FileManagerSessionDto, FileSorterRunReply } from "../../src/server/api_types.js";
+import { writeNsp } from "../fixtures/game_files.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { startHarness, type Harness } from "./server_harness.js";
 
@@ -241,5 +242,35 @@ describe("a folder swapped for a link while the requests run", () => {
     }
     expect(snapshot(outside)).toEqual(before);
     expect([...statuses.keys()].every((s) => s === 200 || (s >= 400 && s < 500))).toBe(true);
+  });
+});
+
+describe("the sorter's target folders", () => {
+  const CONFIG = {
+    namingTemplate: "{name} [{titleId}] [v{version}]",
+    cleanGameNames: true,
+    includeExtension: true,
+    groupRelatedContent: false,
+    useJsonDatabaseNames: false,
+  };
+
+  it.each([
+    ["byTitleId", "0100"],
+    ["byGameName", "S"],
+  ])("never moves a file out through a %s target folder that is a link", async (folderOrganization, folder) => {
+    const game = join(library, "d", "one.nsp");
+    await writeNsp(game, {
+      titleId: "0100ABCD12340000",
+      ticket: { version: 0 },
+      nacp: { titles: [{ language: "AmericanEnglish", name: "Star Quest", publisher: "P" }], displayVersion: "1.0.0" },
+    });
+    symlinkSync(outside, join(library, folder));
+    const before = snapshot(outside);
+    const reply = (
+      await post("/api/file_sorter/sort", { config: { ...CONFIG, folderOrganization } })
+    ).json<FileSorterRunReply>();
+    expect(reply.count).toBe(0);
+    expect(snapshot(outside)).toEqual(before);
+    expect(existsSync(game)).toBe(true);
   });
 });

@@ -288,6 +288,16 @@ describe("file manager routes", () => {
         () => get("/api/files/copy_target", { session: session.sessionId, source: "0", directory: outside, name: "x" }),
       ],
       [
+        "testing a copy target whose name climbs out",
+        () =>
+          get("/api/files/copy_target", {
+            session: session.sessionId,
+            source: "0",
+            directory: library,
+            name: "../outside/secret.txt",
+          }),
+      ],
+      [
         "a source number not offered",
         () => get("/api/files/list", { session: session.sessionId, source: "7", pane: "left" }),
       ],

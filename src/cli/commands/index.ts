@@ -17,17 +17,17 @@ interface CatalogEntry {
 export const COMMAND_CATALOG: Record<string, CatalogEntry> = {
   settings: {
     usage: "settings",
-    description: "Show or change the stored settings",
+    description: "show or change the stored settings",
     load: async () => (await import("./settings.js")).registerSettings,
   },
   merge: {
     usage: "merge",
-    description: "Merge a base NSP with update and DLC NSPs into one NSP",
+    description: "merge a base NSP with update and DLC NSPs into one NSP",
     load: async () => (await import("./merge.js")).registerMerge,
   },
   sort: {
     usage: "sort",
-    description: "Rename and reorganise the library directory (output_dir) after the saved sorter configuration",
+    description: "rename and reorganise the library directory (output_dir) after the saved sorter configuration",
     load: async () => (await import("./sort.js")).registerSort,
   },
   info: {

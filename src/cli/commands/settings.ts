@@ -109,7 +109,7 @@ export function registerSettings(program: Command): void {
 
   settings
     .command("get [key]", { isDefault: true })
-    .description("Print one setting's value, or every setting")
+    .description("print one setting's value, or every setting")
     .option("--json", "print JSON")
     .action(async (name: string | undefined, options: { json?: boolean }, command: Command) => {
       await run(command, async () => {
@@ -133,7 +133,7 @@ export function registerSettings(program: Command): void {
 
   settings
     .command("set <key> <value>")
-    .description("Store a setting (directories and the key file are checked first)")
+    .description("store a setting (directories and the key file are checked first)")
     .action(async (name: string, text: string, _options: unknown, command: Command) => {
       await run(command, async () => {
         const key = keyOf(name);
@@ -144,7 +144,7 @@ export function registerSettings(program: Command): void {
 
   settings
     .command("unset <key>")
-    .description("Remove a stored setting (it reads as its default again)")
+    .description("remove a stored setting (it reads as its default again)")
     .action(async (name: string, _options: unknown, command: Command) => {
       await run(command, async () => {
         const key = keyOf(name);

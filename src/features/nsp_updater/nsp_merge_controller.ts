@@ -130,8 +130,10 @@ export class NspMergeController {
     this._chunkSize = options.chunkSize ?? PFS0_COPY_CHUNK;
   }
 
-  addListener(listener: NspMergeListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: NspMergeListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: NspMergeListener): void {

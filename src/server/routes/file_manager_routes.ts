@@ -12,6 +12,7 @@ import type { LocalFileSource } from "../../file_manager/local_file_source.js";
 import { suggestSmartName } from "../../file_manager/smart_name.js";
 import { isGamePackageName } from "../../nsz/utils/path/file_kinds.js";
 import { diagnosticLog } from "../../platform/diagnostic_log.js";
+import { plainNameProblem } from "../../platform/path_policy.js";
 import { LoggingService } from "../../services/logging_service.js";
 import type {
   CopyJobDto,
@@ -175,8 +176,11 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
       async (request): Promise<FileExistsDto> => {
         const src = source(request.query);
+        const problem = plainNameProblem(request.query.name);
+        if (problem !== undefined)
+          throw new HttpRefusal(400, "invalid_name", `Cannot copy under that name: ${problem}`);
         const path = await src.resolveInside(
-          join(await src.resolveInside(request.query.directory), basename(request.query.name)),
+          join(await src.resolveInside(request.query.directory), request.query.name),
         );
         return { path, exists: await src.exists(path) };
       },

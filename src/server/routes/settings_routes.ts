@@ -79,7 +79,7 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
       () => undefined, // a store that cannot be read shows on the next request
     );
   };
-  notifier.addListener(onChange);
+  const stopChanges = notifier.addListener(onChange);
 
   app.get("/api/settings", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<SettingsDto> => {
     await notifier.loadSettings();
@@ -172,6 +172,6 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
         () => undefined,
       );
     },
-    dispose: () => notifier.removeListener(onChange),
+    dispose: stopChanges,
   };
 };

@@ -136,10 +136,6 @@ export class SorterConfig implements SorterConfigFields {
     return this.fields();
   }
 
-  toJSON(): SorterConfigJson {
-    return this.toJson();
-  }
-
   /** Missing or null keys take their defaults; a value of the wrong JSON type raises. */
   static fromJson(json: Record<string, unknown>): SorterConfig {
     const organization = read(json, "folderOrganization", "string");

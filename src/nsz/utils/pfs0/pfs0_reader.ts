@@ -3,6 +3,7 @@
 import { FormatException, StateError, toSafeNumber } from "../../core/engine_errors.js";
 import type { BaseFile } from "../../fs/base_file.js";
 import type { PositionalReader } from "../../fs/positional_reader.js";
+import { isPlainName } from "../../../platform/path_policy.js";
 
 export const PFS0_MAGIC = "PFS0";
 export const PFS0_HEADER_SIZE = 16;
@@ -147,11 +148,11 @@ export function entryStart(directory: Pfs0Directory, entry: PFS0FileEntry): numb
 }
 
 /**
- * An entry name that is safe to use as a file name inside a folder of ours: not empty, not "."
- * or "..", no path separator, no NUL byte.
+ * An entry name that is safe to use as a file name inside a folder of ours: a plain name, and no
+ * drive letter either.
  */
 export function isSafeEntryName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name) && !/^[A-Za-z]:/.test(name);
+  return isPlainName(name) && !/^[A-Za-z]:/.test(name);
 }
 
 /** Refuses an entry name that would leave the folder it is written into. */
