@@ -1,7 +1,7 @@
 import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import cliProgress from "cli-progress";
-import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
+import { withDiagnostics } from "../diagnostics.js";
 import { LIBRARY_SCANNER_CATEGORY, LibraryScanner } from "../../services/library_scanner.js";
 import { isDirectory } from "../../platform/file_status.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
@@ -86,8 +86,7 @@ export function registerScan(program: Command): void {
           : undefined;
       let barStarted = false;
       let fileLineNext = false;
-      const previousSink = options.verbose === true ? undefined : setDiagnosticSink(() => undefined);
-      try {
+      await withDiagnostics(options.verbose, async () => {
         const scanner = LibraryScanner.instance;
         const report = await withProblemsShown(
           () =>
@@ -144,8 +143,6 @@ export function registerScan(program: Command): void {
           process.stdout.write(describeUpdates(result));
         }
         setExitCode(command, 0);
-      } finally {
-        if (previousSink !== undefined) setDiagnosticSink(previousSink);
-      }
+      });
     });
 }
