@@ -2,7 +2,7 @@
 // already declares a shape (a domain object's JSON form, a route's schema) it is named here, imported
 // as a type, never written again; type imports are erased, so the browser takes in no Node code.
 import type { FromSchema } from "json-schema-to-ts";
-import type { UI_ERROR_BODY_SCHEMA } from "./schemas.js";
+import type { DECOMPRESSOR_START_BODY_SCHEMA, UI_ERROR_BODY_SCHEMA } from "./schemas.js";
 import type { GameInfoJson } from "../nsz/utils/game_info_parser.js";
 import type { FileInfoJson, FileType } from "../info/file_info.js";
 import type { LibraryGameEntryJson, UpdateInfoJson } from "../services/library_models.js";
@@ -130,6 +130,23 @@ export interface FoundFileDto {
   size: number | null;
 }
 
+/** How one file of the current or last run ended. */
+export interface DecompressorFileResultDto {
+  path: string;
+  outcome: "done" | "failed" | "not_processed";
+  output?: string;
+  error?: string;
+  warning?: string;
+}
+
+/** The file a run is converting: its place in the run, 1-based. */
+export interface DecompressorPositionDto {
+  index: number;
+  count: number;
+  name: string;
+  path: string;
+}
+
 export interface DecompressorStateDto {
   /** Increases with every state sent; a page keeps the newest it has seen. */
   revision: number;
@@ -144,8 +161,15 @@ export interface DecompressorStateDto {
   processing: boolean;
   status: DecompressionStatusDto;
   statusMessage: string;
+  /** The status message reports a failure. */
+  statusIsError: boolean;
   /** Milliseconds of the current or last run, when one has started. */
   elapsedMs: number | null;
+  /** Seconds until the current NSP is written, from how fast it grows; null while unknown. */
+  secondsLeft: number | null;
+  position: DecompressorPositionDto | null;
+  /** The files of the current or last run that have ended (or were never reached), in run order. */
+  results: DecompressorFileResultDto[];
   deleteOnSuccess: boolean;
   deleteHard: boolean;
   appVersion: string;
@@ -154,7 +178,12 @@ export interface DecompressorStateDto {
 
 export interface DecompressorReply extends ScreenReply {
   state: DecompressorStateDto;
+  /** A start that did not begin: these NSP files exist under output names; ask before replacing them. */
+  existingOutputs?: string[];
 }
+
+/** true: replace existing NSP files; false: keep them (those files fail); absent: ask first. */
+export type DecompressorStartBody = FromSchema<typeof DECOMPRESSOR_START_BODY_SCHEMA>;
 
 // ---- library scan (tools screen) ----
 

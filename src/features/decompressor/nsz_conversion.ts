@@ -132,11 +132,12 @@ export class NszConversion {
       this._log("Found " + entries.length + " files in NSZ");
       if (!entries.some((e) => e.name.endsWith(".ncz"))) throw new FormatException(NO_NCZ_ENTRY);
       status.fileCount = entries.length;
-      status.totalBytes = entries.reduce((sum, e) => sum + e.dataSize, 0);
       status.processedBytes = 0;
       this._changed();
 
       const planned = await planOutput(nsz, directory);
+      // Progress counts the NSP's data bytes as they are written, not the NSZ's as they are read.
+      status.totalBytes = planned.reduce((sum, item) => sum + item.size, 0);
       await reclaimOldTempDirs(outputDirectory);
       output = await PartialOutput.create(outputPath);
       const header = buildPfs0Header(planned);
@@ -253,15 +254,10 @@ export class NszConversion {
       "Decompressing " + join(nszPath, name) + " -> " + join(output.outputPath, item.name),
       "NSZ",
     );
-    let consumed = 0;
     const result = await runNcaPipeline(nsz, plan, {
       signal,
       onProgress: (done, total, text) => this._onNczProgress(done, total, text),
-      onConsumed: (bytes) => {
-        consumed += bytes;
-        this._addProcessed(bytes);
-      },
-      write: (bytes, offset) => output.writeAt(bytes, item.at + offset),
+      write: (bytes, offset) => this._write(output, bytes, item.at + offset),
     });
     if (result.partial) {
       LoggingService.instance.info(
@@ -277,7 +273,6 @@ export class NszConversion {
       this._log("✗ Hash mismatch for " + name + "; aborting NSP creation.");
       throw new AppException("Hash verification failed for " + name + ": the decompressed NCA does not match its id");
     }
-    if (consumed < item.entry.dataSize) this._addProcessed(item.entry.dataSize - consumed);
     return { name: item.name, kind: "ncz", ...verdictFor(name, result.hash) };
   }
 
@@ -295,15 +290,12 @@ export class NszConversion {
     const checkable = isNca && expectedContentId(entry.name) !== undefined;
     const started = Date.now();
     let lastReport = started;
-    let copied = 0;
     const digest = await copyRegion(nsz, entryStart(directory, entry), entry.dataSize, {
       hash: checkable,
       name: entry.name,
       signal,
-      write: (bytes, offset) => output.writeAt(bytes, item.at + offset),
+      write: (bytes, offset) => this._write(output, bytes, item.at + offset),
       onBytes: (done) => {
-        this._addProcessed(done - copied);
-        copied = done;
         const now = Date.now();
         if (now - lastReport >= REPORT_INTERVAL_MS) {
           status.fileProgress = done / entry.dataSize;
@@ -335,6 +327,12 @@ export class NszConversion {
       this._lastProgressLog = now;
     }
     this._changed();
+  }
+
+  /** Writes into the NSP and counts the bytes once they are there. */
+  private async _write(output: PartialOutput, bytes: Uint8Array, position: number): Promise<void> {
+    await output.writeAt(bytes, position);
+    this._addProcessed(bytes.length);
   }
 
   private _addProcessed(bytes: number): void {

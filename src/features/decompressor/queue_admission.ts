@@ -18,6 +18,7 @@ export function queueRejection(path: string): string | undefined {
     if (!s.isFile()) return "Not a file";
     size = s.size;
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "File does not exist";
     return errorText(error);
   }
   if (ext === ".nsp") return "Invalid NSP file - no PFS0 header";

@@ -5,6 +5,7 @@ import { buildNumber, packageVersion } from "../../platform/package_info.js";
 import type { DecompressorReply, DecompressorStateDto } from "../api_types.js";
 import type { EventHub } from "../event_stream.js";
 import {
+  DECOMPRESSOR_START_BODY_SCHEMA,
   EMPTY_BODY_SCHEMA,
   FLAG_BODY_SCHEMA,
   PATHS_BODY_SCHEMA,
@@ -65,7 +66,11 @@ export function decompressorStateDto(controller: DecompressionQueueController): 
     processing: s.processing,
     status: s.status.toJSON(),
     statusMessage: s.statusMessage,
+    statusIsError: s.statusIsError,
     elapsedMs: s.startTime === undefined ? null : s.elapsedMs,
+    secondsLeft: s.secondsLeft ?? null,
+    position: s.position === undefined ? null : { ...s.position },
+    results: s.results.map((r) => ({ ...r })),
     deleteOnSuccess: s.deleteOnSuccess,
     deleteHard: s.deleteHard,
     appVersion: `${packageVersion()}+${buildNumber()}`,
@@ -160,15 +165,27 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
     return reply();
   });
 
-  /** Starts a run and answers at once; the run reports through the event stream until it ends. */
-  app.post("/api/decompressor/start", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {
-    if (!controller.state.processing) {
-      controller.startDecompression().catch((error: unknown) => {
+  /**
+   * Starts a run and answers at once; the run reports through the event stream until it ends.
+   * Without an overwrite choice, a run that would meet existing NSP files does not start: the
+   * answer names them so that the page can ask.
+   */
+  app.post(
+    "/api/decompressor/start",
+    { schema: { body: DECOMPRESSOR_START_BODY_SCHEMA } },
+    async (request): Promise<DecompressorReply> => {
+      if (controller.state.processing) return reply();
+      const overwrite = request.body.overwrite;
+      if (overwrite === undefined) {
+        const existing = await controller.existingOutputs();
+        if (existing.length > 0) return { ...reply(), existingOutputs: existing };
+      }
+      controller.startDecompression({ overwrite: overwrite === true }).catch((error: unknown) => {
         LoggingService.instance.error(`Decompression run failed: ${String(error)}`, "decompression_processing");
       });
-    }
-    return reply();
-  });
+      return reply();
+    },
+  );
 
   return {
     onConnect: (send) => send({ kind: "decompressor", state: decompressorStateDto(controller) }),

@@ -122,7 +122,8 @@ describe("NSZ to NSP conversion in one pass", () => {
     const own = [`Game.nsp.${process.pid}.partial`, "Game.nsp.lock"];
     expect(steps.slice(1).map((s) => s.files)).toEqual(Array(4).fill(own));
     expect(status).toMatchObject({ fileCount: 3, currentFileIndex: 3, fileProgress: 1, sectionCount: 3 });
-    expect(status.processedBytes).toBe(status.totalBytes);
+    // Progress counts the NSP's data bytes (the decoded NCA's, not the NCZ's).
+    expect([status.processedBytes, status.totalBytes]).toEqual(Array(2).fill(nca.nca.length + 704 + meta.nca.length));
     expect(status.overallProgress).toBe(1);
     expect(appLog.map((e) => e.message)).toContain("[VERIFIED]   " + a + ".nca");
 
