@@ -6,6 +6,7 @@ import type { DECOMPRESSOR_START_BODY_SCHEMA, UI_ERROR_BODY_SCHEMA } from "./sch
 import type { GameInfoJson } from "../nsz/utils/game_info_parser.js";
 import type { FileInfoJson, FileType } from "../info/file_info.js";
 import type { LibraryGameEntryJson, UpdateInfoJson } from "../services/library_models.js";
+import type { DecompressionStatusJson } from "../features/decompressor/models/decompression_status.js";
 import type { SorterConfigJson } from "../features/file_sorter/models/sorter_config.js";
 
 /** Every response of a state-changing request may carry a message for the page's error bar. */
@@ -118,22 +119,7 @@ export interface PickerListingDto {
 
 // ---- decompressor ----
 
-export interface DecompressionStatusDto {
-  currentOperation: string;
-  statusDetail: string;
-  currentFile: string;
-  fileProgress: number;
-  overallProgress: number;
-  totalBytes: number;
-  processedBytes: number;
-  fileCount: number;
-  currentFileIndex: number;
-  sectionIndex: number;
-  sectionCount: number;
-  sectionMbDone: number;
-  sectionMbTotal: number;
-  sectionSpeed: number;
-}
+export type DecompressionStatusDto = DecompressionStatusJson;
 
 export interface FoundFileDto {
   path: string;
