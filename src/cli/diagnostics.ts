@@ -1,4 +1,4 @@
-import { setDiagnosticSink } from "../platform/diagnostic_log.js";
+import { discardDiagnostics, setDiagnosticSink } from "../platform/diagnostic_log.js";
 
 /**
  * Runs a command's work with the engine's diagnostic lines silenced unless --verbose asked for them:
@@ -6,7 +6,7 @@ import { setDiagnosticSink } from "../platform/diagnostic_log.js";
  */
 export async function withDiagnostics<T>(verbose: boolean | undefined, work: () => Promise<T>): Promise<T> {
   if (verbose === true) return work();
-  const previous = setDiagnosticSink(() => undefined);
+  const previous = setDiagnosticSink(discardDiagnostics);
   try {
     return await work();
   } finally {
