@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
+  Alert,
   Box,
   Button,
   Chip,
@@ -32,6 +33,7 @@ import type {
   LibraryMetadataDto,
   LibraryMetadataReply,
   TitleDatabaseReadyReply,
+  LibraryScannerReply,
 } from "../../../src/server/api_types";
 import { ApiError, apiGet, apiPost, errorText } from "../api/client";
 import { useServerEvent } from "../api/events";
@@ -115,6 +117,7 @@ export function GameLibraryPage(): React.JSX.Element {
   const [currentPath, setCurrentPath] = useState<string | null>(null);
   const [busy, setBusy] = useState(true);
   const [status, setStatus] = useState("");
+  const [databaseNotice, setDatabaseNotice] = useState<string | null>(null);
   const [entries, setEntries] = useState<LibraryFileDto[]>([]);
   const [metadataCache, setMetadataCache] = useState<ReadonlyMap<string, LibraryMetadataDto>>(() => new Map());
   const [gridMode, setGridMode] = useState(false);
@@ -152,6 +155,7 @@ export function GameLibraryPage(): React.JSX.Element {
             hasUpdate: false,
             titleId: "",
             contentType: "unknown",
+            readError: null,
           }));
         }
         if (!mounted.current) return;
@@ -206,7 +210,13 @@ export function GameLibraryPage(): React.JSX.Element {
       },
       () => undefined, // not ready: the files keep their display names
     );
-    apiPost("/api/library/scanner").catch(() => undefined);
+    apiPost<LibraryScannerReply>("/api/library/scanner").then(
+      (reply) => {
+        // The stored library database could not be used: say so instead of showing a library without updates.
+        if (mounted.current) setDatabaseNotice(reply.notice);
+      },
+      () => undefined,
+    );
   }, [applyListing, bars, loadMetadataForCurrentEntries, mounted]);
 
   useServerEvent("settings", (event) => {
@@ -344,6 +354,11 @@ export function GameLibraryPage(): React.JSX.Element {
             <Typography data-testid="library-status" variant="body2" sx={{ mt: 0.5, fontWeight: 500 }}>
               {status}
             </Typography>
+          )}
+          {databaseNotice !== null && (
+            <Alert severity="error" sx={{ mt: 1 }} data-testid="library-database-notice">
+              {databaseNotice}
+            </Alert>
           )}
         </Box>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 2, flexWrap: "wrap", rowGap: 1 }}>

@@ -81,6 +81,16 @@ export const LibraryListRow = memo(function LibraryListRow({
             <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
               {file.path}
             </Typography>
+            {looked?.readError != null && (
+              <Typography
+                data-testid="library-row-read-error"
+                variant="caption"
+                color="error"
+                sx={{ display: "block" }}
+              >
+                Cannot read this file: {looked.readError}
+              </Typography>
+            )}
           </Box>
         </CardActionArea>
         <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", pr: 1, pl: 0.5 }}>
