@@ -1,7 +1,7 @@
 import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import cliProgress from "cli-progress";
-import { discardDiagnostics, setDiagnosticSink } from "../../platform/diagnostic_log.js";
+import { withDiagnostics } from "../diagnostics.js";
 import { LIBRARY_SCANNER_CATEGORY, LibraryScanner } from "../../services/library_scanner.js";
 import { isDirectory } from "../../platform/file_status.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
@@ -150,8 +150,7 @@ export function registerScan(program: Command): void {
       let lastFileLineAt = 0;
       let heldFileLine: string | undefined;
       const unreadable: { path: string; error: string }[] = [];
-      const previousSink = options.verbose === true ? undefined : setDiagnosticSink(discardDiagnostics);
-      try {
+      await withDiagnostics(options.verbose, async () => {
         const scanner = LibraryScanner.instance;
         const report = await withProblemsShown(
           () =>
@@ -230,8 +229,6 @@ export function registerScan(program: Command): void {
           );
         }
         setExitCode(command, unreadable.length > 0 ? 1 : 0);
-      } finally {
-        if (previousSink !== undefined) setDiagnosticSink(previousSink);
-      }
+      });
     });
 }

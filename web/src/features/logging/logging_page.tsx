@@ -24,8 +24,9 @@ import CancelIcon from "@mui/icons-material/Cancel";
 import SearchIcon from "@mui/icons-material/Search";
 import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
-import type { LogEntryDto, LogListDto, LogLevelDto } from "../../../../src/server/api_types";
-import { apiGet, apiPost, errorText } from "../../api/client";
+import type { LogEntryDto, LogLevelDto } from "../../../../src/server/api_types";
+import { errorText } from "../../api/client";
+import { loggingApi } from "./api";
 import { useServerEvent } from "../../api/events";
 import { AppScaffold } from "../../components/app_scaffold";
 import { copyText } from "../../components/clipboard";
@@ -97,7 +98,7 @@ export function LoggingPage(): React.JSX.Element {
   const liveBuffer = useRef<LogEntryDto[] | null>([]);
 
   useEffect(() => {
-    apiGet<LogListDto>("/api/logs").then(
+    loggingApi.list().then(
       (list) => {
         const buffered = liveBuffer.current ?? [];
         liveBuffer.current = null;
@@ -134,7 +135,7 @@ export function LoggingPage(): React.JSX.Element {
   };
 
   const clear = (): void => {
-    apiPost<LogListDto>("/api/logs/clear").then(
+    loggingApi.clear().then(
       () => {
         liveBuffer.current = liveBuffer.current === null ? null : [];
         setRecords([]);
