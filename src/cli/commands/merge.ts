@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import { setExitCode } from "../exit_code.js";
-import { VERBOSE_HELP, withDiagnostics } from "../diagnostic_option.js";
+import { withDiagnostics } from "../diagnostics.js";
 import { NspMergeController } from "../../features/nsp_updater/nsp_merge_controller.js";
 
 // `vantrel merge`: a base NSP and its update and DLC NSPs become one package in DIR.
@@ -21,7 +21,7 @@ export function registerMerge(program: Command): void {
     .argument("<update-or-dlc.nsp...>", "update and DLC packages, later ones winning over earlier ones")
     .requiredOption("-o, --output <DIR>", "directory for the merged package (created when missing)")
     .option("--json", "print the merge's final state as JSON instead of its log")
-    .option("--verbose", VERBOSE_HELP)
+    .option("--verbose", "also show the parser's diagnostic lines on standard error")
     .action((base: string, updates: string[], options: MergeOptions, command: Command) =>
       withDiagnostics(options.verbose, async () => {
         const controller = new NspMergeController();

@@ -1,7 +1,7 @@
 import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import { setExitCode } from "../exit_code.js";
-import { VERBOSE_HELP, withDiagnostics } from "../diagnostic_option.js";
+import { withDiagnostics } from "../diagnostics.js";
 import { FileSorterController, undoSummary } from "../../features/file_sorter/file_sorter_controller.js";
 import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
 import { FILE_SORTER_CATEGORY, LIBRARY_PATH_NOT_SET } from "../../features/file_sorter/services/file_sorter_service.js";
@@ -99,7 +99,7 @@ export function registerSort(program: Command): void {
     .option("--preview", "only list the renames, change nothing")
     .option("--undo", "move every file of the last sort back to where it was")
     .option("--json", "print JSON")
-    .option("--verbose", VERBOSE_HELP)
+    .option("--verbose", "also show the parser's diagnostic lines on standard error")
     .action((options: SortOptions, command: Command) =>
       withDiagnostics(options.verbose, async () => {
         const controller = new FileSorterController();
