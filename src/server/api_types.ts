@@ -196,6 +196,8 @@ export interface LibraryScanDto {
   total: number;
   /** Increases with every scan started; lets a page tell its own scan's end from another's. */
   scanId: number;
+  /** The scan could not start for want of a library folder: the page offers the settings. */
+  needsSettings: boolean;
 }
 
 export interface LibraryScanReply extends ScreenReply {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LoggingService } from "../../src/services/logging_service.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { writeNsp } from "../fixtures/game_files.js";
+import { LibraryFolderMessages } from "../../src/server/routes/library_routes.js";
 import { writeNotPfs0 } from "../fixtures/nsz_samples.js";
 import type { ServerResponse } from "node:http";
 
@@ -132,10 +133,21 @@ describe("the picker", () => {
 });
 
 describe("the tools screen's library scan", () => {
-  it("without a library directory still completes with the counts in memory", async () => {
-    const { body } = await post("/api/library/scan");
-    expect(body.scan).toMatchObject({ isScanning: false, status: "Scan completed successfully", scanId: 1 });
-    expect(body.results).toMatchObject({ baseGameCount: 0, updateCount: 0, dlcCount: 0 });
+  it("without a library folder, or with one that is gone, says so and points to the settings", async () => {
+    const unset = await post("/api/library/scan");
+    expect(unset.body.scan).toMatchObject({
+      isScanning: false,
+      status: LibraryFolderMessages.notSet,
+      needsSettings: true,
+      scanId: 1,
+    });
+    expect(unset.body.results).toBeNull();
+
+    const library = scratch();
+    await post("/api/settings/output_dir", { path: library });
+    rmSync(library, { recursive: true });
+    const missing = await post("/api/library/scan");
+    expect(missing.body.scan).toMatchObject({ status: LibraryFolderMessages.missing(library), needsSettings: true });
   });
 
   it("scans the output directory and reports what it found", async () => {

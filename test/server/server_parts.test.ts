@@ -77,7 +77,7 @@ describe("the event hub's throttle", () => {
     for (let i = 1; i <= 10; i++) hub.publishThrottled({ kind: "splash", status: `step ${i}` });
     hub.publishThrottled({
       kind: "library_scan",
-      scan: { isScanning: true, status: "other kind", current: 0, total: 0, scanId: 1 },
+      scan: { isScanning: true, status: "other kind", current: 0, total: 0, scanId: 1, needsSettings: false },
     });
     expect(frames.map((f) => /"status":"([^"]+)"/.exec(f)?.[1])).toEqual(["step 1", "other kind"]);
     vi.advanceTimersByTime(250);

@@ -37,7 +37,6 @@ export function MyApp(): React.JSX.Element {
   useEffect(() => onUnauthorized(() => setAccessNeeded(true)), []);
 
   useEffect(() => {
-    document.title = "Vantrel";
     document.documentElement.dataset.theme = dark ? "dark" : "light";
   }, [dark]);
 
