@@ -55,6 +55,14 @@ export interface LogEntryDto {
 
 export interface LogListDto {
   entries: LogEntryDto[];
+  /** True when the service holds records older than the first one listed. */
+  hasOlder: boolean;
+}
+
+/** A page of the stored records: the newest `limit` of them, or those just before record `before`. */
+export interface LogPageQuery {
+  before?: string;
+  limit?: string;
 }
 
 // ---- settings ----
@@ -208,7 +216,12 @@ export interface LibraryScanReply extends ScreenReply {
 // ---- the event stream ----
 
 export type ServerEvent =
-  | { kind: "log"; entry: LogEntryDto }
+  /**
+   * The records added since the last such event, oldest first, sent at the progress rate. When more
+   * arrived than one event carries, the oldest of them are left out and counted in `skipped`; a
+   * page fetches them from GET /api/logs if it wants them.
+   */
+  | { kind: "log"; entries: LogEntryDto[]; skipped: number }
   | { kind: "logs_cleared"; entry: LogEntryDto }
   | { kind: "settings"; settings: SettingsDto }
   | { kind: "decompressor"; state: DecompressorStateDto }

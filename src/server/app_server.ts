@@ -4,9 +4,9 @@ import { LoggingService, type LogEntry } from "../services/logging_service.js";
 import { installAccessControl, type AccessPolicy } from "./access_control.js";
 import { newAccessToken } from "./access_token.js";
 import type { ServerEvent } from "./api_types.js";
-import { EventHub, registerEventStream } from "./event_stream.js";
+import { EventHub, PROGRESS_INTERVAL_MS, registerEventStream } from "./event_stream.js";
 import { installErrorHandler } from "./http_errors.js";
-import { logEvent } from "./log_records.js";
+import { LogEventBatcher } from "./log_records.js";
 import { registerStaticFiles, defaultWebRoot } from "./static_files.js";
 import { registerLogRoutes } from "./routes/log_routes.js";
 import { registerPickerRoutes } from "./routes/picker_routes.js";
@@ -53,9 +53,13 @@ export async function createAppServer(options: AppServerOptions = {}): Promise<A
   installAccessControl(app, policy);
 
   const logging = LoggingService.instance;
-  const onLog = (entry: LogEntry): void => events.publish(logEvent(logging, entry));
+  const logEvents = new LogEventBatcher(logging, (e) => events.publish(e), PROGRESS_INTERVAL_MS);
+  const onLog = (entry: LogEntry): void => logEvents.add(entry);
   logging.addListener(onLog);
-  disposers.push(() => logging.removeListener(onLog));
+  disposers.push(() => {
+    logging.removeListener(onLog);
+    logEvents.close();
+  });
 
   const connectHandlers: ((send: (e: ServerEvent) => void) => void)[] = [];
   registerEventStream(app, events, (send) => {

@@ -90,6 +90,8 @@ export function BoxWindowedList(
     /** Where the box starts scrolled to, and where it reports its scroll position. */
     initialScroll?: number;
     onScroll?: (top: number) => void;
+    /** Keeps the last row in view as rows are added (a log that follows its newest line). */
+    stickToEnd?: boolean;
   },
 ): React.JSX.Element {
   const box = useRef<HTMLDivElement>(null);
@@ -102,7 +104,10 @@ export function BoxWindowedList(
     getScrollElement: () => box.current,
     initialOffset: props.initialScroll ?? 0,
   });
-  const { onScroll } = props;
+  const { onScroll, stickToEnd, count } = props;
+  useLayoutEffect(() => {
+    if (stickToEnd === true && count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" });
+  }, [stickToEnd, count, virtualizer]);
   return (
     <Box
       ref={box}
