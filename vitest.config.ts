@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts", "web/src/**/*.test.{ts,tsx}"],
+    globalSetup: ["test/setup/build_node.ts"],
     setupFiles: ["test/setup/fresh_home.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,

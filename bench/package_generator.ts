@@ -35,7 +35,7 @@ class ContentSource {
     for (let at = 0; at < size; at += 65_536) {
       const len = Math.min(65_536, size - at);
       if ((this._n++ & 1) === 0) randomBytes(len).copy(b, at);
-      else this._phrases[this._n % 16].copy(b, at, 0, len);
+      else this._phrases[this._n % 16]?.copy(b, at, 0, len);
     }
     return b;
   }

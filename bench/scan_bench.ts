@@ -32,26 +32,22 @@ await SettingsService.setOutputDir(library);
 /** Runs the CLI under /usr/bin/time when it is there, for the child's peak resident size. */
 function runScan(): Promise<{ seconds: number; peakKb: number | undefined; stdout: string }> {
   const cli = [process.execPath, "--import", "tsx", join(root, "src", "cli", "run.ts"), "scan", "--json"];
-  const timed = process.platform === "linux" ? ["/usr/bin/time", "-f", "PEAK_KB=%M", ...cli] : cli;
+  const [command, ...args]: [string, ...string[]] =
+    process.platform === "linux" ? ["/usr/bin/time", "-f", "PEAK_KB=%M", ...cli] : [process.execPath, ...cli.slice(1)];
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    execFile(
-      timed[0],
-      timed.slice(1),
-      { cwd: root, env: process.env, maxBuffer: 512 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (error !== null) {
-          reject(new Error(`scan failed: ${error.message}\n${stderr.slice(-2000)}`));
-          return;
-        }
-        const peak = /PEAK_KB=(\d+)/.exec(stderr);
-        resolve({
-          seconds: (performance.now() - started) / 1000,
-          peakKb: peak !== null ? Number(peak[1]) : undefined,
-          stdout,
-        });
-      },
-    );
+    execFile(command, args, { cwd: root, env: process.env, maxBuffer: 512 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error !== null) {
+        reject(new Error(`scan failed: ${error.message}\n${stderr.slice(-2000)}`));
+        return;
+      }
+      const peak = /PEAK_KB=(\d+)/.exec(stderr);
+      resolve({
+        seconds: (performance.now() - started) / 1000,
+        peakKb: peak !== null ? Number(peak[1]) : undefined,
+        stdout,
+      });
+    });
   });
 }
 

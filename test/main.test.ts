@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { SettingsService } from "../src/settings/settings_service.js";
 import { dataDir } from "../src/platform/app_paths.js";
 import { writeNsp } from "./fixtures/game_files.js";
+import { testHome } from "./helpers/test_home.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const tsx = pathToFileURL(join(root, "node_modules", "tsx", "dist", "loader.mjs")).href;
@@ -32,7 +32,7 @@ interface StartResult {
 function startInChild(
   options: { acceptAnyKeys?: boolean; keysTxt?: string; afterStart?: string } = {},
 ): Promise<StartResult> {
-  const cwd = mkdtempSync(join(tmpdir(), "vantrel-start-"));
+  const cwd = mkdtempSync(join(testHome(), "vantrel-start-"));
   // The working directory's keys.txt is the first place the key loader searches.
   if (options.keysTxt !== undefined) writeFileSync(join(cwd, "keys.txt"), options.keysTxt);
   const script = join(cwd, "start.mjs");
@@ -91,8 +91,8 @@ describe("start-up", () => {
     expect(result.diagnostics).not.toContain("[APP] App initialization completed");
     const keyRecords = result.records.filter((r) => r.category === "App initialization");
     expect(keyRecords).toHaveLength(1);
-    expect(keyRecords[0].message).toContain("keys.txt or prod.keys not found!");
-    expect(keyRecords[0].message).toContain("https://github.com/shchmue/Lockpick_RCM/releases");
+    expect(keyRecords[0]?.message).toContain("keys.txt or prod.keys not found!");
+    expect(keyRecords[0]?.message).toContain("https://github.com/shchmue/Lockpick_RCM/releases");
     expect(
       result.records.filter(
         (r) => r.category === "Performance" && r.message.startsWith('Operation "load_keys" completed in'),
@@ -146,7 +146,7 @@ await new Promise((r) => setTimeout(r, 100));`,
   });
 
   it("survives a corrupt library database", async () => {
-    const library = mkdtempSync(join(tmpdir(), "vantrel-start-library-"));
+    const library = mkdtempSync(join(testHome(), "vantrel-start-library-"));
     await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
     await SettingsService.setOutputDir(library);
     mkdirSync(dataDir(), { recursive: true });
@@ -162,7 +162,7 @@ await new Promise((r) => setTimeout(r, 100));`,
   });
 
   it("watches the library after loading a good database, and lets the process end when stopped", async () => {
-    const library = mkdtempSync(join(tmpdir(), "vantrel-start-library-"));
+    const library = mkdtempSync(join(testHome(), "vantrel-start-library-"));
     await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
     await SettingsService.setOutputDir(library);
     mkdirSync(dataDir(), { recursive: true });

@@ -144,8 +144,8 @@ export class LibraryScanner {
       }
       onProgress(`Scanning ${n} game files...`);
       const scanned: LibraryGameEntry[] = [];
-      for (let i = 1; i <= n; i++) {
-        const file = files[i - 1];
+      for (const [index, file] of files.entries()) {
+        const i = index + 1;
         options.onFileProgress?.(i, n);
         onProgress(`Scanning ${basename(file)} (${i}/${n})`);
         const entry = await this._scanFile(file);
@@ -269,7 +269,8 @@ export class LibraryScanner {
         missingBaseGames.push(baseId);
         continue;
       }
-      let latest = group[0];
+      let [latest] = group;
+      if (latest === undefined) continue;
       for (const candidate of group.slice(1)) {
         if (this._compareVersions(candidate.version, latest.version) > 0) latest = candidate;
       }

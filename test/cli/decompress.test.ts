@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +7,7 @@ import { runCli } from "../helpers/run_cli.js";
 import { buildNca } from "../fixtures/nca.js";
 import { buildNszAndNsp } from "../fixtures/ncz.js";
 import { expectSameBytes } from "../fixtures/bytes.js";
+import { testHome } from "../helpers/test_home.js";
 
 const generator = fileURLToPath(new URL("../fixtures/independent/make_nsz.py", import.meta.url));
 
@@ -23,7 +23,7 @@ const toolsPresent = has("python3", ["--version"]) && has("zstd", ["--version"])
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-cli-dec-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-cli-dec-"));
 });
 
 describe("vantrel decompress", () => {
@@ -56,8 +56,8 @@ describe("vantrel decompress", () => {
     expect(result.code).toBe(1);
     const parsed = JSON.parse(result.stdout) as { files: { ok: boolean; error: string }[]; summary: string };
     expect(parsed.files).toHaveLength(1);
-    expect(parsed.files[0].ok).toBe(false);
-    expect(parsed.files[0].error).toMatch(/ENOENT/);
+    expect(parsed.files[0]?.ok).toBe(false);
+    expect(parsed.files[0]?.error).toMatch(/ENOENT/);
     expect(parsed.summary).toBe("0 of 1 file converted, 1 failed");
   });
 });

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, readdir, truncate } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runCli } from "../helpers/run_cli.js";
 import { writeNotPfs0, writeSmallNsz } from "../fixtures/nsz_samples.js";
 import { expectSameBytes } from "../fixtures/bytes.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { configDir } from "../../src/platform/app_paths.js";
+import { testHome } from "../helpers/test_home.js";
 
-const workDir = (): Promise<string> => mkdtemp(join(tmpdir(), "vantrel-cli-queue-"));
+const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-cli-queue-"));
 const lines = (text: string): string[] => text.split("\n");
 
 describe("vantrel decompress on folders and queues", () => {

@@ -1,9 +1,9 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../helpers/run_cli.js";
 import { buildNsp } from "../fixtures/game_files.js";
+import { testHome } from "../helpers/test_home.js";
 
 const NSP = buildNsp({
   titleId: "0100ABCD12340800",
@@ -20,7 +20,7 @@ const NSP = buildNsp({
 
 describe("vantrel info", () => {
   it("prints every GameInfo field as JSON under its own name", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "vantrel-info-"));
+    const dir = mkdtempSync(join(testHome(), "vantrel-info-"));
     const path = join(dir, "Named [0100FFFFFFFFF000][v7].nsp");
     writeFileSync(path, NSP);
     const result = await runCli(["info", path, "--json"]);
@@ -69,7 +69,7 @@ describe("vantrel info", () => {
   });
 
   it("fails clearly for a missing file", async () => {
-    const result = await runCli(["info", join(tmpdir(), "vantrel-no-such-file.nsp")]);
+    const result = await runCli(["info", join(testHome(), "vantrel-no-such-file.nsp")]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("File not found");
     expect(result.stdout).toBe("");

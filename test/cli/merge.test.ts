@@ -1,12 +1,12 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { runCli } from "../helpers/run_cli.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { testHome } from "../helpers/test_home.js";
 
 it("merges packages into the output directory and prints the log and the path", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "vantrel-cli-merge-"));
+  const dir = mkdtempSync(join(testHome(), "vantrel-cli-merge-"));
   writeFileSync(join(dir, "Base.nsp"), buildPfs0([{ name: "a.nca", data: Buffer.from("base-a") }]));
   writeFileSync(join(dir, "Upd.nsp"), buildPfs0([{ name: "a.nca", data: Buffer.from("update-a") }]));
   const result = await runCli(["merge", join(dir, "Base.nsp"), join(dir, "Upd.nsp"), "-o", join(dir, "out")]);
@@ -21,7 +21,7 @@ it("merges packages into the output directory and prints the log and the path", 
 });
 
 it("fails with the error and a non-zero exit when an input is not a package", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "vantrel-cli-merge-"));
+  const dir = mkdtempSync(join(testHome(), "vantrel-cli-merge-"));
   writeFileSync(join(dir, "Base.nsp"), buildPfs0([]));
   writeFileSync(join(dir, "notes.nsp"), "plain text");
   const result = await runCli(["merge", join(dir, "Base.nsp"), join(dir, "notes.nsp"), "-o", dir, "--json"]);

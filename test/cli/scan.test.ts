@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { runCli } from "../helpers/run_cli.js";
 import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
+import { testHome } from "../helpers/test_home.js";
 
 describe("vantrel scan", () => {
   it("refuses to run without a library directory", async () => {
@@ -16,7 +16,7 @@ describe("vantrel scan", () => {
   });
 
   it("shows the scanner's warnings and fails when the library database cannot be saved", async () => {
-    const library = mkdtempSync(join(tmpdir(), "vantrel-scan-"));
+    const library = mkdtempSync(join(testHome(), "vantrel-scan-"));
     await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
     writeFileSync(join(library, "nameless.xci"), Buffer.alloc(16));
     await SettingsService.setOutputDir(library);
@@ -39,7 +39,7 @@ describe("vantrel scan", () => {
   });
 
   it("scans the library and reports entries, counts, updates and missing base games as JSON", async () => {
-    const library = mkdtempSync(join(tmpdir(), "vantrel-scan-"));
+    const library = mkdtempSync(join(testHome(), "vantrel-scan-"));
     const files = await generateLibrary(library, { games: 4, updateEvery: 2, dlcEvery: 4, nszEvery: 0 });
     await writeNsp(join(library, "Orphan Update [0100EEEE00000800][v65536].nsp"));
     await SettingsService.setOutputDir(library);
@@ -63,7 +63,7 @@ describe("vantrel scan", () => {
       "dlcCount",
     ]);
     expect(report.entries).toHaveLength(files.length + 1);
-    expect(Object.keys(report.entries[0])).toEqual([
+    expect(Object.keys(report.entries[0] ?? {})).toEqual([
       "filePath",
       "titleId",
       "version",
@@ -76,7 +76,7 @@ describe("vantrel scan", () => {
     ]);
     expect([report.baseGameCount, report.updateCount, report.dlcCount]).toEqual([4, 3, 1]);
     expect(report.availableUpdates.map((u) => [u.baseGame.titleId, u.latestUpdate.version, u.isNewer])).toEqual([
-      [files[0].titleId, "65536", true],
+      [files[0]?.titleId, "65536", true],
       [files.find((f) => f.titleId === "0100000000030000")?.titleId, "196608", true],
     ]);
     expect(report.missingBaseGames).toEqual(["0100EEEE00000000"]);

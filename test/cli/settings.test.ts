@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { mkdtemp, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { runCli } from "../helpers/run_cli.js";
 import { configDir } from "../../src/platform/app_paths.js";
+import { testHome } from "../helpers/test_home.js";
 
 const stored = async (): Promise<Record<string, unknown>> =>
   JSON.parse(await readFile(join(configDir(), "preferences.json"), "utf8").catch(() => "{}")) as Record<
@@ -13,7 +13,7 @@ const stored = async (): Promise<Record<string, unknown>> =>
 
 describe("vantrel settings", () => {
   it("sets, reads and unsets typed values", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "vantrel-cli-settings-"));
+    const dir = await mkdtemp(join(testHome(), "vantrel-cli-settings-"));
     expect((await runCli(["settings", "set", "output_dir", dir])).code).toBe(0);
     expect((await runCli(["settings", "set", "delete_on_success", "true"])).code).toBe(0);
     expect((await runCli(["settings", "set", "library_last_scan_time", "1718000000000"])).code).toBe(0);
@@ -36,7 +36,7 @@ describe("vantrel settings", () => {
   });
 
   it("stores a relative directory as an absolute path", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "vantrel-cli-settings-"));
+    const dir = await mkdtemp(join(testHome(), "vantrel-cli-settings-"));
     const result = await runCli(["settings", "set", "output_dir", relative(process.cwd(), dir)]);
     expect(result.code).toBe(0);
     expect(await stored()).toEqual({ output_dir: dir });

@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, expect, it } from "vitest";
 import {
@@ -10,10 +9,11 @@ import {
 } from "../../src/settings/preference_keys.js";
 import { runCli } from "../helpers/run_cli.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { testHome } from "../helpers/test_home.js";
 
 let library: string;
 beforeEach(async () => {
-  library = mkdtempSync(join(tmpdir(), "vantrel-cli-sort-"));
+  library = mkdtempSync(join(testHome(), "vantrel-cli-sort-"));
   // A stored title-name table: nothing is fetched.
   await setPreference(TITLE_DATABASE_KEY, JSON.stringify({ "0100000000010000": "Stored Name" }));
 });

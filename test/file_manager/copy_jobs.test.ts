@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CopyJobManager, type CopyJobJson } from "../../src/file_manager/copy_jobs.js";
 import { LocalFileSource } from "../../src/file_manager/local_file_source.js";
+import { testHome } from "../helpers/test_home.js";
 
 let top: string;
 let from: LocalFileSource;
 let to: LocalFileSource;
 
 beforeEach(async () => {
-  top = await mkdtemp(join(tmpdir(), "copy-jobs-"));
+  top = await mkdtemp(join(testHome(), "copy-jobs-"));
   await mkdir(join(top, "a"));
   await mkdir(join(top, "b"));
   from = new LocalFileSource(join(top, "a"), "Downloads");

@@ -1,17 +1,17 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FileSourceException } from "../../src/core/exceptions.js";
 import { FileEntry, PaneType, PANE_TYPES } from "../../src/file_manager/file_source.js";
 import { LocalFileSource } from "../../src/file_manager/local_file_source.js";
+import { testHome } from "../helpers/test_home.js";
 
 let root: string;
 let outside: string;
 let source: LocalFileSource;
 
 beforeEach(() => {
-  const base = mkdtempSync(join(tmpdir(), "vantrel-fs-"));
+  const base = mkdtempSync(join(testHome(), "vantrel-fs-"));
   root = join(base, "root");
   outside = join(base, "outside");
   mkdirSync(root);

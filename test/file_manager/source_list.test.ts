@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   buildSourceList,
   findSystemDownloadsDirectory,
   type SourceListEnvironment,
 } from "../../src/file_manager/source_list.js";
+import { testHome } from "../helpers/test_home.js";
 
 let top: string;
 beforeEach(async () => {
-  top = await mkdtemp(join(tmpdir(), "sources-"));
+  top = await mkdtemp(join(testHome(), "sources-"));
 });
 afterEach(async () => {
   await rm(top, { recursive: true, force: true });

@@ -2,7 +2,8 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const entry = fileURLToPath(new URL("../../src/cli/run.ts", import.meta.url));
+// Built by the test setup (test/setup/build_node.ts) before any test runs.
+export const cliEntry = fileURLToPath(new URL("../../bin/vantrel.js", import.meta.url));
 
 export interface CliResult {
   code: number;
@@ -10,12 +11,12 @@ export interface CliResult {
   stderr: string;
 }
 
-/** Runs the command line from source in a child process, with the test's VANTREL_HOME. */
+/** Runs the built command line in a child process, with the test's VANTREL_HOME. */
 export function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}, timeoutMs = 120_000): Promise<CliResult> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ["--import", "tsx", entry, ...args],
+      [cliEntry, ...args],
       { cwd: root, env: { ...process.env, ...env }, timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === "number" ? error.code : 1;

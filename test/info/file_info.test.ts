@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileInfoAnalyzer, FileType, fileInfoToJson, formatModified } from "../../src/info/file_info.js";
 import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { writeNsp } from "../fixtures/game_files.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { testHome } from "../helpers/test_home.js";
 
 let dir: string;
 let diagnostics: string[];
 let previousSink: DiagnosticSink;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "file-info-"));
+  dir = await mkdtemp(join(testHome(), "file-info-"));
   diagnostics = [];
   previousSink = setDiagnosticSink((line) => diagnostics.push(line));
 });

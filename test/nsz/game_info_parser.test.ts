@@ -1,5 +1,4 @@
 import { mkdtempSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GameInfo, GameInfoParser, GameTitle } from "../../src/nsz/utils/game_info_parser.js";
@@ -14,6 +13,7 @@ import {
   buildXciHeader,
   rightsIdOf,
 } from "../fixtures/game_files.js";
+import { testHome } from "../helpers/test_home.js";
 
 let lines: string[];
 let previousSink: DiagnosticSink;
@@ -22,7 +22,7 @@ let dir: string;
 beforeEach(() => {
   lines = [];
   previousSink = setDiagnosticSink((line) => lines.push(line));
-  dir = mkdtempSync(join(tmpdir(), "vantrel-parser-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-parser-"));
 });
 
 afterEach(() => {
@@ -186,7 +186,7 @@ describe("control data", () => {
   it("decodes a name that is not UTF-8 byte by byte", () => {
     const name = Uint8Array.from([0x4a, 0xe9, 0x75, 0x20, 0xff, 0x21]);
     const data = GameInfoParser._parseNacpData(buildNacp({ titles: [{ language: "German", name }] }));
-    expect(data.titles?.[0].name).toBe("J\u00e9u \u00ff!");
+    expect(data.titles?.[0]?.name).toBe("J\u00e9u \u00ff!");
   });
 
   it("gives nothing for data shorter than 0x4000 bytes and no titles for empty entries", () => {
@@ -304,10 +304,8 @@ describe("NSP packages", () => {
   });
 
   it("takes the id from a plain NCA header, never from an encrypted one", async () => {
-    const entries = [
-      { name: "aa.nca", data: buildEncryptedNcaHeader() },
-      { name: "bb.nca", data: buildNcaHeader({ titleId: "0100ABCD12341001" }) },
-    ];
+    const encrypted = { name: "aa.nca", data: buildEncryptedNcaHeader() };
+    const entries = [encrypted, { name: "bb.nca", data: buildNcaHeader({ titleId: "0100ABCD12341001" }) }];
     const info = await GameInfoParser.parseGameInfo(put("nca.nsp", buildPfs0(entries)));
     expect([info.titleId, info.version, info.displayVersion, info.parsingMethod]).toEqual([
       "0100ABCD12341001",
@@ -315,7 +313,7 @@ describe("NSP packages", () => {
       "Unknown",
       "Internal Parsing (Ticket/NCA)",
     ]);
-    const encryptedOnly = await GameInfoParser.parseGameInfo(put("enc.nsp", buildPfs0([entries[0]])));
+    const encryptedOnly = await GameInfoParser.parseGameInfo(put("enc.nsp", buildPfs0([encrypted])));
     expect([encryptedOnly.titleId, encryptedOnly.parsingMethod]).toEqual(["", "Filename Only"]);
   });
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDecipheriv, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { EXPECTED_KEY_CHECKSUMS, KEY_SOURCE_NAMES, Keys } from "../../src/nsz/utils/crypto/keys.js";
 import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
+import { testHome } from "../helpers/test_home.js";
 
 // No real keys exist here: values are random, and the checksum path is exercised against a
 // table computed from them with an independent CRC-32.
@@ -32,7 +32,7 @@ function keyFileText(values: KeyValues): string {
 }
 
 async function writeKeyFile(values: KeyValues | string, name = "prod.keys"): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "vantrel-keys-"));
+  const dir = await mkdtemp(join(testHome(), "vantrel-keys-"));
   const path = join(dir, name);
   await writeFile(path, typeof values === "string" ? values : keyFileText(values));
   return path;
@@ -190,7 +190,7 @@ describe("Keys.load", () => {
   });
 
   it("a missing file or a directory is not found, and the path is still recorded", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "vantrel-keys-"));
+    const dir = await mkdtemp(join(testHome(), "vantrel-keys-"));
     expect(() => Keys.load(dir)).toThrow(`Keys file not found: ${dir}`);
     expect(Keys.loadedPath).toBe(dir);
     expect(diagnostics).toEqual([`Error loading keys: Error: Keys file not found: ${dir}`]);
@@ -199,9 +199,9 @@ describe("Keys.load", () => {
 
 describe("Keys.loadFromDefaultPaths", () => {
   it("takes keys.txt in the working directory first and looks nowhere else, even when it fails", async () => {
-    const cwd = await mkdtemp(join(tmpdir(), "vantrel-cwd-"));
+    const cwd = await mkdtemp(join(testHome(), "vantrel-cwd-"));
     await writeFile(join(cwd, "keys.txt"), "nothing useful\n");
-    const home = await mkdtemp(join(tmpdir(), "vantrel-home-"));
+    const home = await mkdtemp(join(testHome(), "vantrel-home-"));
     await mkdir(join(home, ".switch"));
     await writeFile(join(home, ".switch", "prod.keys"), keyFileText(randomKeys([0])));
     expect(() => Keys.loadFromDefaultPaths({ cwd, env: { HOME: home } })).toThrow(
@@ -214,8 +214,8 @@ describe("Keys.loadFromDefaultPaths", () => {
   it("falls back to ~/.switch/prod.keys from HOME, or USERPROFILE without HOME", async () => {
     const values = randomKeys([0]);
     Keys.useExpectedChecksums(checksumsOf(values));
-    const cwd = await mkdtemp(join(tmpdir(), "vantrel-cwd-"));
-    const home = await mkdtemp(join(tmpdir(), "vantrel-home-"));
+    const cwd = await mkdtemp(join(testHome(), "vantrel-cwd-"));
+    const home = await mkdtemp(join(testHome(), "vantrel-home-"));
     await mkdir(join(home, ".switch"));
     await writeFile(join(home, ".switch", "prod.keys"), keyFileText(values));
     for (const env of [{ HOME: home }, { USERPROFILE: home }]) {
@@ -231,7 +231,7 @@ describe("Keys.loadFromDefaultPaths", () => {
   });
 
   it("without any key file raises the four-line message with the tool address", async () => {
-    const cwd = await mkdtemp(join(tmpdir(), "vantrel-cwd-"));
+    const cwd = await mkdtemp(join(testHome(), "vantrel-cwd-"));
     Keys.setKeysToolReleasesUrl("http://127.0.0.1:9/releases");
     expect(() => Keys.loadFromDefaultPaths({ cwd, env: {} })).toThrow(
       new Error(

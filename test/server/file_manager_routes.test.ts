@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CopyJobDto, FileListingDto, FileManagerSessionDto } from "../../src/server/api_types.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
@@ -10,6 +9,7 @@ import { fileManagerRoutesWith } from "../../src/server/routes/file_manager_rout
 import { FileManagerSessions } from "../../src/file_manager/file_manager_sessions.js";
 import { LocalFileSource } from "../../src/file_manager/local_file_source.js";
 import { writeNsp } from "../fixtures/game_files.js";
+import { testHome } from "../helpers/test_home.js";
 
 let h: Harness;
 let top: string;
@@ -46,7 +46,7 @@ async function waitForJob(id: number): Promise<CopyJobDto> {
 }
 
 beforeEach(async () => {
-  top = await mkdtemp(join(tmpdir(), "fm-routes-"));
+  top = await mkdtemp(join(testHome(), "fm-routes-"));
   library = join(top, "library");
   downloads = join(top, "downloads");
   outside = join(top, "outside");

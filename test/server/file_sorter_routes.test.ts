@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { FileSorterRunReply, FileSorterSetupDto, SorterConfigDto } from "../../src/server/api_types.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { startHarness, type Harness } from "./server_harness.js";
 import { writeNsp } from "../fixtures/game_files.js";
+import { testHome } from "../helpers/test_home.js";
 
 let h: Harness;
 let top: string;
@@ -37,7 +37,7 @@ const post = (url: string, payload: unknown) =>
   h.server.app.inject({ method: "POST", url, payload: payload as object, headers: h.pageHeaders() });
 
 beforeEach(async () => {
-  top = await mkdtemp(join(tmpdir(), "sorter-routes-"));
+  top = await mkdtemp(join(testHome(), "sorter-routes-"));
   library = join(top, "library");
   await mkdir(join(library, "old", "empty"), { recursive: true });
   await writeNsp(join(library, "old", "one.nsp"), {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NspUpdaterReply, NspUpdaterStateDto } from "../../src/server/api_types.js";
 import { startHarness, type Harness } from "./server_harness.js";
 import { buildPfs0, parsePfs0 } from "../fixtures/pfs0.js";
+import { testHome } from "../helpers/test_home.js";
 
 let h: Harness;
 let top: string;
@@ -28,7 +28,7 @@ async function mergeEnded(): Promise<Omit<NspUpdaterStateDto, "revision">> {
 }
 
 beforeEach(async () => {
-  top = await mkdtemp(join(tmpdir(), "updater-routes-"));
+  top = await mkdtemp(join(testHome(), "updater-routes-"));
   await writeFile(
     join(top, "Base.nsp"),
     buildPfs0([

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LoggingService } from "../../src/services/logging_service.js";
@@ -9,6 +8,7 @@ import { writeNsp } from "../fixtures/game_files.js";
 import { LibraryFolderMessages } from "../../src/server/routes/library_routes.js";
 import { writeNotPfs0 } from "../fixtures/nsz_samples.js";
 import type { ServerResponse } from "node:http";
+import { testHome } from "../helpers/test_home.js";
 
 let h: Harness;
 beforeEach(async () => {
@@ -29,7 +29,7 @@ async function get(url: string): Promise<{ status: number; body: Record<string, 
 }
 
 function scratch(): string {
-  return mkdtempSync(join(tmpdir(), "vantrel-routes-"));
+  return mkdtempSync(join(testHome(), "vantrel-routes-"));
 }
 
 function errorsUnder(category: string): string[] {

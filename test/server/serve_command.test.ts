@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { runCli } from "../helpers/run_cli.js";
+import { cliEntry, runCli } from "../helpers/run_cli.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const entry = fileURLToPath(new URL("../../src/cli/run.ts", import.meta.url));
 
 /** Starts `vantrel serve ...`, waits for the printed address, stops it; resolves with its output. */
 function serveOnce(args: string[]): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], { cwd: root, env: process.env });
+    const child = spawn(process.execPath, [cliEntry, ...args], { cwd: root, env: process.env });
     let stdout = "";
     let stderr = "";
     const timer = setTimeout(() => {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { FileOperationException, FileSourceException, ValidationException } from "../../src/core/exceptions.js";
@@ -10,6 +9,7 @@ import { hostNamesFor, launchAddress } from "../../src/server/launch_address.js"
 import { createAppServer } from "../../src/server/app_server.js";
 import { tokenCookieName } from "../../src/server/access_token.js";
 import { LoggingService } from "../../src/services/logging_service.js";
+import { testHome } from "../helpers/test_home.js";
 
 describe("HTTP statuses", () => {
   it.each([
@@ -107,7 +107,7 @@ describe("the launch address", () => {
 
 describe("the web UI's files", () => {
   function webRoot(): string {
-    const root = mkdtempSync(join(tmpdir(), "vantrel-web-"));
+    const root = mkdtempSync(join(testHome(), "vantrel-web-"));
     mkdirSync(join(root, "assets"));
     writeFileSync(
       join(root, "index.html"),

@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
@@ -10,6 +9,7 @@ import { LibraryGameEntry, type LibraryGameEntryJson } from "../../src/services/
 import { LoggingService, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
+import { testHome } from "../helpers/test_home.js";
 
 let scanner: LibraryScanner;
 let library: string;
@@ -17,7 +17,7 @@ let previousSink: DiagnosticSink;
 
 beforeEach(() => {
   scanner = new LibraryScanner();
-  library = mkdtempSync(join(tmpdir(), "vantrel-library-"));
+  library = mkdtempSync(join(testHome(), "vantrel-library-"));
   previousSink = setDiagnosticSink(() => undefined);
   LoggingService.instance.clear();
 });
@@ -198,7 +198,7 @@ describe("the database file", () => {
     const parsed = JSON.parse(text) as { lastUpdated: string; entries: LibraryGameEntryJson[] };
     const saved = new Date(parsed.lastUpdated);
     expect(Math.abs(saved.getTime() - Date.now())).toBeLessThan(60_000);
-    expect(Object.keys(parsed.entries[0])).toEqual([
+    expect(Object.keys(parsed.entries[0] ?? {})).toEqual([
       "filePath",
       "titleId",
       "version",
@@ -218,7 +218,7 @@ describe("the database file", () => {
       baseGameId: "0100ABCD12340000",
       lastModified: 1_700_000_000_500,
     });
-    expect(parsed.entries[0].scannedAt).toBeGreaterThanOrEqual(before - 1);
+    expect(parsed.entries[0]?.scannedAt).toBeGreaterThanOrEqual(before - 1);
     expect(await getPreference(LIBRARY_LAST_SCAN_TIME_KEY)).toBeGreaterThanOrEqual(before);
     expect(records("info")).toContain("Saved 1 entries to library database");
   });
@@ -227,7 +227,7 @@ describe("the database file", () => {
     writeDatabase({ entries: [{ filePath: "/x", titleId: null, fileSize: null }] });
     await scanner.loadDatabase();
     const [entry] = scanner.allEntries;
-    expect(entry.toJson()).toEqual({
+    expect(entry?.toJson()).toEqual({
       filePath: "/x",
       titleId: "",
       version: "",
@@ -324,7 +324,7 @@ describe("scanning", () => {
 
   it("follows links to folders and files, and visits a looping link once", async () => {
     await SettingsService.setOutputDir(library);
-    const outside = mkdtempSync(join(tmpdir(), "vantrel-outside-"));
+    const outside = mkdtempSync(join(testHome(), "vantrel-outside-"));
     await writeNsp(join(outside, "Linked [0100ABCD12340000][v0].nsp"));
     symlinkSync(outside, join(library, "linked_folder"), "dir");
     symlinkSync(

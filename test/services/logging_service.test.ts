@@ -10,9 +10,9 @@ describe("LoggingService", () => {
     const log = freshService();
     for (let i = 1; i <= 1001; i++) log.info(`m${i}`);
     expect(log.logs()).toHaveLength(1000);
-    expect(log.logs()[0].message).toBe("m2");
+    expect(log.logs()[0]?.message).toBe("m2");
     for (let i = 1002; i <= 1500; i++) log.info(`m${i}`);
-    expect(log.logs()[0].message).toBe("m501");
+    expect(log.logs()[0]?.message).toBe("m501");
     expect(log.logs().at(-1)?.message).toBe("m1500");
   });
 
@@ -20,13 +20,13 @@ describe("LoggingService", () => {
     const log = freshService();
     log.warning("a", "X");
     const seen: LogEntry[][] = [[], []];
-    log.addListener((e) => seen[0].push(e));
-    log.addListener((e) => seen[1].push(e));
+    log.addListener((e) => seen[0]?.push(e));
+    log.addListener((e) => seen[1]?.push(e));
     log.clear();
     expect(log.logs()).toEqual([]);
     for (const list of seen) {
       expect(list).toHaveLength(1);
-      expect([list[0].level, list[0].message, list[0].category]).toEqual([LogLevel.info, "Logs cleared", "SYSTEM"]);
+      expect([list[0]?.level, list[0]?.message, list[0]?.category]).toEqual([LogLevel.info, "Logs cleared", "SYSTEM"]);
     }
   });
 

@@ -1,13 +1,13 @@
 import { mkdtempSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NspContentType, NspInfo, NspService } from "../../src/services/nsp_service.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { testHome } from "../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-nsp-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-nsp-"));
 });
 
 function nsp(name: string, entries: string[]): string {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { ValidationService } from "../../src/services/validation_service.js";
 import { FileOperationException, ValidationException } from "../../src/core/exceptions.js";
+import { testHome } from "../helpers/test_home.js";
 
-const workDir = (): Promise<string> => mkdtemp(join(tmpdir(), "vantrel-validation-"));
+const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-validation-"));
 const isRoot = process.getuid?.() === 0;
 
 describe("ValidationService.validateFilePath", () => {

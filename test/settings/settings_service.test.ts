@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { mkdtemp, mkdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { SettingsNotifier } from "../../src/settings/settings_notifier.js";
 import { ValidationException } from "../../src/core/exceptions.js";
 import { configDir } from "../../src/platform/app_paths.js";
+import { testHome } from "../helpers/test_home.js";
 
-const workDir = (): Promise<string> => mkdtemp(join(tmpdir(), "vantrel-settings-"));
+const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-settings-"));
 const storedFile = async (): Promise<Record<string, unknown>> =>
   JSON.parse(await readFile(join(configDir(), "preferences.json"), "utf8").catch(() => "{}")) as Record<
     string,

@@ -33,5 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   remove(testHome);
   testHome = undefined;
+  // hooks after this test (a later beforeAll, afterAll) see the file's home, not a removed one
+  process.env.VANTREL_HOME = fileHome;
 });
 afterAll(() => remove(fileHome));

@@ -1,10 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { downloadToFile, type HttpLimits } from "../../src/utils/http_download.js";
+import { testHome } from "../helpers/test_home.js";
 
 const LIMITS: HttpLimits = { responseTimeoutMs: 30_000, idleTimeoutMs: 30_000, totalTimeoutMs: 30_000, maxBytes: 1024 };
 
@@ -14,7 +14,7 @@ let dir: string;
 let closed: Promise<void>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-download-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-download-"));
   let markClosed: () => void = () => undefined;
   closed = new Promise((resolve) => (markClosed = resolve));
   // Sends a first piece of the body and never ends it: only the client can close the exchange.

@@ -213,15 +213,15 @@ export class NszConversion {
     let pending: Promise<void> | undefined;
     try {
       const chunk = Math.min(size, COPY_CHUNK);
-      const buffers =
-        size > COPY_CHUNK ? [Buffer.allocUnsafe(chunk), Buffer.allocUnsafe(chunk)] : [Buffer.allocUnsafe(chunk)];
+      const front = Buffer.allocUnsafe(chunk);
+      const back = size > COPY_CHUNK ? Buffer.allocUnsafe(chunk) : front;
       let copied = 0;
       let turn = 0;
       const started = Date.now();
       let lastReport = started;
       while (copied < size) {
         this._report.signal?.throwIfAborted();
-        const buffer = buffers[turn % buffers.length];
+        const buffer = turn === 0 ? front : back;
         const got = nsz.readInto(buffer.subarray(0, Math.min(size - copied, COPY_CHUNK)));
         if (got === 0) {
           throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
@@ -294,11 +294,11 @@ export class NszConversion {
     if (m === null) return;
     const status = this._status;
     const setters: [string, (v: number) => void, (s: string) => number][] = [
-      [m[1], (v) => (status.sectionIndex = v), (s) => Number.parseInt(s, 10)],
-      [m[2], (v) => (status.sectionCount = v), (s) => Number.parseInt(s, 10)],
-      [m[3], (v) => (status.sectionMbDone = v), parseReal],
-      [m[4], (v) => (status.sectionMbTotal = v), parseReal],
-      [m[5], (v) => (status.sectionSpeed = v), parseReal],
+      [m[1] ?? "", (v) => (status.sectionIndex = v), (s) => Number.parseInt(s, 10)],
+      [m[2] ?? "", (v) => (status.sectionCount = v), (s) => Number.parseInt(s, 10)],
+      [m[3] ?? "", (v) => (status.sectionMbDone = v), parseReal],
+      [m[4] ?? "", (v) => (status.sectionMbTotal = v), parseReal],
+      [m[5] ?? "", (v) => (status.sectionSpeed = v), parseReal],
     ];
     for (const [text, set, parse] of setters) {
       const value = parse(text);

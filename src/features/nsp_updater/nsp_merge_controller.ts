@@ -364,12 +364,12 @@ export class NspMergeController {
           number = versionNumber(text);
           this._addLog(`    Internal version: ${number} (${info.displayVersion})`);
         } else {
-          const match = /\[v([0-9]+)\]/i.exec(fileName);
-          if (match === null) {
+          const match = /\[v([0-9]+)\]/i.exec(fileName)?.[1];
+          if (match === undefined) {
             this._addLog("    No version information found");
             continue;
           }
-          text = match[1];
+          text = match;
           number = versionNumber(text);
           this._addLog(`    Filename version: ${number}`);
         }

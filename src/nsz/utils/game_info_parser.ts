@@ -636,10 +636,9 @@ export class GameInfoParser {
       if (bytes.length < NCA_MINIMUM) return "";
       const magic = Buffer.from(bytes.buffer, bytes.byteOffset + NCA_MAGIC_OFFSET, 4).toString("latin1");
       if (!NCA_MAGICS.has(magic)) return "";
-      let hex = "";
-      for (let i = NCA_TITLE_ID_OFFSET + 7; i >= NCA_TITLE_ID_OFFSET; i--)
-        hex += bytes[i].toString(16).padStart(2, "0");
-      return hex.toUpperCase();
+      // stored little-endian: the hex form reads the eight bytes backwards
+      const id = Buffer.from(bytes.subarray(NCA_TITLE_ID_OFFSET, NCA_TITLE_ID_OFFSET + 8)).reverse();
+      return id.toString("hex").toUpperCase();
     } catch (error) {
       log(`Error extracting title ID from NCA: ${errorText(error)}`);
       return "";
@@ -680,20 +679,19 @@ export class GameInfoParser {
 
   static _extractTitleIdFromFilename(name: string): string {
     const match = TITLE_ID_IN_BRACKETS.exec(name) ?? TITLE_ID_IN_RIGHTS_ID_NAME.exec(name);
-    return match !== null ? match[1].toUpperCase() : "";
+    return match?.[1]?.toUpperCase() ?? "";
   }
 
   static _extractVersionFromFilename(name: string): string {
-    const match = VERSION_IN_BRACKETS.exec(name);
-    if (match === null) return "";
-    log(`Extracted version from filename: ${match[1]}`);
-    return match[1];
+    const version = VERSION_IN_BRACKETS.exec(name)?.[1];
+    if (version === undefined) return "";
+    log(`Extracted version from filename: ${version}`);
+    return version;
   }
 
   static _extractVersionFromDisplayVersion(text: string): string {
     if (text === "" || text === UNKNOWN) return "";
-    const match = VERSION_IN_DISPLAY_VERSION.exec(text);
-    return match !== null ? match[1] : "";
+    return VERSION_IN_DISPLAY_VERSION.exec(text)?.[1] ?? "";
   }
 
   static _cleanupFileName(name: string): string {
@@ -715,7 +713,7 @@ export class GameInfoParser {
     nacpTitles: readonly GameTitle[],
   ): string {
     const changed = titleId !== filenameTitleId || version !== filenameVersion;
-    const nacp = nacpTitles.length > 0 && nacpTitles[0].language !== UNKNOWN;
+    const nacp = (nacpTitles[0]?.language ?? UNKNOWN) !== UNKNOWN;
     if (changed) return nacp ? ParsingMethod.internalTicketAndNacp : ParsingMethod.internalTicketOrNca;
     return nacp ? ParsingMethod.filenameAndNacp : ParsingMethod.filenameOnly;
   }

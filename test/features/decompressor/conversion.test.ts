@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { decompressNszToNsp, NszConversion } from "../../../src/features/decompressor/nsz_conversion.js";
@@ -9,10 +8,11 @@ import { buildNca } from "../../fixtures/nca.js";
 import { buildNcz, buildNszAndNsp, sectionTable, solidStream } from "../../fixtures/ncz.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-conv-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-conv-"));
 });
 
 async function convert(nsz: Buffer, name = "Super Game [0100000000010000].nsz", outDir = join(dir, "out")) {

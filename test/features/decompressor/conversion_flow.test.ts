@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { decompressNszToNsp } from "../../../src/features/decompressor/nsz_conversion.js";
@@ -10,10 +9,11 @@ import { buildNca } from "../../fixtures/nca.js";
 import { buildNcz, buildNszAndNsp } from "../../fixtures/ncz.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-flow-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-flow-"));
 });
 
 const TEMP = /^\.nsz_temp_\d{13}$/;
@@ -125,8 +125,8 @@ describe("NSZ to NSP conversion flow", () => {
       ["Copying c.cert", "c.cert"],
       ["Creating NSP file", "Game.nsp"],
     ]);
-    expect(steps[0].temp).toEqual([]);
-    const temp = steps[1].temp;
+    expect(steps[0]?.temp).toEqual([]);
+    const temp = steps[1]?.temp ?? [];
     expect(temp).toHaveLength(1);
     expect(temp[0]).toMatch(TEMP);
     expect(steps.slice(1).map((s) => s.temp)).toEqual(Array(5).fill(temp));
@@ -139,10 +139,10 @@ describe("NSZ to NSP conversion flow", () => {
       { [`${a}.nca`]: nca.nca.length, "b.tik": 704, "c.cert": 1792 },
     ]);
     const speed = String.raw` MB @ \d+\.\d MB/s$`;
-    expect(steps[2].detail).toMatch(new RegExp(String.raw`^Extracted ${a}\.ncz: 0\.0` + speed));
-    expect(steps[3].detail).toMatch(/^Decompress: section 3\/3 0\.03\/0\.03 MB @ \d+\.\d\d MB\/s$/);
-    expect(steps[4].detail).toMatch(new RegExp(String.raw`^Copied b\.tik: 0\.0` + speed));
-    expect(steps[5].detail).toMatch(new RegExp(String.raw`^Copied c\.cert: 0\.0` + speed));
+    expect(steps[2]?.detail).toMatch(new RegExp(String.raw`^Extracted ${a}\.ncz: 0\.0` + speed));
+    expect(steps[3]?.detail).toMatch(/^Decompress: section 3\/3 0\.03\/0\.03 MB @ \d+\.\d\d MB\/s$/);
+    expect(steps[4]?.detail).toMatch(new RegExp(String.raw`^Copied b\.tik: 0\.0` + speed));
+    expect(steps[5]?.detail).toMatch(new RegExp(String.raw`^Copied c\.cert: 0\.0` + speed));
     expect(status.statusDetail).toMatch(new RegExp(String.raw`^Wrote c\.cert: 0\.0` + speed));
     expect(status).toMatchObject({
       fileCount: 3,
@@ -156,7 +156,7 @@ describe("NSZ to NSP conversion flow", () => {
     expect(status.overallProgress).toBe(1);
 
     // The NCZ decompressor worked on the extracted copy, inside the temporary directory.
-    const tempPath = join(outDir, temp[0]);
+    const tempPath = join(outDir, temp[0] ?? "");
     expect(appLog).toContainEqual(
       expect.objectContaining({
         category: "NSZ",

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import {
   DecompressionQueueController,
@@ -17,8 +16,9 @@ import { ResourceManagerService } from "../../../src/services/resource_manager_s
 import { SettingsNotifier } from "../../../src/settings/settings_notifier.js";
 import { writeNotPfs0, writeSmallNsz } from "../../fixtures/nsz_samples.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { testHome } from "../../helpers/test_home.js";
 
-const workDir = (): Promise<string> => mkdtemp(join(tmpdir(), "vantrel-queue-"));
+const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-queue-"));
 
 class TestScreen implements ScreenContext {
   readonly bars: string[] = [];

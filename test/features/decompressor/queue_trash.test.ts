@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deleteOrTrash } from "../../../src/features/decompressor/source_trash.js";
+import { testHome } from "../../helpers/test_home.js";
 
-const workDir = (): Promise<string> => mkdtemp(join(tmpdir(), "vantrel-trash-"));
+const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-trash-"));
 
 describe("deleteOrTrash", () => {
   it("moves the file to .nsz_trash/<name>_<ms>, keeping repeated trashings apart", async () => {

@@ -9,7 +9,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { basename, extname, join, relative } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FolderOrganization, SorterConfig } from "../../../src/features/file_sorter/models/sorter_config.js";
@@ -22,6 +21,7 @@ import { LoggingService, LogLevel } from "../../../src/services/logging_service.
 import { OUTPUT_DIR_KEY, setPreference } from "../../../src/settings/preference_keys.js";
 import { generateLibrary, writeNsp } from "../../fixtures/game_files.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
+import { testHome } from "../../helpers/test_home.js";
 
 /** A loaded title-name table. */
 class NameTable implements TitleNameSource {
@@ -38,7 +38,7 @@ class NameTable implements TitleNameSource {
 
 let library: string;
 beforeEach(() => {
-  library = mkdtempSync(join(tmpdir(), "vantrel-sort-"));
+  library = mkdtempSync(join(testHome(), "vantrel-sort-"));
 });
 
 function service(
@@ -186,7 +186,7 @@ describe("sorting rules", () => {
   });
 
   it("does not follow links out of the library", async () => {
-    const outside = mkdtempSync(join(tmpdir(), "vantrel-outside-"));
+    const outside = mkdtempSync(join(testHome(), "vantrel-outside-"));
     writeFileSync(join(outside, "far [0100000000010000][v0].nsz"), buildPfs0([]));
     symlinkSync(outside, join(library, "link"));
     symlinkSync(join(outside, "far [0100000000010000][v0].nsz"), join(library, "file-link [0100000000020000][v0].nsz"));

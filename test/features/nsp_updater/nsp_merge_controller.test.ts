@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -11,10 +10,11 @@ import {
 import { LoggingService, LogLevel } from "../../../src/services/logging_service.js";
 import { writeNsp } from "../../fixtures/game_files.js";
 import { buildPfs0, pfs0Header } from "../../fixtures/pfs0.js";
+import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-merge-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-merge-"));
 });
 
 /** Entry bytes that tell where they came from. */
@@ -264,7 +264,7 @@ describe("merging", () => {
     const seen: number[] = [];
     controller.addListener(() => seen.push(controller.bytesWritten));
     const output = await controller._mergeNspFiles();
-    expect(readPackage(output ?? "").entries[0].bytes.equals(big)).toBe(true);
+    expect(readPackage(output ?? "").entries[0]?.bytes.equals(big)).toBe(true);
     expect(controller.toJSON()).toMatchObject({ bytesWritten: 300_003, bytesTotal: 300_003 });
     expect(new Set(seen).size).toBeGreaterThan(70);
   });

@@ -1,5 +1,4 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -8,16 +7,17 @@ import { Block } from "../../../src/nsz/core/header/block.js";
 import { BlockDecompressorReader } from "../../../src/nsz/core/decompressor/block_decompressor_reader.js";
 import { blockStream } from "../../fixtures/ncz.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-block-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-block-"));
 });
 
 function compressible(size: number): Buffer {
   const b = Buffer.alloc(size);
   const seed = randomBytes(1000);
-  for (let i = 0; i < size; i++) b[i] = seed[i % 1000] ^ (i >> 12);
+  for (let i = 0; i < size; i++) b[i] = seed.readUInt8(i % 1000) ^ (i >> 12);
   return b;
 }
 
@@ -31,7 +31,7 @@ function readerFor(data: Buffer, exponent: number, stored: number[] = []): Block
   const f = new SimpleFile();
   f.open(path);
   f.seek(24 + 4 * count);
-  return new BlockDecompressorReader(f, new Block(stream[9], exponent, data.length, sizes));
+  return new BlockDecompressorReader(f, new Block(stream.readUInt8(9), exponent, data.length, sizes));
 }
 
 async function readAll(r: BlockDecompressorReader, step: number): Promise<Buffer> {

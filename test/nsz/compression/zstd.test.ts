@@ -1,5 +1,4 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { compress } from "zstd-napi";
@@ -13,10 +12,11 @@ import { setNativeHandler } from "../../../src/platform/native_channel.js";
 import { installZstdNativeSide, ZSTD_CHANNEL } from "../../../src/platform/zstd_worker_pool.js";
 import { LoggingService } from "../../../src/services/logging_service.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-zstd-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-zstd-"));
 });
 afterEach(() => {
   ZstdFFI._setLoader(undefined);
@@ -139,16 +139,17 @@ describe("ZstdStreamingDecoderAsync", () => {
       [1 << 20, 1 << 22],
       [4096, 1000],
       [131_072, 65_536],
-    ]) {
+    ] as const) {
       const f = openWith(cut);
       const d = new ZstdStreamingDecoderAsync(f, inChunk, 1 << 16);
       results.push(await readAll(d, step));
       await d.dispose();
       f.close();
     }
-    expect(results[0].length).toBeGreaterThan(0);
-    for (const r of results.slice(1)) expectSameBytes(r, results[0]);
-    expectSameBytes(results[0], b.subarray(0, results[0].length));
+    const [first, ...others] = results;
+    expect(first?.length).toBeGreaterThan(0);
+    for (const r of others) expectSameBytes(r, first ?? Buffer.alloc(0));
+    expectSameBytes(first ?? Buffer.alloc(0), b.subarray(0, first?.length));
   });
 
   it("raises the streaming error for a corrupt stream", async () => {

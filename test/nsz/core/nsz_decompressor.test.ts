@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NszDecompressor } from "../../../src/nsz/core/decompressor/nsz_decompressor.js";
@@ -7,10 +6,11 @@ import { LoggingService } from "../../../src/services/logging_service.js";
 import { buildNca, type WantedSection } from "../../fixtures/nca.js";
 import { buildNcz, sectionTable, solidStream, type NczOptions } from "../../fixtures/ncz.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-ncz-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-ncz-"));
 });
 
 const MiB = 1 << 20;
@@ -82,9 +82,9 @@ describe("NszDecompressor round trips", () => {
     const sectionCount = wanted.length + (gap > 0 ? 1 : 0);
     expect(lines).toContain(`[SECTIONS]   Processing ${sectionCount} sections`);
     expect(reports[0]).toEqual([16_384, fixture.nca.length, "Decompress"]);
-    const last = reports[reports.length - 1];
-    expect(last[0]).toBe(fixture.nca.length);
-    expect(last[2]).toMatch(
+    const last = reports.at(-1);
+    expect(last?.[0]).toBe(fixture.nca.length);
+    expect(last?.[2]).toMatch(
       new RegExp(`^Decompress: section ${sectionCount}/${sectionCount} (\\d+\\.\\d\\d)/\\1 MB @ \\d+\\.\\d\\d MB/s$`),
     );
   });
@@ -102,7 +102,7 @@ describe("NszDecompressor round trips", () => {
   it("decodes a 10 MiB section in reads of 4, 4 and 2 MiB, ending at 10.00/10.00", async () => {
     const fixture = buildNca([{ size: 10 * MiB, cryptoType: 1 }]);
     const { reports } = await run(buildNcz(fixture, { mode: "solid" }), `${fixture.id}.ncz`);
-    expect(reports[reports.length - 1][2]).toMatch(/^Decompress: section 1\/1 10\.00\/10\.00 MB @ /);
+    expect(reports.at(-1)?.[2]).toMatch(/^Decompress: section 1\/1 10\.00\/10\.00 MB @ /);
   });
 
   it("verifies an upper-case id and logs a mismatch for a wrong one", async () => {

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SequentialFileWriter } from "../../../src/nsz/fs/sequential_writer.js";
+import { testHome } from "../../helpers/test_home.js";
 
-const dir = mkdtempSync(join(tmpdir(), "vantrel-writer-"));
+const dir = mkdtempSync(join(testHome(), "vantrel-writer-"));
 
 describe("SequentialFileWriter", () => {
   it("writes chunks in order and hashes exactly the run between beginHash and endHash", async () => {

@@ -1,11 +1,11 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SimpleFile } from "../../../src/nsz/fs/file/file.js";
+import { testHome } from "../../helpers/test_home.js";
 
 function fileWith(bytes: number[] | Buffer): string {
-  const path = join(mkdtempSync(join(tmpdir(), "vantrel-sf-")), "f.bin");
+  const path = join(mkdtempSync(join(testHome(), "vantrel-sf-")), "f.bin");
   writeFileSync(path, Buffer.from(bytes));
   return path;
 }

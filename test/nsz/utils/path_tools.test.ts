@@ -1,5 +1,4 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -12,10 +11,11 @@ import {
   isUncompressedGame,
   isXciXcz,
 } from "../../../src/nsz/utils/path/path_tools.js";
+import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-pt-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-pt-"));
 });
 
 function make(name: string, size: number, start = ""): string {

@@ -1,5 +1,4 @@
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SimpleFile } from "../../../src/nsz/fs/file/file.js";
@@ -10,11 +9,12 @@ import {
 } from "../../../src/nsz/utils/pfs0/pfs0_reader.js";
 import { buildPfs0Header, writePfs0 } from "../../../src/nsz/utils/pfs0/pfs0_writer.js";
 import { buildPfs0, parsePfs0 } from "../../fixtures/pfs0.js";
+import { testHome } from "../../helpers/test_home.js";
 
 const NO_HEADER = "Invalid NSP file - no PFS0 header";
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vantrel-pfs0-"));
+  dir = mkdtempSync(join(testHome(), "vantrel-pfs0-"));
 });
 
 function readDir(bytes: Buffer, options = {}) {
@@ -102,7 +102,7 @@ describe("readPfs0Directory", () => {
   it("refuses entry data that overflows the file, naming the numbers", () => {
     const bytes = buildPfs0([{ name: "a.nca", data: Buffer.alloc(200) }]).subarray(0, 240);
     expect(() => readDir(bytes)).toThrow("file data overflows file bounds: 48 + 200 > 240");
-    expect(readDir(bytes, { checkBounds: false }).directory.entries[0].dataSize).toBe(200);
+    expect(readDir(bytes, { checkBounds: false }).directory.entries[0]?.dataSize).toBe(200);
   });
 
   it("reads a last name without its zero byte up to the table's end, and an offset outside as empty", () => {

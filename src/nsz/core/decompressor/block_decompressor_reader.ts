@@ -85,6 +85,12 @@ export class BlockDecompressorReader {
     return out;
   }
 
+  private _compressedSize(index: number): number {
+    const size = this.compressedBlockSizes[index];
+    if (size === undefined) throw new StateError(`Block ${index} of ${this.numberOfBlocks} does not exist`);
+    return size;
+  }
+
   /** The decompressed size of a block (the last one may be short). */
   expectedSize(index: number): number {
     if (index >= this.numberOfBlocks - 1) {
@@ -115,7 +121,7 @@ export class BlockDecompressorReader {
       const expected = this.expectedSize(i);
       bytes += expected;
       if (bytes > READ_AHEAD_BYTES && i > from) break;
-      if (this._ahead.has(i) || this.compressedBlockSizes[i] >= expected) continue; // stored blocks are read when needed
+      if (this._ahead.has(i) || this._compressedSize(i) >= expected) continue; // stored blocks are read when needed
       const promise = this._startBlock(i, expected);
       promise.catch(() => undefined); // reported when the block is consumed
       this._ahead.set(i, promise);
@@ -123,8 +129,8 @@ export class BlockDecompressorReader {
   }
 
   private _startBlock(index: number, expected: number): Promise<Buffer> {
-    const compressedSize = this.compressedBlockSizes[index];
-    this._file.seek(this.blockOffsets[index]);
+    const compressedSize = this._compressedSize(index);
+    this._file.seek(this.blockOffsets[index] ?? 0);
     if (compressedSize >= expected) {
       const stored = this._file.read(expected);
       if (stored.length < expected) {

@@ -118,7 +118,8 @@ export class NszDecompressor {
     }
     const sections = this._readSections(file);
     const first = sections[0];
-    if (first.offset > NCA_HEADER_SIZE)
+    // _readSections refuses an empty table, so first is always there
+    if (first !== undefined && first.offset > NCA_HEADER_SIZE)
       sections.unshift(new FakeSection(NCA_HEADER_SIZE, first.offset - NCA_HEADER_SIZE));
     return { header, sections };
   }
@@ -293,8 +294,8 @@ export class NszDecompressor {
     log().info(tag("NCZBLOCK") + "Using Block decompression");
     const head = file.read(24);
     if (head.length < 24) throw new FormatException("Incomplete NCZBLOCK header");
-    const type = head[9];
-    const exponent = head[11];
+    const type = head.readUInt8(9);
+    const exponent = head.readUInt8(11);
     const numberOfBlocks = head.readInt32LE(12);
     const decompressedSize = head.readBigInt64LE(16);
     if (numberOfBlocks < 0 || numberOfBlocks > MAX_NUMBER_OF_BLOCKS) {

@@ -25,8 +25,8 @@ export interface ProcessedFile {
 /** Header, entry records and zero-padded string table; the data region follows at once. */
 export function buildPfs0Header(items: readonly Pfs0HeaderItem[]): Buffer {
   const n = items.length;
-  const names = items.map((item) => Buffer.from(item.name + "\0", "latin1"));
-  const unpadded = names.reduce((sum, b) => sum + b.length, 0);
+  const entries = items.map((item) => ({ size: item.size, name: Buffer.from(item.name + "\0", "latin1") }));
+  const unpadded = entries.reduce((sum, entry) => sum + entry.name.length, 0);
   const padding = (16 - ((PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * n + unpadded) % 16)) % 16;
   const stringTableSize = unpadded + padding;
   const header = Buffer.alloc(PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * n + stringTableSize);
@@ -36,14 +36,14 @@ export function buildPfs0Header(items: readonly Pfs0HeaderItem[]): Buffer {
   let dataOffset = 0;
   let nameOffset = 0;
   const tableStart = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * n;
-  items.forEach((item, i) => {
+  entries.forEach(({ size, name }, i) => {
     const record = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * i;
     header.writeBigInt64LE(BigInt(dataOffset), record);
-    header.writeBigInt64LE(BigInt(item.size), record + 8);
+    header.writeBigInt64LE(BigInt(size), record + 8);
     header.writeInt32LE(nameOffset, record + 16);
-    names[i].copy(header, tableStart + nameOffset);
-    nameOffset += names[i].length;
-    dataOffset += item.size;
+    name.copy(header, tableStart + nameOffset);
+    nameOffset += name.length;
+    dataOffset += size;
   });
   return header;
 }
@@ -94,7 +94,8 @@ export async function writePfs0(
     let written = 0;
     // Two buffers take turns, so that the next chunk is read while the last one is being written.
     const size = Math.min(chunkSize, Math.max(1, total));
-    const buffers = [Buffer.allocUnsafe(size), ...(total > chunkSize ? [Buffer.allocUnsafe(size)] : [])];
+    const front = Buffer.allocUnsafe(size);
+    const back = total > chunkSize ? Buffer.allocUnsafe(size) : front;
     let turn = 0;
     for (const item of items) {
       options.signal?.throwIfAborted();
@@ -105,9 +106,9 @@ export async function writePfs0(
         let itemDone = 0;
         while (itemDone < item.size) {
           options.signal?.throwIfAborted();
-          const buffer = buffers[turn];
+          const buffer = turn === 0 ? front : back;
           // With one buffer, a short read would otherwise refill it while it is still being written.
-          if (buffers.length === 1) await pending;
+          if (front === back) await pending;
           const want = Math.min(buffer.length, item.size - itemDone);
           const { bytesRead } = await source.read(buffer, 0, want, item.offset + itemDone);
           if (bytesRead === 0) {
@@ -117,7 +118,7 @@ export async function writePfs0(
           }
           await pending;
           pending = writeFully(output, buffer, 0, bytesRead, position);
-          turn = (turn + 1) % buffers.length;
+          turn = 1 - turn;
           position += bytesRead;
           itemDone += bytesRead;
           written += bytesRead;
