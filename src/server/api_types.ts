@@ -79,6 +79,8 @@ export interface KeyStateDto {
   keysLoaded: boolean;
   /** Where the loaded keys came from; null when none are loaded or the place is unknown. */
   keysPath: string | null;
+  /** Why the saved key file gives no usable keys (which are missing, or not a key file). */
+  problem: string | null;
 }
 
 export interface PathBody {

@@ -6,6 +6,8 @@ import { LoggingService } from "../../src/services/logging_service.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { writeNsp } from "../fixtures/game_files.js";
 import { LibraryFolderMessages } from "../../src/server/routes/library_routes.js";
+import { KeyFileMessages } from "../../src/server/routes/settings_routes.js";
+import { KEY_SOURCE_NAMES } from "../../src/nsz/utils/crypto/keys.js";
 import { writeNotPfs0 } from "../fixtures/nsz_samples.js";
 import type { ServerResponse } from "node:http";
 import { testHome } from "../helpers/test_home.js";
@@ -67,13 +69,30 @@ describe("settings actions", () => {
     expect(await SettingsService.getDownloadsDir()).toBeUndefined();
   });
 
-  it("an incomplete key file is still saved, and shown as not loaded", async () => {
+  it.each([
+    ["names no required key", "not_a_key = 00\n", KeyFileMessages.missing(KEY_SOURCE_NAMES)],
+    [
+      "lacks some keys",
+      "aes_kek_generation_source = 00\ntitlekek_source = 00\n",
+      KeyFileMessages.missing(
+        KEY_SOURCE_NAMES.filter((n) => n !== "aes_kek_generation_source" && n !== "titlekek_source"),
+      ),
+    ],
+    ["is text without keys", "hello\nworld\n", KeyFileMessages.notAKeyFile],
+    ["is not text at all", Buffer.from([0xff, 0xfe, 0x00, 0x81]), KeyFileMessages.notAKeyFile],
+  ])("a key file that %s is still saved, says what it lacks, and says so again later", async (_l, content, problem) => {
     const file = join(scratch(), "prod.keys");
-    writeFileSync(file, "not_a_key = 00\n");
+    writeFileSync(file, content);
     const { body } = await post("/api/settings/keys", { path: file });
-    expect(body).toMatchObject({ ok: true, keys: { keysLoaded: false, keysPath: file }, settings: { keysPath: file } });
+    expect(body).toMatchObject({
+      ok: true,
+      keys: { keysLoaded: false, keysPath: file, problem },
+      settings: { keysPath: file },
+    });
     expect(body.errorBar).toBeUndefined();
     expect(await SettingsService.getKeysPath()).toBe(file);
+    // A reloaded page asks again: the saved file and its problem are still named.
+    expect((await post("/api/settings/key_check")).body).toEqual({ keysLoaded: false, keysPath: file, problem });
     expect((await post("/api/settings/forget_keys")).body).toMatchObject({
       keys: { keysLoaded: false, keysPath: null },
       settings: { keysPath: null },
