@@ -26,6 +26,8 @@ export interface ThemeDto {
 
 export interface SplashReply extends ScreenReply {
   ok: boolean;
+  /** The load's outcome, when it ended. */
+  titleDatabase?: TitleDatabaseReadyReply;
 }
 
 /** An error the browser's UI framework raised while showing a screen. */
@@ -473,6 +475,10 @@ export interface LibraryListingReply extends ScreenReply {
 
 export interface TitleDatabaseReadyReply {
   ready: boolean;
+  /** Why the last load gave no usable title database; null after a good one. */
+  failure: string | null;
+  /** Grows with every failed load: a page shows each failure once. */
+  failureId: number;
 }
 
 export interface LibraryMetadataDto {

@@ -1,6 +1,6 @@
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
 import { ThemeMode, ThemeNotifier } from "../../services/theme_notifier.js";
-import { GameDatabase } from "../../services/game_database.js";
+import { loadTitleDatabase } from "../title_database_load.js";
 import { PerformanceService } from "../../services/performance_service.js";
 import { ErrorHandlerService } from "../../services/error_handler_service.js";
 import type { AppInfoDto, SplashReply, ThemeDto, ThemeModeDto, UiErrorReport } from "../api_types.js";
@@ -50,10 +50,10 @@ export const appRoutes: FeatureRoutes = ({ app, events }) => {
   app.post("/api/app/initialize_database", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<SplashReply> => {
     const screen = new RequestScreen();
     try {
-      await PerformanceService.instance.timeAsync("database_initialization", () =>
-        GameDatabase.instance.initialize((status) => events.publish({ kind: "splash", status })),
+      const loaded = await PerformanceService.instance.timeAsync("database_initialization", () =>
+        loadTitleDatabase((status) => events.publish({ kind: "splash", status })),
       );
-      return { ok: true };
+      return { ok: true, titleDatabase: loaded };
     } catch (error) {
       await ErrorHandlerService.handleError(
         error,

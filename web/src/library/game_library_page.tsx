@@ -48,6 +48,7 @@ import { usePageScroll, useScreenMemory } from "../app/screen_memory";
 import { gridRowCount, PageWindowedList } from "../components/windowed_list";
 import { EmptyState } from "../components/empty_state";
 import { MiddleEllipsis } from "../components/middle_ellipsis";
+import { claimTitleDatabaseFailure, TitleDatabaseNotice } from "../components/title_database_notice";
 import { baseName, filteredFiles, foundGamesText, pendingBatches, sameListing } from "./library_filter";
 import { FILTER_LOOKS } from "./library_kinds";
 import { LibraryGridTile, LibraryListRow } from "./library_rows";
@@ -153,6 +154,8 @@ export function GameLibraryPage(): React.JSX.Element {
   const [filter, setFilter] = useState<LibraryFilterDto>(saved?.filter ?? "game");
   const [pendingDelete, setPendingDelete] = useState<LibraryFileDto | null>(null);
   const [extracting, setExtracting] = useState<string | null>(null);
+  const [dbFailure, setDbFailure] = useState<string | null>(null);
+  const [dbRetrying, setDbRetrying] = useState(false);
 
   // The caches are never cleared while the screen lives; these refs let async steps see the
   // latest values. Paths asked for but not answered when the screen was left are asked again.
@@ -268,13 +271,38 @@ export function GameLibraryPage(): React.JSX.Element {
     [applyListing, bars, mounted],
   );
 
+  const askTitleDatabase = useCallback(async () => {
+    try {
+      const reply = await apiPost<TitleDatabaseReadyReply>("/api/library/title_database");
+      if (!mounted.current) return;
+      readyRef.current = reply.ready;
+      setDatabaseReady(reply.ready);
+      if (reply.ready) {
+        setDbFailure(null);
+        void loadMetadataForCurrentEntries();
+      } else if (claimTitleDatabaseFailure(reply)) {
+        setDbFailure(reply.failure);
+      }
+    } catch {
+      // not ready: the files keep their display names
+    }
+  }, [loadMetadataForCurrentEntries, mounted]);
+
+  const retryTitleDatabase = (): void => {
+    setDbRetrying(true);
+    setDbFailure(null);
+    void askTitleDatabase().finally(() => {
+      if (mounted.current) setDbRetrying(false);
+    });
+  };
+
   // Opening: the walk, the title database and the library database start together. Coming
   // back, the remembered list stays while the walk checks it.
   const comingBack = useRef(saved !== undefined);
   useEffect(() => {
     if (comingBack.current) {
       void walk(true);
-      if (!readyRef.current) checkTitleDatabase();
+      if (!readyRef.current) void askTitleDatabase();
       else void loadMetadataForCurrentEntries();
       return;
     }
@@ -283,20 +311,9 @@ export function GameLibraryPage(): React.JSX.Element {
     void walk(false).finally(() => {
       if (mounted.current) setBusy(false);
     });
-    checkTitleDatabase();
+    void askTitleDatabase();
     apiPost("/api/library/scanner").catch(() => undefined);
-    function checkTitleDatabase(): void {
-      apiPost<TitleDatabaseReadyReply>("/api/library/title_database").then(
-        (reply) => {
-          if (!mounted.current) return;
-          readyRef.current = reply.ready;
-          setDatabaseReady(reply.ready);
-          if (reply.ready) void loadMetadataForCurrentEntries();
-        },
-        () => undefined, // not ready: the files keep their display names
-      );
-    }
-  }, [walk, loadMetadataForCurrentEntries, mounted]);
+  }, [walk, loadMetadataForCurrentEntries, askTitleDatabase, mounted]);
 
   useServerEvent("settings", (event) => {
     const dir = event.settings.outputDir;
@@ -422,6 +439,14 @@ export function GameLibraryPage(): React.JSX.Element {
         data-files={entries.length}
         data-shown={shown.length}
       >
+        {dbFailure !== null && (
+          <TitleDatabaseNotice
+            failure={dbFailure}
+            retrying={dbRetrying}
+            onRetry={retryTitleDatabase}
+            onClose={() => setDbFailure(null)}
+          />
+        )}
         <Box sx={{ mb: 1.5 }}>
           <Typography variant="caption" color="text.secondary" component="div" sx={{ display: "flex", minWidth: 0 }}>
             <Box component="span" sx={{ flexShrink: 0, pr: 0.5 }}>
