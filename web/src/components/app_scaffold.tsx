@@ -66,11 +66,19 @@ export function AppScaffold({
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: { xs: 0, sm: 0.5 }, px: { xs: 1.5, sm: 3 } }}>
+          {/* A long title takes a second line on a phone rather than lose its end. */}
           <Typography
             variant="h6"
             component="h1"
-            noWrap
-            sx={{ flexGrow: 1, fontWeight: 600, minWidth: 0, fontSize: { xs: 17, sm: 20 } }}
+            sx={{
+              flexGrow: 1,
+              fontWeight: 600,
+              minWidth: 0,
+              fontSize: { xs: 17, sm: 20 },
+              lineHeight: { xs: 1.2, sm: 1.6 },
+              overflowWrap: "break-word",
+              whiteSpace: { xs: "normal", sm: "nowrap" },
+            }}
           >
             {title}
           </Typography>

@@ -33,9 +33,9 @@ export const UpdateBadge = (): React.JSX.Element => (
   />
 );
 
-const TWO_LINES = {
+const THREE_LINES = {
   display: "-webkit-box",
-  WebkitLineClamp: 2,
+  WebkitLineClamp: 3,
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
   overflowWrap: "anywhere",
@@ -85,7 +85,7 @@ export const LibraryListRow = memo(function LibraryListRow({
             {kind.icon}
           </Box>
           <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography data-testid="library-row-title" title={title} sx={{ fontWeight: 600, ...TWO_LINES }}>
+            <Typography data-testid="library-row-title" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
               {title}
             </Typography>
             {(metadata !== null || hasUpdate) && (
@@ -150,7 +150,7 @@ export const LibraryGridTile = memo(function LibraryGridTile({
         <Typography
           data-testid="library-tile-title"
           title={title}
-          sx={{ fontSize: 13, fontWeight: 600, lineHeight: 1.3, flex: 1, minWidth: 0, ...TWO_LINES }}
+          sx={{ fontSize: 13, fontWeight: 600, lineHeight: 1.3, flex: 1, minWidth: 0, ...THREE_LINES }}
         >
           {title}
         </Typography>
