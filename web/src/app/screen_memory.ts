@@ -50,7 +50,12 @@ export function usePageScroll(onScroll: (top: number) => void): void {
   const latest = useRef(onScroll);
   latest.current = onScroll;
   useEffect(() => {
-    const listener = (): void => latest.current(window.scrollY);
+    const here = window.location.pathname;
+    // The next screen's shorter page pulls the scroll position up before this one is gone:
+    // that is not a place the user chose.
+    const listener = (): void => {
+      if (window.location.pathname === here) latest.current(window.scrollY);
+    };
     window.addEventListener("scroll", listener, { passive: true });
     return () => window.removeEventListener("scroll", listener);
   }, []);

@@ -241,7 +241,7 @@ export function GameLibraryPage(): React.JSX.Element {
       rootRef.current = listing.root;
       setRootPath(listing.root);
       setCurrentPath(listing.root);
-      setStatus(listing.ok ? { kind: "count" } : { kind: "text", text: listing.status });
+      setStatus(listing.ok && listing.root !== null ? { kind: "count" } : { kind: "text", text: listing.status });
       if (!unchanged) {
         entriesRef.current = listing.files;
         setEntries(listing.files);
@@ -253,7 +253,7 @@ export function GameLibraryPage(): React.JSX.Element {
 
   const walk = useCallback(
     (quiet: boolean) => {
-      setRefreshing(true);
+      if (!quiet) setRefreshing(true);
       return apiGet<LibraryListingReply>("/api/library/files")
         .then(
           (listing) => applyListing(listing, quiet),
