@@ -23,20 +23,15 @@ describe("HTTP statuses", () => {
       "a missing directory",
       new FileOperationException("Directory does not exist", "/x"),
       404,
-      "FileOperationException: Directory does not exist (Path: /x)",
+      "Directory does not exist (Path: /x)",
     ],
     [
       "an unreadable directory",
       new FileOperationException("Directory is not accessible", "/x"),
       400,
-      "FileOperationException: Directory is not accessible (Path: /x)",
+      "Directory is not accessible (Path: /x)",
     ],
-    [
-      "a file source failure",
-      new FileSourceException("Permission denied", "local"),
-      400,
-      "FileSourceException (local): Permission denied",
-    ],
+    ["a file source failure", new FileSourceException("Permission denied", "local"), 400, "Permission denied"],
     ["anything else", new TypeError("x is undefined"), 500, INTERNAL_ERROR_MESSAGE],
   ])("%s gives %i", (_label, error, status, message) => {
     expect(statusFor(error)).toMatchObject({ status, message });
