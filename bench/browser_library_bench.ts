@@ -27,7 +27,7 @@ buildWeb();
 const games = Math.ceil(wanted / (1 + 1 / 2 + 1 / 3));
 const root = join(home, "user", "Library");
 mkdirSync(root, { recursive: true });
-let t = performance.now();
+const t = performance.now();
 const files = await generateLibrary(root, { games, perFolder: 200 });
 console.log(`generated ${files.length} files in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
