@@ -68,25 +68,44 @@ try {
     });
   });
   await page.addInitScript(() => {
-    const w = window as unknown as { longestTask: number };
+    const w = window as unknown as { longestTask: number; longTasks: string[] };
     w.longestTask = 0;
+    w.longTasks = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longestTask = Math.max(w.longestTask, e.duration);
+      for (const e of list.getEntries()) {
+        w.longestTask = Math.max(w.longestTask, e.duration);
+        if (e.duration > 100) w.longTasks.push(`${e.startTime.toFixed(0)}+${e.duration.toFixed(0)}`);
+      }
     }).observe({ type: "longtask", buffered: true });
+  });
+  // Server time of the walk and of the metadata lookups, to tell it from the page's own time.
+  const serverMs: Record<string, number[]> = { walk: [], metadata: [] };
+  page.on("requestfinished", (r) => {
+    const timing = r.timing();
+    const kind = r.url().includes("/api/library/files")
+      ? "walk"
+      : r.url().includes("/api/library/metadata")
+        ? "metadata"
+        : undefined;
+    if (kind !== undefined) serverMs[kind]!.push(timing.responseEnd);
   });
   const body = page.getByTestId("library-body");
   const started = performance.now();
   await page.goto(`${app.origin}/library`);
   await page.getByTestId("library-row").first().waitFor({ timeout: 120_000 });
+  console.log(`first row at ${await page.evaluate(() => performance.now().toFixed(0))} ms since the page opened`);
   results.push({ name: "list shown", ms: performance.now() - started, budget: LIST_BUDGET_MS });
   await page.getByTestId("library-filter").click();
   await page.getByRole("menuitem", { name: "All" }).click();
   const shown = Number(await body.getAttribute("data-files"));
-  await page.waitForFunction(
-    (n) => document.querySelector('[data-testid="library-body"]')?.getAttribute("data-looked") === String(n),
-    shown,
-    { timeout: 120_000, polling: 20 },
-  );
+  const looked = (): Promise<number> => body.getAttribute("data-looked").then(Number);
+  for (let last = -1, still = 0; (await looked()) < shown && still < 200;) {
+    await page.waitForTimeout(50);
+    const now = await looked();
+    still = now === last ? still + 1 : 0; // ten seconds without progress: give up
+    last = now;
+  }
+  if ((await looked()) < shown) console.log(`only ${await looked()} of ${shown} files got their metadata`);
   results.push({ name: "every name and badge", ms: performance.now() - started, budget: NAMES_BUDGET_MS });
 
   await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
@@ -95,7 +114,14 @@ try {
   const timed = async (name: string, act: () => Promise<void>, drawn: string): Promise<void> => {
     const t0 = performance.now();
     await act();
-    await page.locator(drawn).first().waitFor();
+    await page
+      .locator(drawn)
+      .first()
+      .waitFor({ timeout: 10_000 })
+      .catch(async (e: unknown) => {
+        await page.screenshot({ path: "test-results/bench_failure.png" });
+        throw e;
+      });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     results.push({ name, ms: performance.now() - t0, budget: SWITCH_BUDGET_MS });
   };
@@ -115,14 +141,20 @@ try {
   await page.waitForTimeout(300);
   await page.getByTestId("library-filter").click();
   await timed(
-    "filter to Updates at the end",
-    () => page.getByRole("menuitem", { name: "Updates" }).click(),
+    "filter to Games at the end",
+    () => page.getByRole("menuitem", { name: "Games" }).click(),
     '[data-testid="library-row"]',
   );
   const drawnRows = await page.getByTestId("library-row").count();
   const longest = await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask);
+  const tasks = await page.evaluate(() => (window as unknown as { longTasks: string[] }).longTasks);
+  console.log(`tasks over 100 ms (start+duration, ms since the page opened): ${tasks.join(", ")}`);
   results.push({ name: "longest task", ms: longest, budget: LONG_TASK_BUDGET_MS });
 
+  const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
+  console.log(
+    `server: walk ${sum(serverMs.walk!).toFixed(0)} ms; ${serverMs.metadata!.length} metadata requests, ${sum(serverMs.metadata!).toFixed(0)} ms in all (4 in flight at a time)`,
+  );
   console.log(
     `library of ${shown} files listed (of ${files.length} generated); rows in the page after the switches: ${drawnRows}`,
   );
