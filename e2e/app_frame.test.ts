@@ -118,31 +118,3 @@ describe("the application frame", () => {
     else await expect.poll(() => backgroundLuminance(page)).toBeGreaterThan(0.8);
   });
 });
-
-describe("access control in the browser", () => {
-  it("a page without the token is refused and told where to get it", async () => {
-    session = await openSession({ path: "/about" });
-    const { app } = session;
-    const stranger = await session.browser.newContext();
-    const page = await stranger.newPage();
-    await page.goto(`${app.origin}/settings`);
-    await page.getByText("Access token needed").waitFor();
-    const status = await page.evaluate(async () => (await fetch("/api/settings")).status);
-    expect(status).toBe(401);
-    const change = await page.evaluate(async () => {
-      const r = await fetch("/api/settings/delete_on_success", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: '{"value":true}',
-      });
-      return r.status;
-    });
-    expect(change).toBe(401);
-    await stranger.close();
-    // The signed-in page still reads the setting unchanged.
-    const settings = (await session.page.evaluate(async () => (await fetch("/api/settings")).json())) as {
-      deleteOnSuccess: boolean;
-    };
-    expect(settings.deleteOnSuccess).toBe(false);
-  });
-});

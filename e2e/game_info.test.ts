@@ -34,6 +34,8 @@ describe("the game info screens", () => {
     expect(await page.getByTestId("value-Download Size").textContent()).toBe("4.00 GB");
     const icon = page.getByTestId("details-icon").locator("img");
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+    // Pictures load as they come near the viewport, like lazy images.
+    await page.getByTestId("screenshots").scrollIntoViewIfNeeded();
     await page.getByTestId("screenshots").locator("img").first().waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: "test-results/screens/game_details_1280.png", fullPage: true });

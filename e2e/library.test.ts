@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { openSession, type Session } from "./support/session.js";
+import { openSession, pageApi, type Session } from "./support/session.js";
 import { writeNsp } from "../test/fixtures/game_files.js";
 import {
   homeDir,
@@ -177,17 +177,7 @@ describe("the game library screen", () => {
     const second = join(homeDir(), "user", "Second");
     mkdirSync(second, { recursive: true });
     await writeNsp(join(second, "Night Ferry [0100BBBB00010000][v0].nsp"));
-    const stored = await page.evaluate(
-      async (path) =>
-        (
-          await fetch("/api/settings/output_dir", {
-            method: "POST",
-            headers: { "content-type": "application/json" },
-            body: JSON.stringify({ path }),
-          })
-        ).json(),
-      second,
-    );
+    const stored = (await pageApi(page, "/api/settings/output_dir", { path: second })).body;
     expect(stored).toMatchObject({ ok: true });
     await page.getByTestId("message-bar-success").getByText("Switched to new directory: Second").waitFor();
     await page.getByText("Found 1 game", { exact: true }).waitFor();

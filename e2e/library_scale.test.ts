@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { generateLibrary } from "../test/fixtures/game_files.js";
 import { METADATA_PATH, VERSIONS_PATH } from "../test/fixtures/title_db.js";
-import { openSession, type Session } from "./support/session.js";
+import { openSession, pageApi, type Session } from "./support/session.js";
 import { homeDir, libraryPreferences } from "./library_support.js";
 
 // A library of about 2,000 game files with the title database loaded: how long the screen takes
@@ -86,9 +86,7 @@ describe("a large library", () => {
       .first()
       .waitFor();
 
-    const loads = (
-      await page.evaluate(async () => (await (await fetch("/api/logs")).json()) as { entries: { message: string }[] })
-    ).entries.filter(
+    const loads = (await pageApi<{ entries: { message: string }[] }>(page, "/api/logs")).body.entries.filter(
       (e) => e.message.startsWith("Loaded ") && e.message.endsWith(" entries from library database"),
     ).length;
     console.log(

@@ -2,7 +2,7 @@
 // page.evaluate callbacks run in the browser.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openSession, type Session } from "./support/session.js";
+import { openSession, pageApi, type Session } from "./support/session.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -62,9 +62,7 @@ describe("the logging screen", () => {
     // A record written elsewhere shows up live.
     await page.getByLabel("Search logs").fill("Single Decompressor");
     await page.getByText("No logs to display").waitFor();
-    await page.evaluate(() =>
-      fetch("/api/decompressor/open", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }),
-    );
+    await pageApi(page, "/api/decompressor/open", {});
     await page.getByTestId("log-message").getByText("Single Decompressor initialized").waitFor();
 
     await page.getByRole("button", { name: "Copy to Clipboard" }).click();

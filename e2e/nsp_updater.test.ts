@@ -166,7 +166,7 @@ describe("the NSP updater screen", () => {
     session = await openSession({
       path: "/nsp_updater",
       width: 400,
-      slowWrites: { matching: String.raw`Large_v65536\.nsp\.partial$`, bytesPerSecond: 256 * 1024 * 1024 },
+      slowWrites: { matching: String.raw`Large_v65536\.nsp\.\d+\.partial$`, bytesPerSecond: 256 * 1024 * 1024 },
     });
     let page = session.page;
     await page.getByRole("button", { name: "Select Base NSP" }).click();

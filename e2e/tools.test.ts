@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { writeNsp } from "../test/fixtures/game_files.js";
-import { openSession, type Session } from "./support/session.js";
+import { openSession, pageApi, type Session } from "./support/session.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -33,17 +33,7 @@ describe("the tools screen", () => {
     await writeNsp(join(library, "Game Update [0100ABCD12340800][v65536].nsp"));
     await writeNsp(join(library, "Other DLC [0100FEED00011001][v0].nsp"));
     // Store the library directory through the API the settings screen uses.
-    const stored = await page.evaluate(
-      async (path) =>
-        (
-          await fetch("/api/settings/output_dir", {
-            method: "POST",
-            headers: { "content-type": "application/json" },
-            body: JSON.stringify({ path }),
-          })
-        ).json(),
-      library,
-    );
+    const stored = (await pageApi(page, "/api/settings/output_dir", { path: library })).body;
     expect(stored).toMatchObject({ ok: true });
 
     await page.goto(`${app.origin}/tools`);

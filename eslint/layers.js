@@ -82,12 +82,28 @@ const dynamicImports = {
 
 export const layerPlugin = { rules: { "dynamic-imports": dynamicImports } };
 
-// One config entry per layer: the static imports through no-restricted-imports, the rest through the rule above.
-export const layerConfigs = layers.map(({ files, patterns, message }) => ({
-  files,
-  plugins: { layers: layerPlugin },
+// The browser type-checks the Node types that api_types names (so Node's globals are declared there
+// too); using one in browser code is still a mistake.
+const NODE_GLOBALS = ["Buffer", "process", "global", "require", "module", "__dirname", "__filename", "setImmediate"];
+const browserGlobals = {
+  files: ["web/src/**/*.{ts,tsx}"],
   rules: {
-    "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
-    "layers/dynamic-imports": ["error", { patterns, message }],
+    "no-restricted-globals": [
+      "error",
+      ...NODE_GLOBALS.map((name) => ({ name, message: "the browser has no Node globals" })),
+    ],
   },
-}));
+};
+
+// One config entry per layer: the static imports through no-restricted-imports, the rest through the rule above.
+export const layerConfigs = [
+  ...layers.map(({ files, patterns, message }) => ({
+    files,
+    plugins: { layers: layerPlugin },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
+      "layers/dynamic-imports": ["error", { patterns, message }],
+    },
+  })),
+  browserGlobals,
+];

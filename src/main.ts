@@ -7,12 +7,9 @@ import { InitializationService } from "./services/initialization_service.js";
 import { LibraryScanner } from "./services/library_scanner.js";
 import { PerformanceService } from "./services/performance_service.js";
 import { remoteSources } from "./settings/remote_sources.js";
+import { errorText } from "./core/error_text.js";
 
 export const APP_INITIALIZATION_CONTEXT = "App initialization";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Never raises. */
 export async function _initializeServices(): Promise<void> {

@@ -11,7 +11,7 @@ import { closedPortUrl, mirrorEnvironment, startTitleDbMirror, type Mirror } fro
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const entry = join(root, "src", "cli", "run.ts");
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-const slowWrites = pathToFileURL(join(root, "e2e", "support", "slow_writes.ts")).href;
+const slowWrites = pathToFileURL(join(root, "e2e", "support", "slow_writes_preload.mjs")).href;
 
 export interface RunningApp {
   /** The printed launch address, with its token. */
@@ -88,7 +88,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   return {
     launchUrl,
     origin: url.origin,
-    token: url.searchParams.get("token") ?? "",
+    token: new URLSearchParams(url.hash.slice(1)).get("token") ?? "",
     home,
     userHome,
     mirror,

@@ -81,3 +81,34 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     },
   };
 }
+
+/** The key under which the page keeps the launch token (web/src/api/credential.ts). */
+export const TOKEN_STORAGE_KEY = "vantrel_token";
+
+/**
+ * A request made from inside the page with the token it keeps, as its own code sends them: a GET
+ * without a body, a JSON POST with one.
+ */
+export async function pageApi<T = unknown>(
+  page: Page,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: T }> {
+  return page.evaluate(
+    async ({ path, body, key }) => {
+      const token = localStorage.getItem(key) ?? "";
+      const init: RequestInit =
+        body === undefined
+          ? { headers: { authorization: `Bearer ${token}` } }
+          : {
+              method: "POST",
+              headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+              body: JSON.stringify(body),
+            };
+      const response = await fetch(path, init);
+      const text = await response.text();
+      return { status: response.status, body: (text === "" ? undefined : JSON.parse(text)) as T };
+    },
+    { path, body, key: TOKEN_STORAGE_KEY },
+  );
+}

@@ -18,6 +18,8 @@ export interface FileOutcome {
   output: string | undefined;
   ok: boolean;
   error?: string;
+  /** Something to know about a success: a source that was kept, and why. */
+  warning?: string;
 }
 
 const BAR_SCALE = 1000;
@@ -30,6 +32,8 @@ export class ConversionReporter {
   private _bar: cliProgress.SingleBar | undefined;
   private _label = "";
   readonly outcomes: FileOutcome[] = [];
+  /** Failures that belong to no one file (a folder with nothing to convert). */
+  readonly errors: string[] = [];
 
   constructor(options: ReporterOptions = {}) {
     this._stream = options.stream ?? process.stdout;
@@ -67,6 +71,19 @@ export class ConversionReporter {
     this._stopBar();
     this.outcomes.push(outcome);
     if (!outcome.ok) process.stderr.write(`✗ ${outcome.input}: ${outcome.error ?? "failed"}\n`);
+    else if (outcome.warning !== undefined) process.stderr.write(`⚠ ${outcome.input}: ${outcome.warning}\n`);
+  }
+
+  /** A failure of the run that names no file. */
+  fail(message: string): void {
+    this._stopBar();
+    this.errors.push(message);
+    process.stderr.write(`✗ ${message}\n`);
+  }
+
+  /** Ends the progress bar of the file under way. */
+  endProgress(): void {
+    this._stopBar();
   }
 
   /** One log line, above the bar when there is one. */
@@ -87,7 +104,9 @@ export class ConversionReporter {
   private _update(status: DecompressionStatus): void {
     if (this._bar === undefined) return;
     // A step's own progress: copying, decoding and writing each run from 0 to 1.
-    this._bar.update(Math.round(status.fileProgress * BAR_SCALE), {
+    // The NSP's own progress once its size is known, before that the step's.
+    const progress = status.totalBytes > 0 ? status.overallProgress : status.fileProgress;
+    this._bar.update(Math.round(progress * BAR_SCALE), {
       operation: status.currentOperation,
       detail: status.statusDetail,
     });

@@ -1,9 +1,9 @@
 import { Command, CommanderError } from "commander";
-import { COMMANDS } from "./commands/index.js";
+import { registerCommands } from "./commands/index.js";
 import { packageVersion } from "../platform/package_info.js";
 
-/** Builds the command line; each command lives in its own module under commands/. */
-export function buildProgram(): Command {
+/** Builds the command line for argv; each command lives in its own module under commands/. */
+export async function buildProgram(argv: readonly string[]): Promise<Command> {
   const program = new Command();
   program
     .name("vantrel")
@@ -11,13 +11,13 @@ export function buildProgram(): Command {
     .version(packageVersion())
     .exitOverride()
     .showHelpAfterError();
-  for (const register of COMMANDS) register(program);
+  await registerCommands(program, argv);
   return program;
 }
 
 /** Runs the command line and resolves to the process exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
-  const program = buildProgram();
+  const program = await buildProgram(argv);
   let code = 0;
   program.hook("postAction", (_this, action) => {
     const result = (action as Command & { exitCodeValue?: number }).exitCodeValue;

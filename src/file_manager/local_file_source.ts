@@ -1,43 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, statSync, type Stats } from "node:fs";
-import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { statSync } from "node:fs";
+import { lstat, readdir, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { FileSourceException } from "../core/exceptions.js";
+import { ConfinedFolder, openOrCreateFolder, sameFile, withEntryFolder } from "../platform/confined_fs.js";
+import { confine, isInside, isPlainName, PathOutsideRootError, type ConfinedPath } from "../platform/path_policy.js";
 import { FileEntry, FileSource, type CopyOptions, type CopyProgress } from "./file_source.js";
+import { errorText } from "../core/error_text.js";
 
 // A file source on the local disk. Every path it is given must lie inside its root, after `..`
-// segments are normalised and links are resolved: a pane can never reach outside its root.
+// segments and links are applied as the system applies them: a pane can never reach outside its
+// root. Changes act on the checked real path, through the folder held open (platform/confined_fs).
 
 const LOCAL = "local";
 const COPY_BLOCK = 1 << 20;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Whether candidate is root itself or lies below it (path.relative, never a prefix test). */
-export function isInsideRoot(root: string, candidate: string): boolean {
-  const rel = relative(root, candidate);
-  return rel === "" || (!isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${sep}`));
-}
-
-/** A name for rename: no separator of any platform, not empty, not "." or "..", no NUL. */
-export function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}
-
-function sameFile(a: Stats, b: Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
-async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch {
-    return undefined;
-  }
-}
+/** A path that leads out of the source's root. */
+export class PathOutsideSourceException extends FileSourceException {}
 
 export class LocalFileSource extends FileSource {
   readonly rootPath: string;
@@ -114,7 +94,7 @@ export class LocalFileSource extends FileSource {
     const absolute = resolve(this.rootPath, path);
     if (absolute === this.rootPath) return undefined;
     const parent = dirname(absolute);
-    return isInsideRoot(this.rootPath, parent) ? parent : undefined;
+    return isInside(this.rootPath, parent) ? parent : undefined;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -128,15 +108,13 @@ export class LocalFileSource extends FileSource {
   }
 
   async delete(path: string, recursive: boolean): Promise<void> {
-    const absolute = await this._resolveEntry(path, "Failed to delete");
+    const entry = await this._confineEntry(path, "Failed to delete");
     try {
-      const st = await lstat(absolute);
-      if (st.isDirectory()) {
-        if (recursive) await rm(absolute, { recursive: true });
-        else await rmdir(absolute);
-      } else {
-        await unlink(absolute);
-      }
+      await withEntryFolder(entry, async (folder, name) => {
+        const own = await folder.lstat(name);
+        if (own?.isDirectory() === true && recursive) await folder.removeTree(name);
+        else await folder.removeEntry(name);
+      });
     } catch (error) {
       throw this._error(`Failed to delete: ${errorText(error)}`);
     }
@@ -146,14 +124,16 @@ export class LocalFileSource extends FileSource {
     if (!isPlainName(newName)) {
       throw this._error(`Failed to rename: "${newName}" is not a valid name (no path separators, not . or ..)`);
     }
-    const absolute = await this._resolveEntry(path, "Failed to rename");
-    const target = join(dirname(absolute), newName);
+    const entry = await this._confineEntry(path, "Failed to rename");
     try {
-      const from = await lstat(absolute);
-      const existing = await lstatOrUndefined(target);
-      // A case-only rename on a case-insensitive disk finds the entry itself under the new name.
-      if (existing !== undefined && !sameFile(existing, from)) throw new Error(`${newName} already exists`);
-      await rename(absolute, target);
+      await withEntryFolder(entry, async (folder, name) => {
+        const from = await folder.lstat(name);
+        if (from === undefined) throw new Error(`${entry.path} does not exist`);
+        const existing = await folder.lstat(newName);
+        // A case-only rename on a case-insensitive disk finds the entry itself under the new name.
+        if (existing !== undefined && !sameFile(existing, from)) throw new Error(`${newName} already exists`);
+        await folder.rename(name, newName);
+      });
     } catch (error) {
       throw this._error(`Failed to rename: ${errorText(error)}`);
     }
@@ -165,25 +145,37 @@ export class LocalFileSource extends FileSource {
     onProgress?: CopyProgress,
     options: CopyOptions = {},
   ): Promise<void> {
-    const source = await this.resolveInside(sourcePath);
-    const destination = await (options.destinationSource ?? this).resolveInside(destinationPath);
+    const target = options.destinationSource ?? this;
+    if (!(target instanceof LocalFileSource)) {
+      throw this._error(`Failed to copy file: cannot copy to a ${target.type} source`);
+    }
+    const source = await this._confine(sourcePath);
+    const destination = await target._confine(destinationPath);
+    let from: ConfinedFolder | undefined;
+    let to: ConfinedFolder | undefined;
     let partial: string | undefined;
     try {
-      const from = await stat(source);
-      if (!from.isFile()) throw new Error(`${sourcePath} is not a file`);
-      await mkdir(dirname(destination), { recursive: true });
-      const existing = await lstatOrUndefined(destination);
+      from = await ConfinedFolder.ofEntry(source);
+      const checked = await from.lstat(source.name);
+      if (checked === undefined || !checked.isFile()) throw new Error(`${sourcePath} is not a file`);
+      to = await openOrCreateFolder(destination.root, destination.parent);
+      const existing = await to.lstat(destination.name);
       if (existing !== undefined) {
-        if (sameFile(existing, from)) throw new Error("source and destination are the same file");
+        if (sameFile(existing, checked)) throw new Error("source and destination are the same file");
         if (options.overwrite !== true) throw new Error(`${destinationPath} already exists`);
       }
 
       // Written under a temporary name and renamed into place, so that a failed copy never
       // leaves a half-written file under the destination's name or destroys what was there.
-      partial = join(dirname(destination), `.${basename(destination)}.${randomBytes(4).toString("hex")}.partial`);
+      const reading = await from.openForRead(source.name, checked);
+      partial = `.${destination.name}.${randomBytes(4).toString("hex")}.partial`;
+      const writing = await to.createNew(partial).catch(async (error: unknown) => {
+        await reading.close();
+        throw error;
+      });
       let copied = 0;
       await pipeline(
-        createReadStream(source, { highWaterMark: COPY_BLOCK }),
+        reading.createReadStream({ highWaterMark: COPY_BLOCK }),
         async function* (chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
             yield chunk;
@@ -191,19 +183,21 @@ export class LocalFileSource extends FileSource {
             onProgress?.(copied);
           }
         },
-        createWriteStream(partial, { flags: "wx" }),
+        writing.createWriteStream(),
       );
-      const written = (await stat(partial)).size;
-      if (written !== copied) throw new Error(`copy is ${written} bytes, expected ${copied}`);
-      if (options.overwrite !== true && (await lstatOrUndefined(destination)) !== undefined) {
+      const written = (await to.lstat(partial))?.size;
+      if (written !== copied) throw new Error(`copy is ${written ?? 0} bytes, expected ${copied}`);
+      if (options.overwrite !== true && (await to.lstat(destination.name)) !== undefined) {
         throw new Error(`${destinationPath} already exists`);
       }
-      await rename(partial, destination);
+      await to.rename(partial, destination.name);
       partial = undefined;
     } catch (error) {
       throw this._error(`Failed to copy file: ${errorText(error)}`);
     } finally {
-      if (partial !== undefined) await rm(partial, { force: true }).catch(() => undefined);
+      if (partial !== undefined) await to?.removeEntry(partial).catch(() => undefined);
+      await from?.close();
+      await to?.close();
     }
   }
 
@@ -212,37 +206,32 @@ export class LocalFileSource extends FileSource {
   }
 
   async resolveInside(path: string): Promise<string> {
-    if (path.includes("\0")) throw this._error("Path contains a NUL byte");
     const absolute = resolve(this.rootPath, path);
-    if (!isInsideRoot(this.rootPath, absolute)) throw this._outside(path);
-    const realRoot = await realpath(this.rootPath).catch(() => this.rootPath);
-    const real = await this._realpathOfNearest(absolute, path);
-    if (!isInsideRoot(realRoot, real)) throw this._outside(path);
+    if (!isInside(this.rootPath, absolute)) throw this._outside(path);
+    await this._confine(path);
     return absolute;
   }
 
-  /** An existing entry strictly below the root (the root itself is never deleted or renamed). */
-  private async _resolveEntry(path: string, failure: string): Promise<string> {
-    const absolute = await this.resolveInside(path);
-    if (absolute === this.rootPath) throw this._error(`${failure}: the root folder of ${this.name} cannot be changed`);
-    return absolute;
-  }
-
-  /** realpath of the path, or of its nearest existing parent with the rest appended. */
-  private async _realpathOfNearest(absolute: string, asGiven: string): Promise<string> {
+  /** The real path to act on for a path inside the root (platform/path_policy). */
+  private async _confine(path: string): Promise<ConfinedPath> {
+    if (path.includes("\0")) throw this._error("Path contains a NUL byte");
     try {
-      return await realpath(absolute);
-    } catch {
-      // A dangling link would be followed by a later write: never treat it as a new name.
-      if ((await lstatOrUndefined(absolute)) !== undefined) throw this._outside(asGiven);
-      const parent = dirname(absolute);
-      if (parent === absolute) return absolute;
-      return join(await this._realpathOfNearest(parent, asGiven), basename(absolute));
+      return await confine(this.rootPath, path);
+    } catch (error) {
+      if (error instanceof PathOutsideRootError) throw this._outside(path);
+      throw this._error(`Cannot reach ${path}: ${errorText(error)}`);
     }
   }
 
+  /** An entry strictly below the root (the root itself is never deleted or renamed). */
+  private async _confineEntry(path: string, failure: string): Promise<ConfinedPath> {
+    const entry = await this._confine(path);
+    if (entry.isRoot) throw this._error(`${failure}: the root folder of ${this.name} cannot be changed`);
+    return entry;
+  }
+
   private _outside(path: string): FileSourceException {
-    return this._error(`Path is outside ${this.name}: ${path}`);
+    return new PathOutsideSourceException(`Path is outside ${this.name}: ${path}`, LOCAL);
   }
 
   private _error(message: string): FileSourceException {

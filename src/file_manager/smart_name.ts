@@ -2,15 +2,9 @@
 // name[titleId][vVersion].ext, with no spaces between the parts.
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import { GameInfoParser, UNKNOWN, type GameInfo } from "../nsz/utils/game_info_parser.js";
+import { errorText } from "../core/error_text.js";
 
-export const GAME_EXTENSIONS: readonly string[] = ["nsp", "nsz", "xci", "xcz"];
 const MAX_NAME_LENGTH = 200;
-
-/** Whether the text after the last "." of a name or path is a game package's extension. */
-export function isGameFileName(nameOrPath: string): boolean {
-  const dot = nameOrPath.lastIndexOf(".");
-  return dot >= 0 && GAME_EXTENSIONS.includes(nameOrPath.slice(dot + 1).toLowerCase());
-}
 
 export function cleanSuggestedName(name: string): string {
   let cleaned = name
@@ -44,7 +38,7 @@ export async function suggestSmartName(path: string): Promise<string | undefined
   try {
     return smartNameFor(await GameInfoParser.parseGameInfo(path), path);
   } catch (error) {
-    diagnosticLog(`Failed to generate smart name: ${error instanceof Error ? error.message : String(error)}`);
+    diagnosticLog(`Failed to generate smart name: ${errorText(error)}`);
     return undefined;
   }
 }

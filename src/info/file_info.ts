@@ -4,6 +4,7 @@
 import { open, stat } from "node:fs/promises";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import { GameInfoParser, type GameInfo, type GameInfoJson } from "../nsz/utils/game_info_parser.js";
+import { errorText } from "../core/error_text.js";
 
 export enum FileType {
   nsp = "nsp",
@@ -76,10 +77,6 @@ export function formatModified(at: Date): string {
     `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())} ` +
     `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function fileInfoToJson(info: FileInfo): FileInfoJson {

@@ -1,11 +1,12 @@
 // What the game library screen asks of the Node side: the library root and its game files,
 // named and classified by file name, and deletion inside the root.
-import { basename } from "node:path";
+import { basename, isAbsolute } from "node:path";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import { ErrorHandlerService, type ScreenContext } from "../services/error_handler_service.js";
 import { PerformanceService } from "../services/performance_service.js";
 import { SettingsNotifier } from "../settings/settings_notifier.js";
-import { deleteEntity, isWithinRootChild } from "./library_delete_guard.js";
+import { withEntryFolder } from "../platform/confined_fs.js";
+import { confineOrUndefined } from "../platform/path_policy.js";
 import {
   extractTitleIdFromFilename,
   generateDisplayName,
@@ -87,10 +88,16 @@ export type DeleteOutcome =
   | { kind: "failed"; status: string; message: string }
   | { kind: "noRoot" };
 
-/** Deletes a file or folder strictly inside the library root; nothing else is touched. */
+/**
+ * Deletes a file or folder strictly inside the library root; nothing else is touched. The path is
+ * judged as the system walks it (a link followed by ".." leads out), and the deletion acts on the
+ * real path that was judged, through its folder held open. A link is removed itself, and only
+ * when it points inside the root.
+ */
 export async function deleteLibraryEntry(root: string | undefined, path: string): Promise<DeleteOutcome> {
   if (root === undefined) return { kind: "noRoot" };
-  if (!(await isWithinRootChild(root, path))) {
+  const entry = isAbsolute(path) ? await confineOrUndefined(root, path) : undefined;
+  if (entry === undefined || entry.isRoot) {
     return {
       kind: "refused",
       status: LibraryScreenMessages.refusedStatus,
@@ -98,7 +105,7 @@ export async function deleteLibraryEntry(root: string | undefined, path: string)
     };
   }
   try {
-    await deleteEntity(path);
+    await withEntryFolder(entry, (folder, name) => folder.removeTree(name));
     return { kind: "deleted", message: `Deleted ${basename(path)}` };
   } catch (error) {
     const text = `Failed to delete: ${String(error)}`;

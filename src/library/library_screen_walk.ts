@@ -4,12 +4,8 @@
 import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { isNspNsz, isXciXcz } from "../nsz/utils/path/path_tools.js";
+import { isGamePackage } from "../nsz/utils/path/path_tools.js";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
-
-export function isGameFile(path: string): boolean {
-  return isNspNsz(path) || isXciXcz(path);
-}
 
 export type ListDirectory = (directory: string) => Promise<Dirent[]>;
 
@@ -32,7 +28,7 @@ export async function scanRecursively(
     const path = join(directory, child.name);
     try {
       if (child.isDirectory()) await scanRecursively(path, found, list);
-      else if (isGameFile(path)) found.push(path);
+      else if (isGamePackage(path)) found.push(path);
     } catch (error) {
       diagnosticLog(`Error scanning ${directory}: ${String(error)}`);
       return;

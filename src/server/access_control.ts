@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { bearerToken, readCookie, tokenCookieName, tokensMatch } from "./access_token.js";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bearerToken, tokensMatch } from "./access_token.js";
 import { sendRefusal } from "./http_errors.js";
 
 // The server is a door to the user's disk: every request passes the Host allow-list, every API
-// request and the event stream need the launch token, and every state change must come from our
-// own page (Origin, Sec-Fetch-Site) with a JSON body.
+// request and the event stream need the launch token as a bearer token (never a cookie: cookies
+// ignore the port, so any other server on this machine would receive one), and every state change
+// must come from our own page (Origin, Sec-Fetch-Site) or a script, with a JSON body.
 
 export interface AccessPolicy {
   readonly token: string;
@@ -14,8 +15,11 @@ export interface AccessPolicy {
   readonly extraHosts: readonly string[];
 }
 
+/** Pictures come from object URLs (fetched with the token); no form or base address leads elsewhere. */
+const POLICY_TAIL = "frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
+
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  "Content-Security-Policy": "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
+  "Content-Security-Policy": `default-src 'self'; img-src 'self' data: blob:; ${POLICY_TAIL}`,
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 };
@@ -24,7 +28,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export function pageSecurityHeaders(styleNonce: string): Record<string, string> {
   return {
     ...SECURITY_HEADERS,
-    "Content-Security-Policy": `default-src 'self'; img-src 'self' data:; style-src 'self' 'nonce-${styleNonce}'; frame-ancestors 'none'`,
+    "Content-Security-Policy": `default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'nonce-${styleNonce}'; ${POLICY_TAIL}`,
   };
 }
 
@@ -68,40 +72,13 @@ export function securityHeaders(url: string): Record<string, string> {
   return isApiPath(url) ? { ...SECURITY_HEADERS, "Cache-Control": "no-store" } : { ...SECURITY_HEADERS };
 }
 
-function isAuthenticated(request: FastifyRequest, policy: AccessPolicy): "bearer" | "cookie" | undefined {
-  if (tokensMatch(bearerToken(request.headers.authorization), policy.token)) return "bearer";
-  const cookie = readCookie(request.headers.cookie, tokenCookieName(policy.port()));
-  if (tokensMatch(cookie, policy.token)) return "cookie";
-  return undefined;
+function isAuthenticated(request: FastifyRequest, policy: AccessPolicy): boolean {
+  return tokensMatch(bearerToken(request.headers.authorization), policy.token);
 }
 
 function isJsonContentType(header: string | undefined): boolean {
   if (header === undefined) return false;
   return header.split(";")[0]!.trim().toLowerCase() === "application/json";
-}
-
-/** The launch address carries the token once: trade it for a cookie and drop it from the address. */
-function exchangeLaunchToken(request: FastifyRequest, reply: FastifyReply, policy: AccessPolicy): boolean {
-  const url = new URL(request.url, "http://placeholder");
-  const given = url.searchParams.get("token");
-  if (given === null) return false;
-  if (!tokensMatch(given, policy.token)) {
-    sendRefusal(
-      reply,
-      401,
-      "unauthorized",
-      "The access token in this address is not valid. Open the address printed by vantrel.",
-    );
-    return true;
-  }
-  url.searchParams.delete("token");
-  // Only a local path: never a redirect to another site ("//host" would be one).
-  const path = url.pathname.startsWith("//") ? "/" : url.pathname;
-  const query = url.searchParams.toString();
-  void reply
-    .header("Set-Cookie", `${tokenCookieName(policy.port())}=${policy.token}; Path=/; HttpOnly; SameSite=Strict`)
-    .redirect(query === "" ? path : `${path}?${query}`, 303);
-  return true;
 }
 
 export function installAccessControl(app: FastifyInstance, policy: AccessPolicy): void {
@@ -117,13 +94,11 @@ export function installAccessControl(app: FastifyInstance, policy: AccessPolicy)
     const api = reachesApi(request);
     const safe = SAFE_METHODS.has(request.method);
     if (!api) {
-      if (safe && exchangeLaunchToken(request, reply, policy)) return reply;
       if (safe) return;
       return sendRefusal(reply, 405, "method_not_allowed", "Only the API accepts changes.");
     }
 
-    const auth = isAuthenticated(request, policy);
-    if (auth === undefined) {
+    if (!isAuthenticated(request, policy)) {
       return sendRefusal(
         reply,
         401,
@@ -138,9 +113,8 @@ export function installAccessControl(app: FastifyInstance, policy: AccessPolicy)
       return sendRefusal(reply, 403, "forbidden_origin", "Changes are accepted only from this application's own page.");
     }
     const origin = request.headers.origin;
-    // A browser always sends Origin with a change; a script without one must use the bearer token,
-    // which no other page can make a browser send.
-    if (origin === undefined ? auth !== "bearer" : origin.toLowerCase() !== `http://${host}`) {
+    // A browser always sends Origin with a change; a script may send none.
+    if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
       return sendRefusal(reply, 403, "forbidden_origin", "Changes are accepted only from this application's own page.");
     }
     if (!isJsonContentType(request.headers["content-type"])) {

@@ -1,4 +1,12 @@
-// The one set of types shared by the Node side and the browser. Plain data only: no imports.
+// The one set of types shared by the Node side and the browser. Plain data only. Where the Node side
+// already declares a shape (a domain object's JSON form, a route's schema) it is named here, imported
+// as a type, never written again; type imports are erased, so the browser takes in no Node code.
+import type { FromSchema } from "json-schema-to-ts";
+import type { DECOMPRESSOR_START_BODY_SCHEMA, UI_ERROR_BODY_SCHEMA } from "./schemas.js";
+import type { GameInfoJson } from "../nsz/utils/game_info_parser.js";
+import type { FileInfoJson, FileType } from "../info/file_info.js";
+import type { LibraryGameEntryJson, UpdateInfoJson } from "../services/library_models.js";
+import type { SorterConfigJson } from "../features/file_sorter/models/sorter_config.js";
 
 /** Every response of a state-changing request may carry a message for the page's error bar. */
 export interface ScreenReply {
@@ -6,10 +14,14 @@ export interface ScreenReply {
   errorBar?: string;
 }
 
-/** A refused request: the HTTP status tells the kind, `message` what to show. */
+/**
+ * Every refused request answers a 4xx status with this body: `error` a stable code, `message`
+ * what to show, and `statusLine` when the refusal also sets the screen's status line.
+ */
 export interface ApiErrorBody {
   error: string;
   message: string;
+  statusLine?: string;
 }
 
 export interface AppInfoDto {
@@ -31,12 +43,7 @@ export interface SplashReply extends ScreenReply {
 }
 
 /** An error the browser's UI framework raised while showing a screen. */
-export interface UiErrorReport {
-  name: string;
-  message: string;
-  stack?: string;
-  componentStack?: string;
-}
+export type UiErrorReport = FromSchema<typeof UI_ERROR_BODY_SCHEMA>;
 
 // ---- log records ----
 
@@ -83,14 +90,6 @@ export interface KeyStateDto {
   keysPath: string | null;
   /** Why the saved key file gives no usable keys (which are missing, or not a key file). */
   problem: string | null;
-}
-
-export interface PathBody {
-  path: string | null;
-}
-
-export interface FlagBody {
-  value: boolean;
 }
 
 export interface SettingsReply extends ScreenReply {
@@ -157,6 +156,23 @@ export interface FoundFileDto {
   size: number | null;
 }
 
+/** How one file of the current or last run ended. */
+export interface DecompressorFileResultDto {
+  path: string;
+  outcome: "done" | "failed" | "not_processed";
+  output?: string;
+  error?: string;
+  warning?: string;
+}
+
+/** The file a run is converting: its place in the run, 1-based. */
+export interface DecompressorPositionDto {
+  index: number;
+  count: number;
+  name: string;
+  path: string;
+}
+
 export interface DecompressorStateDto {
   /** Increases with every state sent; a page keeps the newest it has seen. */
   revision: number;
@@ -171,8 +187,15 @@ export interface DecompressorStateDto {
   processing: boolean;
   status: DecompressionStatusDto;
   statusMessage: string;
+  /** The status message reports a failure. */
+  statusIsError: boolean;
   /** Milliseconds of the current or last run, when one has started. */
   elapsedMs: number | null;
+  /** Seconds until the current NSP is written, from how fast it grows; null while unknown. */
+  secondsLeft: number | null;
+  position: DecompressorPositionDto | null;
+  /** The files of the current or last run that have ended (or were never reached), in run order. */
+  results: DecompressorFileResultDto[];
   deleteOnSuccess: boolean;
   deleteHard: boolean;
   appVersion: string;
@@ -181,15 +204,12 @@ export interface DecompressorStateDto {
 
 export interface DecompressorReply extends ScreenReply {
   state: DecompressorStateDto;
+  /** A start that did not begin: these NSP files exist under output names; ask before replacing them. */
+  existingOutputs?: string[];
 }
 
-export interface PathsBody {
-  paths: string[];
-}
-
-export interface BulkModeBody {
-  bulkMode: boolean;
-}
+/** true: replace existing NSP files; false: keep them (those files fail); absent: ask first. */
+export type DecompressorStartBody = FromSchema<typeof DECOMPRESSOR_START_BODY_SCHEMA>;
 
 // ---- library scan (tools screen) ----
 
@@ -309,57 +329,19 @@ export interface FileActionReply {
 
 // ---- file information ----
 
-export interface GameTitleDto {
-  language: string;
-  name: string;
-  publisher: string;
-}
+export type GameTitleDto = GameInfoDto["titles"][number];
 
 /** The identification of one game file. */
-export interface GameInfoDto {
-  titleId: string;
-  version: string;
-  displayVersion: string;
-  titles: GameTitleDto[];
-  isbn: string;
-  fileSize: number;
-  fileName: string;
-  filePath: string;
-  rightsId: string;
-  filenameTitleId: string;
-  filenameVersion: string;
-  parsingMethod: string;
-  primaryTitle: string;
-  primaryPublisher: string;
-}
+export type GameInfoDto = GameInfoJson;
 
-export type FileTypeDto = "nsp" | "nsz" | "xci" | "xcz" | "nca" | "ncz" | "unknown";
+export type FileTypeDto = `${FileType}`;
 
-export interface FileInfoDto {
-  fileType: FileTypeDto;
-  description: string;
-  shortName: string;
-  size: number;
-  /** "YYYY-MM-DD HH:MM:SS", local time. */
-  modified: string;
-  compressionInfo: { algorithm: string } | null;
-  /** Facts from the first bytes, in order. */
-  headerInfo: [string, string][];
-  gameInfo: GameInfoDto | null;
-}
+export type FileInfoDto = Omit<FileInfoJson, "fileType"> & { fileType: FileTypeDto };
 
 // ---- file sorter ----
 
-export type FolderOrganizationDto = "flat" | "byGameName" | "byTitleId" | "byContentType";
-
-export interface SorterConfigDto {
-  namingTemplate: string;
-  cleanGameNames: boolean;
-  includeExtension: boolean;
-  folderOrganization: FolderOrganizationDto;
-  groupRelatedContent: boolean;
-  useJsonDatabaseNames: boolean;
-}
+export type SorterConfigDto = SorterConfigJson;
+export type FolderOrganizationDto = SorterConfigDto["folderOrganization"];
 
 export interface FileSorterSetupDto {
   config: SorterConfigDto;
@@ -494,17 +476,14 @@ export interface LibraryMetadataReply {
   results: LibraryMetadataDto[];
 }
 
-export interface LibraryDeleteBody {
-  path: string;
-}
-
+/** A path outside the library is refused with 403 (`outside_root`, and the status line). */
 export interface LibraryDeleteReply extends ScreenReply {
-  outcome: "deleted" | "refused" | "failed" | "noRoot";
+  outcome: "deleted" | "failed" | "noRoot";
   /** The message bar's text ("" for noRoot). */
   message: string;
   /** The status line after the deletion, when it sets one. */
   status: string | null;
-  /** The walk that follows a deletion attempt (none after a refusal). */
+  /** The walk that follows a deletion attempt. */
   listing: LibraryListingReply | null;
 }
 
@@ -551,23 +530,9 @@ export interface GameAnalysisReply {
 }
 
 /** A library database entry in its stored JSON form (dates in milliseconds). */
-export interface LibraryEntryDto {
-  filePath: string;
-  titleId: string;
-  version: string;
-  name: string;
-  contentType: string;
-  baseGameId: string;
-  fileSize: number;
-  lastModified: number;
-  scannedAt: number;
-}
+export type LibraryEntryDto = LibraryGameEntryJson;
 
-export interface UpdateInfoDto {
-  baseGame: LibraryEntryDto;
-  latestUpdate: LibraryEntryDto;
-  isNewer: boolean;
-}
+export type UpdateInfoDto = UpdateInfoJson;
 
 export interface UpdateScanResultDto {
   availableUpdates: UpdateInfoDto[];

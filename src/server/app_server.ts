@@ -1,13 +1,15 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
 import { LoggingService, type LogEntry } from "../services/logging_service.js";
-import { installAccessControl, type AccessPolicy } from "./access_control.js";
+import { installAccessControl, isApiPath, type AccessPolicy } from "./access_control.js";
 import { newAccessToken } from "./access_token.js";
 import type { ServerEvent } from "./api_types.js";
 import { EventHub, PROGRESS_INTERVAL_MS, registerEventStream } from "./event_stream.js";
 import { installErrorHandler } from "./http_errors.js";
 import { LogEventBatcher } from "./log_records.js";
 import { registerStaticFiles, defaultWebRoot } from "./static_files.js";
+import { NO_QUERY_SCHEMA } from "./schemas.js";
 import { registerLogRoutes } from "./routes/log_routes.js";
 import { registerPickerRoutes } from "./routes/picker_routes.js";
 import { FEATURE_ROUTES } from "./routes/index.js";
@@ -16,7 +18,29 @@ import type { FeatureRoutes } from "./routes/feature_routes.js";
 // The HTTP side of the application: access control first, then the API, the event stream and the
 // built web UI.
 
+export interface ServerLimits {
+  readonly HEADERS_TIMEOUT_MS: number;
+  readonly REQUEST_TIMEOUT_MS: number;
+  readonly CONNECTION_CHECK_MS: number;
+  readonly MAX_CONNECTIONS: number;
+}
+
+/**
+ * Limits that keep a slow or hostile client from holding the server: headers must arrive within
+ * HEADERS_TIMEOUT_MS and the whole request (bodies are at most 1 MiB) within REQUEST_TIMEOUT_MS,
+ * checked every CONNECTION_CHECK_MS; at most MAX_CONNECTIONS are open at once (a page holds one
+ * for its event stream and a few more while it loads).
+ */
+export const SERVER_LIMITS: ServerLimits = Object.freeze({
+  HEADERS_TIMEOUT_MS: 10_000,
+  REQUEST_TIMEOUT_MS: 30_000,
+  CONNECTION_CHECK_MS: 1_000,
+  MAX_CONNECTIONS: 256,
+});
+
 export interface AppServerOptions {
+  /** SERVER_LIMITS unless given. */
+  limits?: ServerLimits;
   /** Defaults to a fresh random token. */
   token?: string;
   /** Host names accepted besides the loopback ones. */
@@ -36,28 +60,46 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** Every API read has a query schema: one that names none takes no query at all. */
+function requireQuerySchemas(app: FastifyInstance): void {
+  app.addHook("onRoute", (route) => {
+    if (!isApiPath(route.url) || route.schema?.querystring !== undefined) return;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.some((m) => m === "GET" || m === "HEAD")) {
+      route.schema = { ...route.schema, querystring: NO_QUERY_SCHEMA };
+    }
+  });
+}
+
 export async function createAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const token = options.token ?? newAccessToken();
   let port = 0;
   const policy: AccessPolicy = { token, port: () => port, extraHosts: options.extraHosts ?? [] };
 
+  const limits = options.limits ?? SERVER_LIMITS;
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    requestTimeout: limits.REQUEST_TIMEOUT_MS,
+    http: {
+      headersTimeout: limits.HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: limits.CONNECTION_CHECK_MS,
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
+  app.server.maxConnections = limits.MAX_CONNECTIONS;
   const events = new EventHub();
   const disposers: (() => void)[] = [];
 
   installErrorHandler(app);
   installAccessControl(app, policy);
+  requireQuerySchemas(app);
 
   const logging = LoggingService.instance;
   const logEvents = new LogEventBatcher(logging, (e) => events.publish(e), PROGRESS_INTERVAL_MS);
-  const onLog = (entry: LogEntry): void => logEvents.add(entry);
-  logging.addListener(onLog);
+  const stopLogEvents = logging.addListener((entry: LogEntry) => logEvents.add(entry));
   disposers.push(() => {
-    logging.removeListener(onLog);
+    stopLogEvents();
     logEvents.close();
   });
 
@@ -65,10 +107,11 @@ export async function createAppServer(options: AppServerOptions = {}): Promise<A
   registerEventStream(app, events, (send) => {
     for (const handler of connectHandlers) handler(send);
   });
-  registerLogRoutes(app);
-  registerPickerRoutes(app);
+  const routeApp = app.withTypeProvider<JsonSchemaToTsProvider>();
+  registerLogRoutes(routeApp);
+  registerPickerRoutes(routeApp);
   for (const feature of options.features ?? FEATURE_ROUTES) {
-    const mounted = feature({ app, events });
+    const mounted = feature({ app: routeApp, events });
     if (mounted.onConnect !== undefined) connectHandlers.push(mounted.onConnect);
     if (mounted.dispose !== undefined) disposers.push(mounted.dispose);
   }

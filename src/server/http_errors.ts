@@ -8,6 +8,7 @@ import {
 } from "../core/exceptions.js";
 import { LoggingService } from "../services/logging_service.js";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
+import { PathOutsideSourceException } from "../file_manager/local_file_source.js";
 import type { ApiErrorBody } from "./api_types.js";
 
 // The one place where failures become HTTP statuses. Bad input is the user's to fix (4xx with its
@@ -22,6 +23,8 @@ export class HttpRefusal extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** The screen's status line after this refusal, when it sets one. */
+    readonly statusLine?: string,
   ) {
     super(message);
     this.name = "HttpRefusal";
@@ -31,8 +34,13 @@ export class HttpRefusal extends Error {
 const MISSING_MESSAGES = new Set(["Directory does not exist", "File does not exist"]);
 
 /** Status and shown message for an error thrown while serving a request. */
-export function statusFor(error: unknown): { status: number; code: string; message: string } {
-  if (error instanceof HttpRefusal) return { status: error.statusCode, code: error.code, message: error.message };
+export function statusFor(error: unknown): { status: number; code: string; message: string; statusLine?: string } {
+  if (error instanceof HttpRefusal) {
+    const { statusCode: status, code, message, statusLine } = error;
+    return statusLine === undefined ? { status, code, message } : { status, code, message, statusLine };
+  }
+  if (error instanceof PathOutsideSourceException)
+    return { status: 403, code: OUTSIDE_ROOT, message: error.toString() };
   if (error instanceof ValidationException) return { status: 400, code: "invalid_input", message: error.message };
   if (error instanceof FileOperationException) {
     const status = MISSING_MESSAGES.has(error.message) ? 404 : 400;
@@ -52,14 +60,23 @@ export function statusFor(error: unknown): { status: number; code: string; messa
   return { status: 500, code: "internal_error", message: INTERNAL_ERROR_MESSAGE };
 }
 
-export function sendRefusal(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  const body: ApiErrorBody = { error: code, message };
+/** The code of every refusal of a path that leads out of the folder it must stay in. */
+export const OUTSIDE_ROOT = "outside_root";
+
+export function sendRefusal(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  statusLine?: string,
+): FastifyReply {
+  const body: ApiErrorBody = statusLine === undefined ? { error: code, message } : { error: code, message, statusLine };
   return reply.code(status).type("application/json; charset=utf-8").send(body);
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    const { status, code, message } = statusFor(error);
+    const { status, code, message, statusLine } = statusFor(error);
     if (status >= 500) {
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
       LoggingService.instance.error(
@@ -68,7 +85,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       );
       diagnosticLog(detail, "SERVER");
     }
-    return sendRefusal(reply, status, code, message);
+    return sendRefusal(reply, status, code, message, statusLine);
   });
 }
 

@@ -1,4 +1,5 @@
-// The address printed at launch, with the token the server trades for a cookie.
+// The address printed at launch. The token rides in the fragment, which the browser never sends to
+// any server; the page keeps it in its own storage.
 
 const STANDARD_NAMES = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
 const WILDCARDS = new Set(["0.0.0.0", "::", "[::]"]);
@@ -20,5 +21,5 @@ export function launchAddress(host: string, port: number, token: string): string
   const lower = host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
   const name =
     WILDCARDS.has(lower) || WILDCARDS.has(`[${lower}]`) ? "127.0.0.1" : lower.includes(":") ? `[${lower}]` : lower;
-  return `http://${name}:${port}/?token=${encodeURIComponent(token)}`;
+  return `http://${name}:${port}/#token=${encodeURIComponent(token)}`;
 }

@@ -30,6 +30,13 @@ export const PATHS_BODY_SCHEMA = {
 } as const;
 
 /** A read that takes no parameters: any query is a mistake worth reporting. */
+/** Starting a decompression run: whether existing NSP files may be replaced (absent: ask first). */
+export const DECOMPRESSOR_START_BODY_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  properties: { overwrite: { type: "boolean" } },
+} as const;
+
 export const NO_QUERY_SCHEMA = { type: "object", additionalProperties: false, properties: {} } as const;
 
 const REPORT_TEXT_SCHEMA = { type: "string", maxLength: 16_384 } as const;

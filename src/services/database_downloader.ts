@@ -1,6 +1,6 @@
 import { lookup } from "node:dns/promises";
 import { randomBytes } from "node:crypto";
-import { access, mkdir, rename, rm } from "node:fs/promises";
+import { access, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { localIsoDateTime } from "./library_models.js";
 import { LoggingService } from "./logging_service.js";
@@ -8,6 +8,8 @@ import { runTitleDatabaseTask } from "./title_database_worker_host.js";
 import { remoteSources } from "../settings/remote_sources.js";
 import { getPreference, LAST_DATABASE_DOWNLOAD_KEY, setPreference } from "../settings/preference_keys.js";
 import { describeHttpError, downloadToFile, type HttpLimits } from "../utils/http_download.js";
+import { errorText } from "../core/error_text.js";
+import { renameWithRetry } from "../platform/rename_with_retry.js";
 
 // Fetches the two title-database files when they are missing or a day old. Each download lands
 // under a temporary name beside its target and replaces the old copy only once it has been
@@ -74,23 +76,6 @@ export async function fileExists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Renames into place; Windows refuses now and then while another process holds the target. */
-async function replaceFile(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EPERM" || attempt >= 5) throw error;
-      await new Promise((r) => setTimeout(r, 50 * (attempt + 1)));
-    }
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DatabaseDownloader {
@@ -219,7 +204,7 @@ export class DatabaseDownloader {
         this._log.error(`❌ Downloaded ${displayName} contains invalid JSON: ${errorText(error)}`, CATEGORY);
         return false;
       }
-      await replaceFile(partial, target);
+      await renameWithRetry(partial, target);
       this._log.info(`✅ ${displayName} downloaded successfully (${result.bytes} bytes)`, CATEGORY);
       return true;
     } catch (error) {

@@ -9,6 +9,7 @@ import {
 } from "./database_downloader.js";
 import { runTitleDatabaseTask } from "./title_database_worker_host.js";
 import { dataDir } from "../platform/app_paths.js";
+import { errorText } from "../core/error_text.js";
 
 // The title database in memory: metadata by title id and the latest known version of each title.
 // Files are decoded on a worker thread; lookups use indexes built while the slices arrive.
@@ -47,10 +48,6 @@ function withoutLeadingZeros(id: string): string {
 
 function baseIdCandidate(id: string): string | undefined {
   return id.length >= 13 ? `${id.slice(0, 13)}000` : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class GameDatabase {

@@ -3,6 +3,7 @@ import { GameDatabase, type GameMetadata, type GameVersionInfo } from "./game_da
 import { ContentType, type LibraryGameEntry } from "./library_models.js";
 import { LibraryScanner } from "./library_scanner.js";
 import { LoggingService } from "./logging_service.js";
+import { errorText } from "../core/error_text.js";
 
 // Whether a newer version of a file's title exists: the file's own version and those of the
 // library's update files for the same base game, against the latest the title database knows.
@@ -85,10 +86,6 @@ export function decideUpdate(
   const info = database.getVersionInfo(titleId);
   if (info === undefined) return { kind: "noVersionInfo", local };
   return { kind: "compared", local, info, hasUpdate: local.localMax < info.latestVersion };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class GameUpdateChecker {

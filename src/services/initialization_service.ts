@@ -7,16 +7,13 @@ import { LibraryScanner } from "./library_scanner.js";
 import { PerformanceService } from "./performance_service.js";
 import { ResourceManagerService } from "./resource_manager_service.js";
 import { TitleDatabaseService } from "./title_database_service.js";
+import { errorText } from "../core/error_text.js";
 
 /** Context of errors raised while the React UI renders (reported to us by the browser). */
 export const UI_FRAMEWORK_ERROR_CONTEXT = "react_error";
 /** Context of errors nothing else caught: uncaught exceptions and unhandled rejections. */
 export const PLATFORM_DISPATCHER_CONTEXT = "platform_dispatcher";
 export const SERVICE_INITIALIZATION_CONTEXT = "service_initialization";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 let hooksInstalled = false;
 

@@ -131,6 +131,12 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
   }
 }
 
+export interface UpdateInfoJson {
+  baseGame: LibraryGameEntryJson;
+  latestUpdate: LibraryGameEntryJson;
+  isNewer: boolean;
+}
+
 export class UpdateInfo {
   constructor(
     readonly baseGame: LibraryGameEntry,
@@ -138,7 +144,7 @@ export class UpdateInfo {
     readonly isNewer: boolean,
   ) {}
 
-  toJson(): { baseGame: LibraryGameEntryJson; latestUpdate: LibraryGameEntryJson; isNewer: boolean } {
+  toJson(): UpdateInfoJson {
     return { baseGame: this.baseGame.toJson(), latestUpdate: this.latestUpdate.toJson(), isNewer: this.isNewer };
   }
 }

@@ -17,7 +17,8 @@ import {
   encodeLibraryDatabase,
   type UpdateScanResult,
 } from "./library_models.js";
-import { findGameFiles, isGameFile } from "./library_walk.js";
+import { findGameFiles } from "./library_walk.js";
+import { isGamePackageName } from "../nsz/utils/path/file_kinds.js";
 import { isDirectory } from "../platform/file_status.js";
 import { LoggingService } from "./logging_service.js";
 
@@ -41,6 +42,20 @@ export interface LibraryWatchEvent {
 }
 
 export type ScanProgressReceiver = (status: string) => void;
+
+/**
+ * What a scan did, for callers that must tell success from failure (the command line, the server)
+ * without reading the progress texts or the log.
+ */
+export interface ScanReport {
+  outcome: "complete" | "notConfigured" | "noneFound" | "alreadyRunning" | "failed";
+  /** Game files found under the library directory. */
+  found: number;
+  /** Entries identified and kept. */
+  scanned: number;
+  /** Why the scan or the saving of its database failed; undefined when nothing failed. */
+  failure: string | undefined;
+}
 export type FileProgressReceiver = (fileNumber: number, total: number) => void;
 
 export interface ScanOptions {
@@ -121,26 +136,28 @@ export class LibraryScanner {
    * Walks "output_dir" and identifies every game file, one at a time. The scan builds a list of
    * its own and replaces the entries only when it ends, so a load meanwhile cannot mix the two.
    */
-  async scanLibrary(onProgress: ScanProgressReceiver, options: ScanOptions = {}): Promise<void> {
+  async scanLibrary(onProgress: ScanProgressReceiver, options: ScanOptions = {}): Promise<ScanReport> {
+    const report: ScanReport = { outcome: "failed", found: 0, scanned: 0, failure: undefined };
     if (this._isScanning) {
       this._log.warning("Library scan already in progress", LIBRARY_SCANNER_CATEGORY);
-      return;
+      return { ...report, outcome: "alreadyRunning" };
     }
     this._isScanning = true;
     try {
       const directory = await SettingsService.getOutputDir();
       if (directory === undefined || !(await isDirectory(directory))) {
         onProgress(LibraryScanMessages.notConfigured);
-        return;
+        return { ...report, outcome: "notConfigured", failure: LibraryScanMessages.notConfigured };
       }
       onProgress(LibraryScanMessages.finding);
       const files = await this._findGameFiles(directory);
       const n = files.length;
+      report.found = n;
       this._log.info(`Found ${n} game files in ${directory}`, LIBRARY_SCANNER_CATEGORY);
       for (const file of files) this._log.debug(`Found game file: ${basename(file)}`, LIBRARY_SCANNER_CATEGORY);
       if (n === 0) {
         onProgress(LibraryScanMessages.noneFound);
-        return;
+        return { ...report, outcome: "noneFound" };
       }
       onProgress(`Scanning ${n} game files...`);
       const scanned: LibraryGameEntry[] = [];
@@ -152,19 +169,22 @@ export class LibraryScanner {
         if (entry !== undefined) scanned.push(entry);
       }
       this._entries = scanned;
-      await this.saveDatabase();
+      report.scanned = scanned.length;
+      report.failure = await this._save();
       onProgress(`Scan complete: ${scanned.length} games found`);
       this._log.info(`Library scan complete: ${scanned.length} entries found`, LIBRARY_SCANNER_CATEGORY);
+      return { ...report, outcome: report.failure === undefined ? "complete" : "failed" };
     } catch (error) {
       this._log.error(`Error during library scan: ${text(error)}`, LIBRARY_SCANNER_CATEGORY);
       onProgress(`Scan failed: ${text(error)}`);
+      return { ...report, outcome: "failed", failure: `Scan failed: ${text(error)}` };
     } finally {
       this._isScanning = false;
     }
   }
 
   _isGameFile(path: string): boolean {
-    return isGameFile(path);
+    return isGamePackageName(path);
   }
 
   async _findGameFiles(directory: string): Promise<string[]> {
@@ -329,6 +349,11 @@ export class LibraryScanner {
 
   /** Replaces the file atomically: a failed write leaves the previous database in place. */
   async saveDatabase(): Promise<void> {
+    await this._save();
+  }
+
+  /** Saves the entries; a failure is logged and handed back, never raised. */
+  private async _save(): Promise<string | undefined> {
     try {
       const path = this._getDatabasePath();
       await mkdir(dataDir(), { recursive: true });
@@ -336,8 +361,11 @@ export class LibraryScanner {
       await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, Date.now());
       this._log.info(`Saved ${this._entries.length} entries to library database`, LIBRARY_SCANNER_CATEGORY);
     } catch (error) {
-      this._log.error(`${LibraryScanMessages.saveFailedPrefix}${text(error)}`, LIBRARY_SCANNER_CATEGORY);
+      const message = `${LibraryScanMessages.saveFailedPrefix}${text(error)}`;
+      this._log.error(message, LIBRARY_SCANNER_CATEGORY);
+      return message;
     }
+    return undefined;
   }
 
   /** One status read per game file and one existence test per entry. */
@@ -403,7 +431,7 @@ export class LibraryScanner {
         ignoreInitial: true,
         followSymlinks: true,
         // Only directories and game files need handles.
-        ignored: (path, stats) => stats?.isFile() === true && !isGameFile(path),
+        ignored: (path, stats) => stats?.isFile() === true && !isGamePackageName(path),
       });
       this._watcherSubscription = watcher;
       watcher.on("all", (eventName, path) => {
@@ -433,7 +461,7 @@ export class LibraryScanner {
   }
 
   _handleFileSystemEvent(event: LibraryWatchEvent): void {
-    if (this._isScanning || !isGameFile(event.path)) return;
+    if (this._isScanning || !isGamePackageName(event.path)) return;
     this._log.debug(`Library file change detected: ${event.kind} - ${event.path}`, LIBRARY_SCANNER_CATEGORY);
     void this._scheduleAutoScan();
   }

@@ -2,15 +2,9 @@
 // real directory visited once (so a link back up the tree cannot loop).
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { join } from "node:path";
+import { isGamePackageName } from "../nsz/utils/path/file_kinds.js";
 import { isDirectory } from "../platform/file_status.js";
-
-export const GAME_FILE_EXTENSIONS: readonly string[] = [".nsp", ".nsz", ".xci", ".xcz"];
-
-/** The path's last extension, lower-cased, names a game file. */
-export function isGameFile(path: string): boolean {
-  return GAME_FILE_EXTENSIONS.includes(extname(path).toLowerCase());
-}
 
 /**
  * The game files under root in listing order (names sorted within each directory, depth first).
@@ -51,7 +45,7 @@ export async function findGameFiles(
         }
       }
       if (kind === "directory") await walk(path);
-      else if (kind === "file" && isGameFile(path)) found.push(path);
+      else if (kind === "file" && isGamePackageName(path)) found.push(path);
     }
   };
 

@@ -138,8 +138,10 @@ export class LoggingService {
     this._notify(new LogEntry(new Date(), LogLevel.info, "Logs cleared", "SYSTEM"));
   }
 
-  addListener(listener: LogListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: LogListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: LogListener): void {

@@ -30,8 +30,10 @@ export class ThemeNotifier {
     return ThemeMode[this._themeMode];
   }
 
-  addListener(listener: ThemeListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: ThemeListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: ThemeListener): void {

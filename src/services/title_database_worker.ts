@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import type { GameMetadata, GameVersionInfo } from "./game_database.js";
 import { NEXT_SLICE, type TitleDatabaseMessage, type TitleDatabaseTaskData } from "./title_database_worker_host.js";
+import { errorText } from "../core/error_text.js";
 
 // Worker thread: decodes a title-database file (tens of megabytes) off the main loop and
 // sends the records back in slices, one at a time: the next slice leaves only when the main
@@ -142,6 +143,6 @@ if (port !== null && typeof task?.task === "string" && typeof task.path === "str
     });
   };
   run(task as TitleDatabaseTaskData, send).catch((error: unknown) => {
-    port.postMessage({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+    port.postMessage({ type: "failed", message: errorText(error) });
   });
 }

@@ -1,4 +1,5 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorkerModule } from "../platform/worker_module.js";
 
 // Runs one title-database task on a worker thread. Slices arrive one message at a time, so the
 // main loop only ever pauses to take in one slice.
@@ -24,14 +25,7 @@ export const NEXT_SLICE = "next";
 const SLICE_SIZE = 250;
 
 function workerFor(data: TitleDatabaseTaskData): Worker {
-  const compiled = import.meta.url.endsWith(".js");
-  const entry = new URL(`./title_database_worker.${compiled ? "js" : "ts"}`, import.meta.url);
-  if (compiled) return new Worker(entry, { workerData: data });
-  // Running from source (tests, development): the worker needs the TypeScript loader too.
-  const loader = import.meta.resolve("tsx/esm/api");
-  const boot =
-    `import { register } from ${JSON.stringify(loader)}; register();` + ` await import(${JSON.stringify(entry.href)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData: data });
+  return startWorkerModule(new URL("./title_database_worker.js", import.meta.url), { workerData: data });
 }
 
 export interface TitleDatabaseReceivers {

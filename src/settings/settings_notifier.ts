@@ -39,8 +39,10 @@ export class SettingsNotifier {
     return { keysPath: this._keysPath, outputDir: this._outputDir, downloadsDir: this._downloadsDir };
   }
 
-  addListener(listener: ChangeListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: ChangeListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: ChangeListener): void {

@@ -3,6 +3,7 @@ import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { tempDir } from "../platform/app_paths.js";
 import { describeHttpError, downloadToFile, type HttpLimits } from "./http_download.js";
+import { errorText } from "../core/error_text.js";
 
 // The picture cache behind the banner, icon and screenshot views: one file per address in
 // cached_game_images, named by the MD5 of the address, downloaded at most once per 30 days.
@@ -18,6 +19,9 @@ export const DEFAULT_IMAGE_LIMITS: HttpLimits = Object.freeze({
   totalTimeoutMs: 60_000,
   maxBytes: 16 * 1024 * 1024,
 });
+
+/** A picture host may move a picture on its own host only: it cannot send the server elsewhere. */
+export const IMAGE_REDIRECTS = Object.freeze({ maxHops: 3 });
 
 export type ImageFailure = "address" | "status" | "type" | "transfer" | "file";
 
@@ -119,7 +123,7 @@ async function downloadImage(url: string, target: string, limits: HttpLimits): P
   const partial = `${target}.${process.pid}.${randomBytes(4).toString("hex")}.part`;
   let result;
   try {
-    result = await downloadToFile(url, partial, limits, { accept: "image/*" });
+    result = await downloadToFile(url, partial, limits, { accept: "image/*" }, IMAGE_REDIRECTS);
   } catch (error) {
     throw new ImageUnavailableError(describeHttpError(error), "transfer");
   }
@@ -135,7 +139,7 @@ async function downloadImage(url: string, target: string, limits: HttpLimits): P
   } catch (error) {
     await rm(partial, { force: true }).catch(() => undefined);
     if (error instanceof ImageUnavailableError) throw error;
-    throw new ImageUnavailableError(error instanceof Error ? error.message : String(error), "file");
+    throw new ImageUnavailableError(errorText(error), "file");
   }
 }
 
@@ -152,7 +156,7 @@ export async function getCachedImage(url: string, options: ImageCacheOptions = {
   try {
     target = await getCachedFile(url);
   } catch (error) {
-    throw new ImageUnavailableError(error instanceof Error ? error.message : String(error), "file");
+    throw new ImageUnavailableError(errorText(error), "file");
   }
   const now = (options.now ?? Date.now)();
   const fresh = await freshCopy(target, options.cacheDurationMs ?? IMAGE_CACHE_DURATION_MS, now);

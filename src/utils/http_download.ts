@@ -1,4 +1,6 @@
+import { lookup } from "node:dns/promises";
 import { open, rm } from "node:fs/promises";
+import { BlockList, isIP } from "node:net";
 
 // Streams one HTTP GET into a file, under a size limit and three time limits, so that a
 // slow, stalled or oversized answer fails instead of hanging or filling the disk.
@@ -28,6 +30,67 @@ export class HttpLimitError extends Error {
   }
 }
 
+/** Redirects followed only to the same host and port as the address asked for. */
+export interface SameOriginRedirects {
+  readonly maxHops: number;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Loopback, private, link-local and other addresses that are not on the public internet. */
+const INTERNAL = new BlockList();
+for (const [net, bits] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+] as const)
+  INTERNAL.addSubnet(net, bits, "ipv4");
+for (const [net, bits] of [
+  ["::", 128],
+  ["::1", 128],
+  ["fc00::", 7],
+  ["fe80::", 10],
+] as const)
+  INTERNAL.addSubnet(net, bits, "ipv6");
+
+export function isInternalAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped !== undefined) return INTERNAL.check(mapped, "ipv4");
+  const family = isIP(address);
+  return family !== 0 && INTERNAL.check(address, family === 4 ? "ipv4" : "ipv6");
+}
+
+/** Whether a host name leads to an internal address (every address it resolves to is tried). */
+async function reachesInternal(hostname: string): Promise<boolean> {
+  const bare = hostname.replace(/^\[(.*)\]$/, "$1");
+  if (isIP(bare) !== 0) return isInternalAddress(bare);
+  try {
+    return (await lookup(bare, { all: true })).some((a) => isInternalAddress(a.address));
+  } catch {
+    return false; // the fetch itself reports a name that does not resolve
+  }
+}
+
+function effectivePort(url: URL): string {
+  return url.port !== "" ? url.port : url.protocol === "https:" ? "443" : "80";
+}
+
+/** Why a redirect from `named` to `next` is not followed, or undefined when it may be. */
+export async function redirectRefusal(named: URL, next: URL): Promise<string | undefined> {
+  if (next.protocol !== "http:" && next.protocol !== "https:") return `a redirect to ${next.protocol} is not followed`;
+  if (next.hostname.toLowerCase() !== named.hostname.toLowerCase() || effectivePort(next) !== effectivePort(named)) {
+    return `a redirect to another host (${next.host}) is not followed`;
+  }
+  if ((await reachesInternal(next.hostname)) && !(await reachesInternal(named.hostname))) {
+    return `a redirect to an internal address (${next.host}) is not followed`;
+  }
+  return undefined;
+}
+
 function seconds(ms: number): string {
   return `${ms / 1000} s`;
 }
@@ -42,6 +105,23 @@ export function describeHttpError(error: unknown): string {
   return error.message;
 }
 
+/** GET following redirects by hand, only those that redirectRefusal allows. */
+async function fetchSameOrigin(url: string, rule: SameOriginRedirects, init: RequestInit): Promise<Response> {
+  const named = new URL(url);
+  let current = named;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(current, { ...init, redirect: "manual" });
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (hop >= rule.maxHops) throw new HttpLimitError(`more than ${rule.maxHops} redirects`);
+    const next = new URL(location, current);
+    const refusal = await redirectRefusal(named, next);
+    if (refusal !== undefined) throw new HttpLimitError(refusal);
+    current = next;
+  }
+}
+
 /**
  * GETs `url`; on status 200 writes the body to `path` (created anew, never an existing file)
  * and resolves with the byte count. Any other status resolves without writing. Failures reject;
@@ -52,6 +132,7 @@ export async function downloadToFile(
   path: string,
   limits: HttpLimits,
   headers: Record<string, string> = {},
+  redirects?: SameOriginRedirects,
 ): Promise<HttpDownloadResult> {
   const controller = new AbortController();
   let failure: Error | undefined;
@@ -76,7 +157,10 @@ export async function downloadToFile(
   };
   let written = false;
   try {
-    const response = await fetch(url, { signal: controller.signal, headers, redirect: "follow" });
+    const response =
+      redirects === undefined
+        ? await fetch(url, { signal: controller.signal, headers, redirect: "follow" })
+        : await fetchSameOrigin(url, redirects, { signal: controller.signal, headers });
     const contentType = response.headers.get("content-type") ?? undefined;
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);

@@ -57,7 +57,7 @@ describe("vantrel decompress", () => {
     const parsed = JSON.parse(result.stdout) as { files: { ok: boolean; error: string }[]; summary: string };
     expect(parsed.files).toHaveLength(1);
     expect(parsed.files[0]?.ok).toBe(false);
-    expect(parsed.files[0]?.error).toMatch(/ENOENT/);
+    expect(parsed.files[0]?.error).toBe("File does not exist");
     expect(parsed.summary).toBe("0 of 1 file converted, 1 failed");
   });
 });

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readFile, readdir, truncate } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, readdir, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { runCli } from "../helpers/run_cli.js";
 import { writeNotPfs0, writeSmallNsz } from "../fixtures/nsz_samples.js";
+import { buildNca } from "../fixtures/nca.js";
+import { buildNcz } from "../fixtures/ncz.js";
+import { buildPfs0 } from "../fixtures/pfs0.js";
 import { expectSameBytes } from "../fixtures/bytes.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { configDir } from "../../src/platform/app_paths.js";
@@ -80,7 +83,7 @@ describe("vantrel decompress on folders and queues", () => {
     expect(lines(result.stdout)).toEqual(
       expect.arrayContaining(["• Total files: 3", "• Successful: 1", "• Failed: 2"]),
     );
-    expect(result.stderr).toContain("✗ Decompression failed: FormatException: Invalid NSZ file - no PFS0 header");
+    expect(result.stderr).toContain(`✗ ${files[1]}: Invalid NSZ file - no PFS0 header`);
     expect(result.stderr).toContain(`✗ ${files[2]}: Not processed: the run stopped at an earlier failure`);
     expect((await readdir(dir)).sort()).toEqual([".nsz_trash", "a.nsp", "b.nsz", "c.nsz"]);
   });
@@ -104,16 +107,67 @@ describe("vantrel decompress on folders and queues", () => {
   });
 
   it.each([
-    ["a queued file", (dir: string) => join(dir, "Bad:Name.nsz")],
-    ["a bulk folder", (dir: string) => dir],
-  ])("%s that fails the queue validation fails the command", async (_kind, argument) => {
+    ["queued files", (dir: string) => [join(dir, "Zelda: Breath of the Wild.nsz"), join(dir, "Gone.nsz")]],
+    ["a bulk folder", (dir: string) => [dir]],
+  ])("%s named with a colon convert outside Windows; a file gone fails alone", async (kind, args) => {
     const dir = await workDir();
-    await writeSmallNsz(join(dir, "Bad:Name.nsz"));
-    const result = await runCli(["decompress", argument(dir)]);
+    const nsp = await writeSmallNsz(join(dir, "Zelda: Breath of the Wild.nsz"));
+    const result = await runCli(["decompress", ...args(dir)]);
+    expectSameBytes(await readFile(join(dir, "Zelda: Breath of the Wild.nsp")), nsp);
+    if (kind === "a bulk folder") {
+      expect(result.code).toBe(0);
+      expect(lines(result.stdout).at(-2)).toBe("1 of 1 file converted");
+    } else {
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`✗ ${join(dir, "Gone.nsz")}: File does not exist`);
+      expect(lines(result.stdout).at(-2)).toBe("1 of 2 files converted, 1 failed");
+    }
+  });
+
+  it("an existing NSP is kept and fails its file unless --overwrite is given", async () => {
+    const dir = await workDir();
+    const game = join(dir, "Game.nsz");
+    const nsp = await writeSmallNsz(game);
+    await writeFile(join(dir, "Game.nsp"), "the user's own file");
+    const kept = await runCli(["decompress", game, "--delete-source"]);
+    expect(kept.code).toBe(1);
+    expect(kept.stderr).toContain(`✗ ${game}: Game.nsp already exists in ${dir}`);
+    expect(await readFile(join(dir, "Game.nsp"), "utf8")).toBe("the user's own file");
+    expect(existsSync(game)).toBe(true);
+    const replaced = await runCli(["decompress", game, "--overwrite"]);
+    expect(replaced.code).toBe(0);
+    expectSameBytes(await readFile(join(dir, "Game.nsp")), nsp);
+  });
+
+  it.each([
+    ["an empty folder", async (_dir: string) => undefined],
+    ["a folder with no NSZ", (dir: string) => writeFile(join(dir, "Game.nsp"), "nsp")],
+  ])("%s is a failure that names the folder", async (_label, fill) => {
+    const dir = await workDir();
+    await fill(dir);
+    const result = await runCli(["decompress", "--json", dir]);
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain("✗ Invalid files in queue: Game file contains invalid characters");
-    expect(lines(result.stdout).at(-2)).toBe("0 of 1 file converted, 1 failed");
-    expect(await readdir(dir)).toEqual(["Bad:Name.nsz"]);
+    expect(result.stderr).toContain(`✗ No NSZ files found in ${dir}`);
+    expect(JSON.parse(result.stdout)).toMatchObject({ files: [], errors: [`No NSZ files found in ${dir}`] });
+  });
+
+  it("a source whose output cannot be verified is kept, with a warning", async () => {
+    const dir = await workDir();
+    const compressed = buildNca([{ size: 20_000, cryptoType: 3 }]);
+    const stored = buildNca([{ size: 8_000, cryptoType: 1 }]);
+    const game = join(dir, "Game.nsz");
+    await writeFile(
+      game,
+      buildPfs0([
+        { name: `${compressed.id}.ncz`, data: buildNcz(compressed, { mode: "solid" }) },
+        { name: "main.nca", data: stored.nca },
+      ]),
+    );
+    const result = await runCli(["decompress", game, "--delete-source", "--hard-delete"]);
+    expect(result.code).toBe(0);
+    expect(existsSync(game)).toBe(true);
+    expect(existsSync(join(dir, "Game.nsp"))).toBe(true);
+    expect(result.stderr).toContain(`⚠ ${game}: Kept the source: its output could not be verified (main.nca)`);
   });
 
   it("an NSP whose output would be itself is left alone and fails", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isGameFileName, smartNameFor } from "../../src/file_manager/smart_name.js";
+import { smartNameFor } from "../../src/file_manager/smart_name.js";
 
 describe("smart name", () => {
   it.each([
@@ -47,15 +47,5 @@ describe("smart name", () => {
   it("cuts a very long name to 200 characters", () => {
     const name = smartNameFor({ primaryTitle: "x".repeat(300), titleId: "", version: "" }, "/g/q.nsp");
     expect(name).toBe(`${"x".repeat(200)}.nsp`);
-  });
-
-  it.each([
-    ["a.nsp", true],
-    ["a.XCZ", true],
-    ["a.nca", false],
-    ["nsp", false],
-    ["a.nsp.txt", false],
-  ])("%s is a game file: %s", (name, expected) => {
-    expect(isGameFileName(name)).toBe(expected);
   });
 });

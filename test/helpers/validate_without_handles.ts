@@ -4,14 +4,23 @@
 import { openSync } from "node:fs";
 import { ValidationService } from "../../src/services/validation_service.js";
 
-const held: number[] = [];
-try {
-  for (;;) held.push(openSync("/dev/null", "r"));
-} catch (error) {
-  if ((error as NodeJS.ErrnoException).code !== "EMFILE") throw error;
+function exhaustHandles(held: number[]): void {
+  try {
+    for (;;) held.push(openSync("/dev/null", "r"));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EMFILE") throw error;
+  }
 }
-const outcome = await ValidationService.validateDirectoryExists(process.argv[2] ?? "").then(
-  () => "passed",
-  (error: unknown) => String(error),
-);
+
+// The runtime may close a handle of its own at any moment (a loader cache, a finished read), which
+// leaves one free for the check: fill up again and retry a few times before calling it a pass.
+const held: number[] = [];
+let outcome = "passed";
+for (let attempt = 0; attempt < 5 && outcome === "passed"; attempt++) {
+  exhaustHandles(held);
+  outcome = await ValidationService.validateDirectoryExists(process.argv[2] ?? "").then(
+    () => "passed",
+    (error: unknown) => String(error),
+  );
+}
 process.stdout.write(`${outcome}\n`);

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 // Lints small in-memory files placed inside each layer against the repository's own ESLint configuration,
 // so a pattern that never matches (or matches too much) fails here rather than letting an upward import through.
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const LAYER_RULES = new Set(["no-restricted-imports", "layers/dynamic-imports"]);
+const LAYER_RULES = new Set(["no-restricted-imports", "layers/dynamic-imports", "no-restricted-globals"]);
 const eslint = new ESLint({
   cwd: root,
   // Type information is not needed by the layer rules, and the files do not exist on disk.
@@ -73,6 +73,15 @@ describe("layer rule", () => {
       if (allowed) expect(messages).toEqual([]);
       else expect(messages).toEqual([expect.stringContaining(`'${source}' import is restricted`)]);
     });
+  });
+
+  it("refuses Node's globals in the browser and nowhere else", async () => {
+    const code = `export const bytes = Buffer.from(process.argv.join(""));\n`;
+    expect(await layerMessages("web/src/library/probe.tsx", code)).toEqual([
+      expect.stringContaining("no-restricted-globals: Unexpected use of 'Buffer'"),
+      expect.stringContaining("no-restricted-globals: Unexpected use of 'process'"),
+    ]);
+    expect(await layerMessages("src/services/probe.ts", code)).toEqual([]);
   });
 
   it("refuses an import() whose path is computed inside a restricted layer", async () => {

@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import { startHarness, type Harness } from "./server_harness.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { LoggingService } from "../../src/services/logging_service.js";
+import { launchAddress } from "../../src/server/launch_address.js";
 
 let h: Harness;
 beforeEach(async () => {
@@ -16,18 +17,23 @@ const CHANGE = { url: "/api/settings/delete_on_success", payload: { value: true 
 
 describe("access control", () => {
   it.each([
-    ["no token at all", {}],
-    ["a wrong cookie", { cookie: "x" }],
-    ["a wrong bearer token", { authorization: "Bearer nope" }],
-  ])("refuses a change with %s (401) and changes nothing", async (_label, extra: Record<string, string>) => {
+    ["no token at all", () => ({})],
+    [
+      "the right token in a cookie (no cookie is a credential)",
+      () => ({ cookie: `vantrel_token_${h.port}=${h.server.token}` }),
+    ],
+    ["the right token in the address", () => ({})],
+    ["a wrong bearer token", () => ({ authorization: "Bearer nope" })],
+    ["the token without the Bearer scheme", () => ({ authorization: h.server.token })],
+  ])("refuses a change with %s (401) and changes nothing", async (label, extra: () => Record<string, string>) => {
     const headers: Record<string, string> = {
       host: h.host,
       origin: h.origin,
       "content-type": "application/json",
-      ...extra,
+      ...extra(),
     };
-    if (extra.cookie !== undefined) headers.cookie = `${h.cookie.split("=")[0]}=${extra.cookie}`;
-    const res = await h.server.app.inject({ method: "POST", ...CHANGE, headers });
+    const url = label.includes("address") ? `${CHANGE.url}?token=${h.server.token}` : CHANGE.url;
+    const res = await h.server.app.inject({ method: "POST", url, payload: CHANGE.payload, headers });
     expect(res.statusCode).toBe(401);
     expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
   });
@@ -73,7 +79,7 @@ describe("access control", () => {
     const res = await h.server.app.inject({
       method: "GET",
       url: "/api/logs",
-      headers: { host: `${name}:${port}`, cookie: h.cookie },
+      headers: { host: `${name}:${port}`, authorization: h.authorization },
     });
     expect(res.statusCode).toBe(200);
   });
@@ -87,13 +93,6 @@ describe("access control", () => {
     const res = await h.server.app.inject({ method: "POST", ...CHANGE, headers: { ...h.pageHeaders(), ...extra } });
     expect(res.statusCode).toBe(403);
     expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
-  });
-
-  it("refuses a cookie-carried change without Origin (a browser always sends one)", async () => {
-    const headers = h.pageHeaders();
-    delete headers.origin;
-    const res = await h.server.app.inject({ method: "POST", ...CHANGE, headers });
-    expect(res.statusCode).toBe(403);
   });
 
   it("refuses a change that is not JSON (415)", async () => {
@@ -141,7 +140,7 @@ describe("access control", () => {
       headers: { ...h.pageHeaders(), origin: "http://evil.example" },
     });
     expect(res.headers["content-security-policy"]).toBe(
-      "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
+      "default-src 'self'; img-src 'self' data: blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
     );
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
@@ -151,37 +150,18 @@ describe("access control", () => {
 });
 
 describe("the launch address", () => {
-  it("trades the token for an HttpOnly SameSite=Strict cookie named after the port and strips it", async () => {
-    const res = await h.server.app.inject({
-      method: "GET",
-      url: `/settings?token=${h.server.token}`,
-      headers: { host: h.host },
-    });
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe("/settings");
-    const setCookie = String(res.headers["set-cookie"]);
-    expect(setCookie).toContain(`vantrel_token_${h.port}=${h.server.token}`);
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
-    const cookie = setCookie.split(";")[0]!;
-    const api = await h.server.app.inject({ method: "GET", url: "/api/logs", headers: { host: h.host, cookie } });
-    expect(api.statusCode).toBe(200);
+  it("carries the token in its fragment, which no browser sends to a server", () => {
+    const address = new URL(launchAddress("127.0.0.1", h.port, h.server.token));
+    expect(address.search).toBe("");
+    expect(new URLSearchParams(address.hash.slice(1)).get("token")).toBe(h.server.token);
   });
 
-  it("never redirects off the site", async () => {
-    const res = await h.server.app.inject({
-      method: "GET",
-      url: `//evil.example/?token=${h.server.token}`,
-      headers: { host: h.host },
-    });
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe("/");
-  });
-
-  it("refuses a wrong token and sets no cookie", async () => {
-    const res = await h.server.app.inject({ method: "GET", url: "/?token=wrong", headers: { host: h.host } });
-    expect(res.statusCode).toBe(401);
-    expect(res.headers["set-cookie"]).toBeUndefined();
+  it("serves the page without a token and never sets a cookie", async () => {
+    for (const url of ["/", `/settings?token=${h.server.token}`]) {
+      const res = await h.server.app.inject({ method: "GET", url, headers: { host: h.host } });
+      expect(res.statusCode).not.toBe(303);
+      expect(res.headers["set-cookie"]).toBeUndefined();
+    }
   });
 });
 
@@ -211,11 +191,15 @@ function openEvents(
 describe("the event stream", () => {
   it("refuses a page without the token and one with a foreign Host", async () => {
     expect((await openEvents({ host: h.host }, () => false)).status).toBe(401);
-    expect((await openEvents({ host: `evil.example:${h.port}`, cookie: h.cookie }, () => false)).status).toBe(403);
+    expect(
+      (await openEvents({ host: `evil.example:${h.port}`, authorization: h.authorization }, () => false)).status,
+    ).toBe(403);
   });
 
   it("delivers log records to an authenticated page", async () => {
-    const opened = openEvents({ host: h.host, cookie: h.cookie }, (t) => t.includes("hello from the test"));
+    const opened = openEvents({ host: h.host, authorization: h.authorization }, (t) =>
+      t.includes("hello from the test"),
+    );
     setTimeout(() => LoggingService.instance.info("hello from the test", "TEST"), 100);
     const { status, text } = await opened;
     expect(status).toBe(200);

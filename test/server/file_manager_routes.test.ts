@@ -288,6 +288,16 @@ describe("file manager routes", () => {
         () => get("/api/files/copy_target", { session: session.sessionId, source: "0", directory: outside, name: "x" }),
       ],
       [
+        "testing a copy target whose name climbs out",
+        () =>
+          get("/api/files/copy_target", {
+            session: session.sessionId,
+            source: "0",
+            directory: library,
+            name: "../outside/secret.txt",
+          }),
+      ],
+      [
         "a source number not offered",
         () => get("/api/files/list", { session: session.sessionId, source: "7", pane: "left" }),
       ],
@@ -305,8 +315,10 @@ describe("file manager routes", () => {
     ];
     it.each(cases)("%s", async (_label, call) => {
       const before = { ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) };
-      const res = await call();
-      expect(res.statusCode).toBe(400);
+      const res = (await call()) as { statusCode: number; json(): unknown };
+      // Outside the root is 403, a malformed request 400: both in the one refusal shape.
+      expect([400, 403]).toContain(res.statusCode);
+      expect(Object.keys(res.json() as object).sort()).toEqual(["error", "message"]);
       const jobs = (await get("/api/files/copies", {})).json<{ jobs: CopyJobDto[] }>().jobs;
       for (const j of jobs) await waitForJob(j.id);
       expect({ ...(await snapshot(library)), ...(await snapshot(downloads)), ...(await snapshot(outside)) }).toEqual(

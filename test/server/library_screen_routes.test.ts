@@ -29,7 +29,11 @@ let previousSink: DiagnosticSink;
 let diagnostics: string[];
 
 const get = async <T>(url: string): Promise<{ status: number; body: T }> => {
-  const res = await h.server.app.inject({ method: "GET", url, headers: { host: h.host, cookie: h.cookie } });
+  const res = await h.server.app.inject({
+    method: "GET",
+    url,
+    headers: { host: h.host, authorization: h.authorization },
+  });
   return { status: res.statusCode, body: res.json() };
 };
 const post = async <T>(url: string, payload: unknown): Promise<{ status: number; body: T }> => {
@@ -107,12 +111,12 @@ describe("deletion from the library screen", () => {
     await writeNsp(join(library, "Stays [0100ABCD12350000].nsp"));
 
     for (const path of [library, outside, join(library, "..", "keep.nsp")]) {
-      const { body } = await post<LibraryDeleteReply>("/api/library/delete", { path });
+      const { status, body } = await post<LibraryDeleteReply>("/api/library/delete", { path });
+      expect(status).toBe(403);
       expect(body).toEqual({
-        outcome: "refused",
+        error: "outside_root",
         message: "Cannot delete outside library root",
-        status: "Refusing to delete outside the library root",
-        listing: null,
+        statusLine: "Refusing to delete outside the library root",
       });
     }
     expect(existsSync(outside)).toBe(true);

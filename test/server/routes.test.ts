@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LoggingService } from "../../src/services/logging_service.js";
@@ -8,7 +8,7 @@ import { writeNsp } from "../fixtures/game_files.js";
 import { LibraryFolderMessages } from "../../src/server/routes/library_routes.js";
 import { KeyFileMessages } from "../../src/server/routes/settings_routes.js";
 import { KEY_SOURCE_NAMES } from "../../src/nsz/utils/crypto/keys.js";
-import { writeNotPfs0 } from "../fixtures/nsz_samples.js";
+import { writeNotPfs0, writeSmallNsz } from "../fixtures/nsz_samples.js";
 import type { ServerResponse } from "node:http";
 import { testHome } from "../helpers/test_home.js";
 
@@ -191,7 +191,7 @@ describe("the decompressor's actions", () => {
     await post("/api/decompressor/open");
     expect((await post("/api/decompressor/queue/add", { paths: [file] })).body.state).toMatchObject({
       fileQueue: [],
-      statusMessage: "No new compatible files added",
+      statusMessage: "No new compatible files added; not added: notes.nsz (Invalid NSZ file - too small (4 bytes))",
     });
     expect((await post("/api/decompressor/start")).body.state).toMatchObject({
       processing: false,
@@ -223,7 +223,7 @@ describe("the decompressor's actions", () => {
     expect(JSON.parse(bar.split("data: ")[1]!)).toEqual({
       kind: "error_bar",
       screen: "decompressor",
-      message: "Decompression failed",
+      message: "Decompression failed: Broken.nsz: Invalid NSZ file - no PFS0 header",
     });
     await expect
       .poll(async () => ((await get("/api/decompressor")).body.state as { processing: boolean }).processing)
@@ -231,6 +231,27 @@ describe("the decompressor's actions", () => {
     expect(((await get("/api/decompressor")).body.state as { statusMessage: string }).statusMessage).toBe(
       "No files were successfully processed",
     );
+  });
+
+  it("a start that would meet an existing NSP names it and waits for the overwrite choice", async () => {
+    const dir = scratch();
+    const file = join(dir, "Game.nsz");
+    await writeSmallNsz(file);
+    writeFileSync(join(dir, "Game.nsp"), "kept");
+    await post("/api/decompressor/open");
+    await post("/api/decompressor/queue/add", { paths: [file] });
+    const asked = (await post("/api/decompressor/start")).body;
+    expect(asked.existingOutputs).toEqual([join(dir, "Game.nsp")]);
+    expect((asked.state as { processing: boolean }).processing).toBe(false);
+    expect((await post("/api/decompressor/start", { overwrite: "yes" })).status).toBe(400);
+
+    expect((await post("/api/decompressor/start", { overwrite: false })).body.existingOutputs).toBeUndefined();
+    const ended = async (): Promise<unknown> => {
+      const state = (await get("/api/decompressor")).body.state as { processing: boolean; results: unknown[] };
+      return state.processing ? undefined : state.results;
+    };
+    await expect.poll(ended).toEqual([{ path: file, outcome: "failed", error: `Game.nsp already exists in ${dir}` }]);
+    expect(readFileSync(join(dir, "Game.nsp"), "utf8")).toBe("kept");
   });
 
   it("takes the stored deletion settings and the version", async () => {

@@ -31,7 +31,7 @@ describe("vantrel serve", () => {
   it("prints a loopback address with a fresh token, on a free port", async () => {
     const [a, b] = await Promise.all([serveOnce(["serve", "--port", "0", "--no-open"]), serveOnce(["--no-open"])]);
     const tokens = [a, b].map((r) => {
-      const match = /Vantrel is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})\n/.exec(r.stdout);
+      const match = /Vantrel is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]{43})\n/.exec(r.stdout);
       expect(match, r.stdout + r.stderr).not.toBeNull();
       expect(Number(match![1])).toBeGreaterThan(0);
       return match![2];
@@ -43,7 +43,7 @@ describe("vantrel serve", () => {
   it("warns when listening beyond this computer", async () => {
     const { stdout, stderr } = await serveOnce(["serve", "--host", "0.0.0.0", "--no-open"]);
     expect(stderr).toMatch(/Warning: listening on 0\.0\.0\.0.*still needs the access token/);
-    expect(stdout).toMatch(/Vantrel is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    expect(stdout).toMatch(/Vantrel is running at http:\/\/127\.0\.0\.1:\d+\/#token=/);
   });
 
   it.each([["99999"], ["abc"]])("refuses the port %s", async (port) => {

@@ -1,5 +1,4 @@
 import { createAppServer, type AppServer } from "../../src/server/app_server.js";
-import { tokenCookieName } from "../../src/server/access_token.js";
 
 // A real server on 127.0.0.1 (port 0) and the headers a page of ours would send.
 
@@ -10,7 +9,8 @@ export interface Harness {
   origin: string;
   /** Headers of an authenticated state change from our own page. */
   pageHeaders(): Record<string, string>;
-  cookie: string;
+  /** The Authorization header value of this launch's token. */
+  authorization: string;
 }
 
 export async function startHarness(): Promise<Harness> {
@@ -18,13 +18,19 @@ export async function startHarness(): Promise<Harness> {
   const port = await server.listen(0, "127.0.0.1");
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
-  const cookie = `${tokenCookieName(port)}=${server.token}`;
+  const authorization = `Bearer ${server.token}`;
   return {
     server,
     port,
     host,
     origin,
-    cookie,
-    pageHeaders: () => ({ host, origin, cookie, "content-type": "application/json", "sec-fetch-site": "same-origin" }),
+    authorization,
+    pageHeaders: () => ({
+      host,
+      origin,
+      authorization,
+      "content-type": "application/json",
+      "sec-fetch-site": "same-origin",
+    }),
   };
 }

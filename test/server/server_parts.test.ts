@@ -7,7 +7,6 @@ import { INTERNAL_ERROR_MESSAGE, statusFor } from "../../src/server/http_errors.
 import { EventHub } from "../../src/server/event_stream.js";
 import { hostNamesFor, launchAddress } from "../../src/server/launch_address.js";
 import { createAppServer } from "../../src/server/app_server.js";
-import { tokenCookieName } from "../../src/server/access_token.js";
 import { LoggingService } from "../../src/services/logging_service.js";
 import { testHome } from "../helpers/test_home.js";
 
@@ -88,12 +87,12 @@ describe("the event hub's throttle", () => {
 
 describe("the launch address", () => {
   it.each([
-    ["127.0.0.1", "http://127.0.0.1:8080/?token=t", []],
-    ["0.0.0.0", "http://127.0.0.1:8080/?token=t", []],
-    ["::", "http://127.0.0.1:8080/?token=t", []],
-    ["::1", "http://[::1]:8080/?token=t", []],
-    ["192.168.1.5", "http://192.168.1.5:8080/?token=t", ["192.168.1.5"]],
-    ["fd00::5", "http://[fd00::5]:8080/?token=t", ["fd00::5"]],
+    ["127.0.0.1", "http://127.0.0.1:8080/#token=t", []],
+    ["0.0.0.0", "http://127.0.0.1:8080/#token=t", []],
+    ["::", "http://127.0.0.1:8080/#token=t", []],
+    ["::1", "http://[::1]:8080/#token=t", []],
+    ["192.168.1.5", "http://192.168.1.5:8080/#token=t", ["192.168.1.5"]],
+    ["fd00::5", "http://[fd00::5]:8080/#token=t", ["fd00::5"]],
   ])("listening on %s", (host, address, extra) => {
     expect(launchAddress(host, 8080, "t")).toBe(address);
     expect(hostNamesFor(host)).toEqual(extra);
@@ -121,7 +120,7 @@ describe("the web UI's files", () => {
       expect(p.statusCode).toBe(200);
       const nonce = /<meta name="csp-nonce" content="([^"]+)"/.exec(p.body)?.[1];
       expect(p.headers["content-security-policy"]).toBe(
-        `default-src 'self'; img-src 'self' data:; style-src 'self' 'nonce-${nonce}'; frame-ancestors 'none'`,
+        `default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'nonce-${nonce}'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'`,
       );
       return nonce;
     });
@@ -130,7 +129,7 @@ describe("the web UI's files", () => {
     expect((await server.app.inject({ url: "/assets/missing.js", headers })).statusCode).toBe(404);
     const api = await server.app.inject({
       url: "/api/nothing",
-      headers: { ...headers, cookie: `${tokenCookieName(port)}=${server.token}` },
+      headers: { ...headers, authorization: `Bearer ${server.token}` },
     });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toMatchObject({ error: "not_found" });

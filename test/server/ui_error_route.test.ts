@@ -58,7 +58,7 @@ describe("the browser's UI error report", () => {
   });
 
   it("needs the token like every other change", async () => {
-    const { cookie: _cookie, ...headers } = h.pageHeaders();
+    const { authorization: _authorization, ...headers } = h.pageHeaders();
     const res = await h.server.app.inject({
       method: "POST",
       url: "/api/app/ui_error",

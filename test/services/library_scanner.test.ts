@@ -355,6 +355,27 @@ describe("scanning", () => {
     expect(scanner.isScanning).toBe(false);
   });
 
+  it("reports each scan's outcome, counts and failure, a failed save included", async () => {
+    const run = () => scanner.scanLibrary(() => undefined);
+    expect(await run()).toEqual({
+      outcome: "notConfigured",
+      found: 0,
+      scanned: 0,
+      failure: "Library directory not configured or not found",
+    });
+    await SettingsService.setOutputDir(library);
+    expect(await run()).toEqual({ outcome: "noneFound", found: 0, scanned: 0, failure: undefined });
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    writeFileSync(join(library, "nameless.xci"), Buffer.alloc(16));
+    expect(await run()).toEqual({ outcome: "complete", found: 2, scanned: 1, failure: undefined });
+    // A folder where the database file goes: the save fails, and the report says so.
+    rmSync(databasePath());
+    mkdirSync(databasePath());
+    const failed = await run();
+    expect(failed).toMatchObject({ outcome: "failed", found: 2, scanned: 1 });
+    expect(failed.failure).toMatch(/^Error saving library database: /);
+  });
+
   it("drops a second scan while one runs, and a load meanwhile does not spoil the result", async () => {
     await SettingsService.setOutputDir(library);
     const expected = await generateLibrary(library, { games: 6 });
@@ -419,7 +440,9 @@ describe("change check and watching", () => {
   it("turns a burst of game-file events into one scan 3 seconds after the last", async () => {
     await SettingsService.setOutputDir(library);
     await scanner.initializeAutoScan(library);
-    const scans = vi.spyOn(scanner, "scanLibrary").mockResolvedValue(undefined);
+    const scans = vi
+      .spyOn(scanner, "scanLibrary")
+      .mockResolvedValue({ outcome: "complete", found: 0, scanned: 0, failure: undefined });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     scanner._handleFileSystemEvent({ kind: 1, path: join(library, "a.txt") });
     scanner._handleFileSystemEvent({ kind: 2, path: join(library, "a.nsp.partial") });

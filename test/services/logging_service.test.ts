@@ -67,3 +67,17 @@ describe("LoggingService", () => {
     expect(logLevelText(LogLevel.warning)).toBe("LogLevel.warning");
   });
 });
+
+describe("listener disposers", () => {
+  it("each addListener returns the call that removes that listener and no other", () => {
+    const log = freshService();
+    const seen: string[] = [];
+    const stopA = log.addListener((e) => seen.push(`a:${e.message}`));
+    log.addListener((e) => seen.push(`b:${e.message}`));
+    log.info("one");
+    stopA();
+    stopA();
+    log.info("two");
+    expect(seen).toEqual(["a:one", "b:one", "b:two"]);
+  });
+});

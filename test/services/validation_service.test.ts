@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { ValidationService } from "../../src/services/validation_service.js";
+import { pathNameProblem, ValidationService } from "../../src/services/validation_service.js";
 import { FileOperationException, ValidationException } from "../../src/core/exceptions.js";
 import { testHome } from "../helpers/test_home.js";
 
@@ -15,16 +15,42 @@ describe("ValidationService.validateFilePath", () => {
   it.each([
     ["   ", "Output directory", "Output directory cannot be empty"],
     ["", undefined, "File path cannot be empty"],
-    ["/" + "a".repeat(260), undefined, "File path is too long (max 260 characters)"],
-    ["C:/games", undefined, "File path contains invalid characters"],
-    ["/games/a?b", "Game file", "Game file contains invalid characters"],
-    ['/g/"x"', undefined, "File path contains invalid characters"],
-  ])("%j (%s) fails with %j", (path, field, message) => {
-    expect(() => ValidationService.validateFilePath(path, field)).toThrow(new ValidationException(message));
+    ["/g/a\u0000b", undefined, "File path contains invalid characters"],
+  ])("%j (%s) fails with %j on every system", (path, field, message) => {
+    for (const platform of ["linux", "darwin", "win32"] as const) {
+      expect(() => ValidationService.validateFilePath(path, field, platform)).toThrow(new ValidationException(message));
+    }
   });
 
-  it("accepts exactly 260 characters", () => {
-    expect(() => ValidationService.validateFilePath("/" + "a".repeat(259))).not.toThrow();
+  // The rules of the system the app runs on, and only those.
+  const long = "/" + "a".repeat(200) + "/" + "b".repeat(200);
+  it.each([
+    ["linux", "/games/Zelda: Breath of the Wild [01007EF00011E000].nsz", undefined],
+    ["linux", '/g/a?b*c<d>e|f"g', undefined],
+    ["linux", long, undefined],
+    ["linux", "/g/" + "n".repeat(256), "File path has a name longer than 255 bytes"],
+    ["linux", "/g/" + "é".repeat(128), "File path has a name longer than 255 bytes"],
+    ["linux", ("/" + "d".repeat(200)).repeat(21), "File path is too long (max 4096 bytes)"],
+    ["darwin", "/Volumes/Games/Zelda: Breath of the Wild.nsz", undefined],
+    ["darwin", ("/" + "d".repeat(200)).repeat(6), "File path is too long (max 1024 bytes)"],
+    ["win32", "C:\\Games\\Zelda.nsz", undefined],
+    ["win32", "C:/games", undefined],
+    ["win32", "\\\\nas\\share\\Zelda.nsz", undefined],
+    ["win32", "C:\\Games\\Zelda: Breath of the Wild.nsz", "File path contains invalid characters"],
+    ["win32", "D:\\a?b", "File path contains invalid characters"],
+    ["win32", 'C:\\g\\"x"', "File path contains invalid characters"],
+    ["win32", long, "File path is too long (max 260 characters)"],
+    ["win32", "C:\\" + "a".repeat(257), undefined],
+  ] as const)("on %s %j: %s", (platform, path, message) => {
+    const check = (): void => ValidationService.validateFilePath(path, undefined, platform);
+    if (message === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(new ValidationException(message));
+  });
+
+  it("checks with the rules of the running system by default", () => {
+    expect(pathNameProblem("/g/Zelda: Breath of the Wild.nsz")).toBe(
+      process.platform === "win32" ? "contains invalid characters" : undefined,
+    );
   });
 });
 

@@ -50,9 +50,9 @@ describe("SettingsService", () => {
       "Invalid output directory: Directory does not exist (Path: /no/such/dir)",
     ],
     [
-      "downloads directory with a colon",
-      () => SettingsService.setDownloadsDir("C:/games"),
-      "Invalid downloads directory: Downloads directory contains invalid characters",
+      "downloads directory with a name the system refuses",
+      () => SettingsService.setDownloadsDir("/games/" + "n".repeat(256)),
+      "Invalid downloads directory: Downloads directory has a name longer than 255 bytes",
     ],
     [
       "missing key file",

@@ -3,6 +3,9 @@ import { createRoot } from "react-dom/client";
 import { CacheProvider } from "@emotion/react";
 import { MyApp } from "./app/app";
 import { createStyleCache } from "./app/style_cache";
+import { adoptLaunchToken } from "./api/credential";
+
+adoptLaunchToken();
 
 const styleCache = createStyleCache();
 

@@ -1,43 +1,30 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import {
   DecompressionQueueController,
   type NszConversion,
   type RunOptions,
 } from "../../features/decompressor/decompression_queue_controller.js";
-import { decompressNszToNsp, nspOutputPath } from "../../features/decompressor/nsz_conversion.js";
-import { queueRejection } from "../../features/decompressor/queue_admission.js";
-import type { ScreenContext } from "../../services/error_handler_service.js";
+import type { RunReport } from "../../features/decompressor/models/decompressor_state.js";
+import { decompressNszToNsp } from "../../features/decompressor/nsz_conversion.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
 import { ConversionReporter } from "../conversion_reporter.js";
 import { setExitCode } from "../exit_code.js";
 
-// `vantrel decompress <file-or-folder>... [-o DIR] [--delete-source] [--hard-delete]`: files go
-// into the file queue, each folder is a bulk run over its NSZ files. The queue controller does the
-// work; this prints its log, its error reports and a closing line.
+// `vantrel decompress <file-or-folder>... [-o DIR] [--delete-source] [--hard-delete] [--overwrite]`:
+// files go into the file queue, each folder is a bulk run over its NSZ files. The queue controller
+// does the work and reports each file's outcome; this prints its log, those outcomes and a closing
+// line.
 
 interface DecompressOptions {
   output?: string;
   deleteSource?: boolean;
   hardDelete?: boolean;
+  overwrite?: boolean;
   json?: boolean;
   verbose?: boolean;
-}
-
-const RUN_CATEGORIES = new Set(["decompression_queue_validation", "decompression_processing"]);
-
-/** What the error handler would show in the screen's error bar, with the logged reason. */
-class TerminalScreen implements ScreenContext {
-  lastRecord: string | undefined;
-
-  isShown(): boolean {
-    return true;
-  }
-
-  showErrorBar(message: string): void {
-    process.stderr.write(`✗ ${message}${this.lastRecord !== undefined ? `: ${this.lastRecord}` : ""}\n`);
-  }
 }
 
 function isDirectory(path: string): boolean {
@@ -51,13 +38,14 @@ function isDirectory(path: string): boolean {
 export function registerDecompress(program: Command): void {
   program
     .command("decompress <paths...>")
-    .description("convert NSZ files back into NSP files, byte for byte; a folder converts every NSZ inside it")
+    .description(commandDescription("decompress"))
     .option(
       "-o, --output <dir>",
       "write the NSP files here (default: the saved output_dir for files, beside each source for folders)",
     )
     .option("--delete-source", "after a successful conversion, move the source into .nsz_trash beside it")
     .option("--hard-delete", "with --delete-source: delete the source instead of moving it to .nsz_trash")
+    .option("--overwrite", "replace an NSP that already exists under an output name (default: that file fails)")
     .option("--json", "print one JSON object with each file's outcome instead of the log")
     .option("--verbose", "also print the application log records on standard error")
     .action(async (paths: string[], options: DecompressOptions, command: Command) => {
@@ -66,23 +54,18 @@ export function registerDecompress(program: Command): void {
       const onSignal = (): void => abort.abort(new Error("Interrupted"));
       process.once("SIGINT", onSignal);
 
-      const screen = new TerminalScreen();
       const onRecord = (entry: LogEntry): void => {
-        if (entry.level === LogLevel.error && entry.category !== undefined && RUN_CATEGORIES.has(entry.category)) {
-          screen.lastRecord = entry.message;
-        }
         if (options.verbose === true && entry.level >= LogLevel.info)
           process.stderr.write(entry.formattedMessage + "\n");
       };
       LoggingService.instance.addListener(onRecord);
 
-      // Each conversion gets the reporter's progress bar; its outcome is reported when it ends.
-      const reported = new Set<string>();
+      // Each conversion gets the reporter's progress bar.
       const conversion: NszConversion = async (file, outputDir, report) => {
-        const bar = reporter.startFile(report.status.currentFileIndex, report.status.fileCount, file, report.signal);
-        reported.add(file);
+        const position = controller.state.position;
+        const bar = reporter.startFile((position?.index ?? 1) - 1, position?.count ?? 1, file, report.signal);
         try {
-          const ok = await decompressNszToNsp(file, outputDir, {
+          return await decompressNszToNsp(file, outputDir, {
             ...report,
             changed: () => {
               report.changed?.();
@@ -90,30 +73,25 @@ export function registerDecompress(program: Command): void {
               bar.changed?.();
             },
           });
-          reporter.finishFile({ input: file, output: nspOutputPath(file, outputDir), ok });
-          return ok;
-        } catch (error) {
-          reporter.finishFile({
-            input: file,
-            output: undefined,
-            ok: false,
-            error: error instanceof Error ? error.message : String(error),
-          });
-          throw error;
+        } finally {
+          reporter.endProgress();
         }
       };
       const controller = new DecompressionQueueController({ conversion });
-      controller.screen = screen;
       // The controller's log, printed as it grows (above the progress bar on a terminal).
       const printLine = (_line: string, message: string): void => reporter.line(message);
       controller.state.log.addListener(printLine);
 
-      // Files the run skipped or never reached.
-      const record = (): void => {
-        for (const r of controller.state.results) {
-          if (!reported.has(r.path)) reporter.finishFile({ input: r.path, output: r.output, ok: r.ok, error: r.error });
+      const record = (report: RunReport): void => {
+        for (const f of report.files) {
+          reporter.finishFile({
+            input: f.path,
+            output: f.output,
+            ok: f.outcome === "done",
+            error: f.error,
+            warning: f.warning,
+          });
         }
-        reported.clear();
       };
 
       try {
@@ -124,6 +102,7 @@ export function registerDecompress(program: Command): void {
         const run: RunOptions = {
           deleteOnSuccess: options.deleteSource === true,
           deleteHard: options.hardDelete === true,
+          overwrite: options.overwrite === true,
           signal: abort.signal,
         };
         const output = options.output !== undefined ? resolve(options.output) : undefined;
@@ -134,23 +113,11 @@ export function registerDecompress(program: Command): void {
         if (files.length > 0) {
           controller.setBulkMode(false);
           if (output !== undefined) controller.useOutputDirectory(output);
-          controller.addFilesToQueue(files);
-          const queued = new Set(controller.state.fileQueue);
-          const seen = new Set<string>();
-          for (const file of files) {
-            if (queued.has(file) || seen.has(file)) continue;
-            seen.add(file);
-            reporter.finishFile({
-              input: file,
-              output: undefined,
-              ok: false,
-              error: queueRejection(file) ?? "Not accepted",
-            });
+          const { refused } = controller.addFilesToQueue(files);
+          for (const { path, reason } of refused) {
+            reporter.finishFile({ input: path, output: undefined, ok: false, error: reason });
           }
-          if (controller.state.fileQueue.length > 0) {
-            await controller.startDecompression(run);
-            record();
-          }
+          if (controller.state.fileQueue.length > 0) record(await controller.startDecompression(run));
         }
 
         for (const folder of folders) {
@@ -159,12 +126,13 @@ export function registerDecompress(program: Command): void {
           await controller.selectBulkInputDirectory(folder);
           if (output !== undefined) controller.selectBulkOutputFolder(output);
           if (controller.state.bulkFiles.length === 0) {
-            process.stderr.write(`${controller.state.statusMessage}\n`);
+            // The scan's own words: no NSZ in the folder, or why it could not be read.
+            reporter.fail(controller.state.statusMessage);
             continue;
           }
-          await controller.startDecompression(run);
-          if (controller.state.results.length === 0) process.stderr.write(`${controller.state.statusMessage}\n`);
-          record();
+          const report = await controller.startDecompression(run);
+          if (report.files.length === 0) reporter.fail(report.message);
+          record(report);
         }
       } finally {
         controller.close();
@@ -173,10 +141,11 @@ export function registerDecompress(program: Command): void {
         LoggingService.instance.removeListener(onRecord);
       }
 
-      const allOk = reporter.outcomes.every((o) => o.ok);
+      const allOk = reporter.outcomes.every((o) => o.ok) && reporter.errors.length === 0;
       if (options.json === true) {
+        const errors = reporter.errors.length > 0 ? { errors: reporter.errors } : {};
         process.stdout.write(
-          JSON.stringify({ files: reporter.outcomes, summary: reporter.summaryLine() }, null, 2) + "\n",
+          JSON.stringify({ files: reporter.outcomes, ...errors, summary: reporter.summaryLine() }, null, 2) + "\n",
         );
       } else {
         process.stdout.write(reporter.summaryLine() + "\n");

@@ -1,7 +1,9 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { GameInfoParser, type GameInfo } from "../../nsz/utils/game_info_parser.js";
 import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
 import { setExitCode } from "../exit_code.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel info <file>`: how one game file is identified.
 
@@ -51,7 +53,7 @@ export function describeGameInfo(info: GameInfo): string {
 export function registerInfo(program: Command): void {
   program
     .command("info <file>")
-    .description("identify a game file: title id, version, names and how they were found")
+    .description(commandDescription("info"))
     .option("--contents-only", "ignore the file name and read only what the package holds")
     .option("--json", "print one JSON object")
     .option("--verbose", "also show the parser's diagnostic lines on standard error")
@@ -67,7 +69,7 @@ export function registerInfo(program: Command): void {
         );
         setExitCode(command, 0);
       } catch (error) {
-        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(`${errorText(error)}\n`);
         setExitCode(command, 1);
       } finally {
         if (previous !== undefined) setDiagnosticSink(previous);

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { setExitCode } from "../exit_code.js";
 import { NspMergeController } from "../../features/nsp_updater/nsp_merge_controller.js";
 
@@ -13,7 +14,7 @@ interface MergeOptions {
 export function registerMerge(program: Command): void {
   program
     .command("merge")
-    .description("Merge a base NSP with update and DLC NSPs into one NSP")
+    .description(commandDescription("merge"))
     .argument("<base.nsp>", "the base game package")
     .argument("<update-or-dlc.nsp...>", "update and DLC packages, later ones winning over earlier ones")
     .requiredOption("-o, --output <DIR>", "directory for the merged package (created when missing)")

@@ -1,13 +1,13 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import cliProgress from "cli-progress";
 import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
-import { LIBRARY_SCANNER_CATEGORY, LibraryScanner, LibraryScanMessages } from "../../services/library_scanner.js";
+import { LIBRARY_SCANNER_CATEGORY, LibraryScanner } from "../../services/library_scanner.js";
 import { isDirectory } from "../../platform/file_status.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
 import { OUTPUT_DIR_KEY } from "../../settings/preference_keys.js";
 import { SettingsService } from "../../settings/settings_service.js";
 import { setExitCode } from "../exit_code.js";
-import { LoggingService, type LogEntry } from "../../services/logging_service.js";
 import { loadLocalTitleDatabase, titleDatabaseFacts, titleDatabaseFactsText, withProblemsShown } from "./titledb.js";
 
 // `vantrel scan`: scans the library directory ("output_dir") into library_database.json and
@@ -54,14 +54,10 @@ export function describeUpdates(result: UpdateScanResult): string {
   return lines.join("\n") + "\n";
 }
 
-function failed(status: string): boolean {
-  return status === LibraryScanMessages.notConfigured || status.startsWith("Scan failed: ");
-}
-
 export function registerScan(program: Command): void {
   program
     .command("scan")
-    .description('scan the library directory (the "output_dir" setting) and report updates and missing base games')
+    .description(commandDescription("scan"))
     .option("--json", "print one JSON object; progress goes to standard error")
     .option("--verbose", "also show the identification's diagnostic lines on standard error")
     .action(async (options: ScanOptions, command: Command) => {
@@ -90,25 +86,13 @@ export function registerScan(program: Command): void {
           : undefined;
       let barStarted = false;
       let fileLineNext = false;
-      let failure: string | undefined;
       const previousSink = options.verbose === true ? undefined : setDiagnosticSink(() => undefined);
-      // The scanner swallows a failed save by design; here it must not pass for success.
-      const noteSaveFailure = (entry: LogEntry): void => {
-        if (
-          entry.category === LIBRARY_SCANNER_CATEGORY &&
-          entry.message.startsWith(LibraryScanMessages.saveFailedPrefix)
-        ) {
-          failure = entry.message;
-        }
-      };
-      LoggingService.instance.addListener(noteSaveFailure);
       try {
         const scanner = LibraryScanner.instance;
-        await withProblemsShown(
+        const report = await withProblemsShown(
           () =>
             scanner.scanLibrary(
               (status) => {
-                if (failed(status)) failure = status;
                 if (fileLineNext && bar !== undefined) {
                   // The per-file text shows in the bar instead of scrolling past.
                   bar.update({ file: status.replace(/^Scanning /, "") });
@@ -136,7 +120,8 @@ export function registerScan(program: Command): void {
           [LIBRARY_SCANNER_CATEGORY],
         );
         if (barStarted) bar?.stop();
-        if (failure !== undefined) {
+        // A failed save counts: the scanner logs it and goes on, the command must not pass for success.
+        if (report.failure !== undefined) {
           setExitCode(command, 1);
           return;
         }
@@ -160,7 +145,6 @@ export function registerScan(program: Command): void {
         }
         setExitCode(command, 0);
       } finally {
-        LoggingService.instance.removeListener(noteSaveFailure);
         if (previousSink !== undefined) setDiagnosticSink(previousSink);
       }
     });

@@ -1,10 +1,12 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { InvalidArgumentError } from "commander";
 import { createAppServer, type AppServer } from "../../server/app_server.js";
 import { openBrowser } from "../../server/browser_opener.js";
 import { hostNamesFor, isLoopbackHost, launchAddress } from "../../server/launch_address.js";
 import { setExitCode } from "../exit_code.js";
 import { main as startApplication, stopApplication } from "../../main.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel` and `vantrel serve`: the start-up sequence, then the web UI and its API on
 // 127.0.0.1. The printed address carries the access token once.
@@ -52,7 +54,7 @@ async function serve(options: ServeOptions): Promise<AppServer> {
 export function registerServe(program: Command): void {
   program
     .command("serve", { isDefault: true })
-    .description("serve the web interface (the default command)")
+    .description(commandDescription("serve"))
     .option("-p, --port <port>", "port to listen on (0 picks a free one)", parsePort, 0)
     .option("--host <host>", "address to listen on", "127.0.0.1")
     .option("--allow-host <name>", "also answer requests for this host name (repeatable)", collect, [])
@@ -62,7 +64,7 @@ export function registerServe(program: Command): void {
       try {
         server = await serve(options);
       } catch (error) {
-        process.stderr.write(`Could not start the server: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(`Could not start the server: ${errorText(error)}\n`);
         setExitCode(command, 1);
         return;
       }

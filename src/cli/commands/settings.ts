@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { setExitCode } from "../exit_code.js";
 import { ValidationException } from "../../core/exceptions.js";
 import { SettingsService } from "../../settings/settings_service.js";
@@ -22,6 +23,7 @@ import {
   setPreference,
   type PreferenceKey,
 } from "../../settings/preference_keys.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel settings`: reads and writes the preference keys. The directory and key-file settings
 // go through the settings service, so they are validated exactly as on the settings screen.
@@ -94,7 +96,7 @@ async function run(command: Command, body: () => Promise<void>): Promise<void> {
     await body();
     setExitCode(command, 0);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     setExitCode(command, 1);
   }
 }
@@ -102,12 +104,12 @@ async function run(command: Command, body: () => Promise<void>): Promise<void> {
 export function registerSettings(program: Command): void {
   const settings = program
     .command("settings")
-    .description("Show or change the stored settings")
+    .description(commandDescription("settings"))
     .addHelpText("after", `\nSettings: ${ALL_PREFERENCE_KEYS.map((k) => `${k} (${preferenceType(k)})`).join(", ")}`);
 
   settings
     .command("get [key]", { isDefault: true })
-    .description("Print one setting's value, or every setting")
+    .description("print one setting's value, or every setting")
     .option("--json", "print JSON")
     .action(async (name: string | undefined, options: { json?: boolean }, command: Command) => {
       await run(command, async () => {
@@ -131,7 +133,7 @@ export function registerSettings(program: Command): void {
 
   settings
     .command("set <key> <value>")
-    .description("Store a setting (directories and the key file are checked first)")
+    .description("store a setting (directories and the key file are checked first)")
     .action(async (name: string, text: string, _options: unknown, command: Command) => {
       await run(command, async () => {
         const key = keyOf(name);
@@ -142,7 +144,7 @@ export function registerSettings(program: Command): void {
 
   settings
     .command("unset <key>")
-    .description("Remove a stored setting (it reads as its default again)")
+    .description("remove a stored setting (it reads as its default again)")
     .action(async (name: string, _options: unknown, command: Command) => {
       await run(command, async () => {
         const key = keyOf(name);

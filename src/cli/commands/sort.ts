@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { setExitCode } from "../exit_code.js";
 import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
 import {
@@ -8,16 +9,13 @@ import {
 } from "../../features/file_sorter/services/file_sorter_service.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
 import { FILE_SORTER_CONFIG_KEY, getPreference } from "../../settings/preference_keys.js";
+import { errorText } from "../../core/error_text.js";
 
 // `vantrel sort`: renames and reorganises the library after the saved sorter configuration.
 
 interface SortOptions {
   preview?: boolean;
   json?: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The saved configuration; the defaults when none is saved or it cannot be read. */
@@ -37,7 +35,7 @@ async function savedConfig(): Promise<SorterConfig> {
 export function registerSort(program: Command): void {
   program
     .command("sort")
-    .description("Rename and reorganise the library directory (output_dir) after the saved sorter configuration")
+    .description(commandDescription("sort"))
     .option("--preview", "only list the renames, change nothing")
     .option("--json", "print JSON")
     .action(async (options: SortOptions, command: Command) => {

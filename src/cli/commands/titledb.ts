@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { commandDescription } from "./index.js";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { dataDir } from "../../platform/app_paths.js";
@@ -189,7 +190,7 @@ async function update(options: TitleDbOptions, command: Command): Promise<void> 
 export function registerTitleDb(program: Command): void {
   program
     .command("titledb")
-    .description("show the local title database (files, age, titles, version entries); `update` downloads it when due")
+    .description(commandDescription("titledb"))
     .argument("[action]", 'nothing to show the state, or "update" to download when missing or a day old')
     .option("--json", "print one JSON object")
     .action(async (action: string | undefined, options: TitleDbOptions, command: Command) => {

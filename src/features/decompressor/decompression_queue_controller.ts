@@ -1,23 +1,34 @@
 import { basename, dirname, join, relative, resolve } from "node:path";
-import { realpath } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import { extensionOf, isCompressedGameFile, isNspNsz } from "../../nsz/utils/path/path_tools.js";
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
 import { ResourceManagerService } from "../../services/resource_manager_service.js";
 import { ValidationService } from "../../services/validation_service.js";
+import { ValidationException } from "../../core/exceptions.js";
 import { SettingsNotifier } from "../../settings/settings_notifier.js";
 import { SettingsService } from "../../settings/settings_service.js";
-import { GAME_EXTENSIONS, fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
-import { DecompressorState, type FoundFile } from "./models/decompressor_state.js";
-import { deleteOrTrash } from "./source_trash.js";
-import { decompressNszToNsp, nspOutputPath, type ConversionReport } from "./nsz_conversion.js";
+import { fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
+import { GAME_FILE_EXTENSIONS } from "../../nsz/utils/path/file_kinds.js";
+import { DecompressorState, type FileResult, type FoundFile, type RunReport } from "./models/decompressor_state.js";
+import { deleteOrTrash, TrashFailedException } from "./source_trash.js";
+import { decompressNszToNsp, nspOutputPath, type ConversionOutcome, type ConversionReport } from "./nsz_conversion.js";
+import { queueRejection } from "./queue_admission.js";
+import { errorText } from "../../core/error_text.js";
 
 // The decompressor's queue and bulk runs, apart from any screen: it owns the state, tells its
 // listeners after every change, and runs to the end whether or not a screen is attached.
 
 export type StateListener = (state: DecompressorState) => void;
 
-/** Converts one file; true on success, raises on failure. */
-export type NszConversion = (nszPath: string, outputDir: string, report: ConversionReport) => Promise<boolean>;
+/** What the queue needs to know of a finished conversion: how far its output was verified. */
+export type ConversionVerdict = Pick<ConversionOutcome, "verified" | "unverifiable" | "mismatched">;
+
+/** Converts one file and says how far its output was verified; raises on failure. */
+export type NszConversion = (
+  nszPath: string,
+  outputDir: string,
+  report: ConversionReport,
+) => Promise<ConversionVerdict>;
 
 export interface ControllerOptions {
   conversion?: NszConversion;
@@ -30,6 +41,8 @@ export interface ControllerOptions {
 export interface RunOptions {
   deleteOnSuccess?: boolean;
   deleteHard?: boolean;
+  /** Replace an NSP that already exists under an output name (otherwise that file fails). */
+  overwrite?: boolean;
   /** Stops the run: the conversion under way fails and no further file starts. */
   signal?: AbortSignal;
 }
@@ -37,7 +50,42 @@ export interface RunOptions {
 export const NOT_PROCESSED = "Not processed: the run stopped at an earlier failure";
 export const OUTPUT_IS_INPUT = "its output would replace the input file (choose another output directory)";
 export const OUTPUT_ALREADY_WRITTEN = "its output was already written by this run from another file of the same name";
+export const NO_VERIFIED_OUTPUT = "its output could not be verified";
 
+/** "Game.nsp already exists in /games" */
+export function outputExistsText(output: string): string {
+  return `${basename(output)} already exists in ${dirname(output)}`;
+}
+
+/** "No NSZ files found in /games" */
+export function noNszFoundText(folder: string): string {
+  return `No NSZ files found in ${folder}`;
+}
+
+/** The status line of a finished run. */
+function runStatusText(successful: number, failed: number, notProcessed: number): string {
+  if (successful < 1) return "No files were successfully processed";
+  if (failed === 0 && notProcessed === 0) return `Completed: ${successful} files processed`;
+  const total = successful + failed + notProcessed;
+  return (
+    `${successful} of ${total} files processed, ${failed} failed` +
+    (notProcessed > 0 ? `, ${notProcessed} not processed` : "")
+  );
+}
+
+export interface RefusedFile {
+  path: string;
+  reason: string;
+}
+
+export interface QueueAddition {
+  added: number;
+  refused: RefusedFile[];
+}
+
+function namesWithReasons(failures: readonly RefusedFile[]): string {
+  return failures.map((f) => `${basename(f.path)} (${f.reason})`).join(", ");
+}
 const MB = 1_048_576;
 const ELAPSED_REFRESH_MS = 1000;
 
@@ -51,12 +99,14 @@ function sizeText(length: number | undefined): string {
   return length === undefined ? "Size unavailable" : `${(length / MB).toFixed(2)} MB`;
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** Anything at all under the name, a link that leads nowhere included. */
+async function nameTaken(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function samePath(a: string, b: string): Promise<boolean> {
@@ -86,7 +136,8 @@ export class DecompressionQueueController {
   private readonly _settings: SettingsNotifier;
   private readonly _now: () => number;
   private _elapsedTimer: NodeJS.Timeout | undefined;
-  private _runSuccesses = 0;
+  /** When the current file's conversion began, for the estimate of the time left. */
+  private _fileStartedMs: number | undefined;
   private _starting = false;
   private readonly _onSettingsChanged = (): void => this._takeOverOutputDir();
 
@@ -97,8 +148,10 @@ export class DecompressionQueueController {
     this._now = options.now ?? Date.now;
   }
 
-  addListener(listener: StateListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: StateListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: StateListener): void {
@@ -201,22 +254,28 @@ export class DecompressionQueueController {
 
   // ---- file queue ----
 
-  /** Adds the compatible files not yet queued; returns how many were added. */
-  addFilesToQueue(paths: readonly string[]): number {
+  /** Adds the compatible files not yet queued, and says which were refused and why. */
+  addFilesToQueue(paths: readonly string[]): QueueAddition {
     let added = 0;
+    const refused: RefusedFile[] = [];
     for (const path of paths) {
+      if (this.state.fileQueue.includes(path)) continue;
       // The queue takes a .nsp that starts with PFS0 and a .nsz that passes the NSZ header test.
-      if (!isNspNsz(path) || this.state.fileQueue.includes(path)) continue;
+      const reason = queueRejection(path);
+      if (reason !== undefined) {
+        if (!refused.some((r) => r.path === path)) refused.push({ path, reason });
+        continue;
+      }
       this.state.fileQueue.push(path);
       added++;
     }
-    if (added === 0) this._status("No new compatible files added");
-    else {
-      this._status(`Added ${added} file(s) to queue`);
-      this._log(`• Added ${added} file(s) to queue`);
-    }
+    const addedText = added === 0 ? "No new compatible files added" : `Added ${added} file(s) to queue`;
+    if (added > 0) this._log(`• Added ${added} file(s) to queue`);
+    for (const r of refused) this._log(`✗ Not added: ${basename(r.path)}: ${r.reason}`);
+    this._status(refused.length === 0 ? addedText : `${addedText}; not added: ${namesWithReasons(refused)}`);
+    this.state.statusIsError = refused.length > 0;
     this._changed();
-    return added;
+    return { added, refused };
   }
 
   removeFromQueue(path: string): void {
@@ -270,7 +329,10 @@ export class DecompressionQueueController {
       let scanned = 0;
       let found = 0;
       let skipped = 0;
-      for (const entry of await listFolder(folder, true)) {
+      const entries = await listFolder(folder, true, (sub, error) =>
+        this._log(`⚠ Could not read folder ${sub}: ${errorText(error)}`),
+      );
+      for (const entry of entries) {
         scanned++;
         if (!entry.isFile) continue;
         const name = basename(entry.path);
@@ -283,10 +345,11 @@ export class DecompressionQueueController {
           this._log(`✓ Found NSZ: ${name} (${sizeText(length)})`);
         } else {
           skipped++;
-          if (GAME_EXTENSIONS.includes(ext)) this._log(`• Skipped: ${name} (extension: ${ext})`);
+          if (GAME_FILE_EXTENSIONS.includes(ext)) this._log(`• Skipped: ${name} (extension: ${ext})`);
         }
       }
-      this._status(`Found ${found} NSZ files in folder (${scanned} total files scanned)`);
+      if (found === 0) this._noNszFound(folder);
+      else this._status(`Found ${found} NSZ files in folder (${scanned} total files scanned)`);
       this._log("=== SCAN SUMMARY ===");
       this._log(`• Total files scanned: ${scanned}`);
       this._log(`• NSZ files found: ${found}`);
@@ -313,11 +376,17 @@ export class DecompressionQueueController {
       }
       this.state.foundFiles = found;
       this.state.bulkFiles = found.map((f) => f.path);
-      this._status(`Found ${found.length} NSZ file${found.length === 1 ? "" : "s"}`);
+      if (found.length === 0) this._noNszFound(folder);
+      else this._status(`Found ${found.length} NSZ file${found.length === 1 ? "" : "s"}`);
     } catch (error) {
       this._status(`Error scanning files: ${errorText(error)}`);
     }
     this._changed();
+  }
+
+  private _noNszFound(folder: string): void {
+    this._status(noNszFoundText(folder));
+    this.state.statusIsError = true;
   }
 
   private _foundFile(folder: string, path: string, length: number | undefined): FoundFile {
@@ -331,28 +400,51 @@ export class DecompressionQueueController {
     return this.state.bulkMode ? this.state.bulkFiles : this.state.fileQueue;
   }
 
-  /** Starts a run and resolves when it has ended. A second start while one runs does nothing. */
-  async startDecompression(options: RunOptions = {}): Promise<void> {
-    if (this.state.processing || this._starting) return;
+  /** The NSP files of the run list that already exist under their output names. */
+  async existingOutputs(): Promise<string[]> {
+    const existing: string[] = [];
+    for (const file of this.runList) {
+      const output = nspOutputPath(file, this._outputDirFor(file));
+      if (!(await samePath(output, file)) && (await nameTaken(output))) existing.push(output);
+    }
+    return existing;
+  }
+
+  /**
+   * Starts a run and resolves with its report when it has ended. A second start while one runs
+   * does nothing and reports no files.
+   */
+  async startDecompression(options: RunOptions = {}): Promise<RunReport> {
+    if (this.state.processing || this._starting) {
+      return { files: [], successful: 0, failed: 0, notProcessed: 0, message: "A decompression is already running" };
+    }
     this._starting = true;
     try {
       await this._startDecompression(options);
     } finally {
       this._starting = false;
     }
+    return this._report(this.state.statusMessage);
+  }
+
+  /** The report of the run that has just ended. */
+  private _report(message: string): RunReport {
+    const files = this.state.results.map((r) => ({ ...r }));
+    const count = (outcome: FileResult["outcome"]): number => files.filter((f) => f.outcome === outcome).length;
+    return { files, successful: count("done"), failed: count("failed"), notProcessed: count("not_processed"), message };
   }
 
   private async _startDecompression(options: RunOptions): Promise<void> {
     const bulk = this.state.bulkMode;
     let list = [...this.runList];
+    // The log and the results show this run from its validation on.
+    this.state.results = [];
     if (list.length === 0) {
       this._status(bulk ? "Please select an input folder with NSZ files" : "Please add file(s) to the queue first");
       this._changed();
       return;
     }
-    // The log and the results show this run from its validation on.
     this.state.log.clear();
-    this.state.results = [];
 
     if (bulk) {
       this._log("Validating files before processing...");
@@ -361,11 +453,11 @@ export class DecompressionQueueController {
       for (const file of list) {
         if ((await fileLength(file)) === undefined) {
           this._log(`⚠ File not found: ${basename(file)}`);
-          this.state.results.push({ path: file, ok: false, error: "File not found" });
+          this._fail(file, "File not found");
           invalid++;
         } else if (!isBulkCandidate(file)) {
           this._log(`⚠ File no longer valid: ${basename(file)}`);
-          this.state.results.push({ path: file, ok: false, error: "File no longer valid" });
+          this._fail(file, "File no longer valid");
           invalid++;
         } else valid.push(file);
       }
@@ -375,33 +467,50 @@ export class DecompressionQueueController {
       }
       if (valid.length === 0) {
         this._status("No valid NSZ files found to process");
+        this.state.statusIsError = true;
         this._changed();
         return;
       }
       list = valid;
     }
 
-    try {
-      await ValidationService.validateDecompressionQueue(list);
-    } catch (error) {
+    // Each file is judged on its own: a bad one fails with its reason, the others still run.
+    const invalid: RefusedFile[] = [];
+    const valid: string[] = [];
+    for (const path of list) {
+      try {
+        await ValidationService.validateQueuedFile(path);
+        valid.push(path);
+      } catch (error) {
+        invalid.push({ path, reason: errorText(error) });
+      }
+    }
+    if (invalid.length > 0) {
+      const names = namesWithReasons(invalid);
       await ErrorHandlerService.handleError(
-        error,
+        new ValidationException(names),
         "decompression_queue_validation",
         this.screen,
-        "Invalid files in queue",
+        `Invalid files in queue: ${names}`,
       );
-      // Nothing of the list ran: each file ends as failed, so no caller takes the refusal for success.
-      const reason = `Invalid files in queue: ${ErrorHandlerService.logText(error)}`;
-      for (const path of list) this.state.results.push({ path, ok: false, error: reason });
+      for (const { path, reason } of invalid) {
+        this._log(`✗ ${basename(path)}: ${reason}`);
+        this._fail(path, reason);
+      }
+    }
+    if (valid.length === 0) {
+      this._status(`Invalid files in queue: ${namesWithReasons(invalid)}`);
+      this.state.statusIsError = true;
       this._changed();
       return;
     }
+    list = valid;
 
     this.state.status.reset();
     this.state.processing = true;
     this.state.status.statusDetail = "Starting decompression...";
     this.state.status.currentOperation = "Initializing";
-    this.state.statusMessage = "Starting decompression...";
+    this._status("Starting decompression...");
     this.state.startTime = this._now();
     this.state.elapsedMs = 0;
     this._startElapsedTimer();
@@ -410,32 +519,38 @@ export class DecompressionQueueController {
     try {
       const deleteOnSuccess = options.deleteOnSuccess ?? (await SettingsService.getDeleteOnSuccess());
       const deleteHard = options.deleteHard ?? (await SettingsService.getDeleteHard());
-      this._runSuccesses = 0;
-      const successes =
-        (await ErrorHandlerService.handleAsync(
-          () => this.processDecompressionQueue(list, deleteOnSuccess, deleteHard, options.signal),
-          "decompression_processing",
-          this.screen,
-          "Decompression failed",
-        )) ?? this._runSuccesses;
-      this._finishRun(list, successes);
+      await ErrorHandlerService.handleAsync(
+        () =>
+          this.processDecompressionQueue(list, deleteOnSuccess, deleteHard, options.signal, options.overwrite === true),
+        "decompression_processing",
+        this.screen,
+        "Decompression failed",
+      );
     } catch (error) {
       // Only the settings read can land here; the run must still end cleanly.
       await ErrorHandlerService.handleError(error, "decompression_processing", this.screen, "Decompression failed");
-      this._finishRun(list, 0);
     }
+    this._finishRun(list);
   }
 
-  private _finishRun(list: readonly string[], successes: number): void {
-    const total = list.length;
+  private _finishRun(list: readonly string[]): void {
     const ended = new Set(this.state.results.map((r) => r.path));
-    for (const path of list) if (!ended.has(path)) this.state.results.push({ path, ok: false, error: NOT_PROCESSED });
+    for (const path of list)
+      if (!ended.has(path)) this._result({ path, outcome: "not_processed", error: NOT_PROCESSED });
+    // Every file of the run counts, those refused before it started included.
+    const results = this.state.results;
+    const total = results.length;
+    const successes = results.filter((r) => r.outcome === "done").length;
+    const failed = results.filter((r) => r.outcome === "failed").length;
+    const notProcessed = results.filter((r) => r.outcome === "not_processed").length;
     this.state.processing = false;
+    this.state.position = undefined;
     this._stopElapsedTimer();
     const status = this.state.status;
     status.overallProgress = 1;
     status.fileProgress = 1;
-    this._status(successes < 1 ? "No files were successfully processed" : `Completed: ${successes} files processed`);
+    this._status(runStatusText(successes, failed, notProcessed));
+    this.state.statusIsError = failed + notProcessed > 0;
     if (this.state.startTime !== undefined) this.state.elapsedMs = this._now() - this.state.startTime;
     this._log("=== SUMMARY ===");
     this._log(`• Total files: ${total}`);
@@ -446,12 +561,47 @@ export class DecompressionQueueController {
     this._changed();
   }
 
-  /** Converts the files one after another; resolves to the number converted. A failing conversion raises. */
+  /** Why a file cannot be converted now, before any of it is read: its log line and its reason. */
+  private async _refusal(
+    file: string,
+    output: string,
+    written: Set<string>,
+    overwrite: boolean,
+  ): Promise<{ line: string; reason: string } | undefined> {
+    const name = basename(file);
+    if (!isNspNsz(file)) {
+      return isCompressedGameFile(file)
+        ? {
+            line: `⚠ Skipping NCZ file (NCZ not supported in bulk mode): ${name}`,
+            reason: "NCZ not supported in bulk mode",
+          }
+        : { line: `✗ Skipping unsupported file: ${name}`, reason: "Unsupported file" };
+    }
+    const skip = (reason: string): { line: string; reason: string } => ({
+      line: `✗ Skipping ${name}: ${reason}`,
+      reason,
+    });
+    // Converting an NSP into its own folder would write over the very file being read.
+    if (await samePath(output, file)) return skip(OUTPUT_IS_INPUT);
+    if (written.has(resolve(output))) return skip(OUTPUT_ALREADY_WRITTEN);
+    if (!overwrite && (await nameTaken(output))) {
+      const reason = outputExistsText(output);
+      return { line: `✗ ${name}: ${reason}`, reason };
+    }
+    return undefined;
+  }
+
+  /**
+   * Converts the files one after another; resolves to the number converted. A failing conversion
+   * ends the run there (the files after it are not processed); a file refused before it is read
+   * fails alone.
+   */
   async processDecompressionQueue(
     files: readonly string[],
     deleteOnSuccess: boolean,
     deleteHard: boolean,
     signal?: AbortSignal,
+    overwrite = false,
   ): Promise<number> {
     const bulk = this.state.bulkMode;
     const n = files.length;
@@ -469,63 +619,78 @@ export class DecompressionQueueController {
       status.processedBytes = 0;
       status.currentFile = name;
       status.fileProgress = 0;
-      status.fileCount = n;
-      status.currentFileIndex = i;
+      status.fileCount = 0;
+      status.currentFileIndex = 0;
+      this.state.position = { index: i + 1, count: n, name, path: file };
+      this._fileStartedMs = this._now();
+      this.state.secondsLeft = undefined;
       this._changed();
 
-      const outputDir = (bulk ? this.state.bulkOutputFolder : this.state.outputDirectory) ?? dirname(file);
+      const outputDir = this._outputDirFor(file);
       const output = nspOutputPath(file, outputDir);
-      let skipped = "";
-      let converted: boolean;
+      let refusal: { line: string; reason: string } | undefined;
+      let outcome: ConversionVerdict | undefined;
       try {
-        converted = await this._resources.executeDecompression(`decompress_${name}`, async () => {
-          if (!isNspNsz(file)) {
-            skipped = isCompressedGameFile(file)
-              ? `⚠ Skipping NCZ file (NCZ not supported in bulk mode): ${name}`
-              : `✗ Skipping unsupported file: ${name}`;
-            this._log(skipped);
-            return false;
-          }
-          // Converting an NSP into its own folder would write over the very file being read.
-          if (await samePath(output, file)) {
-            skipped = `✗ Skipping ${name}: ${OUTPUT_IS_INPUT}`;
-            this._log(skipped);
-            return false;
-          }
-          if (written.has(resolve(output))) {
-            skipped = `✗ Skipping ${name}: ${OUTPUT_ALREADY_WRITTEN}`;
-            this._log(skipped);
-            return false;
+        outcome = await this._resources.executeDecompression(`decompress_${name}`, async () => {
+          refusal = await this._refusal(file, output, written, overwrite);
+          if (refusal !== undefined) {
+            this._log(refusal.line);
+            return undefined;
           }
           this._log(`▶ Processing NSZ: ${name}`);
-          return this._conversion(file, outputDir, this._report(signal));
+          return this._conversion(file, outputDir, this._conversionReport(signal));
         });
       } catch (error) {
-        this.state.results.push({ path: file, ok: false, error: errorMessage(error) });
-        throw error;
+        const reason = errorText(error);
+        this._log(`✗ ${name}: ${reason}`);
+        this._fail(file, reason);
+        if (signal?.aborted === true) throw error;
+        await ErrorHandlerService.handleError(
+          error,
+          "decompression_processing",
+          this.screen,
+          `Decompression failed: ${name}: ${reason}`,
+        );
+        return successes;
       }
 
-      if (converted !== true) {
-        this.state.results.push({
-          path: file,
-          ok: false,
-          error: skipped.replace(/^\S+ /, "") || "Conversion did not succeed",
-        });
-        this._changed();
+      if (outcome === undefined) {
+        this._fail(file, refusal?.reason ?? "Conversion did not succeed");
         continue;
       }
       successes++;
-      this._runSuccesses = successes;
       written.add(resolve(output));
-      this.state.results.push({ path: file, ok: true, output });
-      // Only a source that was converted may be removed.
-      if (deleteOnSuccess) await this._removeSource(file, deleteHard, bulk);
+      const result: FileResult = { path: file, outcome: "done", output };
+      this._result(result);
+      // Only a source whose output was verified in full may be removed.
+      if (deleteOnSuccess) {
+        if (outcome.verified) await this._removeSource(file, deleteHard, bulk, result);
+        else {
+          const unchecked = [...outcome.unverifiable, ...outcome.mismatched];
+          const unverifiable = unchecked.length > 0 ? ` (${unchecked.join(", ")})` : "";
+          result.warning = `Kept the source: ${NO_VERIFIED_OUTPUT}${unverifiable}`;
+          this._log(`⚠ Kept source ${name}: ${NO_VERIFIED_OUTPUT}${unverifiable}`);
+        }
+      }
       this._changed();
     }
     return successes;
   }
 
-  private async _removeSource(file: string, hard: boolean, bulk: boolean): Promise<void> {
+  private _outputDirFor(file: string): string {
+    return (this.state.bulkMode ? this.state.bulkOutputFolder : this.state.outputDirectory) ?? dirname(file);
+  }
+
+  private _fail(path: string, reason: string): void {
+    this._result({ path, outcome: "failed", error: reason });
+  }
+
+  private _result(result: FileResult): void {
+    this.state.results.push(result);
+    this._changed();
+  }
+
+  private async _removeSource(file: string, hard: boolean, bulk: boolean, result: FileResult): Promise<void> {
     const name = basename(file);
     try {
       const trashed = await this.deleteOrTrash(file, hard);
@@ -533,7 +698,14 @@ export class DecompressionQueueController {
       if (bulk) this.state.bulkFiles = this.state.bulkFiles.filter((p) => p !== file);
       for (const found of this.state.foundFiles) if (found.path === file) found.size = null;
     } catch (error) {
-      this._log(`! Failed to delete source ${name}: ${errorText(error)}`);
+      if (error instanceof TrashFailedException) {
+        // Asked for the trash: never delete instead.
+        result.warning = `Kept the source: ${error.message}`;
+        this._log(`! Kept source ${name}: ${error.message}`);
+      } else {
+        result.warning = `Failed to delete the source: ${errorText(error)}`;
+        this._log(`! Failed to delete source ${name}: ${errorText(error)}`);
+      }
     }
   }
 
@@ -541,7 +713,7 @@ export class DecompressionQueueController {
     return deleteOrTrash(path, hard, this._now);
   }
 
-  private _report(signal: AbortSignal | undefined): ConversionReport {
+  private _conversionReport(signal: AbortSignal | undefined): ConversionReport {
     return {
       status: this.state.status,
       log: (message) => this._log(message),
@@ -572,13 +744,27 @@ export class DecompressionQueueController {
   private _status(detail: string): void {
     this.state.status.statusDetail = detail;
     this.state.statusMessage = detail;
+    this.state.statusIsError = false;
   }
 
   private _log(message: string): void {
     this.state.log.add(message);
   }
 
+  /** Time left for the current file: its time so far ÷ the share of its NSP written × the share left. */
+  private _updateEstimate(): void {
+    const st = this.state.status;
+    const started = this._fileStartedMs;
+    if (!this.state.processing || started === undefined || st.totalBytes <= 0 || st.overallProgress <= 0) {
+      this.state.secondsLeft = undefined;
+      return;
+    }
+    const elapsedSeconds = (this._now() - started) / 1000;
+    this.state.secondsLeft = Math.round((elapsedSeconds / st.overallProgress) * (1 - st.overallProgress));
+  }
+
   private _changed(): void {
+    this._updateEstimate();
     for (const listener of [...this._listeners]) listener(this.state);
   }
 }

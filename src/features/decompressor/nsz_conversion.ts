@@ -1,26 +1,39 @@
-// One NSZ back into an NSP: read the NSZ's PFS0 directory, copy every entry into a temporary
-// directory beside the output, decompress each .ncz copy into its .nca, and write all of them into a
-// new PFS0 under a temporary name that is renamed into place when complete.
-import { mkdir, open, realpath, rm, stat, unlink } from "node:fs/promises";
+// One NSZ back into an NSP in one pass: the output's layout is planned from the NSZ's directory and
+// each NCZ's section table, the PFS0 header is written first, and every entry is then written at
+// its final offset of this run's partial file (NCZ entries decoded on worker threads, a few at
+// once; stored entries copied through reused buffers), which is renamed into place when complete.
+// Every NCA whose name is a content id is hashed on the way, so the outcome says whether the
+// whole output was verified.
+import { mkdir, realpath, rm, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppException } from "../../core/exceptions.js";
 import { FormatException } from "../../nsz/core/engine_errors.js";
-import { NszDecompressor } from "../../nsz/core/decompressor/nsz_decompressor.js";
-import { SimpleFile } from "../../nsz/fs/file/file.js";
+import { expectedContentId } from "../../nsz/core/content_id.js";
+import { verifyAgainstName } from "../../nsz/core/decompressor/nsz_decompressor.js";
+import { readNczPlan, type NczPlan } from "../../nsz/core/decompressor/ncz_plan.js";
+import { runNcaPipeline } from "../../nsz/core/decompressor/nca_pipeline.js";
+import { copyRegion } from "../../nsz/core/decompressor/region_copy.js";
+import { PartialOutput, restedFor } from "../../nsz/fs/partial_output.js";
+import { PositionalReader } from "../../nsz/fs/positional_reader.js";
 import { changeExtension } from "../../nsz/utils/path/path_tools.js";
 import {
   assertSafeEntryName,
   entryStart,
-  readPfs0Directory,
+  readPfs0DirectoryFrom,
+  type Pfs0Directory,
   type PFS0FileEntry,
 } from "../../nsz/utils/pfs0/pfs0_reader.js";
-import { writeFully, writePfs0, type ProcessedFile } from "../../nsz/utils/pfs0/pfs0_writer.js";
+import { buildPfs0Header } from "../../nsz/utils/pfs0/pfs0_writer.js";
+import { LoggingService } from "../../services/logging_service.js";
 import { DecompressionStatus } from "./models/decompression_status.js";
+import { PARALLEL_ENTRIES, runLimited, summarize, verdictFor, type EntryReport } from "./package_verifier.js";
 
 export const NO_PFS0_HEADER = "Invalid NSZ file - no PFS0 header";
+export const NO_NCZ_ENTRY = "Invalid NSZ file - no NCZ entry (nothing to decompress; it may already be an NSP)";
+/** Folders that older versions made beside the output while converting. */
 export const TEMP_DIR_PREFIX = ".nsz_temp_";
-/** Reads of entry data out of the NSZ, and of finished files into the NSP. */
-export const COPY_CHUNK = 67_108_864;
+/** A temporary folder of an older version is removed once nothing in it has changed for this long. */
+const OLD_TEMP_DIR_AGE_MS = 10 * 60 * 1000;
 const REPORT_INTERVAL_MS = 250;
 const MB = 1_048_576;
 const GB = 1_073_741_824;
@@ -35,17 +48,30 @@ export interface ConversionReport {
   signal?: AbortSignal;
 }
 
+/** A finished conversion and what its hashes showed. */
+export interface ConversionOutcome {
+  ok: true;
+  outputPath: string;
+  /** True only when every NCA of the output was hashed and matched the content id of its name. */
+  verified: boolean;
+  /** NCA entries whose names are not content ids (written, but not checked). */
+  unverifiable: string[];
+  /** Stored NCA entries (copied as they are) that do not hash to their names. */
+  mismatched: string[];
+  entries: EntryReport[];
+}
+
 /** The NSP that converting nszPath into outputDirectory produces. */
 export function nspOutputPath(nszPath: string, outputDirectory: string): string {
   return join(outputDirectory, basename(changeExtension(nszPath, ".nsp")));
 }
 
-/** Converts one NSZ; true on success, raises on failure (nothing is left under the output name). */
+/** Converts one NSZ; raises on failure (nothing is left under the output name or a partial name). */
 export function decompressNszToNsp(
   nszPath: string,
   outputDirectory: string,
   report: ConversionReport,
-): Promise<boolean> {
+): Promise<ConversionOutcome> {
   return new NszConversion(report)._decompressNszToNsp(nszPath, outputDirectory);
 }
 
@@ -58,6 +84,18 @@ function speed1(bytes: number, startedMs: number, nowMs: number): string {
   return seconds > 0 ? (bytes / MB / seconds).toFixed(1) : "0.0";
 }
 
+/** One entry of the output: where its bytes come from and where they go. */
+interface PlannedEntry {
+  index: number;
+  entry: PFS0FileEntry;
+  /** Its name in the NSP. */
+  name: string;
+  size: number;
+  /** Absolute offset in the NSP. */
+  at: number;
+  ncz?: NczPlan;
+}
+
 export class NszConversion {
   private readonly _status: DecompressionStatus;
   private _lastProgressLog = 0;
@@ -66,7 +104,7 @@ export class NszConversion {
     this._status = _report.status;
   }
 
-  async _decompressNszToNsp(nszPath: string, outputDirectory: string): Promise<boolean> {
+  async _decompressNszToNsp(nszPath: string, outputDirectory: string): Promise<ConversionOutcome> {
     const status = this._status;
     const outputPath = nspOutputPath(nszPath, outputDirectory);
     const outputName = basename(outputPath);
@@ -81,107 +119,202 @@ export class NszConversion {
       // An .nsp picked as input would be renamed over by its own output.
       throw new AppException("The output would replace the input file: " + outputPath);
     }
-    const nsz = new SimpleFile();
-    let tempDir: string | undefined;
-    let succeeded = false;
+    const nsz = await PositionalReader.open(nszPath);
+    let output: PartialOutput | undefined;
+    // One failure stops the entries still in work.
+    const stop = new AbortController();
+    const onAbort = (): void => stop.abort(this._report.signal?.reason);
+    this._report.signal?.addEventListener("abort", onAbort);
     try {
-      nsz.open(nszPath);
-      const directory = readPfs0Directory(nsz, NO_PFS0_HEADER);
+      const directory = await readPfs0DirectoryFrom(nsz, NO_PFS0_HEADER);
       const entries = directory.entries;
       checkEntryNames(entries);
       this._log("Found " + entries.length + " files in NSZ");
+      if (!entries.some((e) => e.name.endsWith(".ncz"))) throw new FormatException(NO_NCZ_ENTRY);
       status.fileCount = entries.length;
-      status.totalBytes = entries.reduce((sum, e) => sum + e.dataSize, 0);
       status.processedBytes = 0;
       this._changed();
 
-      tempDir = await makeTempDir(outputDirectory);
-      const processed: ProcessedFile[] = [];
-      for (const [i, entry] of entries.entries()) {
-        this._report.signal?.throwIfAborted();
-        const name = entry.name;
-        this._log("Processing " + name + " (" + (entry.dataSize / MB).toFixed(2) + " MB)");
-        status.currentFile = name;
-        status.fileProgress = 0;
-        status.currentFileIndex = i;
-        nsz.seek(entryStart(directory, entry));
-        const copyPath = join(tempDir, name);
-        if (name.endsWith(".ncz")) {
-          status.currentOperation = "Extracting " + name;
-          this._changed();
-          await this._copyEntry(nsz, entry, copyPath, "Extracting", "Extracted");
-          processed.push(await this._decompressEntry(name, copyPath, tempDir));
-        } else {
-          status.currentOperation = "Copying " + name;
-          this._changed();
-          await this._copyEntry(nsz, entry, copyPath, "Copying", "Copied");
-          processed.push({ name, path: copyPath, size: entry.dataSize });
+      const planned = await planOutput(nsz, directory);
+      // Progress counts the NSP's data bytes as they are written, not the NSZ's as they are read.
+      status.totalBytes = planned.reduce((sum, item) => sum + item.size, 0);
+      await reclaimOldTempDirs(outputDirectory);
+      output = await PartialOutput.create(outputPath);
+      const header = buildPfs0Header(planned);
+      await output.writeAt(header, 0);
+
+      const reports = new Map<number, EntryReport | undefined>();
+      const started = Date.now();
+      const out = output;
+      // NCZ entries run a few at once (each hashes on its own thread); stored entries in between.
+      const nczEntries: Promise<void>[] = [];
+      let running = 0;
+      let wake: () => void = () => undefined;
+      for (const item of planned) {
+        stop.signal.throwIfAborted();
+        if (item.ncz === undefined) {
+          this._startEntry(item, "Copying ");
+          reports.set(item.index, await this._copyEntry(nsz, directory, item, out, stop.signal));
+          this._entryDone(item);
+          continue;
         }
-        status.currentFileIndex = i + 1;
-        this._changed();
+        while (running >= PARALLEL_ENTRIES) await new Promise<void>((resolve) => (wake = resolve));
+        stop.signal.throwIfAborted();
+        running++;
+        this._startEntry(item, "Decompressing ");
+        const job = this._decompressEntry(nsz, nszPath, item, out, stop.signal).then(
+          (report) => {
+            reports.set(item.index, report);
+            this._entryDone(item);
+          },
+          (error: unknown) => {
+            stop.abort(error);
+            throw error;
+          },
+        );
+        job.catch(() => undefined); // awaited below
+        const release = (): void => {
+          running--;
+          wake();
+        };
+        job.then(release, release);
+        nczEntries.push(job);
       }
+      await runLimited(nczEntries, nczEntries.length, (job) => job);
 
       this._log("Creating NSP...");
       status.currentOperation = "Creating NSP file";
       status.currentFile = outputName;
       status.fileProgress = 0;
       this._changed();
-      await this._createNsp(outputPath, processed);
-      const size = (await stat(outputPath)).size;
+      for (const item of planned) this._log("  Adding " + item.name + "...");
+      stop.signal.throwIfAborted();
+      await out.commit();
+      output = undefined;
+      const size = header.length + planned.reduce((sum, item) => sum + item.size, 0);
+      const last = planned.at(-1);
+      status.fileProgress = 1;
+      if (last !== undefined)
+        status.statusDetail = `Wrote ${last.name}: ${mb1(last.size)} MB @ ${speed1(size, started, Date.now())} MB/s`;
+      this._changed();
       this._log("✓ Successfully created: " + outputPath);
       this._log("Size: " + (size / GB).toFixed(2) + " GB");
-      succeeded = true;
+      const summary = summarize(
+        outputPath,
+        planned.flatMap((item) => reports.get(item.index) ?? []),
+      );
+      return {
+        ok: true,
+        outputPath,
+        verified: summary.verified,
+        unverifiable: summary.unverifiable,
+        mismatched: summary.mismatched,
+        entries: summary.entries,
+      };
+    } catch (error) {
+      // The first failure is the one to report, not the stops it caused in the other entries.
+      throw stop.signal.aborted && stop.signal.reason !== undefined && !isAbortOf(error, this._report.signal)
+        ? stop.signal.reason
+        : error;
     } finally {
-      nsz.close();
-      if (tempDir !== undefined) {
-        const dir = tempDir;
-        // Retries cover a file that Windows still holds for a moment after it was closed.
-        await rm(dir, { recursive: true, force: true, maxRetries: 5 }).catch((error: unknown) => {
-          // The NSP is complete either way; a failure's own error matters more than this one.
-          if (succeeded) this._log("⚠ Could not remove temporary directory " + dir + ": " + String(error));
-        });
-      }
+      this._report.signal?.removeEventListener("abort", onAbort);
+      await output?.abandon();
+      await nsz.close();
     }
-    return true;
   }
 
-  /** Decompresses the temporary copy of an .ncz into its .nca beside it and deletes the copy. */
-  private async _decompressEntry(name: string, nczPath: string, tempDir: string): Promise<ProcessedFile> {
+  private _startEntry(item: PlannedEntry, operation: string): void {
     const status = this._status;
-    const ncaName = basename(changeExtension(name, ".nca"));
-    this._log("  -> Decompressing to " + ncaName);
-    status.currentOperation = "Decompressing " + name;
+    const { entry } = item;
+    this._log("Processing " + entry.name + " (" + (entry.dataSize / MB).toFixed(2) + " MB)");
+    status.currentFile = entry.name;
+    status.fileProgress = 0;
+    status.currentFileIndex = item.index;
+    if (item.ncz !== undefined) this._log("  -> Decompressing to " + item.name);
+    status.currentOperation = operation + entry.name;
     this._changed();
-    const result = await new NszDecompressor().decompress(
-      nczPath,
-      tempDir,
-      (done, total, text) => this._onNczProgress(done, total, text),
-      {
-        signal: this._report.signal,
-      },
+  }
+
+  private _entryDone(item: PlannedEntry): void {
+    this._status.currentFileIndex = Math.max(this._status.currentFileIndex, item.index + 1);
+    this._changed();
+  }
+
+  /** Decodes one NCZ straight into its place in the output, hashing it on the way. */
+  private async _decompressEntry(
+    nsz: PositionalReader,
+    nszPath: string,
+    item: PlannedEntry,
+    output: PartialOutput,
+    signal: AbortSignal,
+  ): Promise<EntryReport> {
+    const name = item.entry.name;
+    const plan = item.ncz as NczPlan;
+    LoggingService.instance.info(
+      "Decompressing " + join(nszPath, name) + " -> " + join(output.outputPath, item.name),
+      "NSZ",
     );
+    const result = await runNcaPipeline(nsz, plan, {
+      signal,
+      onProgress: (done, total, text) => this._onNczProgress(done, total, text),
+      write: (bytes, offset) => this._write(output, bytes, item.at + offset),
+    });
     if (result.partial) {
+      LoggingService.instance.info(
+        "[PARTIAL]    Decompression ended early; skipping hash verification for " + item.name,
+      );
       this._log("✗ Partial decompression for " + name + "; aborting NSP creation.");
       throw new AppException(
         "Partial decompression detected for " + name + (result.cause !== undefined ? ` (${result.cause})` : ""),
       );
     }
-    if (result.verification === "mismatch") {
+    if (verifyAgainstName(result.hash, expectedContentId(name), item.name) === "mismatch") {
       // The NCA's hash must match its id: anything else is a corrupt decode, never a usable NSP.
       this._log("✗ Hash mismatch for " + name + "; aborting NSP creation.");
       throw new AppException("Hash verification failed for " + name + ": the decompressed NCA does not match its id");
     }
-    const ncaPath = join(tempDir, ncaName);
-    let size: number;
-    try {
-      size = (await stat(ncaPath)).size;
-    } catch (error) {
-      // A guessed size would make the NSP's header disagree with the bytes written after it.
-      this._log("⚠ Could not get size for " + ncaName + ": " + String(error));
-      throw error;
-    }
-    await unlink(nczPath);
-    return { name: ncaName, path: ncaPath, size };
+    return { name: item.name, kind: "ncz", ...verdictFor(name, result.hash) };
+  }
+
+  /** Copies a stored entry into its place; an NCA named by its content id is hashed on the way. */
+  private async _copyEntry(
+    nsz: PositionalReader,
+    directory: Pfs0Directory,
+    item: PlannedEntry,
+    output: PartialOutput,
+    signal: AbortSignal,
+  ): Promise<EntryReport | undefined> {
+    const status = this._status;
+    const { entry } = item;
+    const isNca = entry.name.endsWith(".nca");
+    const checkable = isNca && expectedContentId(entry.name) !== undefined;
+    const started = Date.now();
+    let lastReport = started;
+    const digest = await copyRegion(nsz, entryStart(directory, entry), entry.dataSize, {
+      hash: checkable,
+      name: entry.name,
+      signal,
+      write: (bytes, offset) => this._write(output, bytes, item.at + offset),
+      onBytes: (done) => {
+        const now = Date.now();
+        if (now - lastReport >= REPORT_INTERVAL_MS) {
+          status.fileProgress = done / entry.dataSize;
+          status.statusDetail = `Copying ${entry.name}: ${mb1(done)} / ${mb1(entry.dataSize)} MB @ ${speed1(done, started, now)} MB/s`;
+          lastReport = now;
+          this._changed();
+        }
+      },
+    });
+    status.fileProgress = 1;
+    status.statusDetail = `Copied ${entry.name}: ${mb1(entry.dataSize)} MB @ ${speed1(entry.dataSize, started, Date.now())} MB/s`;
+    this._changed();
+    if (!isNca) return undefined;
+    if (!checkable) return { name: entry.name, kind: "nca", verdict: "unverifiable" };
+    const report: EntryReport = { name: entry.name, kind: "nca", ...verdictFor(entry.name, digest ?? "") };
+    verifyAgainstName(digest ?? "", report.expected, entry.name);
+    // The copy is faithful, but the package held a damaged NCA: the output is kept, not vouched for.
+    if (report.verdict === "mismatched") this._log("⚠ " + entry.name + " does not hash to its content id");
+    return report;
   }
 
   private _onNczProgress(done: number, total: number, text: string): void {
@@ -196,96 +329,16 @@ export class NszConversion {
     this._changed();
   }
 
-  /**
-   * Copies one entry out of the NSZ, which is positioned at its first byte, into a new file. Two
-   * buffers take turns, so that the next chunk is read while the last one is being written.
-   */
-  private async _copyEntry(
-    nsz: SimpleFile,
-    entry: PFS0FileEntry,
-    path: string,
-    word: string,
-    wordPast: string,
-  ): Promise<void> {
-    const status = this._status;
-    const size = entry.dataSize;
-    const out = await open(path, "w");
-    let pending: Promise<void> | undefined;
-    try {
-      const chunk = Math.min(size, COPY_CHUNK);
-      const front = Buffer.allocUnsafe(chunk);
-      const back = size > COPY_CHUNK ? Buffer.allocUnsafe(chunk) : front;
-      let copied = 0;
-      let turn = 0;
-      const started = Date.now();
-      let lastReport = started;
-      while (copied < size) {
-        this._report.signal?.throwIfAborted();
-        const buffer = turn === 0 ? front : back;
-        const got = nsz.readInto(buffer.subarray(0, Math.min(size - copied, COPY_CHUNK)));
-        if (got === 0) {
-          throw new FormatException(`Unexpected end of NSZ in ${entry.name}: ${copied} of ${size} bytes`);
-        }
-        await pending;
-        pending = writeFully(out, buffer, 0, got, copied);
-        turn = 1 - turn;
-        copied += got;
-        this._addProcessed(got);
-        const now = Date.now();
-        if (now - lastReport >= REPORT_INTERVAL_MS) {
-          status.fileProgress = copied / size;
-          status.statusDetail = `${word} ${entry.name}: ${mb1(copied)} / ${mb1(size)} MB @ ${speed1(copied, started, now)} MB/s`;
-          lastReport = now;
-          this._changed();
-        }
-      }
-      await pending;
-      pending = undefined;
-      status.fileProgress = 1;
-      status.statusDetail = `${wordPast} ${entry.name}: ${mb1(size)} MB @ ${speed1(size, started, Date.now())} MB/s`;
-      this._changed();
-    } finally {
-      await pending?.catch(() => undefined);
-      await out.close();
-    }
+  /** Writes into the NSP and counts the bytes once they are there. */
+  private async _write(output: PartialOutput, bytes: Uint8Array, position: number): Promise<void> {
+    await output.writeAt(bytes, position);
+    this._addProcessed(bytes.length);
   }
 
   private _addProcessed(bytes: number): void {
     const status = this._status;
     status.processedBytes += bytes;
     status.overallProgress = status.totalBytes < 1 ? 0 : status.processedBytes / status.totalBytes;
-  }
-
-  /** Writes the NSP from the finished files, under a temporary name renamed into place when complete. */
-  async _createNsp(outputPath: string, files: readonly ProcessedFile[]): Promise<void> {
-    const status = this._status;
-    let fileStarted = 0;
-    let lastReport = 0;
-    await writePfs0(
-      outputPath,
-      files.map((f) => ({ name: f.name, size: f.size, path: f.path, offset: 0 })),
-      {
-        signal: this._report.signal,
-        chunkSize: COPY_CHUNK,
-        onItemStart: (item) => {
-          this._log("  Adding " + item.name + "...");
-          fileStarted = lastReport = Date.now();
-        },
-        onProgress: ({ item, itemDone, written, total }) => {
-          const now = Date.now();
-          if (itemDone === item.size) {
-            status.fileProgress = 1;
-            status.statusDetail = `Wrote ${item.name}: ${mb1(item.size)} MB @ ${speed1(item.size, fileStarted, now)} MB/s`;
-            this._changed();
-          } else if (now - lastReport >= REPORT_INTERVAL_MS) {
-            status.fileProgress = total < 1 ? 0 : written / total;
-            status.statusDetail = `Writing ${item.name}: ${mb1(itemDone)} / ${mb1(item.size)} MB @ ${speed1(itemDone, fileStarted, now)} MB/s`;
-            lastReport = now;
-            this._changed();
-          }
-        },
-      },
-    );
   }
 
   /** Fills the section fields from an NCZ progress line; stops quietly at a value that does not parse. */
@@ -316,12 +369,35 @@ export class NszConversion {
   }
 }
 
+/** Every entry's name and size in the NSP and its offset there, from the directory and the NCZ section tables. */
+async function planOutput(nsz: PositionalReader, directory: Pfs0Directory): Promise<PlannedEntry[]> {
+  const planned: PlannedEntry[] = [];
+  for (const [index, entry] of directory.entries.entries()) {
+    if (!entry.name.endsWith(".ncz")) {
+      planned.push({ index, entry, name: entry.name, size: entry.dataSize, at: 0 });
+      continue;
+    }
+    const ncz = await readNczPlan(nsz, entryStart(directory, entry), entry.dataSize);
+    planned.push({ index, entry, name: changeExtension(entry.name, ".nca"), size: ncz.ncaSize, at: 0, ncz });
+  }
+  let at = buildPfs0Header(planned).length;
+  for (const item of planned) {
+    item.at = at;
+    at += item.size;
+  }
+  return planned;
+}
+
+function isAbortOf(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true && error === signal.reason;
+}
+
 /** A real number as the text writes it: digits with at most one dot. */
 function parseReal(text: string): number {
   return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
 }
 
-/** Every name must stay inside the temporary directory, and no two entries may land on one file. */
+/** Every name must be a plain file name, and no two entries may land on one name. */
 function checkEntryNames(entries: readonly PFS0FileEntry[]): void {
   const seen = new Set<string>();
   for (const entry of entries) {
@@ -335,16 +411,19 @@ function checkEntryNames(entries: readonly PFS0FileEntry[]): void {
   }
 }
 
-/** A fresh ".nsz_temp_<ms>" directory in the output directory. */
-async function makeTempDir(outputDirectory: string): Promise<string> {
-  for (let stamp = Date.now(); ; stamp++) {
-    const path = join(outputDirectory, TEMP_DIR_PREFIX + stamp);
-    try {
-      await mkdir(path);
-      return path;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
+/** Removes ".nsz_temp_<ms>" folders that killed runs of older versions left in the output folder. */
+async function reclaimOldTempDirs(outputDirectory: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(outputDirectory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!/^\.nsz_temp_\d+$/.test(name)) continue;
+    const path = join(outputDirectory, name);
+    if (await restedFor(path, OLD_TEMP_DIR_AGE_MS))
+      await rm(path, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 

@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { extensionOf, isNspNsz } from "../../nsz/utils/path/path_tools.js";
 import { NO_PFS0_HEADER } from "./nsz_conversion.js";
+import { errorText } from "../../core/error_text.js";
 
 // Why a picked file is turned away from the file queue (the queue itself takes what isNspNsz takes).
 
@@ -17,7 +18,8 @@ export function queueRejection(path: string): string | undefined {
     if (!s.isFile()) return "Not a file";
     size = s.size;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "File does not exist";
+    return errorText(error);
   }
   if (ext === ".nsp") return "Invalid NSP file - no PFS0 header";
   if (size < NSZ_MIN_LENGTH) return `Invalid NSZ file - too small (${size} bytes)`;

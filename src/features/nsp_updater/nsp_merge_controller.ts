@@ -10,6 +10,7 @@ import { PFS0_COPY_CHUNK, writePfs0, type Pfs0WriteItem } from "../../nsz/utils/
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
 import { LoggingService } from "../../services/logging_service.js";
 import { CNMT_SUFFIX, NO_PFS0_HEADER, NspService, type NspInfo, type NspInfoJson } from "../../services/nsp_service.js";
+import { errorText } from "../../core/error_text.js";
 
 export const NSP_UPDATER_CATEGORY = "NSP Updater";
 const MIB = 1_048_576;
@@ -91,10 +92,6 @@ export function timedLogLine(message: string, at: Date = new Date()): string {
   return `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}: ${message}`;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function stackTrace(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
@@ -133,8 +130,10 @@ export class NspMergeController {
     this._chunkSize = options.chunkSize ?? PFS0_COPY_CHUNK;
   }
 
-  addListener(listener: NspMergeListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: NspMergeListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: NspMergeListener): void {
@@ -172,7 +171,7 @@ export class NspMergeController {
       this._changed();
       this._addLog("Base NSP analyzed successfully");
     } catch (error) {
-      const message = `Error analyzing NSP: ${errorMessage(error)}`;
+      const message = `Error analyzing NSP: ${errorText(error)}`;
       this._notify({ kind: "error", message });
       this._addLog(message);
     }
@@ -253,7 +252,7 @@ export class NspMergeController {
       this._notify({ kind: "success", message: `NSP merge completed: ${basename(output)}` });
       return output;
     } catch (error) {
-      const message = errorMessage(error);
+      const message = errorText(error);
       this.isMerging = false;
       this.statusMessage = `Error: ${message}`;
       this._changed();
@@ -378,7 +377,7 @@ export class NspMergeController {
           bestNumber = number;
         }
       } catch (error) {
-        this._addLog(`  Warning: Could not parse version from ${fileName}: ${errorMessage(error)}`);
+        this._addLog(`  Warning: Could not parse version from ${fileName}: ${errorText(error)}`);
         const text = String(error);
         if (text.includes("Exception") || text.includes("Error")) {
           this._addLog(`  Stack trace (first 3 lines): ${stackTrace(error).split("\n").slice(0, 3).join("\n")}`);
@@ -399,7 +398,7 @@ export class NspMergeController {
     try {
       version = await this._getHighestUpdateVersion();
     } catch (error) {
-      this._addLog(`Error during version detection: ${errorMessage(error)}`);
+      this._addLog(`Error during version detection: ${errorText(error)}`);
       this._addLog(`Stack trace: ${stackTrace(error)}`);
       version = undefined;
     }
@@ -456,7 +455,7 @@ export class NspMergeController {
         this._addLog("This could indicate an issue with the merge process or missing metadata files");
       }
     } catch (error) {
-      this._addLog(`Error verifying merged NSP: ${errorMessage(error)}`);
+      this._addLog(`Error verifying merged NSP: ${errorText(error)}`);
       this._addLog("Note: This is non-critical - the merged NSP should still be functional");
     }
   }
@@ -501,7 +500,7 @@ export class NspMergeController {
         listener(change);
       } catch (error) {
         // A broken screen must not break the merge it watches.
-        LoggingService.instance.warning(`Merge listener failed: ${errorMessage(error)}`, NSP_UPDATER_CATEGORY);
+        LoggingService.instance.warning(`Merge listener failed: ${errorText(error)}`, NSP_UPDATER_CATEGORY);
       }
     }
   }

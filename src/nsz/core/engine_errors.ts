@@ -44,3 +44,11 @@ export function toSafeNumber(value: bigint, what: string): number {
   }
   return Number(value);
 }
+
+/** Another run (in this process or another) is writing the same output. */
+export class OutputInUseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "OutputInUseError";
+  }
+}

@@ -193,10 +193,6 @@ function log(text: string): void {
   diagnosticLog(text);
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 function orNone(value: string, none = "(none)"): string {
   return value !== "" ? value : none;
 }
@@ -233,6 +229,13 @@ interface NspState {
   nacpTitles: GameTitle[];
   isbn: string;
   rightsId: string;
+}
+
+/** A package open for the identification passes. */
+interface OpenPackage {
+  file: SimpleFile;
+  directory: Pfs0Directory;
+  fileSize: number;
 }
 
 export class GameInfoParser {
@@ -383,84 +386,14 @@ export class GameInfoParser {
     const file = new SimpleFile();
     try {
       file.open(path);
-      const directory = GameInfoParser._readDirectory(file, fileSize);
-      const entries = directory.entries;
-      const lowerName = (name: string): string => name.toLowerCase();
-
-      // Skipped only when the file name gave both values.
-      if (filenameTitleId === "" || filenameVersion === "") {
-        for (const entry of entries) {
-          if (!lowerName(entry.name).endsWith(".tik")) continue;
-          if (state.titleId === "") {
-            const id = GameInfoParser._extractTitleIdFromFilename(entry.name);
-            if (id !== "") state.titleId = id;
-          }
-          if (state.version === "") {
-            try {
-              log(`Reading ticket file: ${entry.name}, size: ${entry.dataSize}`);
-              const bytes = GameInfoParser._readEntry(file, directory, entry, fileSize, TICKET_READ_LIMIT);
-              const v = GameInfoParser._extractVersionFromTicketData(bytes);
-              if (v !== "") {
-                log(`Successfully extracted version: ${v} from ticket`);
-                state.version = v;
-              } else {
-                log("Failed to extract version from ticket file");
-              }
-            } catch (error) {
-              log(`Error reading ticket: ${errorText(error)}`);
-            }
-          }
-          if (state.titleId !== "" && state.version !== "") break;
-        }
-      }
-
-      if (state.titleId === "") {
-        for (const entry of entries) {
-          if (!lowerName(entry.name).endsWith(".cert")) continue;
-          const id = GameInfoParser._extractTitleIdFromFilename(entry.name);
-          if (id !== "") {
-            state.titleId = id;
-            break;
-          }
-        }
-      }
-
-      if (state.titleId === "") {
-        for (const entry of entries) {
-          if (!lowerName(entry.name).endsWith(".nca")) continue;
-          try {
-            const bytes = GameInfoParser._readEntry(file, directory, entry, fileSize, NCA_READ_LIMIT);
-            const id = GameInfoParser._extractTitleIdFromNcaData(bytes);
-            if (id !== "") {
-              state.titleId = id;
-              break;
-            }
-          } catch (error) {
-            log(`Error reading NCA: ${errorText(error)}`);
-          }
-        }
-      }
-
-      const control = entries.find((entry) => lowerName(entry.name).endsWith("control.nacp"));
-      if (control !== undefined) {
-        // Every field lies inside the first 0x4000 bytes, so a larger entry is not read further.
-        const bytes = GameInfoParser._readEntry(file, directory, control, fileSize, NACP_MINIMUM);
-        const nacp = GameInfoParser._parseNacpData(bytes);
-        if (nacp.titles === undefined) {
-          throw new FormatException(`Control data too short: ${control.dataSize} bytes (needs ${NACP_MINIMUM})`);
-        }
-        state.nacpTitles = nacp.titles;
-        state.displayVersion = nacp.displayVersion ?? defaultDisplayVersion;
-        state.isbn = nacp.isbn ?? "";
-        state.rightsId = nacp.rightsId ?? "";
-
-        if (state.version === "" && state.displayVersion !== "" && state.displayVersion !== UNKNOWN) {
-          state.version = GameInfoParser._extractVersionFromDisplayVersion(state.displayVersion);
-          log(`Extracted version from display version: ${state.version}`);
-        }
-      }
+      const pkg: OpenPackage = { file, directory: GameInfoParser._readDirectory(file, fileSize), fileSize };
+      // The ticket pass is skipped only when the file name gave both values.
+      if (filenameTitleId === "" || filenameVersion === "") GameInfoParser._ticketPass(pkg, state);
+      if (state.titleId === "") GameInfoParser._certificatePass(pkg, state);
+      if (state.titleId === "") GameInfoParser._ncaPass(pkg, state);
+      GameInfoParser._controlPass(pkg, state, defaultDisplayVersion);
     } catch (error) {
-      log(`Error parsing NSP: ${errorText(error)}`);
+      log(`Error parsing NSP: ${String(error)}`);
       state.displayVersion = defaultDisplayVersion;
       state.nacpTitles = [];
       state.isbn = "";
@@ -469,6 +402,86 @@ export class GameInfoParser {
       file.close();
     }
     return state;
+  }
+
+  /** Title id from a ticket's name, version from its data, until both are known. */
+  private static _ticketPass({ file, directory, fileSize }: OpenPackage, state: NspState): void {
+    for (const entry of directory.entries) {
+      if (!entry.name.toLowerCase().endsWith(".tik")) continue;
+      if (state.titleId === "") {
+        const id = GameInfoParser._extractTitleIdFromFilename(entry.name);
+        if (id !== "") state.titleId = id;
+      }
+      if (state.version === "") {
+        try {
+          log(`Reading ticket file: ${entry.name}, size: ${entry.dataSize}`);
+          const bytes = GameInfoParser._readEntry(file, directory, entry, fileSize, TICKET_READ_LIMIT);
+          const v = GameInfoParser._extractVersionFromTicketData(bytes);
+          if (v !== "") {
+            log(`Successfully extracted version: ${v} from ticket`);
+            state.version = v;
+          } else {
+            log("Failed to extract version from ticket file");
+          }
+        } catch (error) {
+          log(`Error reading ticket: ${String(error)}`);
+        }
+      }
+      if (state.titleId !== "" && state.version !== "") break;
+    }
+  }
+
+  /** Title id from the first certificate name that carries one. */
+  private static _certificatePass({ directory }: OpenPackage, state: NspState): void {
+    for (const entry of directory.entries) {
+      if (!entry.name.toLowerCase().endsWith(".cert")) continue;
+      const id = GameInfoParser._extractTitleIdFromFilename(entry.name);
+      if (id !== "") {
+        state.titleId = id;
+        return;
+      }
+    }
+  }
+
+  /** Title id from the first plain NCA header that carries one. */
+  private static _ncaPass({ file, directory, fileSize }: OpenPackage, state: NspState): void {
+    for (const entry of directory.entries) {
+      if (!entry.name.toLowerCase().endsWith(".nca")) continue;
+      try {
+        const bytes = GameInfoParser._readEntry(file, directory, entry, fileSize, NCA_READ_LIMIT);
+        const id = GameInfoParser._extractTitleIdFromNcaData(bytes);
+        if (id !== "") {
+          state.titleId = id;
+          return;
+        }
+      } catch (error) {
+        log(`Error reading NCA: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Names, display version, ISBN and rights id from the control data; raises when it is cut short. */
+  private static _controlPass(
+    { file, directory, fileSize }: OpenPackage,
+    state: NspState,
+    defaultDisplayVersion: string,
+  ): void {
+    const control = directory.entries.find((entry) => entry.name.toLowerCase().endsWith("control.nacp"));
+    if (control === undefined) return;
+    // Every field lies inside the first 0x4000 bytes, so a larger entry is not read further.
+    const bytes = GameInfoParser._readEntry(file, directory, control, fileSize, NACP_MINIMUM);
+    const nacp = GameInfoParser._parseNacpData(bytes);
+    if (nacp.titles === undefined) {
+      throw new FormatException(`Control data too short: ${control.dataSize} bytes (needs ${NACP_MINIMUM})`);
+    }
+    state.nacpTitles = nacp.titles;
+    state.displayVersion = nacp.displayVersion ?? defaultDisplayVersion;
+    state.isbn = nacp.isbn ?? "";
+    state.rightsId = nacp.rightsId ?? "";
+    if (state.version === "" && state.displayVersion !== "" && state.displayVersion !== UNKNOWN) {
+      state.version = GameInfoParser._extractVersionFromDisplayVersion(state.displayVersion);
+      log(`Extracted version from display version: ${state.version}`);
+    }
   }
 
   /**
@@ -532,7 +545,7 @@ export class GameInfoParser {
       if (name === "") name = UNKNOWN_GAME;
       parsingMethod = ParsingMethod.filenameNsz;
     } catch (error) {
-      log(`Error reading NSZ header: ${errorText(error)}`);
+      log(`Error reading NSZ header: ${String(error)}`);
       name = withoutBrackets.trim();
       parsingMethod = ParsingMethod.filenameNszFallback;
     } finally {
@@ -626,7 +639,7 @@ export class GameInfoParser {
       log("No reasonable version found in ticket");
       return "";
     } catch (error) {
-      log(`Error extracting version from ticket: ${errorText(error)}`);
+      log(`Error extracting version from ticket: ${String(error)}`);
       return "";
     }
   }
@@ -640,7 +653,7 @@ export class GameInfoParser {
       const id = Buffer.from(bytes.subarray(NCA_TITLE_ID_OFFSET, NCA_TITLE_ID_OFFSET + 8)).reverse();
       return id.toString("hex").toUpperCase();
     } catch (error) {
-      log(`Error extracting title ID from NCA: ${errorText(error)}`);
+      log(`Error extracting title ID from NCA: ${String(error)}`);
       return "";
     }
   }

@@ -3,7 +3,7 @@ import { ThemeMode, ThemeNotifier } from "../../services/theme_notifier.js";
 import { loadTitleDatabase } from "../title_database_load.js";
 import { PerformanceService } from "../../services/performance_service.js";
 import { ErrorHandlerService } from "../../services/error_handler_service.js";
-import type { AppInfoDto, SplashReply, ThemeDto, ThemeModeDto, UiErrorReport } from "../api_types.js";
+import type { AppInfoDto, SplashReply, ThemeDto, ThemeModeDto } from "../api_types.js";
 import { reportUiFrameworkError } from "../../services/initialization_service.js";
 import { RequestScreen } from "../request_screen.js";
 import { EMPTY_BODY_SCHEMA, NO_QUERY_SCHEMA, UI_ERROR_BODY_SCHEMA } from "../schemas.js";
@@ -66,18 +66,14 @@ export const appRoutes: FeatureRoutes = ({ app, events }) => {
   });
 
   // The browser's half of the UI framework hook: a screen that failed to render is recorded here.
-  app.post<{ Body: UiErrorReport }>(
-    "/api/app/ui_error",
-    { schema: { body: UI_ERROR_BODY_SCHEMA } },
-    async (request) => {
-      const { name, message, stack, componentStack } = request.body;
-      const error = new Error(message);
-      error.name = name;
-      error.stack = stack ?? `${name}: ${message}`;
-      reportUiFrameworkError(error, componentStack);
-      return {};
-    },
-  );
+  app.post("/api/app/ui_error", { schema: { body: UI_ERROR_BODY_SCHEMA } }, async (request) => {
+    const { name, message, stack, componentStack } = request.body;
+    const error = new Error(message);
+    error.name = name;
+    error.stack = stack ?? `${name}: ${message}`;
+    reportUiFrameworkError(error, componentStack);
+    return {};
+  });
 
   return {};
 };

@@ -7,7 +7,7 @@ import {
 import type { LibraryGameEntry, UpdateScanResult } from "../../services/library_models.js";
 import type { DatabaseExportReply, DatabaseViewerDto, LibraryEntryDto, UpdateScanResultDto } from "../api_types.js";
 import type { FeatureRoutes } from "./feature_routes.js";
-import { failureText } from "./game_info_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The library database viewer: read-only views of the entries and their update matches, and the
 // two exports for the clipboard (the browser puts the text there).
@@ -46,7 +46,7 @@ export const databaseViewerRoutes: FeatureRoutes = ({ app }) => {
     try {
       return { text: exportAsXml(), message: null };
     } catch (error) {
-      return { text: null, message: `Error exporting XML: ${failureText(error)}` };
+      return { text: null, message: `Error exporting XML: ${errorText(error)}` };
     }
   });
 
@@ -55,7 +55,7 @@ export const databaseViewerRoutes: FeatureRoutes = ({ app }) => {
       const text = await exportAsJson();
       return text === undefined ? { text: null, message: DATABASE_FILE_NOT_FOUND } : { text, message: null };
     } catch (error) {
-      return { text: null, message: `Error exporting JSON: ${failureText(error)}` };
+      return { text: null, message: `Error exporting JSON: ${errorText(error)}` };
     }
   });
 

@@ -2,9 +2,10 @@ import { DecompressionQueueController } from "../../features/decompressor/decomp
 import { LoggingService } from "../../services/logging_service.js";
 import type { ScreenContext } from "../../services/error_handler_service.js";
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
-import type { BulkModeBody, DecompressorReply, DecompressorStateDto, FlagBody, PathsBody } from "../api_types.js";
+import type { DecompressorReply, DecompressorStateDto } from "../api_types.js";
 import type { EventHub } from "../event_stream.js";
 import {
+  DECOMPRESSOR_START_BODY_SCHEMA,
   EMPTY_BODY_SCHEMA,
   FLAG_BODY_SCHEMA,
   PATHS_BODY_SCHEMA,
@@ -81,7 +82,11 @@ export function decompressorStateDto(controller: DecompressionQueueController): 
       sectionSpeed: st.sectionSpeed,
     },
     statusMessage: s.statusMessage,
+    statusIsError: s.statusIsError,
     elapsedMs: s.startTime === undefined ? null : s.elapsedMs,
+    secondsLeft: s.secondsLeft ?? null,
+    position: s.position === undefined ? null : { ...s.position },
+    results: s.results.map((r) => ({ ...r })),
     deleteOnSuccess: s.deleteOnSuccess,
     deleteHard: s.deleteHard,
     appVersion: `${packageVersion()}+${buildNumber()}`,
@@ -95,7 +100,7 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   const reply = (): DecompressorReply => ({ state: decompressorStateDto(controller) });
   const onState = (): void =>
     events.publishThrottled({ kind: "decompressor", state: decompressorStateDto(controller) });
-  controller.addListener(onState);
+  const stopState = controller.addListener(onState);
 
   app.get("/api/decompressor", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<DecompressorReply> =>
     reply(),
@@ -108,47 +113,27 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
     return reply();
   });
 
-  app.post<{ Body: BulkModeBody }>(
-    "/api/decompressor/mode",
-    { schema: { body: BULK_MODE_SCHEMA } },
-    async (request) => {
-      controller.setBulkMode(request.body.bulkMode);
-      return reply();
-    },
-  );
-  app.post<{ Body: FlagBody }>(
-    "/api/decompressor/delete_on_success",
-    { schema: { body: FLAG_BODY_SCHEMA } },
-    async (request) => {
-      await controller.setDeleteOnSuccess(request.body.value);
-      return reply();
-    },
-  );
-  app.post<{ Body: FlagBody }>(
-    "/api/decompressor/delete_hard",
-    { schema: { body: FLAG_BODY_SCHEMA } },
-    async (request) => {
-      await controller.setDeleteHard(request.body.value);
-      return reply();
-    },
-  );
-  app.post<{ Body: FlagBody }>(
-    "/api/decompressor/recursive",
-    { schema: { body: FLAG_BODY_SCHEMA } },
-    async (request) => {
-      controller.setRecursiveScan(request.body.value);
-      return reply();
-    },
-  );
+  app.post("/api/decompressor/mode", { schema: { body: BULK_MODE_SCHEMA } }, async (request) => {
+    controller.setBulkMode(request.body.bulkMode);
+    return reply();
+  });
+  app.post("/api/decompressor/delete_on_success", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    await controller.setDeleteOnSuccess(request.body.value);
+    return reply();
+  });
+  app.post("/api/decompressor/delete_hard", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    await controller.setDeleteHard(request.body.value);
+    return reply();
+  });
+  app.post("/api/decompressor/recursive", { schema: { body: FLAG_BODY_SCHEMA } }, async (request) => {
+    controller.setRecursiveScan(request.body.value);
+    return reply();
+  });
 
-  app.post<{ Body: PathsBody }>(
-    "/api/decompressor/queue/add",
-    { schema: { body: PATHS_BODY_SCHEMA } },
-    async (request) => {
-      if (!controller.state.processing) controller.addFilesToQueue(request.body.paths);
-      return reply();
-    },
-  );
+  app.post("/api/decompressor/queue/add", { schema: { body: PATHS_BODY_SCHEMA } }, async (request) => {
+    if (!controller.state.processing) controller.addFilesToQueue(request.body.paths);
+    return reply();
+  });
 
   const pathActions: [string, (path: string) => unknown][] = [
     ["/api/decompressor/queue/remove", (p) => controller.removeFromQueue(p)],
@@ -167,7 +152,7 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
     ],
   ];
   for (const [route, action] of pathActions) {
-    app.post<{ Body: { path: string } }>(route, { schema: { body: PATH_SCHEMA } }, async (request) => {
+    app.post(route, { schema: { body: PATH_SCHEMA } }, async (request) => {
       await action(request.body.path);
       return reply();
     });
@@ -189,31 +174,39 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   }
 
   /** A picker failure on the page, shown as the screen shows its own errors. */
-  app.post<{ Body: { message: string } }>(
-    "/api/decompressor/status",
-    { schema: { body: MESSAGE_SCHEMA } },
-    async (request) => {
-      controller.state.statusMessage = request.body.message;
-      controller.state.status.statusDetail = request.body.message;
-      onState();
+  app.post("/api/decompressor/status", { schema: { body: MESSAGE_SCHEMA } }, async (request) => {
+    controller.state.statusMessage = request.body.message;
+    controller.state.status.statusDetail = request.body.message;
+    onState();
+    return reply();
+  });
+
+  /**
+   * Starts a run and answers at once; the run reports through the event stream until it ends.
+   * Without an overwrite choice, a run that would meet existing NSP files does not start: the
+   * answer names them so that the page can ask.
+   */
+  app.post(
+    "/api/decompressor/start",
+    { schema: { body: DECOMPRESSOR_START_BODY_SCHEMA } },
+    async (request): Promise<DecompressorReply> => {
+      if (controller.state.processing) return reply();
+      const overwrite = request.body.overwrite;
+      if (overwrite === undefined) {
+        const existing = await controller.existingOutputs();
+        if (existing.length > 0) return { ...reply(), existingOutputs: existing };
+      }
+      controller.startDecompression({ overwrite: overwrite === true }).catch((error: unknown) => {
+        LoggingService.instance.error(`Decompression run failed: ${String(error)}`, "decompression_processing");
+      });
       return reply();
     },
   );
 
-  /** Starts a run and answers at once; the run reports through the event stream until it ends. */
-  app.post("/api/decompressor/start", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {
-    if (!controller.state.processing) {
-      controller.startDecompression().catch((error: unknown) => {
-        LoggingService.instance.error(`Decompression run failed: ${String(error)}`, "decompression_processing");
-      });
-    }
-    return reply();
-  });
-
   return {
     onConnect: (send) => send({ kind: "decompressor", state: decompressorStateDto(controller) }),
     dispose: () => {
-      controller.removeListener(onState);
+      stopState();
       controller.close();
     },
   };

@@ -1,11 +1,27 @@
-import type { FastifyInstance } from "fastify";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
 import type { ServerEvent } from "../api_types.js";
 import type { EventHub } from "../event_stream.js";
 
 // What a feature's route module receives and gives back when the server mounts it.
 
+/** The server as routes see it: each body, query and params type comes from the route's own schema. */
+export type RouteApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
+
 export interface FeatureContext {
-  app: FastifyInstance;
+  app: RouteApp;
   events: EventHub;
 }
 

@@ -5,6 +5,7 @@ import type { FileInfoDto } from "../api_types.js";
 import { HttpRefusal } from "../http_errors.js";
 import { SAFE_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The file information screen, opened from the file manager with a file's path. It reads only
 // files inside the folders the file manager offers (the library, downloads, or home folder).
@@ -25,7 +26,7 @@ async function insideOfferedFolders(path: string): Promise<string> {
 }
 
 export const fileInfoRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { path: string } }>(
+  app.get(
     "/api/info/file",
     {
       schema: {
@@ -43,7 +44,7 @@ export const fileInfoRoutes: FeatureRoutes = ({ app }) => {
         return fileInfoToJson(await FileInfoAnalyzer.analyzeFile(path));
       } catch (error) {
         // Only the status query fails the analysis (no permission, a broken disk): the user's to see.
-        throw new FileOperationException(error instanceof Error ? error.message : String(error), path);
+        throw new FileOperationException(errorText(error), path);
       }
     },
   );

@@ -1,3 +1,4 @@
+import type { JSONSchema } from "json-schema-to-ts";
 import { basename, join } from "node:path";
 import { FileSourceException } from "../../core/exceptions.js";
 import {
@@ -8,8 +9,10 @@ import {
 import { FileManagerSessions, type FileManagerSession } from "../../file_manager/file_manager_sessions.js";
 import type { FileEntry } from "../../file_manager/file_source.js";
 import type { LocalFileSource } from "../../file_manager/local_file_source.js";
-import { isGameFileName, suggestSmartName } from "../../file_manager/smart_name.js";
+import { suggestSmartName } from "../../file_manager/smart_name.js";
+import { isGamePackageName } from "../../nsz/utils/path/file_kinds.js";
 import { diagnosticLog } from "../../platform/diagnostic_log.js";
+import { plainNameProblem } from "../../platform/path_policy.js";
 import { LoggingService } from "../../services/logging_service.js";
 import type {
   CopyJobDto,
@@ -19,7 +22,6 @@ import type {
   FileExistsDto,
   FileListingDto,
   FileManagerSessionDto,
-  PaneDto,
   SmartNameDto,
 } from "../api_types.js";
 import { HttpRefusal } from "../http_errors.js";
@@ -37,17 +39,25 @@ const PANE_SCHEMA = { type: "string", enum: ["left", "right"] } as const;
 const NAME_SCHEMA = { type: "string", minLength: 1, maxLength: 1024, pattern: "^[^\\u0000]*$" } as const;
 
 /** A request object of exactly these fields, all required but the optional ones. */
-function fieldsSchema(properties: Record<string, object>, optional: readonly string[] = []): object {
+/** An object of exactly these fields, all required but the optional ones; typed like the literal it stands for. */
+function fieldsSchema<const P extends Record<string, JSONSchema>, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) {
+  const required = Object.keys(properties).filter((k) => !(optional as readonly string[]).includes(k));
   return {
     type: "object",
     additionalProperties: false,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
+    required: required as Exclude<keyof P & string, O>[],
     properties,
-  };
+  } as const;
 }
 
 /** The session and source every pane operation names, and the operation's own fields. */
-function sourceFieldsSchema(properties: Record<string, object>, optional: readonly string[] = []): object {
+function sourceFieldsSchema<const P extends Record<string, JSONSchema>, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) {
   return fieldsSchema({ session: SESSION_SCHEMA, source: SOURCE_SCHEMA, ...properties }, optional);
 }
 
@@ -64,7 +74,7 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, what: string, sourceType
 }
 
 function entryDto(entry: FileEntry): FileEntryDto {
-  return { ...entry.toJSON(), isGameFile: !entry.isDirectory && isGameFileName(entry.path) };
+  return { ...entry.toJSON(), isGameFile: !entry.isDirectory && isGamePackageName(entry.path) };
 }
 
 interface SourceQuery {
@@ -121,7 +131,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.get<{ Querystring: SourceQuery & { path?: string; pane: PaneDto; switched?: "true" } }>(
+    app.get(
       "/api/files/list",
       {
         schema: {
@@ -159,15 +169,18 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.get<{ Querystring: SourceQuery & { directory: string; name: string } }>(
+    app.get(
       "/api/files/copy_target",
       {
         schema: { querystring: sourceFieldsSchema({ directory: SAFE_PATH_SCHEMA, name: NAME_SCHEMA }) },
       },
       async (request): Promise<FileExistsDto> => {
         const src = source(request.query);
+        const problem = plainNameProblem(request.query.name);
+        if (problem !== undefined)
+          throw new HttpRefusal(400, "invalid_name", `Cannot copy under that name: ${problem}`);
         const path = await src.resolveInside(
-          join(await src.resolveInside(request.query.directory), basename(request.query.name)),
+          join(await src.resolveInside(request.query.directory), request.query.name),
         );
         return { path, exists: await src.exists(path) };
       },
@@ -175,16 +188,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
 
     app.get("/api/files/copies", async (): Promise<CopyJobsDto> => ({ jobs: jobs() }));
 
-    app.post<{
-      Body: {
-        session: string;
-        fromSource: string;
-        path: string;
-        toSource: string;
-        directory: string;
-        overwrite: boolean;
-      };
-    }>(
+    app.post(
       "/api/files/copy",
       {
         schema: {
@@ -218,7 +222,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.post<{ Body: SourceQuery & { path: string; recursive: boolean } }>(
+    app.post(
       "/api/files/delete",
       {
         schema: { body: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, recursive: { type: "boolean" } }) },
@@ -231,7 +235,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.post<{ Body: SourceQuery & { path: string; newName: string } }>(
+    app.post(
       "/api/files/rename",
       {
         schema: { body: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA, newName: NAME_SCHEMA }) },
@@ -252,7 +256,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
       },
     );
 
-    app.get<{ Querystring: SourceQuery & { path: string } }>(
+    app.get(
       "/api/files/smart_name",
       {
         schema: { querystring: sourceFieldsSchema({ path: SAFE_PATH_SCHEMA }) },
@@ -261,7 +265,7 @@ export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): Fe
         const src = source(request.query);
         const path = await src.resolveInside(request.query.path);
         const local = src.getLocalPath(path);
-        if (local === undefined || !isGameFileName(local)) return { suggestion: null };
+        if (local === undefined || !isGamePackageName(local)) return { suggestion: null };
         return { suggestion: (await suggestSmartName(local)) ?? null };
       },
     );

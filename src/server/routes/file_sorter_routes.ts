@@ -1,5 +1,5 @@
 import { basename } from "node:path";
-import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
+import { SORTER_CONFIG_SCHEMA, SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
 import { FILE_SORTER_CATEGORY, FileSorterService } from "../../features/file_sorter/services/file_sorter_service.js";
 import { LoggingService } from "../../services/logging_service.js";
 import { TitleDatabaseService } from "../../services/title_database_service.js";
@@ -17,46 +17,18 @@ import type {
   SorterConfigDto,
 } from "../api_types.js";
 import type { FeatureRoutes } from "./feature_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The file sorter screen. Preview and sorting run here with the configuration the page sends
 // (saved or not), one at a time; progress reaches every open page through the event stream, and
 // a run goes on when the tab is closed. The library is always "output_dir": the page names no path.
 
-const CONFIG_SCHEMA = {
-  type: "object",
-  additionalProperties: false,
-  required: [
-    "namingTemplate",
-    "cleanGameNames",
-    "includeExtension",
-    "folderOrganization",
-    "groupRelatedContent",
-    "useJsonDatabaseNames",
-  ],
-  properties: {
-    namingTemplate: { type: "string", maxLength: 1000 },
-    cleanGameNames: { type: "boolean" },
-    includeExtension: { type: "boolean" },
-    folderOrganization: { type: "string", enum: ["flat", "byGameName", "byTitleId", "byContentType"] },
-    groupRelatedContent: { type: "boolean" },
-    useJsonDatabaseNames: { type: "boolean" },
-  },
-} as const;
-
 const CONFIG_BODY = {
   type: "object",
   additionalProperties: false,
   required: ["config"],
-  properties: { config: CONFIG_SCHEMA },
+  properties: { config: SORTER_CONFIG_SCHEMA },
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function configDto(config: SorterConfig): SorterConfigDto {
-  return config.toJson() as SorterConfigDto;
-}
 
 export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
   const log = LoggingService.instance;
@@ -91,12 +63,12 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
     } catch (error) {
       log.error(`Failed to load library path: ${errorText(error)}`, FILE_SORTER_CATEGORY);
     }
-    return { config: configDto(config), libraryPath };
+    return { config: config.toJson(), libraryPath };
   });
 
   app.get("/api/file_sorter/state", async (): Promise<FileSorterStateDto> => snapshot());
 
-  app.post<{ Body: { config: SorterConfigDto } }>(
+  app.post(
     "/api/file_sorter/config",
     { schema: { body: CONFIG_BODY } },
     async (request): Promise<FileSorterSaveReply> => {
@@ -113,7 +85,7 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
     },
   );
 
-  app.post<{ Body: { config: SorterConfigDto } }>(
+  app.post(
     "/api/file_sorter/preview",
     { schema: { body: CONFIG_BODY } },
     async (request): Promise<FileSorterRunReply> => {
@@ -140,30 +112,26 @@ export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
     },
   );
 
-  app.post<{ Body: { config: SorterConfigDto } }>(
-    "/api/file_sorter/sort",
-    { schema: { body: CONFIG_BODY } },
-    async (request): Promise<FileSorterRunReply> => {
-      if (run.busy) return busyReply();
-      Object.assign(run, { busy: true, mode: "sort", status: "Starting file sorting...", processed: 0, total: 0 });
-      now();
-      try {
-        const count = await service(request.body.config).sortFiles((processed, total, path) => {
-          run.processed = processed;
-          run.total = total;
-          run.status = `Processing: ${basename(path)}`;
-          events.publishThrottled({ kind: "file_sorter", state: snapshot() });
-        });
-        run.processed = count;
-        run.status = `Sorting completed! Processed ${count} files.`;
-        return finish({ ok: true, count, error: null });
-      } catch (error) {
-        log.error(`Sorting failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
-        run.status = `Sorting failed: ${errorText(error)}`;
-        return finish({ ok: false, count: null, error: errorText(error) });
-      }
-    },
-  );
+  app.post("/api/file_sorter/sort", { schema: { body: CONFIG_BODY } }, async (request): Promise<FileSorterRunReply> => {
+    if (run.busy) return busyReply();
+    Object.assign(run, { busy: true, mode: "sort", status: "Starting file sorting...", processed: 0, total: 0 });
+    now();
+    try {
+      const count = await service(request.body.config).sortFiles((processed, total, path) => {
+        run.processed = processed;
+        run.total = total;
+        run.status = `Processing: ${basename(path)}`;
+        events.publishThrottled({ kind: "file_sorter", state: snapshot() });
+      });
+      run.processed = count;
+      run.status = `Sorting completed! Processed ${count} files.`;
+      return finish({ ok: true, count, error: null });
+    } catch (error) {
+      log.error(`Sorting failed: ${errorText(error)}`, FILE_SORTER_CATEGORY);
+      run.status = `Sorting failed: ${errorText(error)}`;
+      return finish({ ok: false, count: null, error: errorText(error) });
+    }
+  });
 
   return { onConnect: (send) => send({ kind: "file_sorter", state: snapshot() }) };
 };

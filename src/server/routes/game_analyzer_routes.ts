@@ -5,7 +5,8 @@ import { LoggingService } from "../../services/logging_service.js";
 import type { GameAnalysisReply, GameFileEntryDto } from "../api_types.js";
 import { SAFE_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
-import { failureText, gameInfoDto } from "./game_info_routes.js";
+import { gameInfoDto } from "./game_info_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The game analyzer: what a package says about itself, ignoring its file name, and for NSP
 // packages the entries inside it.
@@ -18,8 +19,8 @@ export async function analyzeGameFile(path: string): Promise<GameAnalysisReply> 
     log.info(`Game analysis completed for ${basename(path)}`);
     return { info: gameInfoDto(info), entries, groups: entries === null ? null : groupEntries(entries), error: null };
   } catch (error) {
-    log.error(`Game analysis failed: ${failureText(error)}`);
-    return { info: null, entries: null, groups: null, error: failureText(error) };
+    log.error(`Game analysis failed: ${errorText(error)}`);
+    return { info: null, entries: null, groups: null, error: errorText(error) };
   }
 }
 
@@ -31,10 +32,8 @@ const PATH_QUERY = {
 } as const;
 
 export const gameAnalyzerRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { path: string } }>(
-    "/api/game_analyzer",
-    { schema: { querystring: PATH_QUERY } },
-    async (request) => analyzeGameFile(request.query.path),
+  app.get("/api/game_analyzer", { schema: { querystring: PATH_QUERY } }, async (request) =>
+    analyzeGameFile(request.query.path),
   );
   return {};
 };

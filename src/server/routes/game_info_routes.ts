@@ -4,13 +4,10 @@ import { GameUpdateChecker, type GameUpdateInfo } from "../../services/game_upda
 import type { GameDetailsReply, GameInfoDto, GameInfoReply, GameMetadataDto, GameUpdateInfoDto } from "../api_types.js";
 import { SAFE_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The two game info screens: a file's identification, and the details screen's loading of
 // title metadata, update state and identification, with what was found before a failure.
-
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function gameInfoDto(info: GameInfo): GameInfoDto {
   return info.toJson();
@@ -62,7 +59,7 @@ export async function loadGameDetails(
     reply.updateInfo = updateInfo === undefined ? null : gameUpdateInfoDto(updateInfo);
     reply.gameInfo = gameInfoDto(await GameInfoParser.parseGameInfo(path));
   } catch (error) {
-    reply.error = failureText(error);
+    reply.error = errorText(error);
   }
   return reply;
 }
@@ -82,19 +79,15 @@ const DETAILS_QUERY = {
 } as const;
 
 export const gameInfoRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { path: string } }>(
-    "/api/game_info",
-    { schema: { querystring: PATH_QUERY } },
-    async (request): Promise<GameInfoReply> => {
-      try {
-        return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
-      } catch (error) {
-        return { info: null, error: failureText(error) };
-      }
-    },
-  );
+  app.get("/api/game_info", { schema: { querystring: PATH_QUERY } }, async (request): Promise<GameInfoReply> => {
+    try {
+      return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
+    } catch (error) {
+      return { info: null, error: errorText(error) };
+    }
+  });
 
-  app.get<{ Querystring: { path: string; metadata?: "given" | "wanted" } }>(
+  app.get(
     "/api/game_info/details",
     { schema: { querystring: DETAILS_QUERY } },
     async (request): Promise<GameDetailsReply> =>

@@ -11,17 +11,17 @@ import { loadGameMetadataBatch } from "../../library/library_metadata_loader.js"
 import { loadTitleDatabase } from "../title_database_load.js";
 import { LibraryScanner } from "../../services/library_scanner.js";
 import type {
-  LibraryDeleteBody,
   LibraryDeleteReply,
   LibraryListingReply,
   LibraryMetadataReply,
-  PathsBody,
   TitleDatabaseReadyReply,
 } from "../api_types.js";
+import { HttpRefusal, OUTSIDE_ROOT } from "../http_errors.js";
 import { RequestScreen } from "../request_screen.js";
 import { EMPTY_BODY_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
-import { failureText, gameMetadataDto } from "./game_info_routes.js";
+import { gameMetadataDto } from "./game_info_routes.js";
+import { errorText } from "../../core/error_text.js";
 
 // The game library screen: its walk of the library root, the title database and library
 // database it starts, the per-file metadata and update flags, and deletion inside the root.
@@ -80,12 +80,12 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
       diagnosticLog("Library scanner initialized successfully");
       return { ok: true };
     } catch (error) {
-      diagnosticLog(`Failed to initialize library scanner: ${failureText(error)}`);
+      diagnosticLog(`Failed to initialize library scanner: ${errorText(error)}`);
       return { ok: false };
     }
   });
 
-  app.post<{ Body: PathsBody }>(
+  app.post(
     "/api/library/metadata",
     { schema: { body: METADATA_BODY_SCHEMA } },
     async (request): Promise<LibraryMetadataReply> => {
@@ -102,7 +102,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     },
   );
 
-  app.post<{ Body: LibraryDeleteBody }>(
+  app.post(
     "/api/library/delete",
     { schema: { body: DELETE_BODY_SCHEMA } },
     async (request): Promise<LibraryDeleteReply> => {
@@ -112,7 +112,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
         case "noRoot":
           return { outcome: "noRoot", message: "", status: null, listing: null };
         case "refused":
-          return { outcome: "refused", message: outcome.message, status: outcome.status, listing: null };
+          throw new HttpRefusal(403, OUTSIDE_ROOT, outcome.message, outcome.status);
         case "deleted":
         case "failed": {
           const screen = new RequestScreen();

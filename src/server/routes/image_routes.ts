@@ -19,29 +19,25 @@ const URL_QUERY = {
 const BROWSER_CACHE = "private, max-age=86400";
 
 export const imageRoutes: FeatureRoutes = ({ app }) => {
-  app.get<{ Querystring: { url: string } }>(
-    "/api/image",
-    { schema: { querystring: URL_QUERY } },
-    async (request, reply) => {
-      const url = request.query.url;
-      if (!GameDatabase.instance.isKnownImageUrl(url)) {
-        throw new HttpRefusal(404, "unknown_image", "No picture of the title database has this address");
-      }
-      let image;
-      try {
-        image = await getCachedImage(url);
-      } catch (error) {
-        // A picture host that fails is no fault of ours: the page shows its placeholder.
-        if (error instanceof ImageUnavailableError)
-          throw new HttpRefusal(404, "image_unavailable", `Picture unavailable: ${error.message}`);
-        throw error;
-      }
-      return reply
-        .header("Cache-Control", BROWSER_CACHE)
-        .header("Content-Security-Policy", "default-src 'none'; sandbox")
-        .type(image.contentType)
-        .send(createReadStream(image.path));
-    },
-  );
+  app.get("/api/image", { schema: { querystring: URL_QUERY } }, async (request, reply) => {
+    const url = request.query.url;
+    if (!GameDatabase.instance.isKnownImageUrl(url)) {
+      throw new HttpRefusal(404, "unknown_image", "No picture of the title database has this address");
+    }
+    let image;
+    try {
+      image = await getCachedImage(url);
+    } catch (error) {
+      // A picture host that fails is no fault of ours: the page shows its placeholder.
+      if (error instanceof ImageUnavailableError)
+        throw new HttpRefusal(404, "image_unavailable", `Picture unavailable: ${error.message}`);
+      throw error;
+    }
+    return reply
+      .header("Cache-Control", BROWSER_CACHE)
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .type(image.contentType)
+      .send(createReadStream(image.path));
+  });
   return {};
 };

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { RouteApp } from "./feature_routes.js";
 import { LoggingService } from "../../services/logging_service.js";
-import type { LogListDto, LogPageQuery } from "../api_types.js";
+import type { LogListDto } from "../api_types.js";
 import { logPage } from "../log_records.js";
 import { EMPTY_BODY_SCHEMA } from "../schemas.js";
 
@@ -17,19 +17,15 @@ const LOG_PAGE_QUERY_SCHEMA = {
   properties: { before: COUNT_SCHEMA, limit: COUNT_SCHEMA },
 } as const;
 
-export function registerLogRoutes(app: FastifyInstance): void {
-  app.get<{ Querystring: LogPageQuery }>(
-    "/api/logs",
-    { schema: { querystring: LOG_PAGE_QUERY_SCHEMA } },
-    async (request): Promise<LogListDto> => {
-      const { before, limit } = request.query;
-      return logPage(
-        LoggingService.instance,
-        before === undefined ? undefined : Number(before),
-        Math.max(1, Number(limit ?? DEFAULT_PAGE)),
-      );
-    },
-  );
+export function registerLogRoutes(app: RouteApp): void {
+  app.get("/api/logs", { schema: { querystring: LOG_PAGE_QUERY_SCHEMA } }, async (request): Promise<LogListDto> => {
+    const { before, limit } = request.query;
+    return logPage(
+      LoggingService.instance,
+      before === undefined ? undefined : Number(before),
+      Math.max(1, Number(limit ?? DEFAULT_PAGE)),
+    );
+  });
 
   app.post("/api/logs/clear", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LogListDto> => {
     LoggingService.instance.clear();

@@ -91,25 +91,21 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
 
   app.get("/api/nsp_updater/state", async (): Promise<NspUpdaterStateDto> => state());
 
-  app.post<{ Body: { path: string } }>("/api/nsp_updater/base", { schema: { body: PATH_BODY } }, async (request) => {
+  app.post("/api/nsp_updater/base", { schema: { body: PATH_BODY } }, async (request) => {
     notMerging();
     const path = absolutePath(request.body.path);
     return serve(() => controller.selectBaseNsp(path));
   });
 
-  app.post<{ Body: { paths: string[] } }>(
-    "/api/nsp_updater/updates",
-    { schema: { body: PATHS_BODY_SCHEMA } },
-    async (request) => {
-      notMerging();
-      const paths = request.body.paths.map(absolutePath);
-      return serve(() => {
-        controller.addUpdateFiles(paths);
-      });
-    },
-  );
+  app.post("/api/nsp_updater/updates", { schema: { body: PATHS_BODY_SCHEMA } }, async (request) => {
+    notMerging();
+    const paths = request.body.paths.map(absolutePath);
+    return serve(() => {
+      controller.addUpdateFiles(paths);
+    });
+  });
 
-  app.post<{ Body: { path: string } }>("/api/nsp_updater/remove", { schema: { body: PATH_BODY } }, async (request) => {
+  app.post("/api/nsp_updater/remove", { schema: { body: PATH_BODY } }, async (request) => {
     notMerging();
     return serve(() => controller.removeUpdateFile(request.body.path));
   });
@@ -120,19 +116,15 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
   });
 
   // The picker is a dialog of the page: its outcome arrives here, chosen or cancelled (null).
-  app.post<{ Body: { path: string | null } }>(
-    "/api/nsp_updater/output",
-    { schema: { body: OUTPUT_BODY } },
-    async (request) => {
-      notMerging();
-      const path = request.body.path === null ? null : absolutePath(request.body.path);
-      return serve(() => {
-        controller._addLog("Opening output directory selection dialog...");
-        if (path === null) controller._addLog("Output directory selection cancelled");
-        else controller.setOutputDirectory(path);
-      });
-    },
-  );
+  app.post("/api/nsp_updater/output", { schema: { body: OUTPUT_BODY } }, async (request) => {
+    notMerging();
+    const path = request.body.path === null ? null : absolutePath(request.body.path);
+    return serve(() => {
+      controller._addLog("Opening output directory selection dialog...");
+      if (path === null) controller._addLog("Output directory selection cancelled");
+      else controller.setOutputDirectory(path);
+    });
+  });
 
   app.post("/api/nsp_updater/merge", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<NspUpdaterReply> => {
     notMerging();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { RouteApp } from "./feature_routes.js";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
@@ -114,8 +114,8 @@ export async function statPath(path: string): Promise<PathStat> {
   }
 }
 
-export function registerPickerRoutes(app: FastifyInstance): void {
-  app.get<{ Querystring: { path?: string; mode?: "folder" | "file"; ext?: string } }>(
+export function registerPickerRoutes(app: RouteApp): void {
+  app.get(
     "/api/picker/list",
     {
       schema: {
@@ -140,7 +140,7 @@ export function registerPickerRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Querystring: { path: string } }>(
+  app.get(
     "/api/picker/stat",
     {
       schema: {

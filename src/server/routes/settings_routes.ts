@@ -3,7 +3,7 @@ import { SettingsService } from "../../settings/settings_service.js";
 import { ErrorHandlerService } from "../../services/error_handler_service.js";
 import { ValidationService } from "../../services/validation_service.js";
 import { Keys } from "../../nsz/utils/crypto/keys.js";
-import type { FlagBody, KeyStateDto, KeysReply, PathBody, SettingsDto, SettingsReply } from "../api_types.js";
+import type { KeyStateDto, KeysReply, SettingsDto, SettingsReply } from "../api_types.js";
 import { RequestScreen } from "../request_screen.js";
 import {
   EMPTY_BODY_SCHEMA,
@@ -112,7 +112,7 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
       () => undefined, // a store that cannot be read shows on the next request
     );
   };
-  notifier.addListener(onChange);
+  const stopChanges = notifier.addListener(onChange);
 
   app.get("/api/settings", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<SettingsDto> => {
     await notifier.loadSettings();
@@ -120,25 +120,21 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
   });
 
   for (const action of DIRECTORY_ACTIONS) {
-    app.post<{ Body: PathBody }>(
-      action.route,
-      { schema: { body: PATH_BODY_SCHEMA } },
-      async (request): Promise<SettingsReply> => {
-        const screen = new RequestScreen();
-        const path = request.body.path;
-        const done = await ErrorHandlerService.handleAsync(
-          async () => {
-            if (path !== null) await ValidationService.validateDirectoryExists(path, action.fieldName);
-            await action.update(path ?? undefined);
-            return true;
-          },
-          action.context,
-          screen,
-          action.userMessage,
-        );
-        return { ok: done === true, settings: await settingsDto(), ...screen.reply() };
-      },
-    );
+    app.post(action.route, { schema: { body: PATH_BODY_SCHEMA } }, async (request): Promise<SettingsReply> => {
+      const screen = new RequestScreen();
+      const path = request.body.path;
+      const done = await ErrorHandlerService.handleAsync(
+        async () => {
+          if (path !== null) await ValidationService.validateDirectoryExists(path, action.fieldName);
+          await action.update(path ?? undefined);
+          return true;
+        },
+        action.context,
+        screen,
+        action.userMessage,
+      );
+      return { ok: done === true, settings: await settingsDto(), ...screen.reply() };
+    });
   }
 
   // Looking in the default places may load keys, so this is a change, not a read.
@@ -146,7 +142,7 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
     keyCheck(),
   );
 
-  app.post<{ Body: { path: string } }>(
+  app.post(
     "/api/settings/keys",
     {
       schema: {
@@ -191,14 +187,10 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
     ["/api/settings/delete_hard", (v) => notifier.updateDeleteHard(v)],
   ];
   for (const [route, update] of flags) {
-    app.post<{ Body: FlagBody }>(
-      route,
-      { schema: { body: FLAG_BODY_SCHEMA } },
-      async (request): Promise<SettingsReply> => {
-        await update(request.body.value);
-        return { ok: true, settings: await settingsDto() };
-      },
-    );
+    app.post(route, { schema: { body: FLAG_BODY_SCHEMA } }, async (request): Promise<SettingsReply> => {
+      await update(request.body.value);
+      return { ok: true, settings: await settingsDto() };
+    });
   }
 
   return {
@@ -208,6 +200,6 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
         () => undefined,
       );
     },
-    dispose: () => notifier.removeListener(onChange),
+    dispose: stopChanges,
   };
 };

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { decompressNszToNsp, NszConversion } from "../../../src/features/decompressor/nsz_conversion.js";
+import { decompressNszToNsp, NO_NCZ_ENTRY, NszConversion } from "../../../src/features/decompressor/nsz_conversion.js";
 import { DecompressionStatus } from "../../../src/features/decompressor/models/decompression_status.js";
 import { buildNca } from "../../fixtures/nca.js";
 import { buildNcz, buildNszAndNsp, sectionTable, solidStream } from "../../fixtures/ncz.js";
@@ -20,7 +20,7 @@ async function convert(nsz: Buffer, name = "Super Game [0100000000010000].nsz", 
   writeFileSync(input, nsz);
   const lines: string[] = [];
   const status = new DecompressionStatus();
-  const ok = await decompressNszToNsp(input, outDir, { status, log: (l) => lines.push(l) });
+  const { ok } = await decompressNszToNsp(input, outDir, { status, log: (l) => lines.push(l) });
   return { ok, lines, status, outDir, input };
 }
 
@@ -87,9 +87,11 @@ describe("NSZ to NSP conversion", () => {
     expect(status.overallProgress).toBe(1);
   });
 
-  it("writes into the output directory it creates, and an empty package gives an empty NSP", async () => {
-    const { outDir } = await convert(buildPfs0([]), "e.nsz", join(dir, "a", "b"));
-    expect(readFileSync(join(outDir, "e.nsp"))).toEqual(buildPfs0([]));
+  it("writes into the output directory it creates", async () => {
+    const nca = buildNca([{ size: 3000, cryptoType: 3 }]);
+    const { nsz, nsp } = buildNszAndNsp([{ nca, ncz: { mode: "solid" } }]);
+    const { outDir } = await convert(nsz, "e.nsz", join(dir, "a", "b"));
+    expectSameBytes(readFileSync(join(outDir, "e.nsp")), nsp);
   });
 });
 
@@ -111,6 +113,17 @@ function blockHeader(exponent: number, count: number): Buffer {
 
 const INVALID: Record<string, { message: string | RegExp; nsz: () => Buffer }> = {
   no_pfs0_header: { message: "Invalid NSZ file - no PFS0 header", nsz: () => Buffer.alloc(4096, 0x41) },
+  // Not an NSZ at all (an NSP, or an .ncz renamed in the string table): nothing to decompress.
+  no_ncz_entry: { message: NO_NCZ_ENTRY, nsz: () => buildPfs0([{ name: "a.nsz", data: randomBytes(100) }]) },
+  no_ncz_entry_empty: { message: NO_NCZ_ENTRY, nsz: () => buildPfs0([]) },
+  negative_entry_count: {
+    message: "Invalid PFS0 entry count: -2147483645",
+    nsz: () => {
+      const bytes = buildPfs0([{ name: "a.ncz", data: randomBytes(100) }]);
+      bytes.writeUInt32LE(0x80000003, 4);
+      return bytes;
+    },
+  },
   file_data_overflows_file_bounds: {
     message: /^file data overflows file bounds: 48 \+ 5000 > 1048/,
     nsz: () => buildPfs0([{ name: "a.tik", data: randomBytes(5000) }]).subarray(0, 1048),

@@ -1,39 +1,50 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+  truncateSync,
+  unlinkSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
-import { decompressNszToNsp } from "../../../src/features/decompressor/nsz_conversion.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decompressNszToNsp, type ConversionOutcome } from "../../../src/features/decompressor/nsz_conversion.js";
 import { DecompressionStatus } from "../../../src/features/decompressor/models/decompression_status.js";
 import { LoggingService } from "../../../src/services/logging_service.js";
 import { buildNca } from "../../fixtures/nca.js";
 import { buildNcz, buildNszAndNsp } from "../../fixtures/ncz.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
-import { testHome } from "../../helpers/test_home.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(testHome(), "vantrel-flow-"));
+  dir = mkdtempSync(join(process.env.VANTREL_HOME as string, "flow-"));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
-const TEMP = /^\.nsz_temp_\d{13}$/;
 const NCZ_PROGRESS = /^Decompress: section \d+\/\d+ \d+\.\d\d\/\d+\.\d\d MB @ \d+\.\d\d MB\/s$/;
 
-/** What the conversion showed when its operation changed, and what its temporary directory held then. */
 interface Step {
   operation: string;
-  detail: string;
   file: string;
-  temp: string[];
-  /** Name → size of every file in the temporary directory. */
-  files: Record<string, number>;
+  /** What the output folder held then. */
+  files: string[];
 }
 
-function tempDirs(outDir: string): string[] {
-  return existsSync(outDir) ? readdirSync(outDir).filter((n) => n.startsWith(".nsz_temp_")) : [];
+function listing(outDir: string): string[] {
+  return existsSync(outDir) ? readdirSync(outDir).sort() : [];
 }
 
-/** Runs a conversion of nsz (written as Game.nsz) into dir/out, noting each change of operation. */
+/** Converts nsz (written as Game.nsz) into dir/out, noting each change of operation. */
 async function run(nsz: Buffer, onStep: (step: Step, input: string, abort: () => void) => void = () => undefined) {
   const input = join(dir, "Game.nsz");
   const outDir = join(dir, "out");
@@ -45,35 +56,25 @@ async function run(nsz: Buffer, onStep: (step: Step, input: string, abort: () =>
   const logStart = LoggingService.instance.logs().length;
   const changed = (): void => {
     if (steps.at(-1)?.operation === status.currentOperation) return;
-    const temp = tempDirs(outDir);
-    const files: Record<string, number> = {};
-    for (const t of temp)
-      for (const n of readdirSync(join(outDir, t)).sort()) files[n] = statSync(join(outDir, t, n)).size;
-    const step = {
-      operation: status.currentOperation,
-      detail: status.statusDetail,
-      file: status.currentFile,
-      temp,
-      files,
-    };
+    const step = { operation: status.currentOperation, file: status.currentFile, files: listing(outDir) };
     steps.push(step);
     onStep(step, input, () => controller.abort());
   };
-  const outcome = await decompressNszToNsp(input, outDir, {
+  const result = await decompressNszToNsp(input, outDir, {
     status,
     log: (l) => lines.push(l),
     changed,
     signal: controller.signal,
   }).then(
-    (ok) => ({ ok, error: undefined }),
-    (error: unknown) => ({ ok: false, error }),
+    (outcome) => ({ outcome, error: undefined }),
+    (error: unknown) => ({ outcome: undefined as ConversionOutcome | undefined, error }),
   );
   const appLog = LoggingService.instance.logs().slice(logStart);
-  return { ...outcome, input, outDir, status, lines, steps, appLog };
+  return { ...result, input, outDir, status, lines, steps, appLog };
 }
 
-describe("NSZ to NSP conversion flow", () => {
-  it("extracts, decompresses in a temporary directory, copies and writes the NSP, with its log lines in order", async () => {
+describe("NSZ to NSP conversion in one pass", () => {
+  it("writes every entry straight into its own partial file, with the log lines in order and no temporary folder", async () => {
     const nca = buildNca(
       [
         { size: 40_000, cryptoType: 1 },
@@ -81,21 +82,18 @@ describe("NSZ to NSP conversion flow", () => {
       ],
       { gap: 512 },
     );
+    const meta = buildNca([{ size: 5000, cryptoType: 1 }]);
     const tik = randomBytes(704);
-    const cert = randomBytes(1792);
     const { nsz, nsp } = buildNszAndNsp([
       { nca, ncz: { mode: "solid" } },
       { name: "b.tik", data: tik },
-      { name: "c.cert", data: cert },
+      { name: `${meta.id}.cnmt.nca`, data: meta.nca },
     ]);
     const nczSize = buildNcz(nca, { mode: "solid" }).length;
     const a = nca.id;
-    const { ok, error, input, outDir, status, lines, steps, appLog } = await run(nsz);
+    const { outcome, error, input, outDir, status, lines, steps, appLog } = await run(nsz);
     expect(error).toBeUndefined();
-    expect(ok).toBe(true);
     const out = join(outDir, "Game.nsp");
-
-    const progress = lines.flatMap((l, i) => (NCZ_PROGRESS.test(l) ? [i] : []));
     expect(lines.filter((l) => !NCZ_PROGRESS.test(l))).toEqual([
       "Decompressing NSZ to NSP:",
       "  Input:  " + input,
@@ -105,67 +103,53 @@ describe("NSZ to NSP conversion flow", () => {
       `  -> Decompressing to ${a}.nca`,
       "Decompress",
       "Processing b.tik (0.00 MB)",
-      "Processing c.cert (0.00 MB)",
+      `Processing ${meta.id}.cnmt.nca (0.02 MB)`,
       "Creating NSP...",
       `  Adding ${a}.nca...`,
       "  Adding b.tik...",
-      "  Adding c.cert...",
+      `  Adding ${meta.id}.cnmt.nca...`,
       "✓ Successfully created: " + out,
       "Size: 0.00 GB",
     ]);
-    // Section progress lines, when the clock lets one through, come only from the NCZ step.
-    const first = lines.indexOf("Decompress");
-    expect(progress.every((i) => i > first && i < lines.indexOf("Processing b.tik (0.00 MB)"))).toBe(true);
-
     expect(steps.map((s) => [s.operation, s.file])).toEqual([
       ["Reading NSZ structure", ""],
-      [`Extracting ${a}.ncz`, `${a}.ncz`],
       [`Decompressing ${a}.ncz`, `${a}.ncz`],
       ["Copying b.tik", "b.tik"],
-      ["Copying c.cert", "c.cert"],
+      [`Copying ${meta.id}.cnmt.nca`, `${meta.id}.cnmt.nca`],
       ["Creating NSP file", "Game.nsp"],
     ]);
-    expect(steps[0]?.temp).toEqual([]);
-    const temp = steps[1]?.temp ?? [];
-    expect(temp).toHaveLength(1);
-    expect(temp[0]).toMatch(TEMP);
-    expect(steps.slice(1).map((s) => s.temp)).toEqual(Array(5).fill(temp));
-    expect(steps.map((s) => s.files)).toEqual([
-      {},
-      {},
-      { [`${a}.ncz`]: nczSize },
-      { [`${a}.nca`]: nca.nca.length },
-      { [`${a}.nca`]: nca.nca.length, "b.tik": 704 },
-      { [`${a}.nca`]: nca.nca.length, "b.tik": 704, "c.cert": 1792 },
-    ]);
-    const speed = String.raw` MB @ \d+\.\d MB/s$`;
-    expect(steps[2]?.detail).toMatch(new RegExp(String.raw`^Extracted ${a}\.ncz: 0\.0` + speed));
-    expect(steps[3]?.detail).toMatch(/^Decompress: section 3\/3 0\.03\/0\.03 MB @ \d+\.\d\d MB\/s$/);
-    expect(steps[4]?.detail).toMatch(new RegExp(String.raw`^Copied b\.tik: 0\.0` + speed));
-    expect(steps[5]?.detail).toMatch(new RegExp(String.raw`^Copied c\.cert: 0\.0` + speed));
-    expect(status.statusDetail).toMatch(new RegExp(String.raw`^Wrote c\.cert: 0\.0` + speed));
-    expect(status).toMatchObject({
-      fileCount: 3,
-      currentFileIndex: 3,
-      fileProgress: 1,
-      sectionIndex: 3,
-      sectionCount: 3,
-      sectionMbTotal: 0.03,
-    });
-    expect(status.processedBytes).toBe(nczSize + 704 + 1792);
+    // While it works, the folder holds only this run's partial file and the output's lock.
+    const own = [`Game.nsp.${process.pid}.partial`, "Game.nsp.lock"];
+    expect(steps.slice(1).map((s) => s.files)).toEqual(Array(4).fill(own));
+    expect(status).toMatchObject({ fileCount: 3, currentFileIndex: 3, fileProgress: 1, sectionCount: 3 });
+    // Progress counts the NSP's data bytes (the decoded NCA's, not the NCZ's).
+    expect([status.processedBytes, status.totalBytes]).toEqual(Array(2).fill(nca.nca.length + 704 + meta.nca.length));
     expect(status.overallProgress).toBe(1);
-
-    // The NCZ decompressor worked on the extracted copy, inside the temporary directory.
-    const tempPath = join(outDir, temp[0] ?? "");
-    expect(appLog).toContainEqual(
-      expect.objectContaining({
-        category: "NSZ",
-        message: `Decompressing ${join(tempPath, a + ".ncz")} -> ${join(tempPath, a + ".nca")}`,
-      }),
-    );
-    expect(appLog.map((e) => e.message)).toContain("[VERIFIED]   " + join(tempPath, a + ".nca"));
+    expect(appLog.map((e) => e.message)).toContain("[VERIFIED]   " + a + ".nca");
 
     expectSameBytes(readFileSync(out), nsp);
+    expect(readdirSync(outDir)).toEqual(["Game.nsp"]);
+    expect(outcome).toMatchObject({ ok: true, outputPath: out, verified: true, unverifiable: [], mismatched: [] });
+    expect(outcome?.entries.map((e) => [e.name, e.kind, e.verdict])).toEqual([
+      [`${a}.nca`, "ncz", "verified"],
+      [`${meta.id}.cnmt.nca`, "nca", "verified"],
+    ]);
+  });
+
+  it("writes NCAs whose names are not content ids, and says they are unverified", async () => {
+    const nca = buildNca([{ size: 20_000, cryptoType: 3 }]);
+    const other = buildNca([{ size: 3000, cryptoType: 1 }]);
+    const wrong = "1".repeat(32);
+    const { outcome, error, outDir } = await run(
+      buildPfs0([
+        { name: "a.ncz", data: buildNcz(nca, { mode: "block", exponent: 14 }) },
+        { name: `${nca.id}.cnmt.ncz`, data: buildNcz(nca, { mode: "solid" }) },
+        { name: `${wrong}.nca`, data: other.nca },
+      ]),
+    );
+    expect(error).toBeUndefined();
+    expect(outcome).toMatchObject({ verified: false, unverifiable: ["a.nca"], mismatched: [`${wrong}.nca`] });
+    expect(outcome?.entries.map((e) => e.verdict)).toEqual(["unverifiable", "verified", "mismatched"]);
     expect(readdirSync(outDir)).toEqual(["Game.nsp"]);
   });
 
@@ -173,9 +157,7 @@ describe("NSZ to NSP conversion flow", () => {
   const failures: {
     name: string;
     nsz: () => Buffer;
-    /** The operation at which the failure is provoked (or shows), with the temporary files expected then. */
     at: string;
-    files: string[];
     provoke?: (input: string, abort: () => void) => void;
     message: RegExp;
   }[] = [
@@ -189,44 +171,119 @@ describe("NSZ to NSP conversion flow", () => {
         ]);
       },
       at: `Decompressing ${wrongId}.ncz`,
-      files: [`${wrongId}.ncz`],
       message: new RegExp(`^Hash verification failed for ${wrongId}\\.ncz`),
     },
     {
       name: "an NSZ cut short while its entries are copied",
-      nsz: () =>
-        buildPfs0([
-          { name: "a.tik", data: randomBytes(100) },
+      nsz: () => {
+        const nca = buildNca([{ size: 5000, cryptoType: 1 }]);
+        return buildPfs0([
+          { name: `${nca.id}.ncz`, data: buildNcz(nca, { mode: "solid" }) },
           { name: "b.cert", data: randomBytes(700) },
-        ]),
+        ]);
+      },
       at: "Copying b.cert",
-      files: ["a.tik"],
       provoke: (input) => truncateSync(input, statSync(input).size - 700),
       message: /^Unexpected end of NSZ in b\.cert: 0 of 700 bytes$/,
     },
     {
       name: "an abort while the NSP is written",
-      nsz: () => buildPfs0([{ name: "a.tik", data: randomBytes(100) }]),
+      nsz: () => {
+        const nca = buildNca([{ size: 5000, cryptoType: 1 }]);
+        return buildPfs0([{ name: `${nca.id}.ncz`, data: buildNcz(nca, { mode: "solid" }) }]);
+      },
       at: "Creating NSP file",
-      files: ["a.tik"],
       provoke: (_input, abort) => abort(),
       message: /abort/i,
     },
   ];
 
-  it.each(failures)(
-    "after $name no temporary directory, partial file or NSP remains",
-    async ({ nsz, at, files, provoke, message }) => {
-      const { error, outDir, steps, lines } = await run(nsz(), (step, input, abort) => {
-        if (step.operation === at) provoke?.(input, abort);
-      });
-      expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).toMatch(message);
-      const step = steps.find((s) => s.operation === at);
-      expect(step?.temp).toHaveLength(1);
-      expect(Object.keys(step?.files ?? {})).toEqual(files);
-      expect(readdirSync(outDir)).toEqual([]);
-      expect(lines).not.toContainEqual(expect.stringMatching(/^✓ Successfully created: /));
-    },
-  );
+  it.each(failures)("after $name no partial file, lock or NSP remains", async ({ nsz, at, provoke, message }) => {
+    const { error, outDir, steps, lines } = await run(nsz(), (step, input, abort) => {
+      if (step.operation === at) provoke?.(input, abort);
+    });
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(message);
+    expect(steps.some((s) => s.operation === at)).toBe(true);
+    expect(readdirSync(outDir)).toEqual([]);
+    expect(lines).not.toContainEqual(expect.stringMatching(/^✓ Successfully created: /));
+  });
 });
+
+describe("the output of a conversion is its own", () => {
+  const nca = buildNca([{ size: 200_000, cryptoType: 3 }]);
+  const { nsz, nsp } = buildNszAndNsp([{ nca, ncz: { mode: "solid" } }]);
+
+  it("refuses a second conversion of the same output while the first runs, and the first still succeeds", async () => {
+    let second: Promise<unknown> | undefined;
+    const { error, outDir } = await run(nsz, (step, input) => {
+      if (step.operation.startsWith("Decompressing") && second === undefined) {
+        second = decompressNszToNsp(input, join(dir, "out"), {
+          status: new DecompressionStatus(),
+          log: () => undefined,
+        });
+        // checked below, once the first run is over; until then its refusal must not count as unhandled
+        second.catch(() => undefined);
+      }
+    });
+    expect(error).toBeUndefined();
+    await expect(second).rejects.toThrow(
+      `Game.nsp is already being written by another conversion or merge (process ${process.pid})`,
+    );
+    expectSameBytes(readFileSync(join(outDir, "Game.nsp")), nsp);
+    expect(readdirSync(outDir)).toEqual(["Game.nsp"]);
+  });
+
+  it("removes what a killed run left (its lock, its partial file, an old temporary folder) and never follows a link", async () => {
+    const outDir = join(dir, "out");
+    mkdirSync(outDir);
+    const gone = 2 ** 22 + 12345; // above any pid the system hands out here
+    writeFileSync(join(outDir, "Game.nsp.lock"), `${gone}\n`);
+    writeFileSync(join(outDir, `Game.nsp.${gone}.partial`), "half");
+    const oldTemp = join(outDir, ".nsz_temp_1718000000000");
+    mkdirSync(oldTemp);
+    writeFileSync(join(oldTemp, "x.ncz"), "old");
+    const past = new Date(Date.now() - 3_600_000);
+    utimesSync(join(oldTemp, "x.ncz"), past, past);
+    utimesSync(oldTemp, past, past);
+    // A link where this run's partial file goes must not be followed.
+    const target = join(dir, "victim.bin");
+    writeFileSync(target, "keep me");
+    symlinkSync(target, join(outDir, `Game.nsp.${process.pid}.partial`));
+    const refused = await run(nsz);
+    expect(refused.error).toBeInstanceOf(Error);
+    expect((refused.error as NodeJS.ErrnoException).code).toBe("EEXIST");
+    expect(readFileSync(target, "utf8")).toBe("keep me");
+    expect(listing(outDir)).toEqual([`Game.nsp.${process.pid}.partial`]);
+
+    rmLink(join(outDir, `Game.nsp.${process.pid}.partial`));
+    const { error } = await run(nsz);
+    expect(error).toBeUndefined();
+    expect(listing(outDir)).toEqual(["Game.nsp"]);
+  });
+
+  it("turns a write error (a full disk) into the file's failure and leaves nothing behind", async () => {
+    const probe = await open(join(dir, "probe"), "w");
+    const proto = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const write = proto.write;
+    let budget = 100_000;
+    vi.spyOn(proto, "write").mockImplementation(function (this: unknown, ...args: unknown[]) {
+      const length = typeof args[2] === "number" ? args[2] : 0;
+      budget -= length;
+      if (budget < 0) {
+        const error = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        return Promise.reject(error);
+      }
+      return write.apply(this, args);
+    });
+    const { error, outDir } = await run(nsz);
+    expect((error as Error).message).toMatch(/^ENOSPC: no space left on device/);
+    expect(readdirSync(outDir)).toEqual([]);
+  });
+});
+
+/** Removes the link itself; its target stays. */
+function rmLink(path: string): void {
+  unlinkSync(path);
+}

@@ -7,6 +7,7 @@ import {
   formatSummaryTime,
   NOT_PROCESSED,
   OUTPUT_ALREADY_WRITTEN,
+  type ConversionVerdict,
   type NszConversion,
 } from "../../../src/features/decompressor/decompression_queue_controller.js";
 import type { ScreenContext } from "../../../src/services/error_handler_service.js";
@@ -19,6 +20,7 @@ import { expectSameBytes } from "../../fixtures/bytes.js";
 import { testHome } from "../../helpers/test_home.js";
 
 const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-queue-"));
+const VERIFIED: ConversionVerdict = { verified: true, unverifiable: [], mismatched: [] };
 
 class TestScreen implements ScreenContext {
   readonly bars: string[] = [];
@@ -69,12 +71,29 @@ describe("file queue", () => {
     await writeFile(notPfs0Nsp, Buffer.alloc(4096));
 
     const c = controllerWith();
-    expect(c.addFilesToQueue([nsz, nsp, tiny, xci, notPfs0Nsp])).toBe(2);
-    expect(c.state.statusMessage).toBe("Added 2 file(s) to queue");
-    expect(c.addFilesToQueue([nsz])).toBe(0);
+    const refused = [
+      [tiny, "Invalid NSZ file - too small (500 bytes)"],
+      [xci, "Not an NSZ or NSP file"],
+      [notPfs0Nsp, "Invalid NSP file - no PFS0 header"],
+    ] as const;
+    expect(c.addFilesToQueue([nsz, nsp, tiny, xci, notPfs0Nsp])).toEqual({
+      added: 2,
+      refused: refused.map(([path, reason]) => ({ path, reason })),
+    });
+    // The refused files are named with their reasons, where the user looks.
+    expect(c.state.statusMessage).toBe(
+      "Added 2 file(s) to queue; not added: " +
+        refused.map(([path, reason]) => `${basename(path)} (${reason})`).join(", "),
+    );
+    expect(c.state.statusIsError).toBe(true);
+    expect(messages(c)).toEqual([
+      "• Added 2 file(s) to queue",
+      ...refused.map(([path, reason]) => `✗ Not added: ${basename(path)}: ${reason}`),
+    ]);
+    expect(c.addFilesToQueue([nsz])).toEqual({ added: 0, refused: [] });
     expect(c.state.statusMessage).toBe("No new compatible files added");
+    expect(c.state.statusIsError).toBe(false);
     expect(c.state.fileQueue).toEqual([nsz, nsp]);
-    expect(messages(c)).toEqual(["• Added 2 file(s) to queue"]);
   });
 
   it("an empty list at the start only sets the status message", async () => {
@@ -87,25 +106,45 @@ describe("file queue", () => {
     expect(c.state.log.lines).toEqual([]);
   });
 
-  it("a queued file that disappeared fails validation with the error report and runs nothing", async () => {
+  it("a queued file that disappeared fails alone, named with its reason; the others convert", async () => {
     const dir = await workDir();
-    const nsz = join(dir, "Game.nsz");
-    await writeSmallNsz(nsz);
-    const conversion = vi.fn<NszConversion>();
-    const c = controllerWith({ conversion });
+    const gone = join(dir, "Gone.nsz");
+    await writeSmallNsz(gone);
+    // A colon is an ordinary character in a name outside Windows.
+    const good = join(dir, "Zelda: Breath of the Wild [01007EF00011E000].nsz");
+    const nsp = await writeSmallNsz(good);
+    const c = controllerWith();
     const screen = new TestScreen();
     c.screen = screen;
-    c.addFilesToQueue([nsz]);
-    await rm(nsz);
-    await c.startDecompression();
-    expect(screen.bars).toEqual(["Invalid files in queue"]);
-    expect(LoggingService.instance.logs().at(-1)).toMatchObject({
-      category: "decompression_queue_validation",
-      message: "File does not exist",
-    });
+    c.addFilesToQueue([gone, good]);
+    await rm(gone);
+    const report = await c.startDecompression();
+    expect(screen.bars).toEqual(["Invalid files in queue: Gone.nsz (File does not exist)"]);
+    expect(LoggingService.instance.logs().some((l) => l.category === "decompression_queue_validation")).toBe(true);
+    expect(messages(c)).toContain("✗ Gone.nsz: File does not exist");
+    expect(report.files.map((f) => [basename(f.path), f.outcome, f.error])).toEqual([
+      ["Gone.nsz", "failed", "File does not exist"],
+      [basename(good), "done", undefined],
+    ]);
+    expect([report.successful, report.failed, report.notProcessed]).toEqual([1, 1, 0]);
+    expectSameBytes(await readFile(join(dir, "Zelda: Breath of the Wild [01007EF00011E000].nsp")), nsp);
+    expect(c.state.statusMessage).toBe("1 of 2 files processed, 1 failed");
+    expect(c.state.statusIsError).toBe(true);
+  });
+
+  it("a queue with no valid file left runs nothing and names every file", async () => {
+    const dir = await workDir();
+    const files = [join(dir, "a.nsz"), join(dir, "b.nsz")];
+    for (const f of files) await writeSmallNsz(f);
+    const conversion = vi.fn<NszConversion>();
+    const c = controllerWith({ conversion });
+    c.addFilesToQueue(files);
+    for (const f of files) await rm(f);
+    const report = await c.startDecompression();
     expect(conversion).not.toHaveBeenCalled();
     expect(c.state.processing).toBe(false);
-    expect(c.state.results).toEqual([{ path: nsz, ok: false, error: "Invalid files in queue: File does not exist" }]);
+    expect(report.message).toBe("Invalid files in queue: a.nsz (File does not exist), b.nsz (File does not exist)");
+    expect(report.files.map((f) => f.outcome)).toEqual(["failed", "failed"]);
   });
 
   it("converts into the chosen output directory, keeping the sources without deletion", async () => {
@@ -258,17 +297,20 @@ describe("bulk folder", () => {
     expect(existsSync(join(dir, "b.nsz")) && existsSync(join(dir, "c.nsz"))).toBe(true);
     expect(existsSync(join(dir, "c.nsp"))).toBe(false);
     expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 3", "• Successful: 1", "• Failed: 2"]);
-    expect(screen.bars).toEqual(["Decompression failed"]);
+    expect(screen.bars).toEqual(["Decompression failed: b.nsz: Invalid NSZ file - no PFS0 header"]);
+    expect(messages(c)).toContain("✗ b.nsz: Invalid NSZ file - no PFS0 header");
     expect(LoggingService.instance.logs().at(-1)).toMatchObject({
       category: "decompression_processing",
       message: "FormatException: Invalid NSZ file - no PFS0 header",
     });
-    expect(c.state.statusMessage).toBe("Completed: 1 files processed");
+    // No green "Completed" beside the failure.
+    expect(c.state.statusMessage).toBe("1 of 3 files processed, 1 failed, 1 not processed");
+    expect(c.state.statusIsError).toBe(true);
     expect((await readdir(dir)).filter((n) => n.startsWith(".nsz_temp_"))).toEqual([]);
-    expect(c.state.results.map((r) => [basename(r.path), r.ok, r.error])).toEqual([
-      ["a.nsz", true, undefined],
-      ["b.nsz", false, "Invalid NSZ file - no PFS0 header"],
-      ["c.nsz", false, NOT_PROCESSED],
+    expect(c.state.results.map((r) => [basename(r.path), r.outcome, r.error])).toEqual([
+      ["a.nsz", "done", undefined],
+      ["b.nsz", "failed", "Invalid NSZ file - no PFS0 header"],
+      ["c.nsz", "not_processed", NOT_PROCESSED],
     ]);
   });
 
@@ -311,11 +353,19 @@ describe("bulk folder", () => {
   it("a second start while one is starting or running does nothing", async () => {
     const dir = await workDir();
     await writeSmallNsz(join(dir, "a.nsz"));
-    const conversion = vi.fn<NszConversion>(() => Promise.resolve(true));
+    const conversion = vi.fn<NszConversion>(() => Promise.resolve(VERIFIED));
     const c = controllerWith({ conversion });
     c.addFilesToQueue([join(dir, "a.nsz")]);
-    await Promise.all([c.startDecompression(), c.startDecompression()]);
+    const [first, second] = await Promise.all([c.startDecompression(), c.startDecompression()]);
     expect(conversion).toHaveBeenCalledTimes(1);
+    expect(first.files.map((f) => f.outcome)).toEqual(["done"]);
+    expect(second).toEqual({
+      files: [],
+      successful: 0,
+      failed: 0,
+      notProcessed: 0,
+      message: "A decompression is already running",
+    });
   });
 
   it("files gone or renamed since the scan are reported and left out", async () => {
@@ -332,18 +382,20 @@ describe("bulk folder", () => {
       "⚠ File not found: b.nsz",
       "• Validation: 1 valid, 1 invalid files",
     ]);
-    expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 1", "• Successful: 1", "• Failed: 0"]);
+    // The file gone counts as a failure of the run, in the summary as in the status.
+    expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 2", "• Successful: 1", "• Failed: 1"]);
+    expect(c.state.statusMessage).toBe("1 of 2 files processed, 1 failed");
 
-    expect(c.state.results.map((r) => [basename(r.path), r.ok, r.error])).toEqual([
-      ["b.nsz", false, "File not found"],
-      ["a.nsz", true, undefined],
+    expect(c.state.results.map((r) => [basename(r.path), r.outcome, r.error])).toEqual([
+      ["b.nsz", "failed", "File not found"],
+      ["a.nsz", "done", undefined],
     ]);
 
     await rm(join(dir, "a.nsz"));
     c.state.bulkFiles = [join(dir, "a.nsz")];
     await c.startDecompression();
     expect(c.state.statusMessage).toBe("No valid NSZ files found to process");
-    expect(c.state.results).toEqual([{ path: join(dir, "a.nsz"), ok: false, error: "File not found" }]);
+    expect(c.state.results).toEqual([{ path: join(dir, "a.nsz"), outcome: "failed", error: "File not found" }]);
   });
 });
 
@@ -352,7 +404,7 @@ describe("run bookkeeping", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     let now = 1_000_000;
     let finish!: () => void;
-    const conversion: NszConversion = () => new Promise<boolean>((resolve) => (finish = () => resolve(true)));
+    const conversion: NszConversion = () => new Promise((resolve) => (finish = () => resolve(VERIFIED)));
     const dir = await workDir();
     await writeSmallNsz(join(dir, "a.nsz"));
     const c = controllerWith({ conversion, now: () => now });
@@ -405,9 +457,7 @@ describe("run bookkeeping", () => {
     await c.open();
     expect(c.state.outputDirectory).toBeUndefined();
     await c.selectOutputDirectory(join(dir, "nope"));
-    expect(c.state.statusMessage).toMatch(
-      /^Error selecting directory: ValidationException: Invalid output directory: /,
-    );
+    expect(c.state.statusMessage).toMatch(/^Error selecting directory: Invalid output directory: /);
     await c.selectOutputDirectory(dir);
     expect(c.state.statusMessage).toBe(`Output directory: ${dir}`);
     expect(await SettingsService.getOutputDir()).toBe(dir);

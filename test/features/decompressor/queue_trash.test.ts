@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { deleteOrTrash } from "../../../src/features/decompressor/source_trash.js";
+import { deleteOrTrash, TrashFailedException } from "../../../src/features/decompressor/source_trash.js";
 import { testHome } from "../../helpers/test_home.js";
 
 const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-trash-"));
@@ -35,13 +35,17 @@ describe("deleteOrTrash", () => {
     expect(await deleteOrTrash(file, false)).toBe(false);
   });
 
-  it("deletes the file when the trash folder cannot be made", async () => {
+  it("keeps the file, and says why, when the trash folder cannot be made", async () => {
     const dir = await workDir();
     const file = join(dir, "Game.nsz");
     await writeFile(file, "x");
     await writeFile(join(dir, ".nsz_trash"), "a file in the way");
-    expect(await deleteOrTrash(file, false)).toBe(false);
-    expect(existsSync(file)).toBe(false);
+    const error = await deleteOrTrash(file, false).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TrashFailedException);
+    expect((error as TrashFailedException).message).toMatch(
+      new RegExp(`^could not move it into ${join(dir, ".nsz_trash").replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: EEXIST`),
+    );
+    expect(await readFile(file, "utf8")).toBe("x");
   });
 
   it("a failing hard delete reaches the caller", async () => {

@@ -110,6 +110,22 @@ describe("ZstdStreamingDecoderAsync", () => {
     f.close();
   });
 
+  it.each([0x184d2a50, 0x184d2a5f])("skips a skippable frame (magic %s) between two frames", async (magic) => {
+    const skippable = Buffer.alloc(8 + 13, 0x11);
+    skippable.writeUInt32LE(magic, 0);
+    skippable.writeUInt32LE(13, 4);
+    for (const [inChunk, step] of [
+      [1 << 20, 1 << 30],
+      [frameA.length + 3, 65_536],
+    ] as const) {
+      const f = openWith(Buffer.concat([frameA, skippable, frameB]));
+      const d = new ZstdStreamingDecoderAsync(f, inChunk, 1 << 16);
+      expectSameBytes(await readAll(d, step), Buffer.concat([a, b]));
+      await d.dispose();
+      f.close();
+    }
+  });
+
   it("leaves bytes after the last frame unread, with the file positioned at them", async () => {
     const trailing = Buffer.from("NOTAFRAME");
     const prefix = Buffer.from("0123");

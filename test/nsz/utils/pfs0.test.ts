@@ -65,6 +65,15 @@ describe("buildPfs0Header", () => {
   });
 });
 
+/** A PFS0 header with the given counts, followed by filler bytes. */
+function pfs0Head(count: number, stringTableSize: number, filler: number): Buffer {
+  const head = Buffer.alloc(16);
+  head.write("PFS0", 0, "latin1");
+  head.writeUInt32LE(count >>> 0, 4);
+  head.writeInt32LE(stringTableSize, 8);
+  return Buffer.concat([head, Buffer.alloc(filler)]);
+}
+
 describe("readPfs0Directory", () => {
   it("reads back what the writer wrote, data start on a 16-byte boundary", () => {
     const bytes = buildPfs0([
@@ -93,7 +102,19 @@ describe("readPfs0Directory", () => {
     [
       "ends inside the second record",
       Buffer.concat([Buffer.from("PFS0"), Buffer.from([2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]), Buffer.alloc(30)]),
-      "Unexpected end of file",
+      "PFS0 entry table overflows file bounds: 16 + 24 × 2 = 64 > 46",
+    ],
+    // One flipped bit in the count: refused before a single record is read.
+    ["whose entry count is negative", pfs0Head(0x80000003, 0, 4096), "Invalid PFS0 entry count: -2147483645"],
+    [
+      "whose entry count the file cannot hold",
+      pfs0Head(0x7fffffff, 0, 4096),
+      "PFS0 entry table overflows file bounds: 16 + 24 × 2147483647 = 51539607544 > 4112",
+    ],
+    [
+      "whose string table the file cannot hold",
+      pfs0Head(1, 5000, 100),
+      "PFS0 string table overflows file bounds: 5040 > 116",
     ],
   ])("refuses a file %s", (_label, bytes, message) => {
     expect(() => readDir(bytes)).toThrow(message);

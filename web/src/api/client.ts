@@ -1,12 +1,16 @@
 import type { ApiErrorBody, ScreenReply } from "../../../src/server/api_types";
+import { authorizationHeader } from "./credential";
 
-// Talks to the Node side. The session cookie travels by itself; every change is JSON.
+// Talks to the Node side: every request carries the launch token as a bearer token (no cookie);
+// every change is JSON.
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    /** The screen's status line the refusal sets, when it sets one. */
+    readonly statusLine?: string,
   ) {
     super(message);
     this.name = "ApiError";
@@ -22,12 +26,25 @@ export function onUnauthorized(listener: UnauthorizedListener): () => void {
   return () => unauthorizedListeners.delete(listener);
 }
 
+/** Tells the page that the server refused its token (any request, the event stream included). */
+export function reportUnauthorized(): void {
+  for (const l of unauthorizedListeners) l();
+}
+
+/** fetch with the access token; no cookie is ever sent or accepted. */
+export function authorizedFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(path, {
+    ...init,
+    credentials: "omit",
+    headers: { ...authorizationHeader(), ...(init.headers as Record<string, string> | undefined) },
+  });
+}
+
 async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(path, {
+    response = await authorizedFetch(path, {
       method,
-      credentials: "same-origin",
       headers:
         body === undefined
           ? { accept: "application/json" }
@@ -46,11 +63,12 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
   }
   if (!response.ok) {
     const err = parsed as Partial<ApiErrorBody> | undefined;
-    if (response.status === 401) for (const l of unauthorizedListeners) l();
+    if (response.status === 401) reportUnauthorized();
     throw new ApiError(
       response.status,
       err?.error ?? "http_error",
       err?.message ?? `Request failed (${response.status})`,
+      err?.statusLine,
     );
   }
   return parsed as T;

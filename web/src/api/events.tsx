@@ -1,50 +1,41 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import type { ServerEvent, ServerEventKind } from "../../../src/server/api_types";
+import { reportUnauthorized } from "./client";
+import { openEventStream } from "./event_stream_reader";
 
 // One event stream per page, shared by every screen: each subscribes to the kinds it shows.
+// Events are handed on by the name the server gives them, so no kind can be missed here.
 
 type Handler = (event: ServerEvent) => void;
 
 class EventBus {
   private readonly handlers = new Map<ServerEventKind, Set<Handler>>();
-  private source: EventSource | undefined;
+  private stop: (() => void) | undefined;
   private readonly connectionListeners = new Set<(open: boolean) => void>();
 
   connect(): void {
-    if (this.source !== undefined) return;
-    const source = new EventSource("/api/events");
-    this.source = source;
-    const kinds: ServerEventKind[] = [
-      "log",
-      "logs_cleared",
-      "settings",
-      "decompressor",
-      "library_scan",
-      "splash",
-      "error_bar",
-      "file_copies",
-      "file_sorter",
-      "nsp_updater",
-      "nsp_updater_notice",
-    ];
-    for (const kind of kinds) {
-      source.addEventListener(kind, (message) => {
+    if (this.stop !== undefined) return;
+    this.stop = openEventStream("/api/events", {
+      onEvent: (kind, data) => {
+        const handlers = this.handlers.get(kind as ServerEventKind);
+        if (handlers === undefined) return;
         let event: ServerEvent;
         try {
-          event = JSON.parse((message as MessageEvent<string>).data) as ServerEvent;
+          event = JSON.parse(data) as ServerEvent;
         } catch {
           return;
         }
-        for (const h of this.handlers.get(kind) ?? []) h(event);
-      });
-    }
-    source.onopen = () => this.connectionListeners.forEach((l) => l(true));
-    source.onerror = () => this.connectionListeners.forEach((l) => l(false));
+        for (const h of handlers) h(event);
+      },
+      onOpen: () => this.connectionListeners.forEach((l) => l(true)),
+      onBroken: () => this.connectionListeners.forEach((l) => l(false)),
+      onUnauthorized: reportUnauthorized,
+    });
   }
 
   close(): void {
-    this.source?.close();
-    this.source = undefined;
+    this.stop?.();
+    this.stop = undefined;
   }
 
   subscribe(kind: ServerEventKind, handler: Handler): () => void {

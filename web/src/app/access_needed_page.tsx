@@ -23,7 +23,7 @@ export function AccessNeededPage(): React.JSX.Element {
           </Typography>
           <Typography color="text.secondary">
             This page is not signed in to Vantrel. Open the address that vantrel printed in its terminal when it started
-            (it ends with ?token=…).
+            (it ends with #token=…).
           </Typography>
         </CardContent>
       </Card>

@@ -34,7 +34,7 @@ import type {
   LibraryMetadataReply,
   TitleDatabaseReadyReply,
 } from "../../../src/server/api_types";
-import { apiGet, apiPost, errorText } from "../api/client";
+import { ApiError, apiGet, apiPost, errorText } from "../api/client";
 import { useServerEvent } from "../api/events";
 import { AppScaffold } from "../components/app_scaffold";
 import { useMessageBars } from "../components/message_bars";
@@ -380,10 +380,6 @@ export function GameLibraryPage(): React.JSX.Element {
               case "noRoot":
                 setStatus({ kind: "count" });
                 return;
-              case "refused":
-                setStatus(reply.status !== null ? { kind: "text", text: reply.status } : { kind: "count" });
-                bars.showFailure(reply.message);
-                return;
               case "deleted":
                 bars.showSuccess(reply.message);
                 break;
@@ -396,6 +392,11 @@ export function GameLibraryPage(): React.JSX.Element {
           },
           (error: unknown) => {
             if (!mounted.current) return;
+            if (error instanceof ApiError && error.code === "outside_root") {
+              setStatus(error.statusLine !== undefined ? { kind: "text", text: error.statusLine } : { kind: "count" });
+              bars.showFailure(error.message);
+              return;
+            }
             setStatus({ kind: "text", text: `Failed to delete: ${errorText(error)}` });
             bars.showFailure(`Failed to delete: ${errorText(error)}`);
           },

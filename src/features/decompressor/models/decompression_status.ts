@@ -5,13 +5,15 @@ export class DecompressionStatus {
   currentFile = "";
   /** Progress of the current step, 0..1. */
   fileProgress = 0;
-  /** processedBytes / totalBytes, 0..1. */
+  /** processedBytes / totalBytes, 0..1: how much of the current NSP is written. */
   overallProgress = 0;
-  /** Sum of the sizes of all entries of the NSZ. */
+  /** Data bytes of the NSP being written (0 until they are known). */
   totalBytes = 0;
-  /** Bytes copied out of the NSZ so far. */
+  /** Data bytes of the NSP written so far. */
   processedBytes = 0;
+  /** Entries of the package being converted. */
   fileCount = 0;
+  /** Entries of the package done so far. */
   currentFileIndex = 0;
   sectionIndex = 0;
   sectionCount = 0;

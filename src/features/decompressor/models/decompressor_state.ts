@@ -19,14 +19,37 @@ export interface RunSummary {
   elapsedMs: number;
 }
 
-/** How one file of the last run ended. */
+/** How one file of a run ended: converted, failed, or never reached because the run stopped first. */
+export type FileOutcome = "done" | "failed" | "not_processed";
+
 export interface FileResult {
   path: string;
-  ok: boolean;
-  /** The NSP written, on success. */
+  outcome: FileOutcome;
+  /** The NSP written, when done. */
   output?: string;
-  /** Why it failed or was skipped. */
+  /** Why it failed or was not processed. */
   error?: string;
+  /** What went wrong after a success: a source kept because its output could not be verified or trashed. */
+  warning?: string;
+}
+
+/** What a run hands back to whoever started it: every file of the run with its outcome. */
+export interface RunReport {
+  files: FileResult[];
+  successful: number;
+  failed: number;
+  notProcessed: number;
+  /** The status message the run ended with (the reason when it refused to start). */
+  message: string;
+}
+
+/** Where the run is: which of its files is being converted. */
+export interface RunPosition {
+  /** 1-based. */
+  index: number;
+  count: number;
+  name: string;
+  path: string;
 }
 
 export interface DecompressorStateJson {
@@ -48,6 +71,9 @@ export interface DecompressorStateJson {
   log: string[];
   lastRun: RunSummary | null;
   results: FileResult[];
+  position: RunPosition | null;
+  secondsLeft: number | null;
+  statusIsError: boolean;
 }
 
 export class DecompressorState {
@@ -71,6 +97,12 @@ export class DecompressorState {
   lastRun: RunSummary | undefined;
   /** The files of the current or last run that have ended, in run order. */
   results: FileResult[] = [];
+  /** The file being converted, while a run is under way. */
+  position: RunPosition | undefined;
+  /** Estimated seconds until the current file's NSP is written; unknown before its output grows. */
+  secondsLeft: number | undefined;
+  /** The status message reports a failure (shown as one, whatever its words). */
+  statusIsError = false;
 
   toJSON(): DecompressorStateJson {
     return {
@@ -92,6 +124,9 @@ export class DecompressorState {
       log: [...this.log.lines],
       lastRun: this.lastRun === undefined ? null : { ...this.lastRun },
       results: this.results.map((r) => ({ ...r })),
+      position: this.position === undefined ? null : { ...this.position },
+      secondsLeft: this.secondsLeft ?? null,
+      statusIsError: this.statusIsError,
     };
   }
 }

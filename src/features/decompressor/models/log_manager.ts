@@ -28,8 +28,10 @@ export class LogManager {
     this._lines.length = 0;
   }
 
-  addListener(listener: LogLineListener): void {
+  /** Returns the call that removes the listener again. */
+  addListener(listener: LogLineListener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: LogLineListener): void {

@@ -1,4 +1,7 @@
-// The file sorter's configuration and its JSON form (stored under "file_sorter_config").
+// The file sorter's configuration and its JSON form (stored under "file_sorter_config", sent by the
+// screen). The JSON schema below is its one declaration: the JSON type, the fields and the screen's
+// type all come from it.
+import type { FromSchema } from "json-schema-to-ts";
 
 /** The sub-folder rule; each member's value is its JSON name. */
 export enum FolderOrganization {
@@ -38,24 +41,37 @@ export const CONTENT_TYPE_LABELS: Readonly<Record<ContentType, string>> = {
 
 export const DEFAULT_NAMING_TEMPLATE = "{name} [{titleId}] [v{version}]";
 
-export interface SorterConfigJson {
-  namingTemplate: string;
-  cleanGameNames: boolean;
-  includeExtension: boolean;
-  folderOrganization: string;
-  groupRelatedContent: boolean;
-  useJsonDatabaseNames: boolean;
-}
+/** A complete configuration as the screen sends it (groupRelatedContent is shown and stored; sorting does not use it). */
+export const SORTER_CONFIG_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: [
+    "namingTemplate",
+    "cleanGameNames",
+    "includeExtension",
+    "folderOrganization",
+    "groupRelatedContent",
+    "useJsonDatabaseNames",
+  ],
+  properties: {
+    namingTemplate: { type: "string", maxLength: 1000 },
+    cleanGameNames: { type: "boolean" },
+    includeExtension: { type: "boolean" },
+    folderOrganization: { type: "string", enum: ["flat", "byGameName", "byTitleId", "byContentType"] },
+    groupRelatedContent: { type: "boolean" },
+    useJsonDatabaseNames: { type: "boolean" },
+  },
+} as const;
 
-export interface SorterConfigFields {
-  readonly namingTemplate: string;
-  readonly cleanGameNames: boolean;
-  readonly includeExtension: boolean;
-  readonly folderOrganization: FolderOrganization;
-  /** Shown and stored; sorting does not depend on it. */
-  readonly groupRelatedContent: boolean;
-  readonly useJsonDatabaseNames: boolean;
-}
+export type SorterConfigJson = FromSchema<typeof SORTER_CONFIG_SCHEMA>;
+
+// The schema's list of organisations and the enum name the same four values.
+type SameMembers<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const _organizationsMatch: SameMembers<`${FolderOrganization}`, SorterConfigJson["folderOrganization"]> = true;
+
+export type SorterConfigFields = Readonly<
+  Omit<SorterConfigJson, "folderOrganization"> & { folderOrganization: FolderOrganization }
+>;
 
 const DEFAULTS: SorterConfigFields = {
   namingTemplate: DEFAULT_NAMING_TEMPLATE,
@@ -72,7 +88,7 @@ function isFolderOrganization(value: string): value is FolderOrganization {
 
 function read<T extends "string" | "boolean">(
   json: Record<string, unknown>,
-  key: keyof SorterConfigJson,
+  key: keyof SorterConfigFields,
   type: T,
 ): (T extends "string" ? string : boolean) | undefined {
   const value = json[key];
@@ -118,10 +134,6 @@ export class SorterConfig implements SorterConfigFields {
   /** Keys in their fixed order (the organisation's member value is its JSON name). */
   toJson(): SorterConfigJson {
     return this.fields();
-  }
-
-  toJSON(): SorterConfigJson {
-    return this.toJson();
   }
 
   /** Missing or null keys take their defaults; a value of the wrong JSON type raises. */

@@ -2,13 +2,12 @@
 // without ever replacing another, and removing empty folders.
 import { constants, type Dirent, type Stats } from "node:fs";
 import { copyFile, lstat, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
-import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
-import { renameWithRetry } from "../../../nsz/utils/pfs0/pfs0_writer.js";
-
-export const SORTABLE_EXTENSIONS: readonly string[] = [".nsz", ".nsp", ".xci", ".nca"];
+import { basename, dirname, join } from "node:path";
+import { renameWithRetry } from "../../../platform/rename_with_retry.js";
+import { hasExtension, SORTABLE_EXTENSIONS } from "../../../nsz/utils/path/file_kinds.js";
 
 export function isSortableFile(path: string): boolean {
-  return SORTABLE_EXTENSIONS.includes(extname(path).toLowerCase());
+  return hasExtension(path, SORTABLE_EXTENSIONS);
 }
 
 function byName(a: Dirent, b: Dirent): number {
@@ -118,10 +117,4 @@ export async function removeEmptyDirectories(
       // A folder that cannot be listed or removed is left alone.
     }
   }
-}
-
-/** Whether a path lies strictly below the library (path.relative, never a prefix test). */
-export function isInsideLibrary(library: string, path: string): boolean {
-  const rel = relative(library, path);
-  return rel !== "" && !isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${sep}`);
 }

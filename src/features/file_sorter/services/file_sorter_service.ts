@@ -1,14 +1,16 @@
 // Renames the library's game files after the naming template and moves them into the folder
 // their organisation asks for; afterwards removes empty folders. A preview lists the renames
 // without touching anything.
-import { mkdir, stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { GameInfoParser } from "../../../nsz/utils/game_info_parser.js";
 import { LoggingService } from "../../../services/logging_service.js";
 import { TitleDatabaseService } from "../../../services/title_database_service.js";
 import { getPreference, OUTPUT_DIR_KEY } from "../../../settings/preference_keys.js";
 import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } from "../models/sorter_config.js";
-import { isInsideLibrary, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
+import { openOrCreateFolder } from "../../../platform/confined_fs.js";
+import { isStrictlyInside } from "../../../platform/path_policy.js";
+import { listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
 import {
   appendExtension,
   cleanGameNameByPatterns,
@@ -17,6 +19,7 @@ import {
   sanitizeGameName,
   type NamingInput,
 } from "./naming_template.js";
+import { errorText } from "../../../core/error_text.js";
 
 export const FILE_SORTER_CATEGORY = "FILE_SORTER";
 export const LIBRARY_PATH_NOT_SET = "Library path not set";
@@ -41,10 +44,6 @@ export interface FileSorterDependencies {
   /** The library directory; "output_dir" by default. */
   libraryPath?: () => Promise<string | undefined>;
   identify?: (path: string) => Promise<NamingInput>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const quoted = (text: string): string => `"${text}"`;
@@ -162,11 +161,16 @@ export class FileSorterService {
 
       const folder = await this._targetFolder(info, file, library);
       const target = join(folder, newName);
-      if (!isInsideLibrary(library, target) || dirname(target) !== folder) {
+      if (!isStrictlyInside(library, target) || dirname(target) !== folder) {
         throw new Error(`Refusing to move outside the library: ${relative(library, target)}`);
       }
-      await mkdir(folder, { recursive: true });
-      await moveFile(file, target);
+      // The folder may be, or come to be, a link: the move goes to where it really is, inside.
+      const into = await openOrCreateFolder(await realpath(library), folder).catch((error: unknown) => {
+        throw new Error(`Refusing to move outside the library: ${relative(library, target)} (${errorText(error)})`);
+      });
+      const realTarget = join(into.path, newName);
+      await into.close();
+      await moveFile(file, realTarget);
       this._log.info(`Moved ${basename(file)} to ${newName}`, FILE_SORTER_CATEGORY);
     } catch (error) {
       this._log.error(`Failed to process file ${file}: ${errorText(error)}`, FILE_SORTER_CATEGORY);

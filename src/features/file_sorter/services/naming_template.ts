@@ -1,4 +1,5 @@
 // The pure steps that turn a game's identification into a new file name.
+import { plainNameProblem } from "../../../platform/path_policy.js";
 
 /** What naming takes from a game's identification. */
 export interface NamingInput {
@@ -66,8 +67,5 @@ export function appendExtension(name: string, fileName: string): string {
  */
 export function generatedNameProblem(name: string): string | undefined {
   if (name.trim() === "") return "the generated name is empty";
-  if (name === "." || name === "..") return `the generated name "${name}" is not a file name`;
-  if (/[/\\]/.test(name)) return `the generated name "${name}" contains a path separator`;
-  if (name.includes("\0")) return "the generated name contains a NUL byte";
-  return undefined;
+  return plainNameProblem(name, "the generated name");
 }

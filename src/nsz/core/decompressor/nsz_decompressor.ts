@@ -15,6 +15,7 @@ import { AesCtrHardwarePipeline } from "../../utils/crypto/aes_ctr_hardware.js";
 import { Block } from "../header/block.js";
 import { FakeSection, SECTION_RECORD_SIZE, Section } from "../header/section.js";
 import { BlockDecompressorReader } from "./block_decompressor_reader.js";
+import { expectedContentId } from "../content_id.js";
 
 export const NCA_HEADER_SIZE = 16_384;
 export const MAX_NUMBER_OF_BLOCKS = 10_000_000;
@@ -33,7 +34,7 @@ const OFFLOAD_AES_FROM = 65_536;
 export type DecompressionProgressCallback = (bytesDone: number, totalBytes: number, statusText: string) => void;
 
 /** How the written NCA compared with the id in its name. */
-export type Verification = "verified" | "mismatch" | "skipped" | "partial";
+export type Verification = "verified" | "mismatch" | "skipped" | "partial" | "unverifiable";
 
 export class DecompressionResult {
   constructor(
@@ -102,7 +103,7 @@ export class NszDecompressor {
       });
       await output.close();
       output = undefined;
-      result.verification = this._verify(result, basename(changeExtension(inputPath, "")).toLowerCase(), name);
+      result.verification = this._verify(result, expectedContentId(basename(inputPath)), name);
       return result;
     } finally {
       file.close();
@@ -124,7 +125,7 @@ export class NszDecompressor {
     return { header, sections };
   }
 
-  private _verify(result: DecompressionResult, expectedId: string, name: string): Verification {
+  private _verify(result: DecompressionResult, expectedId: string | undefined, name: string): Verification {
     if (result.partial) {
       log().info(tag("PARTIAL") + "Decompression ended early; skipping hash verification for " + name);
       return "partial";
@@ -135,20 +136,7 @@ export class NszDecompressor {
       );
       return "skipped";
     }
-    const head = result.hash.slice(0, 32);
-    if (head === expectedId) {
-      log().info(tag("VERIFIED") + name);
-      return "verified";
-    }
-    log().warning(
-      tag("MISMATCH") +
-        "Filename starts with " +
-        expectedId +
-        " but " +
-        head +
-        " was expected - hash verification failed!",
-    );
-    return "mismatch";
+    return verifyAgainstName(result.hash, expectedId, name);
   }
 
   async _decompressNczData(
@@ -317,6 +305,31 @@ export class NszDecompressor {
     log().info(tag("DEBUG") + "File position before streaming: " + p);
     return new ZstdStreamingDecoderAsync(file, SOLID_INPUT_CHUNK, SOLID_OUTPUT_CHUNK);
   }
+}
+
+/**
+ * Logs how a whole NCA's hash compares with the content id of its name: verified, mismatch, or
+ * unverifiable when the name has no id (the NCA is kept; it just cannot be checked).
+ */
+export function verifyAgainstName(hash: string, expectedId: string | undefined, name: string): Verification {
+  if (expectedId === undefined) {
+    log().info(tag("SKIPPED") + "The name holds no content id; cannot verify " + name);
+    return "unverifiable";
+  }
+  const head = hash.slice(0, 32);
+  if (head === expectedId) {
+    log().info(tag("VERIFIED") + name);
+    return "verified";
+  }
+  log().warning(
+    tag("MISMATCH") +
+      "Filename starts with " +
+      expectedId +
+      " but " +
+      head +
+      " was expected - hash verification failed!",
+  );
+  return "mismatch";
 }
 
 function sectionStatus(j: number, count: number, done: number, size: number, elapsedMs: number): string {

@@ -2,6 +2,7 @@
 import { UnimplementedError } from "../../core/engine_errors.js";
 import { androidDecompressOrNull } from "./zstd_decoder_android_impl.js";
 import { ZstdFFI } from "./zstd_ffi.js";
+import { errorText } from "../../../core/error_text.js";
 
 export class ZstdDecoder {
   /** maxSize bounds what a corrupt frame header may make us allocate. */
@@ -12,9 +13,7 @@ export class ZstdDecoder {
       return ZstdFFI.instance.decompressData(data, maxSize);
     } catch (error) {
       throw new UnimplementedError(
-        "Zstandard decompression failed: " +
-          (error instanceof Error ? error.message : String(error)) +
-          "\nMake sure libzstd is installed on your system.",
+        "Zstandard decompression failed: " + errorText(error) + "\nMake sure libzstd is installed on your system.",
       );
     }
   }

@@ -2,6 +2,7 @@
 import { createRequire } from "node:module";
 import { ArgumentError, UnsupportedError } from "../../core/engine_errors.js";
 import { ZSTD_BINDING_MODULES, type ZstdDCtx, type ZstdNativeBinding, type ZstdStreamResult } from "./zstd_binding.js";
+import { errorText } from "../../../core/error_text.js";
 
 /** The largest result a single one-shot decode may produce. */
 export const MAX_ONE_SHOT_SIZE = 1_073_741_823;
@@ -13,10 +14,6 @@ export class ZstdLibraryError extends Error {
     super(errorName);
     this.name = "ZstdLibraryError";
   }
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A zstd decompression stream handle. */
@@ -57,7 +54,7 @@ export class ZstdFFI {
   private constructor() {
     this._lib = ZstdFFI._load();
     const lib = this._lib;
-    this.getErrorName = errorName;
+    this.getErrorName = errorText;
     this.isError = (error) => error instanceof ZstdLibraryError;
     this.decompress = (dst, src) => wrap(() => lib.decompress(dst, src));
     this.getFrameContentSize = (src) => {
@@ -94,7 +91,7 @@ export class ZstdFFI {
       }
     }
     throw new UnsupportedError(
-      "Zstandard library not found on Android. Tried libzstd.so and libnsz_zstd.so. Error: " + errorName(lastError),
+      "Zstandard library not found on Android. Tried libzstd.so and libnsz_zstd.so. Error: " + errorText(lastError),
     );
   }
 
@@ -165,6 +162,6 @@ function wrap<T>(call: () => T): T {
   try {
     return call();
   } catch (error) {
-    throw new ZstdLibraryError(errorName(error));
+    throw new ZstdLibraryError(errorText(error));
   }
 }

@@ -3,8 +3,9 @@
 import { StateError } from "../../core/engine_errors.js";
 import type { BaseFile } from "../../fs/base_file.js";
 import { ZstdFFI, type ZstdDStream } from "./zstd_ffi.js";
+import { isFrameStart } from "./zstd_frames.js";
 
-export const ZSTD_FRAME_MAGIC = Buffer.from([0x28, 0xb5, 0x2f, 0xfd]);
+export { ZSTD_FRAME_MAGIC } from "./zstd_frames.js";
 
 export class ZstdStreamingDecoder {
   private readonly _ffi: ZstdFFI;
@@ -77,14 +78,15 @@ export class ZstdStreamingDecoder {
       this._inPos += consumed;
       filled += produced;
       if (ret !== 0) continue;
-      // A frame ended. Another may follow in this chunk or right after it in the file; anything
-      // else is not ours, and the file is left positioned at it.
+      // A frame ended. Another (or a skippable frame, which the library passes over) may follow in
+      // this chunk or right after it in the file; anything else is not ours, and the file is left
+      // positioned at it.
       const left = this._inSize - this._inPos;
       this._file.seek(this._file.tell() - left);
       this._inSize = this._inPos = 0;
       const next = this._file.read(4);
       this._file.seek(this._file.tell() - next.length);
-      if (next.length < 4 || !next.equals(ZSTD_FRAME_MAGIC)) this._endReached = true;
+      if (!isFrameStart(next)) this._endReached = true;
     }
     return filled === n ? out : out.subarray(0, filled);
   }

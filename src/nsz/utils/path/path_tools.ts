@@ -43,6 +43,11 @@ export function isXciXcz(path: string): boolean {
   }
 }
 
+/** A game package by extension and first bytes. */
+export function isGamePackage(path: string): boolean {
+  return isNspNsz(path) || isXciXcz(path);
+}
+
 export function isCompressedGame(path: string): boolean {
   const ext = extensionOf(path);
   return ext === ".nsz" || ext === ".xcz";

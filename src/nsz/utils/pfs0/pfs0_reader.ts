@@ -1,7 +1,9 @@
 // Reading the PFS0 container: header, entry records, string table. The one home of the layout
 // on the reading side; pfs0_writer.ts holds the writing side.
-import { FormatException, toSafeNumber } from "../../core/engine_errors.js";
+import { FormatException, StateError, toSafeNumber } from "../../core/engine_errors.js";
 import type { BaseFile } from "../../fs/base_file.js";
+import type { PositionalReader } from "../../fs/positional_reader.js";
+import { isPlainName } from "../../../platform/path_policy.js";
 
 export const PFS0_MAGIC = "PFS0";
 export const PFS0_HEADER_SIZE = 16;
@@ -48,30 +50,76 @@ export function readPfs0Directory(
   noHeaderMessage: string,
   options: ReadPfs0Options = {},
 ): Pfs0Directory {
-  const magic = file.read(4);
-  if (magic.length < 4 || magic.toString("latin1") !== PFS0_MAGIC) throw new FormatException(noHeaderMessage);
-  const count = file.readInt32();
-  const stringTableSize = file.readInt32();
-  file.readInt32();
-  const n = Math.max(0, count);
-  if (stringTableSize < 0) throw new FormatException(`Invalid PFS0 string table size: ${stringTableSize}`);
+  const { count, stringTableSize } = parsePfs0Header(file.read(PFS0_HEADER_SIZE), noHeaderMessage);
+  const checkBounds = options.checkBounds ?? true;
+  const length = file.length();
+  const tableEnd = checkPfs0Counts(count, stringTableSize, length, checkBounds);
+  const rest = file.read(tableEnd - PFS0_HEADER_SIZE + stringTableSize);
+  return parsePfs0Directory(rest, count, stringTableSize, length, checkBounds);
+}
 
-  const tableEnd = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * n;
+/** The same as readPfs0Directory, read without holding the thread (for conversions and checks). */
+export async function readPfs0DirectoryFrom(
+  file: PositionalReader,
+  noHeaderMessage: string,
+  options: ReadPfs0Options = {},
+): Promise<Pfs0Directory> {
+  const { count, stringTableSize } = parsePfs0Header(await file.read(0, PFS0_HEADER_SIZE), noHeaderMessage);
+  const checkBounds = options.checkBounds ?? true;
+  const tableEnd = checkPfs0Counts(count, stringTableSize, file.length, checkBounds);
+  const rest = await file.read(PFS0_HEADER_SIZE, tableEnd - PFS0_HEADER_SIZE + stringTableSize);
+  return parsePfs0Directory(rest, count, stringTableSize, file.length, checkBounds);
+}
 
+function parsePfs0Header(head: Buffer, noHeaderMessage: string): { count: number; stringTableSize: number } {
+  if (head.length < 4 || head.toString("latin1", 0, 4) !== PFS0_MAGIC) throw new FormatException(noHeaderMessage);
+  if (head.length < PFS0_HEADER_SIZE) throw new StateError("Unexpected end of file");
+  return { count: head.readInt32LE(4), stringTableSize: head.readInt32LE(8) };
+}
+
+/** Entry records and string table (the bytes after the header; a short table gives shorter names). */
+function parsePfs0Directory(
+  rest: Buffer,
+  count: number,
+  stringTableSize: number,
+  fileLength: number,
+  checkBounds: boolean,
+): Pfs0Directory {
+  const tableEnd = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * count;
+  if (rest.length < tableEnd - PFS0_HEADER_SIZE) throw new StateError("Unexpected end of file");
   const entries: PFS0FileEntry[] = [];
-  for (let i = 0; i < n; i++) {
-    const dataOffset = toSafeNumber(file.readInt64(), "PFS0 entry data offset");
-    const dataSize = toSafeNumber(file.readInt64(), "PFS0 entry data size");
-    const nameOffset = file.readInt32();
-    file.readInt32();
+  for (let i = 0; i < count; i++) {
+    const at = PFS0_ENTRY_SIZE * i;
+    const dataOffset = toSafeNumber(rest.readBigInt64LE(at), "PFS0 entry data offset");
+    const dataSize = toSafeNumber(rest.readBigInt64LE(at + 8), "PFS0 entry data size");
+    const nameOffset = rest.readInt32LE(at + 16);
     entries.push({ dataOffset, dataSize, nameOffset, name: "" });
   }
-  const table = file.read(stringTableSize);
+  const table = rest.subarray(tableEnd - PFS0_HEADER_SIZE);
   for (const entry of entries) entry.name = _readStringFromTable(table, entry.nameOffset);
-
   const directory: Pfs0Directory = { entries, stringTableSize, dataStart: tableEnd + stringTableSize };
-  if (options.checkBounds ?? true) checkPfs0Bounds(directory, file.length());
+  if (checkBounds) checkPfs0Bounds(directory, fileLength);
   return directory;
+}
+
+/**
+ * Checks the header's counts against the file's length before any record is read, so that a
+ * damaged count fails at once instead of reading record after record. Returns where the entry
+ * records end. The string table is checked too unless only names and sizes are wanted.
+ */
+export function checkPfs0Counts(count: number, stringTableSize: number, fileLength: number, checkTable = true): number {
+  if (count < 0) throw new FormatException(`Invalid PFS0 entry count: ${count}`);
+  if (stringTableSize < 0) throw new FormatException(`Invalid PFS0 string table size: ${stringTableSize}`);
+  const tableEnd = PFS0_HEADER_SIZE + PFS0_ENTRY_SIZE * count;
+  if (tableEnd > fileLength) {
+    throw new FormatException(
+      `PFS0 entry table overflows file bounds: ${PFS0_HEADER_SIZE} + ${PFS0_ENTRY_SIZE} × ${count} = ${tableEnd} > ${fileLength}`,
+    );
+  }
+  if (checkTable && tableEnd + stringTableSize > fileLength) {
+    throw new FormatException(`PFS0 string table overflows file bounds: ${tableEnd + stringTableSize} > ${fileLength}`);
+  }
+  return tableEnd;
 }
 
 /** Every entry's bytes must lie inside the file. */
@@ -100,11 +148,11 @@ export function entryStart(directory: Pfs0Directory, entry: PFS0FileEntry): numb
 }
 
 /**
- * An entry name that is safe to use as a file name inside a folder of ours: not empty, not "."
- * or "..", no path separator, no NUL byte.
+ * An entry name that is safe to use as a file name inside a folder of ours: a plain name, and no
+ * drive letter either.
  */
 export function isSafeEntryName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name) && !/^[A-Za-z]:/.test(name);
+  return isPlainName(name) && !/^[A-Za-z]:/.test(name);
 }
 
 /** Refuses an entry name that would leave the folder it is written into. */

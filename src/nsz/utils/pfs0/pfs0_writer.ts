@@ -1,14 +1,13 @@
 // Writing the PFS0 container: the header rule shared by every writer, and a streamed writer that
 // copies each entry's bytes from a file region into a new package under a temporary name.
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
-import { setTimeout as delay } from "node:timers/promises";
+import { open } from "node:fs/promises";
 import { FormatException } from "../../core/engine_errors.js";
+import { PartialOutput, writeFully } from "../../fs/partial_output.js";
 import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, PFS0_MAGIC } from "./pfs0_reader.js";
 
-/** Reads of entry data while writing a package. */
-export const PFS0_COPY_CHUNK = 67_108_864;
-/** Suffix of a package that is still being written; renamed to its final name when complete. */
-export const PARTIAL_SUFFIX = ".partial";
+/** Reads of entry data while writing a package (two such buffers are reused throughout). */
+export const PFS0_COPY_CHUNK = 8_388_608;
+export { PARTIAL_SUFFIX, renameWithRetry, writeFully } from "../../fs/partial_output.js";
 
 export interface Pfs0HeaderItem {
   name: string;
@@ -67,32 +66,33 @@ export interface Pfs0WriteProgress {
 
 export interface Pfs0WriteOptions {
   onItemStart?: (item: Pfs0WriteItem) => void;
-  /** After every chunk and once when an item is complete. */
+  /** After every chunk and once when an item is complete; written/total give the byte progress. */
   onProgress?: (progress: Pfs0WriteProgress) => void;
   signal?: AbortSignal;
   chunkSize?: number;
 }
 
 /**
- * Writes a package to outputPath + ".partial" and renames it into place when complete. On any
- * failure the partial file is removed and nothing exists under outputPath that was not there before.
+ * Writes a package into this run's partial file beside outputPath and renames it into place when
+ * complete (see PartialOutput: a second run for the same output is refused). Entries are copied
+ * through two reused buffers that take turns, so that one is read while the other is written. On
+ * any failure (a full disk included) the partial file is removed and nothing exists under
+ * outputPath that was not there before.
  */
 export async function writePfs0(
   outputPath: string,
   items: readonly Pfs0WriteItem[],
   options: Pfs0WriteOptions = {},
 ): Promise<void> {
-  const partialPath = outputPath + PARTIAL_SUFFIX;
   const chunkSize = options.chunkSize ?? PFS0_COPY_CHUNK;
   const total = items.reduce((sum, item) => sum + item.size, 0);
-  const output = await open(partialPath, "w");
+  const output = await PartialOutput.create(outputPath);
   let complete = false;
   try {
     const header = buildPfs0Header(items);
-    await writeFully(output, header, 0, header.length, 0);
+    await output.writeAt(header, 0);
     let position = header.length;
     let written = 0;
-    // Two buffers take turns, so that the next chunk is read while the last one is being written.
     const size = Math.min(chunkSize, Math.max(1, total));
     const front = Buffer.allocUnsafe(size);
     const back = total > chunkSize ? Buffer.allocUnsafe(size) : front;
@@ -117,7 +117,9 @@ export async function writePfs0(
             );
           }
           await pending;
-          pending = writeFully(output, buffer, 0, bytesRead, position);
+          pending = writeFully(output.handle, buffer, 0, bytesRead, position);
+          // Seen by the next await; a write error must never be left without a handler.
+          pending.catch(() => undefined);
           turn = 1 - turn;
           position += bytesRead;
           itemDone += bytesRead;
@@ -135,43 +137,9 @@ export async function writePfs0(
         await source.close();
       }
     }
-    await output.close();
-    await renameWithRetry(partialPath, outputPath);
+    await output.commit();
     complete = true;
   } finally {
-    if (!complete) {
-      await output.close().catch(() => undefined);
-      await rm(partialPath, { force: true }).catch(() => undefined);
-    }
-  }
-}
-
-/** Writes length bytes of buffer from offset at position, however many calls that takes. */
-export async function writeFully(
-  handle: FileHandle,
-  buffer: Buffer,
-  offset: number,
-  length: number,
-  position: number,
-): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesWritten } = await handle.write(buffer, offset + done, length - done, position + done);
-    done += bytesWritten;
-  }
-}
-
-/** Rename, retrying for a while when Windows refuses it because another program holds the file. */
-export async function renameWithRetry(from: string, to: string): Promise<void> {
-  const attempts = process.platform === "win32" ? 10 : 1;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= attempts || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
-      await delay(50 * attempt);
-    }
+    if (!complete) await output.abandon();
   }
 }

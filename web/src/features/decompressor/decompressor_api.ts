@@ -18,7 +18,9 @@ export const decompressorApi = {
   clearFound: () => apiPost<DecompressorReply>("/api/decompressor/found/clear"),
   selectOutputDirectory: (path: string) => apiPost<DecompressorReply>("/api/decompressor/output_dir", { path }),
   forgetOutputDirectory: () => apiPost<DecompressorReply>("/api/decompressor/forget_output_dir"),
-  start: () => apiPost<DecompressorReply>("/api/decompressor/start"),
+  /** Without an overwrite choice the server answers with the existing outputs instead of starting. */
+  start: (overwrite?: boolean) =>
+    apiPost<DecompressorReply>("/api/decompressor/start", overwrite === undefined ? {} : { overwrite }),
   /** Reports a picker failure the way the screen shows its own errors. */
   pickerFailed: (message: string) => apiPost<DecompressorReply>("/api/decompressor/status", { message }),
 };

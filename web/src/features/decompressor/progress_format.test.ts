@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
-  estimateSecondsLeft,
-  fileIndexText,
+  entryIndexText,
   formatDuration,
   foundText,
   logLineTone,
   percentText,
+  positionText,
+  resultFor,
+  resultText,
   sectionFraction,
 } from "./progress_format";
 
@@ -18,16 +20,6 @@ describe("decompressor texts", () => {
     [0, "0s"],
   ])("a duration of %i s reads %s", (s, text) => {
     expect(formatDuration(s)).toBe(text);
-  });
-
-  it.each([
-    [60_000, 0.25, 180],
-    [10_000, 0.5, 10],
-    [10_999, 0.5, 10],
-    [null, 0.5, 0],
-    [5000, 0, 0],
-  ])("with %s ms elapsed at %s the estimate is %i s", (elapsed, progress, left) => {
-    expect(estimateSecondsLeft(elapsed, progress)).toBe(left);
   });
 
   it("counts found files with the plural only above one", () => {
@@ -49,13 +41,39 @@ describe("decompressor texts", () => {
     expect(logLineTone(line)).toBe(tone);
   });
 
-  // The conversion sets the index to i while entry i is copied and to i + 1 after it, so the
+  // The conversion sets the index to i while entry i + 1 is copied and to i + 1 after it, so the
   // line never runs past the count, even while the package itself is written.
   it.each([
-    [0, 3, "File 0 of 3"],
-    [2, 3, "File 2 of 3"],
-    [3, 3, "File 3 of 3"],
-  ])("index %i of %i reads %s", (index, count, text) => {
-    expect(fileIndexText(index, count)).toBe(text);
+    [0, 3, "Entry 1 of 3"],
+    [2, 3, "Entry 3 of 3"],
+    [3, 3, "Entry 3 of 3"],
+  ])("%i entries done of %i reads %s", (index, count, text) => {
+    expect(entryIndexText(index, count)).toBe(text);
+  });
+
+  it("names the file under way with its place in the run", () => {
+    expect(positionText({ index: 2, count: 5, name: "Game.nsz", path: "/g/Game.nsz" })).toBe("2 of 5: Game.nsz");
+  });
+
+  it.each([
+    [{ outcome: "done" }, "Done"],
+    [
+      { outcome: "done", warning: "Kept the source: its output could not be verified" },
+      "Done. Kept the source: its output could not be verified",
+    ],
+    [{ outcome: "failed", error: "Game.nsp already exists in /out" }, "Failed: Game.nsp already exists in /out"],
+    [{ outcome: "not_processed", error: "x" }, "Not processed: the run stopped at an earlier failure"],
+  ] as const)("a queue entry that ended %j reads %s", (result, text) => {
+    expect(resultText({ path: "/g/Game.nsz", ...result })).toBe(text);
+  });
+
+  it("takes the newest result of a path", () => {
+    const results = [
+      { path: "/a", outcome: "failed", error: "one" },
+      { path: "/b", outcome: "done" },
+      { path: "/a", outcome: "done" },
+    ] as const;
+    expect(resultFor(results, "/a")?.outcome).toBe("done");
+    expect(resultFor(results, "/c")).toBeUndefined();
   });
 });

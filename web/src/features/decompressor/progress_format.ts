@@ -1,3 +1,5 @@
+import type { DecompressorFileResultDto, DecompressorPositionDto } from "../../../../src/server/api_types";
+
 // The decompressor's time and progress texts.
 
 /** 45s, 3m 7s, 1h 0m 5s */
@@ -9,13 +11,6 @@ export function formatDuration(totalSeconds: number): string {
   if (h >= 1) return `${h}h ${m}m ${sec}s`;
   if (m >= 1) return `${m}m ${sec}s`;
   return `${sec}s`;
-}
-
-/** Seconds left: elapsed whole seconds ÷ progress × (1 − progress), rounded; 0 before any progress. */
-export function estimateSecondsLeft(elapsedMs: number | null, overallProgress: number): number {
-  if (overallProgress <= 0 || elapsedMs === null) return 0;
-  const elapsed = Math.floor(elapsedMs / 1000);
-  return Math.round((elapsed / overallProgress) * (1 - overallProgress));
 }
 
 /** "Found 1 NSZ file", "Found 2 NSZ files" */
@@ -40,7 +35,36 @@ export function logLineTone(line: string): "success" | "error" | "plain" {
   return "plain";
 }
 
-/** The file line: the index counts the entries already done, so the last one reads "File 3 of 3". */
-export function fileIndexText(currentFileIndex: number, fileCount: number): string {
-  return `File ${currentFileIndex} of ${fileCount}`;
+/** "2 of 5: Game.nsz": the file under way and its place in the run. */
+export function positionText(position: DecompressorPositionDto): string {
+  return `${position.index} of ${position.count}: ${position.name}`;
+}
+
+/**
+ * The entry line: the conversion counts the entries done, so entry i is under way while the
+ * index is i − 1; once all are done (the package itself is written) it stays at the last.
+ */
+export function entryIndexText(entriesDone: number, entryCount: number): string {
+  return `Entry ${Math.min(entriesDone + 1, entryCount)} of ${entryCount}`;
+}
+
+/** What a queue entry shows once a run has reached it, or would have. */
+export function resultText(result: DecompressorFileResultDto): string {
+  switch (result.outcome) {
+    case "done":
+      return result.warning !== undefined ? `Done. ${result.warning}` : "Done";
+    case "failed":
+      return `Failed: ${result.error ?? "unknown reason"}`;
+    case "not_processed":
+      return "Not processed: the run stopped at an earlier failure";
+  }
+}
+
+/** The newest result of a path in the last run, if the run reached it or refused it. */
+export function resultFor(
+  results: readonly DecompressorFileResultDto[],
+  path: string,
+): DecompressorFileResultDto | undefined {
+  for (let i = results.length - 1; i >= 0; i--) if (results[i]?.path === path) return results[i];
+  return undefined;
 }

@@ -7,7 +7,6 @@ import {
   CardContent,
   CircularProgress,
   IconButton,
-  LinearProgress,
   List,
   ListItem,
   ListItemIcon,
@@ -26,7 +25,11 @@ import NoteAddIcon from "@mui/icons-material/NoteAdd";
 import SearchIcon from "@mui/icons-material/Search";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
-import type { DecompressorReply, DecompressorStateDto } from "../../../../src/server/api_types";
+import type {
+  DecompressorFileResultDto,
+  DecompressorReply,
+  DecompressorStateDto,
+} from "../../../../src/server/api_types";
 import { errorText } from "../../api/client";
 import { useServerEvent } from "../../api/events";
 import { MONO_FONT } from "../../components/fonts";
@@ -34,15 +37,9 @@ import { useMessageBars } from "../../components/message_bars";
 import { usePicker } from "../../components/path_picker";
 import { mb } from "../../components/sizes";
 import { decompressorApi } from "./decompressor_api";
-import {
-  estimateSecondsLeft,
-  fileIndexText,
-  formatDuration,
-  foundText,
-  logLineTone,
-  percentText,
-  sectionFraction,
-} from "./progress_format";
+import { DecompressorProgressCard } from "./decompressor_progress_card";
+import { OverwriteDialog, type OverwriteChoice } from "./overwrite_dialog";
+import { foundText, logLineTone, resultFor, resultText } from "./progress_format";
 import { SectionCard } from "../../components/section_card";
 
 // The decompressor's content: mode, deletion options, the queue or bulk folder, the output
@@ -89,69 +86,40 @@ function SwitchRow(props: {
   );
 }
 
-function ProgressCard({ state }: { state: DecompressorStateDto }): React.JSX.Element {
-  const s = state.status;
-  const elapsedSeconds = state.elapsedMs === null ? null : state.elapsedMs / 1000;
+/** How a queue entry ended in the last run, under its name; nothing before a run reaches it. */
+function EntryOutcome({
+  result,
+  converting,
+}: {
+  result: DecompressorFileResultDto | undefined;
+  converting: boolean;
+}): React.JSX.Element | null {
+  if (converting) {
+    return (
+      <Typography component="span" variant="body2" color="primary" sx={{ display: "block" }}>
+        Converting…
+      </Typography>
+    );
+  }
+  if (result === undefined) return null;
+  const color =
+    result.outcome === "failed"
+      ? "error.main"
+      : result.outcome === "not_processed"
+        ? "text.secondary"
+        : result.warning !== undefined
+          ? "warning.main"
+          : "success.main";
   return (
-    <SectionCard testId="progress-card">
-      <Stack spacing={1.25}>
-        <Typography sx={{ fontWeight: 700, wordBreak: "break-all" }}>{s.currentOperation}</Typography>
-        <Box>
-          <LinearProgress
-            variant="determinate"
-            value={Math.min(100, s.overallProgress * 100)}
-            sx={{ height: 8, borderRadius: 4 }}
-          />
-          <Stack direction="row" sx={{ justifyContent: "space-between", mt: 0.5 }}>
-            <Typography variant="body2">{percentText(s.overallProgress)}</Typography>
-            {s.totalBytes > 0 && (
-              <Typography variant="body2">{`${mb(s.processedBytes)} MB / ${mb(s.totalBytes)} MB`}</Typography>
-            )}
-          </Stack>
-        </Box>
-        {elapsedSeconds !== null && s.overallProgress > 0 && (
-          <Stack direction="row" spacing={2}>
-            <Typography
-              variant="body2"
-              color="text.secondary"
-            >{`Elapsed: ${formatDuration(elapsedSeconds)}`}</Typography>
-            {s.overallProgress > 0.05 && (
-              <Typography
-                variant="body2"
-                color="text.secondary"
-              >{`ETA: ${formatDuration(estimateSecondsLeft(state.elapsedMs, s.overallProgress))}`}</Typography>
-            )}
-          </Stack>
-        )}
-        {s.sectionCount > 0 && (
-          <Box>
-            <Typography variant="body2">{`Section ${s.sectionIndex}/${s.sectionCount}`}</Typography>
-            <LinearProgress
-              variant="determinate"
-              color="secondary"
-              value={sectionFraction(s.sectionMbDone, s.sectionMbTotal) * 100}
-              sx={{ my: 0.5 }}
-            />
-            <Typography variant="body2" color="text.secondary">
-              {`${s.sectionMbDone.toFixed(2)} / ${s.sectionMbTotal.toFixed(2)} MB @ ${s.sectionSpeed.toFixed(2)} MB/s`}
-            </Typography>
-          </Box>
-        )}
-        {s.currentFile !== "" && (
-          <Box>
-            <Typography variant="body2" sx={{ wordBreak: "break-all" }}>
-              {s.currentFile}
-            </Typography>
-            <LinearProgress variant="determinate" value={Math.min(100, s.fileProgress * 100)} sx={{ my: 0.5 }} />
-            {s.fileCount > 0 && (
-              <Typography variant="body2" color="text.secondary">
-                {fileIndexText(s.currentFileIndex, s.fileCount)}
-              </Typography>
-            )}
-          </Box>
-        )}
-      </Stack>
-    </SectionCard>
+    <Typography
+      component="span"
+      variant="body2"
+      data-testid="entry-outcome"
+      data-outcome={result.outcome}
+      sx={{ display: "block", color, overflowWrap: "anywhere" }}
+    >
+      {resultText(result)}
+    </Typography>
   );
 }
 
@@ -200,6 +168,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
   const [state, setState] = useState<DecompressorStateDto | null>(null);
   const [foundVisible, setFoundVisible] = useState(false);
   const [openError, setOpenError] = useState<string | null>(null);
+  const [existingOutputs, setExistingOutputs] = useState<string[] | null>(null);
 
   // Replies and events travel on different connections: keep whichever state is newest.
   const take = useCallback(
@@ -257,6 +226,8 @@ export function SingleDecompressorTab(): React.JSX.Element {
   const busy = state.processing;
   const bulk = state.bulkMode;
   const runList = bulk ? state.bulkFiles : state.fileQueue;
+  // A failure is never shown in green, whatever its words.
+  const statusIsError = state.statusIsError || state.statusMessage.includes("Error");
 
   const pickFolder = async (
     title: string,
@@ -283,6 +254,21 @@ export function SingleDecompressorTab(): React.JSX.Element {
     } catch (e) {
       run(() => decompressorApi.pickerFailed(`Error selecting files: ${errorText(e)}`));
     }
+  };
+
+  // A start that would meet existing NSP files comes back with their names: ask, then start again.
+  const start = (overwrite?: boolean): void => {
+    decompressorApi.start(overwrite).then(
+      (reply) => {
+        apply(reply);
+        if (reply.existingOutputs !== undefined) setExistingOutputs(reply.existingOutputs);
+      },
+      (e: unknown) => bars.showFailure(errorText(e)),
+    );
+  };
+  const onOverwriteChoice = (choice: OverwriteChoice): void => {
+    setExistingOutputs(null);
+    if (choice !== "cancel") start(choice === "overwrite");
   };
 
   // A rescan unfolds the list it refills; without an input folder it does nothing.
@@ -361,7 +347,16 @@ export function SingleDecompressorTab(): React.JSX.Element {
                       <ListItemIcon sx={{ minWidth: 36 }}>
                         <InsertDriveFileIcon fontSize="small" />
                       </ListItemIcon>
-                      <ListItemText primary={baseName(p)} slotProps={{ primary: { sx: { wordBreak: "break-all" } } }} />
+                      <ListItemText
+                        primary={baseName(p)}
+                        secondary={
+                          <EntryOutcome result={resultFor(state.results, p)} converting={state.position?.path === p} />
+                        }
+                        slotProps={{
+                          primary: { sx: { overflowWrap: "anywhere" } },
+                          secondary: { component: "div" },
+                        }}
+                      />
                     </ListItem>
                   ))}
                 </List>
@@ -433,11 +428,22 @@ export function SingleDecompressorTab(): React.JSX.Element {
                           <ListItemText
                             primary={f.name}
                             secondary={
-                              f.size === null
-                                ? "Deleted MB • File no longer available"
-                                : `${mb(f.size)} MB • ${f.relativePath}`
+                              <>
+                                <Typography component="span" variant="body2" sx={{ display: "block" }}>
+                                  {f.size === null
+                                    ? "Deleted MB • File no longer available"
+                                    : `${mb(f.size)} MB • ${f.relativePath}`}
+                                </Typography>
+                                <EntryOutcome
+                                  result={resultFor(state.results, f.path)}
+                                  converting={state.position?.path === f.path}
+                                />
+                              </>
                             }
-                            slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
+                            slotProps={{
+                              primary: { sx: { overflowWrap: "anywhere" } },
+                              secondary: { component: "div", sx: { overflowWrap: "anywhere" } },
+                            }}
                           />
                         </ListItem>
                       ))}
@@ -515,7 +521,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
         </SectionCard>
       )}
 
-      {busy && <ProgressCard state={state} />}
+      {busy && <DecompressorProgressCard state={state} />}
       {state.log.length > 0 && <LogPanel lines={state.log} />}
 
       <Button
@@ -525,7 +531,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
         data-testid="start-button"
         startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <PlayArrowIcon />}
         disabled={busy || runList.length === 0}
-        onClick={() => run(decompressorApi.start)}
+        onClick={() => start()}
         sx={{ py: 1.5 }}
       >
         {busy ? "Decompressing..." : `Start Decompression (${runList.length} files)`}
@@ -534,9 +540,10 @@ export function SingleDecompressorTab(): React.JSX.Element {
       {state.statusMessage !== "" && (
         <Card
           data-testid="status-message"
+          data-tone={statusIsError ? "error" : "success"}
           sx={{
-            bgcolor: state.statusMessage.includes("Error") ? "tone.errorContainer" : "rgba(46, 125, 50, 0.16)",
-            color: state.statusMessage.includes("Error") ? "tone.onErrorContainer" : "text.primary",
+            bgcolor: statusIsError ? "tone.errorContainer" : "rgba(46, 125, 50, 0.16)",
+            color: statusIsError ? "tone.onErrorContainer" : "text.primary",
           }}
         >
           <CardContent sx={{ textAlign: "center", "&:last-child": { pb: 2 } }}>
@@ -544,6 +551,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
           </CardContent>
         </Card>
       )}
+      {existingOutputs !== null && <OverwriteDialog existing={existingOutputs} onChoice={onOverwriteChoice} />}
       {state.appVersion !== "" && (
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
           {`Version: v${state.appVersion}`}

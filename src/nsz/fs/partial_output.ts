@@ -1,0 +1,204 @@
+// The one way a package is written: under a lock file beside the output, into a partial file of
+// this run's own (NAME.<pid>.partial, created exclusively, never through a link), renamed over
+// the output only when complete. A run that was killed leaves at most its own partial file and
+// lock; the next run for that output removes them once their process is gone.
+import { constants } from "node:fs";
+import { open, readdir, readFile, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { OutputInUseError } from "../core/engine_errors.js";
+import { renameWithRetry } from "../../platform/rename_with_retry.js";
+
+export { renameWithRetry };
+
+export const PARTIAL_SUFFIX = ".partial";
+export const LOCK_SUFFIX = ".lock";
+/** A leftover without a process id (from an older version) is removed once it has rested this long. */
+const UNOWNED_LEFTOVER_AGE_MS = 10 * 60 * 1000;
+const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** This run's partial file for outputPath. */
+export function partialPathFor(outputPath: string, pid: number = process.pid): string {
+  return `${outputPath}.${pid}${PARTIAL_SUFFIX}`;
+}
+
+export function lockPathFor(outputPath: string): string {
+  return outputPath + LOCK_SUFFIX;
+}
+
+/** Whether a process with this id is still running (a process we may not signal is running too). */
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The message for an output that another run is writing. */
+export function outputInUseMessage(outputPath: string, pid: number): string {
+  return `${basename(outputPath)} is already being written by another conversion or merge (process ${pid}); try again when it has finished`;
+}
+
+async function readLockOwner(lockPath: string): Promise<{ pid: number; text: string } | undefined> {
+  try {
+    const text = await readFile(lockPath, "utf8");
+    return { pid: Number.parseInt(text, 10), text };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** Takes the output's lock, or refuses while a live run holds it. */
+async function acquireLock(outputPath: string): Promise<string> {
+  const lockPath = lockPathFor(outputPath);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const handle = await open(lockPath, EXCLUSIVE, 0o644);
+      try {
+        await handle.writeFile(`${process.pid}\n`);
+      } finally {
+        await handle.close();
+      }
+      return lockPath;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 3) throw error;
+    }
+    const owner = await readLockOwner(lockPath);
+    if (owner === undefined) continue;
+    if (Number.isNaN(owner.pid)) {
+      // Being written this very moment, or left empty by a crash: only an old one is taken over.
+      const age = Date.now() - (await stat(lockPath)).mtimeMs;
+      if (age < 5000) {
+        await delay(100);
+        continue;
+      }
+    } else if (processAlive(owner.pid)) {
+      throw new OutputInUseError(outputInUseMessage(outputPath, owner.pid));
+    }
+    // The owner is gone: its lock and partial file are leftovers.
+    const again = await readLockOwner(lockPath);
+    if (again?.text === owner.text) await unlink(lockPath).catch(() => undefined);
+  }
+}
+
+/**
+ * Removes what killed runs left for this output: partial files whose process is gone, and an
+ * unnumbered partial file from an older version once it has not changed for a while.
+ */
+export async function reclaimLeftovers(outputPath: string): Promise<string[]> {
+  const dir = dirname(outputPath);
+  const base = basename(outputPath);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(base + ".") || !name.endsWith(PARTIAL_SUFFIX)) continue;
+    // NAME.<pid>.partial, or NAME.partial from an older version (middle is then empty).
+    const middle =
+      name.length > base.length + PARTIAL_SUFFIX.length ? name.slice(base.length + 1, -PARTIAL_SUFFIX.length) : "";
+    const path = join(dir, name);
+    let stale: boolean;
+    if (/^\d+$/.test(middle)) stale = Number(middle) !== process.pid && !processAlive(Number(middle));
+    else if (middle === "") stale = await restedFor(path, UNOWNED_LEFTOVER_AGE_MS);
+    else continue;
+    if (
+      stale &&
+      (await rm(path, { force: true }).then(
+        () => true,
+        () => false,
+      ))
+    )
+      removed.push(path);
+  }
+  return removed;
+}
+
+/** Whether nothing under path has changed for ageMs (a live writer touches its file constantly). */
+export async function restedFor(path: string, ageMs: number): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    if (Date.now() - info.mtimeMs < ageMs) return false;
+    if (!info.isDirectory()) return true;
+    for (const name of await readdir(path)) if (!(await restedFor(join(path, name), ageMs))) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes length bytes of buffer from offset at position, however many calls that takes. */
+export async function writeFully(
+  handle: FileHandle,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await handle.write(buffer, offset + done, length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+export class PartialOutput {
+  private _open = true;
+
+  private constructor(
+    readonly outputPath: string,
+    readonly partialPath: string,
+    private readonly _lockPath: string,
+    readonly handle: FileHandle,
+  ) {}
+
+  /** Locks outputPath, clears its leftovers and creates this run's partial file. */
+  static async create(outputPath: string): Promise<PartialOutput> {
+    const lockPath = await acquireLock(outputPath);
+    try {
+      await reclaimLeftovers(outputPath);
+      const partialPath = partialPathFor(outputPath);
+      const handle = await open(partialPath, EXCLUSIVE, 0o644);
+      return new PartialOutput(outputPath, partialPath, lockPath, handle);
+    } catch (error) {
+      await unlink(lockPath).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Writes all of bytes at position of the partial file. */
+  writeAt(bytes: Uint8Array, position: number): Promise<void> {
+    return writeFully(this.handle, bytes, 0, bytes.length, position);
+  }
+
+  /** Closes the partial file and renames it over the output; the lock goes on every path. */
+  async commit(): Promise<void> {
+    if (!this._open) throw new Error("output already finished");
+    this._open = false;
+    try {
+      await this.handle.close();
+      await renameWithRetry(this.partialPath, this.outputPath);
+    } catch (error) {
+      await rm(this.partialPath, { force: true }).catch(() => undefined);
+      throw error;
+    } finally {
+      await unlink(this._lockPath).catch(() => undefined);
+    }
+  }
+
+  /** Closes and removes the partial file and the lock; nothing is left under any name. */
+  async abandon(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    await this.handle.close().catch(() => undefined);
+    await rm(this.partialPath, { force: true }).catch(() => undefined);
+    await unlink(this._lockPath).catch(() => undefined);
+  }
+}

@@ -1,0 +1,50 @@
+// Asynchronous reads at given positions of one open file: the reading side of conversions and
+// verifications, which must never hold the main thread in a synchronous read.
+import { open, type FileHandle } from "node:fs/promises";
+
+export class PositionalReader {
+  private constructor(
+    private readonly _handle: FileHandle,
+    readonly path: string,
+    readonly length: number,
+  ) {}
+
+  static async open(path: string): Promise<PositionalReader> {
+    const handle = await open(path, "r");
+    try {
+      const { size } = await handle.stat();
+      return new PositionalReader(handle, path, size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** The descriptor, for worker threads that read the same file. */
+  get fd(): number {
+    return this._handle.fd;
+  }
+
+  /** Up to length bytes at position; fewer only where the file ends. */
+  async read(position: number, length: number): Promise<Buffer> {
+    const want = Math.max(0, Math.min(length, this.length - position));
+    const buffer = Buffer.allocUnsafe(want);
+    const got = await this.readInto(buffer, position);
+    return got === want ? buffer : buffer.subarray(0, got);
+  }
+
+  /** Fills target from position; returns the count read (short only at the end of the file). */
+  async readInto(target: Uint8Array, position: number): Promise<number> {
+    let got = 0;
+    while (got < target.length) {
+      const { bytesRead } = await this._handle.read(target, got, target.length - got, position + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got;
+  }
+
+  async close(): Promise<void> {
+    await this._handle.close();
+  }
+}
