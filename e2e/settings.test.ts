@@ -117,6 +117,16 @@ describe("the settings screen", () => {
     await page.getByTestId("output-card").getByRole("button", { name: "Choose Folder" }).click();
     await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(downloads);
     await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // A file to add starts in the downloads folder.
+    await page.getByTestId("downloads-card").getByRole("button", { name: "Choose Folder" }).click();
+    await dialog.getByLabel("Path").fill(games);
+    await dialog.getByRole("button", { name: "Select this folder" }).click();
+    await expect.poll(() => page.getByTestId("downloads-card-value").textContent()).toBe(games);
+    await page.reload();
+    await page.getByRole("button", { name: "Load Keys" }).click();
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(games);
   });
 
   it("changes the theme at once and keeps it after a reload", async () => {

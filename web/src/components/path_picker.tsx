@@ -29,7 +29,7 @@ import FolderIcon from "@mui/icons-material/Folder";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import HomeIcon from "@mui/icons-material/Home";
 import ComputerIcon from "@mui/icons-material/Computer";
-import type { PickerListingDto, PickerMode } from "../../../src/server/api_types";
+import type { PickerListingDto, PickerMode, SettingsDto } from "../../../src/server/api_types";
 import { apiGet, errorText } from "../api/client";
 import { formatMb } from "./sizes";
 
@@ -39,8 +39,9 @@ import { formatMb } from "./sizes";
 
 export interface PickOptions {
   title?: string;
-  /** Where to start (the folder the field being chosen relates to); the last folder visited, or
-   * the home folder, otherwise. A start that is gone falls back to the home folder. */
+  /** Where to start (the folder the field being chosen relates to); the last folder visited, for
+   * files the downloads folder, or the home folder, otherwise. A start that is gone falls back to
+   * the home folder. */
   initialPath?: string | null;
   /** File mode: offer only files ending so (".keys", ".nsz"); the user may still show all files. */
   extensions?: string[];
@@ -122,8 +123,18 @@ function PickerDialog({
   );
 
   useEffect(() => {
-    const start = request.initialPath ?? lastFolder[request.mode] ?? undefined;
-    void open(start, allFiles, start === undefined ? undefined : `${start} cannot be opened; showing the home folder`);
+    const given = request.initialPath ?? lastFolder[request.mode] ?? undefined;
+    // Files to add (packages, key files) are most often where downloads land.
+    const start: Promise<string | undefined> =
+      given !== undefined || request.mode !== "file"
+        ? Promise.resolve(given)
+        : apiGet<SettingsDto>("/api/settings").then(
+            (s) => s.downloadsDir ?? undefined,
+            () => undefined,
+          );
+    void start.then((path) =>
+      open(path, allFiles, path === undefined ? undefined : `${path} cannot be opened; showing the home folder`),
+    );
     // Only on opening; later moves go through open() directly.
   }, []);
 
