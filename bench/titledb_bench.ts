@@ -1,18 +1,20 @@
-// Title database at real size: generates a US.en.json of 60,000 titles (about 40 MB) and a
-// versions.json, loads them through GameDatabase, and reports the load time, the longest
-// event-loop stall during the load and the time of each kind of lookup.
-//   npx tsx bench/titledb_bench.ts [titles]
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+// Title database at real size: generates a US.en.json of about 95 MB keyed like the public
+// mirror's (store ids as member keys, the title id under "id", long descriptions, screenshots,
+// names with colons and marks, DLC entries, bundles without an id) and a versions.json of the
+// real shape (lower-case title ids, version -> release date), then loads them through
+// GameDatabase in a process of its own and reports, against a one-shot JSON.parse of the same
+// files in another process: the load time and its ratio, peak resident memory, the longest
+// event-loop stall, and the time of each kind of lookup.
+//   npx tsx bench/titledb_bench.ts [titles] [--keep]   (default 60,000 titles, about 95 MB; --keep leaves the files)
+// The load runs the compiled code (`npm run build:node`, done here first), as the application does.
+import { execFile } from "node:child_process";
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
-const titles = Number(process.argv[2] ?? 60_000);
-const home = mkdtempSync(join(tmpdir(), "vantrel-bench-"));
-process.env.VANTREL_HOME = home;
-
-const { GameDatabase } = await import("../src/services/game_database.js");
-const { dataDir } = await import("../src/platform/app_paths.js");
+const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
 
 function hex(n: number, width: number): string {
   return n.toString(16).toUpperCase().padStart(width, "0");
@@ -22,50 +24,15 @@ function titleId(i: number): string {
   return `0100${hex(i * 7919, 9)}000`;
 }
 
-function generate(): { metadataBytes: number; versionsBytes: number } {
-  const words = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor".split(" ");
-  const metadata: Record<string, unknown> = {};
-  const versions: Record<string, Record<string, string>> = {};
-  for (let i = 0; i < titles; i++) {
-    const id = titleId(i);
-    const nsuId = 70010000000000 + i;
-    const description = Array.from({ length: 12 }, (_, k) => words[(i + k) % words.length]).join(" ");
-    metadata[String(nsuId)] = {
-      bannerUrl: `https://img.example.test/banner/${id}.jpg`,
-      category: ["Action", "Adventure"],
-      description,
-      developer: null,
-      frontBoxArt: null,
-      iconUrl: `https://img.example.test/icon/${id}.jpg`,
-      id,
-      isDemo: false,
-      key: null,
-      languages: ["en", "ja", "fr", "de"],
-      name: `Generated Title ${i}`,
-      nsuId,
-      numberOfPlayers: 1 + (i % 4),
-      publisher: `Publisher ${i % 500}`,
-      rating: i % 18,
-      ratingContent: ["Fantasy Violence"],
-      region: "US",
-      releaseDate: 20170303 + (i % 2000),
-      rightsId: `${id}0000000000000000`,
-      screenshots: Array.from({ length: 2 }, (_, k) => `https://img.example.test/shot/${id}/${k}.jpg`),
-      size: 1_000_000_000 + i,
-      version: null,
-    };
-    versions[id.toLowerCase()] = {
-      "0": "2020-01-01",
-      "65536": "2020-06-01",
-      [String(131072 + (i % 3) * 65536)]: "2021-01-01",
-    };
-  }
-  mkdirSync(dataDir(), { recursive: true });
-  writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadata));
-  writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versions));
-  return {
-    metadataBytes: statSync(join(dataDir(), "US.en.json")).size,
-    versionsBytes: statSync(join(dataDir(), "versions.json")).size,
+/** Peak resident memory, sampled while the process runs. */
+function trackPeakRss(): () => number {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, process.memoryUsage().rss);
   };
 }
 
@@ -89,65 +56,214 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; ms:
   return { result, ms: longest, elapsed };
 }
 
-function perLookup(label: string, ids: string[], lookup: (id: string) => unknown): void {
-  const rounds = 20;
-  for (const id of ids) lookup(id);
-  let found = 0;
-  const start = performance.now();
-  for (let r = 0; r < rounds; r++) for (const id of ids) if (lookup(id) !== undefined) found++;
-  const ns = ((performance.now() - start) * 1e6) / (rounds * ids.length);
-  console.log(
-    `  ${label.padEnd(34)} ${ns.toFixed(0).padStart(6)} ns per lookup  (${found / rounds}/${ids.length} found)`,
-  );
+interface Measured {
+  ms: number;
+  peakRss: number;
+  stallMs: number;
+  titles: number;
+  versions: number;
 }
 
-const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
+// ---- the child processes ----
 
-const generated = generate();
-console.log(
-  `US.en.json: ${titles} titles, ${mb(generated.metadataBytes)}; versions.json: ${mb(generated.versionsBytes)}`,
-);
+async function childLoad(home: string): Promise<void> {
+  process.env.VANTREL_HOME = home;
+  // The compiled copy, as an installed application runs it (built by the bench first).
+  const compiled = "../dist/services/game_database.js";
+  const { GameDatabase } = (await import(compiled)) as typeof import("../src/services/game_database.js");
+  const peak = trackPeakRss();
+  const db = GameDatabase.instance;
+  const load = await longestStall(() => db.loadLocalFiles());
+  const measured: Measured = {
+    ms: load.elapsed,
+    peakRss: peak(),
+    stallMs: load.ms,
+    titles: db.gameCount,
+    versions: db.versionCount,
+  };
+  if (!load.result) throw new Error("load failed");
 
-const db = GameDatabase.instance;
-const load = await longestStall(() => db.loadLocalFiles());
-console.log(
-  `load through GameDatabase: ${load.elapsed.toFixed(0)} ms, longest event-loop stall ${load.ms.toFixed(1)} ms`,
-);
-if (!load.result || db.gameCount !== titles) throw new Error(`load failed: ${db.gameCount} titles`);
+  const count = db.gameCount;
+  const sample = Array.from({ length: 10_000 }, (_, k) => titleId((k * 37) % count));
+  const lookups: [string, string[], (id: string) => unknown][] = [
+    ["getGameMetadata exact", sample, (id) => db.getGameMetadata(id)],
+    ["getGameMetadata lower case", sample.map((id) => id.toLowerCase()), (id) => db.getGameMetadata(id)],
+    ["getGameMetadata update id -> base", sample.map((id) => `${id.slice(0, 13)}800`), (id) => db.getGameMetadata(id)],
+    ["getGameMetadata leading-zero step", sample.map((id) => id.replace(/^0+/, "")), (id) => db.getGameMetadata(id)],
+    ["getGameMetadata unknown id", sample.map((id) => `FFFF${id.slice(4)}`), (id) => db.getGameMetadata(id)],
+    ["getVersionInfo update id -> base", sample.map((id) => `${id.slice(0, 13)}800`), (id) => db.getVersionInfo(id)],
+  ];
+  const lines: string[] = [];
+  for (const [label, ids, lookup] of lookups) {
+    const rounds = 20;
+    for (const id of ids) lookup(id);
+    let found = 0;
+    const start = performance.now();
+    for (let r = 0; r < rounds; r++) for (const id of ids) if (lookup(id) !== undefined) found++;
+    const ns = ((performance.now() - start) * 1e6) / (rounds * ids.length);
+    lines.push(
+      `  ${label.padEnd(34)} ${ns.toFixed(0).padStart(6)} ns per lookup  (${found / rounds}/${ids.length} found)`,
+    );
+  }
+  process.stdout.write(`${JSON.stringify({ measured, lines })}\n`);
+}
 
-// For comparison: the same file decoded in one piece on the main loop.
-const inline = await longestStall(
-  async () => JSON.parse(readFileSync(join(dataDir(), "US.en.json"), "utf8")) as unknown,
-);
-console.log(`(decoding it on the main loop instead would stall it for ${inline.ms.toFixed(0)} ms)`);
+async function childParse(home: string): Promise<void> {
+  const peak = trackPeakRss();
+  const data = join(home, "data");
+  const parsed = await longestStall(async () => {
+    const metadata = JSON.parse(readFileSync(join(data, "US.en.json"), "utf8")) as object;
+    const metadataMs = performance.now();
+    const versions = JSON.parse(readFileSync(join(data, "versions.json"), "utf8")) as object;
+    return { metadata: Object.keys(metadata).length, versions: Object.keys(versions).length, metadataMs };
+  });
+  const measured: Measured = {
+    ms: parsed.elapsed,
+    peakRss: peak(),
+    stallMs: parsed.ms,
+    titles: parsed.result.metadata,
+    versions: parsed.result.versions,
+  };
+  process.stdout.write(`${JSON.stringify({ measured })}\n`);
+}
 
-const sample = Array.from({ length: 10_000 }, (_, k) => titleId((k * 37) % titles));
-console.log("lookups:");
-perLookup("getGameMetadata exact", sample, (id) => db.getGameMetadata(id));
-perLookup(
-  "getGameMetadata lower case",
-  sample.map((id) => id.toLowerCase()),
-  (id) => db.getGameMetadata(id),
-);
-perLookup(
-  "getGameMetadata update id -> base",
-  sample.map((id) => `${id.slice(0, 13)}800`),
-  (id) => db.getGameMetadata(id),
-);
-perLookup(
-  "getGameMetadata leading-zero step",
-  sample.map((id) => id.replace(/^0+/, "")),
-  (id) => db.getGameMetadata(id),
-);
-perLookup(
-  "getGameMetadata unknown id",
-  sample.map((id) => `FFFF${id.slice(4)}`),
-  (id) => db.getGameMetadata(id),
-);
-perLookup(
-  "getVersionInfo update id -> base",
-  sample.map((id) => `${id.slice(0, 13)}800`),
-  (id) => db.getVersionInfo(id),
-);
+// ---- the bench ----
 
-rmSync(home, { recursive: true, force: true });
+async function generate(data: string, titles: number): Promise<void> {
+  mkdirSync(data, { recursive: true });
+  const words = (
+    "explore vast worlds build craft battle friends online offline quest hero dungeon puzzle racing " +
+    "café naïve résumé strategy adventure legendary rhythm party tactics"
+  ).split(" ");
+  const write = (path: string, pieces: Iterable<string>): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const out = createWriteStream(path);
+      out.on("error", reject);
+      out.on("finish", () => resolve());
+      let buffered = "";
+      for (const piece of pieces) {
+        buffered += piece;
+        if (buffered.length > 1 << 20) {
+          out.write(buffered);
+          buffered = "";
+        }
+      }
+      out.end(buffered);
+    });
+
+  function* metadata(): Generator<string> {
+    yield "{";
+    for (let i = 0; i < titles; i++) {
+      const base = titleId(i);
+      // Every 8th entry a DLC of the title before, every 97th a bundle without a title id.
+      const id = i % 97 === 96 ? null : i % 8 === 7 ? titleId(i - 1).slice(0, 12) + "1001" : base;
+      const nsuId = 70010000000000 + i;
+      const description = Array.from({ length: 70 }, (_, k) => words[(i + k * 7) % words.length]).join(" ");
+      const entry = {
+        bannerUrl: `https://img-eshop.cdn.example.test/i/${hex(i, 40).toLowerCase()}.jpg`,
+        category: ["Action", "Adventure", "RPG"].slice(0, 1 + (i % 3)),
+        description,
+        developer: i % 5 === 0 ? null : `Studio ${i % 700}`,
+        frontBoxArt: null,
+        iconUrl: `https://img-eshop.cdn.example.test/i/${hex(i * 3, 40).toLowerCase()}.jpg`,
+        id,
+        intro: `An intro: ${words[i % words.length]}™ with ${words[(i + 3) % words.length]}`,
+        isDemo: i % 50 === 0,
+        key: null,
+        languages: ["en", "ja", "fr", "de", "es", "it", "nl", "ru", "ko", "zh"].slice(0, 1 + (i % 10)),
+        name: i % 4 === 0 ? `Generated Saga ${i}: The ${words[i % words.length]} Edition®` : `Generated Title ${i}`,
+        nsuId,
+        numberOfPlayers: 1 + (i % 4),
+        publisher: `Publisher ${i % 500}`,
+        rating: i % 18,
+        ratingContent: ["Fantasy Violence", "Mild Language"].slice(0, 1 + (i % 2)),
+        region: "US",
+        releaseDate: 20170303 + (i % 2000),
+        rightsId: id === null ? null : `${id}0000000000000005`,
+        screenshots: Array.from(
+          { length: 6 },
+          (_, k) => `https://img-eshop.cdn.example.test/i/${hex(i * 11 + k, 40).toLowerCase()}.jpg`,
+        ),
+        size: 1_000_000_000 + i,
+        version: null,
+      };
+      yield `${i === 0 ? "" : ","}"${nsuId}":${JSON.stringify(entry)}`;
+    }
+    yield "}";
+  }
+
+  function* versions(): Generator<string> {
+    yield "{";
+    for (let i = 0; i < titles; i++) {
+      const history: Record<string, string> = {};
+      for (let v = 0; v <= i % 12; v++) history[String(v * 65536)] = `20${17 + (v % 9)}-0${1 + (v % 9)}-1${v % 10}`;
+      yield `${i === 0 ? "" : ","}"${titleId(i).toLowerCase()}":${JSON.stringify(history)}`;
+    }
+    yield "}";
+  }
+
+  await write(join(data, "US.en.json"), metadata());
+  await write(join(data, "versions.json"), versions());
+}
+
+function runChild(mode: "load" | "parse", home: string): Promise<{ measured: Measured; lines?: string[] }> {
+  const self = fileURLToPath(import.meta.url);
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", self, `--child=${mode}`, home],
+      { maxBuffer: 64 * 1024 * 1024, env: { ...process.env, VANTREL_HOME: home } },
+      (error, stdout, stderr) => {
+        if (error !== null) {
+          reject(new Error(`${mode} failed: ${error.message}\n${stderr.slice(-2000)}`));
+          return;
+        }
+        resolve(JSON.parse(stdout.trim().split("\n").at(-1)!) as { measured: Measured; lines?: string[] });
+      },
+    );
+  });
+}
+
+const childMode = process.argv.find((a) => a.startsWith("--child="))?.slice("--child=".length);
+if (childMode === "load") await childLoad(process.argv.at(-1)!);
+else if (childMode === "parse") await childParse(process.argv.at(-1)!);
+else {
+  const titles = Number(process.argv[2] ?? 60_000);
+  const home = mkdtempSync(join(tmpdir(), "vantrel-bench-"));
+  const keep = process.argv.includes("--keep");
+  try {
+    const data = join(home, "data");
+    const t = performance.now();
+    await generate(data, titles);
+    console.log(
+      `US.en.json: ${titles} titles, ${mb(statSync(join(data, "US.en.json")).size)}; ` +
+        `versions.json: ${mb(statSync(join(data, "versions.json")).size)} (generated in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
+    );
+    await new Promise<void>((resolve, reject) =>
+      execFile("npm", ["run", "build:node"], { cwd: fileURLToPath(new URL("..", import.meta.url)) }, (error) =>
+        error === null ? resolve() : reject(error),
+      ),
+    );
+    const parse = await runChild("parse", home);
+    const load = await runChild("load", home);
+    const p = parse.measured;
+    const l = load.measured;
+    console.log(
+      `one-shot JSON.parse of both files: ${p.ms.toFixed(0)} ms, peak RSS ${mb(p.peakRss)}, ` +
+        `event loop held ${p.stallMs.toFixed(0)} ms (${p.titles} members, ${p.versions} version entries)`,
+    );
+    console.log(
+      `GameDatabase load:                 ${l.ms.toFixed(0)} ms, peak RSS ${mb(l.peakRss)}, ` +
+        `longest event-loop stall ${l.stallMs.toFixed(1)} ms (${l.titles} titles, ${l.versions} version entries)`,
+    );
+    console.log(
+      `ratio load / one-shot parse: ${(l.ms / p.ms).toFixed(2)} (target at most 1.5); ` +
+        `peak RSS ${mb(l.peakRss)} (target at most 300 MB); stall ${l.stallMs.toFixed(1)} ms (target at most 50 ms)`,
+    );
+    console.log("lookups:");
+    for (const line of load.lines ?? []) console.log(line);
+  } finally {
+    if (keep) console.log(`files kept in ${home}`);
+    else rmSync(home, { recursive: true, force: true });
+  }
+}

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { XMLParser } from "fast-xml-parser";
-import { writeNsp } from "../test/fixtures/game_files.js";
+import { buildNsp } from "../test/fixtures/game_files.js";
 import { openSession, type Session } from "./support/session.js";
 import { homeDir, libraryPreferences } from "./library_support.js";
 
@@ -17,20 +17,22 @@ const TRICKY = `Tom & Jerry's <"Beta"> Run`;
 async function writeDatabase(): Promise<{ root: string; stored: string }> {
   const root = join(homeDir(), "user", "Library");
   mkdirSync(root, { recursive: true });
-  const files = {
-    base: await writeNsp(join(root, "a.nsp")),
-    update: await writeNsp(join(root, "b.nsp")),
-    dlc: await writeNsp(join(root, "c.nsp")),
-    other: await writeNsp(join(root, "d.nsp")),
-  };
   const at = new Date(2025, 2, 7, 10).getTime();
+  // Files of the size and time their entries give, so that opening the viewer starts no rescan.
+  const file = (name: string): string => {
+    const path = join(root, name);
+    writeFileSync(path, Buffer.concat([buildNsp(), Buffer.alloc(1536)]).subarray(0, 1536));
+    utimesSync(path, at / 1000, at / 1000);
+    return path;
+  };
+  const files = { base: file("a.nsp"), update: file("b.nsp"), dlc: file("c.nsp"), other: file("d.nsp") };
   const entry = (filePath: string, titleId: string, version: string, name: string, contentType: string) => ({
     filePath,
     titleId,
     version,
     name,
     contentType,
-    baseGameId: `${titleId.slice(0, 13)}000`,
+    baseGameId: titleId === "0100ABCD12341001" ? "0100ABCD12340000" : `${titleId.slice(0, 13)}000`,
     fileSize: 1536,
     lastModified: at,
     scannedAt: at,
@@ -59,7 +61,7 @@ describe("the database viewer", () => {
     expect(await stats.getByTestId("stat-Available Updates").innerText()).toMatch(/^1\s+Available Updates$/);
     await expect.poll(() => page.getByTestId("db-entry").count()).toBe(4);
     const dlcCard = page.getByTestId("db-entry").filter({ hasText: "Star Pack" });
-    await dlcCard.getByText("Base Game: 0100ABCD12341000").waitFor();
+    await dlcCard.getByText("Base Game: 0100ABCD12340000").waitFor();
     await dlcCard.getByText("Modified: 7/3/2025").waitFor();
     await dlcCard.getByText("Size: 1.5 KB").waitFor();
     expect(
@@ -132,5 +134,18 @@ describe("the database viewer", () => {
     await dialog.getByRole("button", { name: "Copy Path" }).click();
     await page.getByText("File path copied to clipboard").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(join(root, "a.nsp"));
+  });
+
+  it("says so when the stored database cannot be read, instead of showing an empty library", async () => {
+    const data = join(homeDir(), "data");
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, "library_database.json"), '{"version":"1.0","entries":[{"filePath":');
+    session = await openSession({ path: "/database_viewer", width: 390 });
+    const { page } = session;
+    const notice = page.getByTestId("db-notice");
+    await notice
+      .getByText(/^The library database could not be read \(.+\)\. It was kept as .*library_database\.json\.bad/)
+      .waitFor();
+    await page.screenshot({ path: "test-results/screens/database_viewer_notice_390.png", fullPage: true });
   });
 });

@@ -44,8 +44,8 @@ describe("the game library screen", () => {
       "Star Courier",
     ]);
     await row(page, lib.base).getByText("ID: 0100ABCD12340000").waitFor();
-    // The library already holds a newer update for the base game, so no remote update counts.
-    expect(await row(page, lib.base).getByTestId("update-badge").count()).toBe(0);
+    // The library holds the update 65536; the title database knows 131072: base game and update say so alike.
+    await row(page, lib.base).getByTestId("update-badge").waitFor();
 
     await chooseFilter(page, "All");
     await expect.poll(() => page.getByTestId("library-row").count()).toBe(5);

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import { join } from "node:path";
 import { writeNsp } from "../test/fixtures/game_files.js";
@@ -59,8 +59,9 @@ export function writeLibraryDatabase(lib: SmallLibrary): void {
     name: "Star Courier",
     contentType,
     baseGameId: `${titleId.slice(0, 13)}000`,
-    fileSize: 100,
-    lastModified: now,
+    // As the file is: an entry that differs from its file is read again.
+    fileSize: statSync(filePath).size,
+    lastModified: Number(statSync(filePath, { bigint: true }).mtimeNs / 1_000_000n),
     scannedAt: now,
   });
   const entries = [entry(lib.base, BASE_ID, "0", "game"), entry(lib.update, UPDATE_ID, "65536", "update")];

@@ -1,6 +1,7 @@
 import { Command, CommanderError } from "commander";
 import { registerCommands } from "./commands/index.js";
 import { packageVersion } from "../platform/package_info.js";
+import { endQuietlyOnClosedPipe } from "./closed_pipe.js";
 
 /** Builds the command line for argv; each command lives in its own module under commands/. */
 export async function buildProgram(argv: readonly string[]): Promise<Command> {
@@ -17,6 +18,7 @@ export async function buildProgram(argv: readonly string[]): Promise<Command> {
 
 /** Runs the command line and resolves to the process exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
+  endQuietlyOnClosedPipe();
   const program = await buildProgram(argv);
   let code = 0;
   program.hook("postAction", (_this, action) => {

@@ -4,6 +4,7 @@ import { basename } from "node:path";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import type { GameMetadata } from "../services/game_database.js";
 import { GameUpdateChecker } from "../services/game_update_checker.js";
+import { readProblem } from "../services/game_identification.js";
 import { resolveTitleId, screenContentType, type ScreenContentType } from "./library_file_rules.js";
 
 export interface LibraryFileMetadata {
@@ -14,6 +15,8 @@ export interface LibraryFileMetadata {
   /** The file name's title id, else the metadata's; "" when neither has one. */
   titleId: string;
   contentType: ScreenContentType;
+  /** Why the file cannot be read, when it cannot; its name still gives what it can. */
+  readError: string | undefined;
 }
 
 /** How many files are looked up at the same time: all of a request, so that they share one
@@ -26,6 +29,7 @@ export async function loadGameMetadata(
 ): Promise<LibraryFileMetadata> {
   let metadata: GameMetadata | undefined;
   let hasUpdate = false;
+  const problem = await readProblem(path);
   try {
     metadata = await checker.getGameMetadata(path);
     hasUpdate = await checker.hasUpdateAvailable(path);
@@ -35,7 +39,8 @@ export async function loadGameMetadata(
     hasUpdate = false;
   }
   const titleId = resolveTitleId(basename(path), metadata?.id);
-  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId) };
+  const readError = problem === "gone" ? undefined : problem;
+  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError };
 }
 
 /** Looks every path up, a bounded number at a time; results in the order of paths. */

@@ -6,6 +6,14 @@ let sink: DiagnosticSink = (line) => {
   process.stderr.write(line + "\n");
 };
 
+/** The sink that drops every line (the command line without --verbose). */
+export const discardDiagnostics: DiagnosticSink = () => undefined;
+
+/** Whether lines are dropped now, so that work elsewhere need not collect them. */
+export function diagnosticsDiscarded(): boolean {
+  return sink === discardDiagnostics;
+}
+
 /** Writes one line, "[SOURCE] text" when a source is given. */
 export function diagnosticLog(text: string, source?: string): void {
   sink(source !== undefined && source !== "" ? `[${source}] ${text}` : text);

@@ -75,12 +75,17 @@ function decodeBuffer(data: Uint8Array, maxSize: number): Uint8Array {
   return out;
 }
 
+/** Encrypted in pieces: each piece's fresh result is small, so this thread's garbage stays small too. */
+const CRYPT_PIECE = 64 * 1024;
+
 function crypt(target: Uint8Array, range: Omit<CryptRange, "at" | "length">): void {
   const cipher = createCipheriv("aes-128-ctr", range.key, range.iv);
   if (range.skip > 0) cipher.update(Buffer.alloc(range.skip));
-  // update() into a fresh buffer, copied back: OpenSSL has no in-place form in Node's API.
-  const out = cipher.update(target);
-  target.set(out);
+  // update() gives a fresh buffer, copied back: Node's API has no in-place form.
+  for (let at = 0; at < target.length; at += CRYPT_PIECE) {
+    const piece = target.subarray(at, Math.min(target.length, at + CRYPT_PIECE));
+    piece.set(cipher.update(piece));
+  }
 }
 
 function decodeBlock(task: Extract<EngineTask, { op: "block" }>): number {

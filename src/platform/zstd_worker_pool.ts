@@ -9,6 +9,8 @@ import { startWorkerModule } from "./worker_module.js";
 
 export const ZSTD_CHANNEL = "com.orvalis.app/zstd";
 const MAX_ONE_SHOT_SIZE = 1_073_741_823;
+/** Reserved workers kept idle for the next entries instead of being stopped. */
+const MAX_SPARE = 4;
 
 type Done = Extract<EngineReply, { type: "done" }>;
 type SolidEnd = Extract<EngineReply, { type: "end" }>;
@@ -25,8 +27,6 @@ interface Task {
 export class EngineWorker {
   readonly inFlight = new Map<number, Task>();
   private readonly _worker: Worker;
-  /** Set while a solid stream occupies the thread (it waits on shared memory, not on messages). */
-  busyWithStream = false;
 
   constructor(
     private readonly _ids: () => number,
@@ -50,19 +50,12 @@ export class EngineWorker {
 
   /** Runs a solid stream; chunks are announced as they are decoded, the promise gives the end. */
   solid(task: Extract<EngineTask, { op: "solid" }>, onChunk: (chunk: SolidChunk) => void): Promise<SolidEnd> {
-    this.busyWithStream = true;
     return new Promise<SolidEnd>((resolve, reject) => {
       this._post(task, [], {
         resolve: () => reject(new Error("solid stream ended without its end message")),
-        reject: (error) => {
-          this.busyWithStream = false;
-          reject(error);
-        },
+        reject,
         onChunk,
-        onEnd: (end) => {
-          this.busyWithStream = false;
-          resolve(end);
-        },
+        onEnd: resolve,
       });
     });
   }
@@ -95,10 +88,12 @@ export class EngineWorker {
 }
 
 export class ZstdWorkerPool {
+  /** The shared workers, for tasks in any order. */
   private readonly _workers: EngineWorker[] = [];
+  private readonly _reserved = new Set<EngineWorker>();
+  private readonly _spare: EngineWorker[] = [];
   private _nextId = 1;
   private _closed = false;
-  private _turn = 0;
 
   constructor(readonly size: number = defaultPoolSize()) {}
 
@@ -136,30 +131,46 @@ export class ZstdWorkerPool {
     }
   }
 
-  /** A worker for tasks that must run in order (one hash stream): they all go to this one. */
-  pinned(): EngineWorker {
+  /**
+   * A worker of the caller's own until it is given back: for a solid stream (which holds its
+   * thread while it runs) or a hash stream (whose chunks must stay in order, and must not queue
+   * behind other entries' work). Reserved workers never take the pool's other tasks.
+   */
+  reserve(): EngineWorker {
     this._requireOpen();
-    const free = this._workers.filter((w) => !w.busyWithStream);
-    const next = free[this._turn++ % free.length];
-    return free.length < this.size || next === undefined ? this._spawn() : next;
+    const idle = this._spare.pop();
+    if (idle !== undefined) {
+      this._reserved.add(idle);
+      return idle;
+    }
+    const worker = this._spawn(false);
+    this._reserved.add(worker);
+    return worker;
   }
 
-  /** A worker of its own for a solid stream, which holds its thread until the stream ends. */
-  dedicated(): EngineWorker {
-    this._requireOpen();
-    return this._spawn();
+  /**
+   * Starts spare workers ahead of need (a thread takes a while to load its module), so that an
+   * entry's threads are ready when its data arrives.
+   */
+  prepare(spares: number): void {
+    if (this._closed) return;
+    while (this._spare.length < Math.min(spares, MAX_SPARE)) this._spare.push(this._spawn(false));
   }
 
-  /** Gives back a dedicated worker once its stream has ended. */
-  async retire(worker: EngineWorker): Promise<void> {
-    const index = this._workers.indexOf(worker);
-    if (index >= 0) this._workers.splice(index, 1);
+  /** Gives back a reserved worker; a few are kept for the next entries, the rest stopped. */
+  async release(worker: EngineWorker): Promise<void> {
+    if (!this._reserved.delete(worker)) return;
+    if (worker.inFlight.size === 0 && this._spare.length < MAX_SPARE && !this._closed) {
+      this._spare.push(worker);
+      return;
+    }
     await worker.terminate();
   }
 
   async close(): Promise<void> {
     this._closed = true;
-    const workers = this._workers.splice(0);
+    const workers = [...this._workers.splice(0), ...this._reserved, ...this._spare.splice(0)];
+    this._reserved.clear();
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
@@ -169,29 +180,34 @@ export class ZstdWorkerPool {
 
   private _pick(): EngineWorker {
     this._requireOpen();
-    const free = this._workers.filter((w) => !w.busyWithStream);
-    const idle = free.find((w) => w.inFlight.size === 0);
+    const idle = this._workers.find((w) => w.inFlight.size === 0);
     if (idle !== undefined) return idle;
-    if (free.length < this.size) return this._spawn();
-    return free.reduce((a, b) => (b.inFlight.size < a.inFlight.size ? b : a));
+    if (this._workers.length < this.size) return this._spawn(true);
+    return this._workers.reduce((a, b) => (b.inFlight.size < a.inFlight.size ? b : a));
   }
 
-  private _spawn(): EngineWorker {
+  private _spawn(shared: boolean): EngineWorker {
     const worker = new EngineWorker(
       () => this._nextId++,
       (w) => {
         const index = this._workers.indexOf(w);
         if (index >= 0) this._workers.splice(index, 1);
+        this._reserved.delete(w);
+        const spare = this._spare.indexOf(w);
+        if (spare >= 0) this._spare.splice(spare, 1);
       },
     );
-    this._workers.push(worker);
+    if (shared) this._workers.push(worker);
     return worker;
   }
 }
 
-/** Leaves a core for the main thread and one for the writes. */
+/**
+ * Block decoders. SHA-256 of an entry runs on one core at about 1.3 GB/s, which four decoders
+ * outrun; more would only cost memory. A core is left for the main thread and one for writes.
+ */
 export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 2));
+  return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
 
 let pool: ZstdWorkerPool | undefined;

@@ -6,6 +6,7 @@ import type { DECOMPRESSOR_START_BODY_SCHEMA, UI_ERROR_BODY_SCHEMA } from "./sch
 import type { GameInfoJson } from "../nsz/utils/game_info_parser.js";
 import type { FileInfoJson, FileType } from "../info/file_info.js";
 import type { LibraryGameEntryJson, UpdateInfoJson } from "../services/library_models.js";
+import type { DecompressionStatusJson } from "../features/decompressor/models/decompression_status.js";
 import type { SorterConfigJson } from "../features/file_sorter/models/sorter_config.js";
 
 /** Every response of a state-changing request may carry a message for the page's error bar. */
@@ -130,22 +131,7 @@ export interface PickerListingDto {
 
 // ---- decompressor ----
 
-export interface DecompressionStatusDto {
-  currentOperation: string;
-  statusDetail: string;
-  currentFile: string;
-  fileProgress: number;
-  overallProgress: number;
-  totalBytes: number;
-  processedBytes: number;
-  fileCount: number;
-  currentFileIndex: number;
-  sectionIndex: number;
-  sectionCount: number;
-  sectionMbDone: number;
-  sectionMbTotal: number;
-  sectionSpeed: number;
-}
+export type DecompressionStatusDto = DecompressionStatusJson;
 
 export interface FoundFileDto {
   path: string;
@@ -237,6 +223,38 @@ export interface LibraryScanReply extends ScreenReply {
   results: ScanResultsDto | null;
 }
 
+// ---- package verification ----
+
+export interface VerifyEntryDto {
+  name: string;
+  kind: "ncz" | "nca";
+  verdict: "verified" | "mismatched" | "unverifiable" | "failed";
+  expected?: string;
+  actual?: string;
+  error?: string;
+}
+
+export interface VerifyJobDto {
+  id: number;
+  path: string;
+  state: "running" | "done" | "failed" | "cancelled";
+  bytesDone: number;
+  bytesTotal: number;
+  entry: string;
+  report: {
+    entries: VerifyEntryDto[];
+    verified: boolean;
+    mismatched: string[];
+    unverifiable: string[];
+    failed: string[];
+  } | null;
+  error: string | null;
+}
+
+export interface VerifyJobsReply {
+  jobs: VerifyJobDto[];
+}
+
 // ---- the event stream ----
 
 export type ServerEvent =
@@ -256,7 +274,8 @@ export type ServerEvent =
   | { kind: "file_copies"; jobs: CopyJobDto[] }
   | { kind: "file_sorter"; state: FileSorterStateDto }
   | { kind: "nsp_updater"; state: NspUpdaterStateDto }
-  | { kind: "nsp_updater_notice"; notice: NspUpdaterNoticeDto };
+  | { kind: "nsp_updater_notice"; notice: NspUpdaterNoticeDto }
+  | { kind: "verify"; jobs: VerifyJobDto[] };
 
 export type ServerEventKind = ServerEvent["kind"];
 
@@ -463,6 +482,12 @@ export interface TitleDatabaseReadyReply {
   failureId: number;
 }
 
+export interface LibraryScannerReply {
+  ok: boolean;
+  /** Why the stored library database could not be used (it was kept aside), or null. */
+  notice: string | null;
+}
+
 export interface LibraryMetadataDto {
   path: string;
   metadata: GameMetadataDto | null;
@@ -470,6 +495,8 @@ export interface LibraryMetadataDto {
   /** The file name's title id, else the metadata's. */
   titleId: string;
   contentType: LibraryContentTypeDto;
+  /** Why the file cannot be read, or null. */
+  readError: string | null;
 }
 
 export interface LibraryMetadataReply {
@@ -548,6 +575,8 @@ export interface DatabaseViewerDto {
   updates: LibraryEntryDto[];
   dlc: LibraryEntryDto[];
   scanResult: UpdateScanResultDto | null;
+  /** Why the stored library database could not be used (it was kept aside), or null. */
+  notice: string | null;
 }
 
 /** An export for the clipboard, or the message that says why there is none. */

@@ -7,12 +7,14 @@ import {
   VERSIONS_FILE_NAME,
   type ProgressReceiver,
 } from "./database_downloader.js";
-import { runTitleDatabaseTask } from "./title_database_worker_host.js";
+import { addressHash, runTitleDatabaseTask } from "./title_database_worker_host.js";
 import { dataDir } from "../platform/app_paths.js";
+import { baseTitleIdOf, titleKind } from "./title_ids.js";
 import { errorText } from "../core/error_text.js";
 
 // The title database in memory: metadata by title id and the latest known version of each title.
-// Files are decoded on a worker thread; lookups use indexes built while the slices arrive.
+// Files are decoded on worker threads, keeping only the fields the app uses; lookups use indexes
+// built while the slices arrive.
 
 /** One title of US.en.json. */
 export interface GameMetadata {
@@ -46,8 +48,14 @@ function withoutLeadingZeros(id: string): string {
   return i === 0 ? id : id.slice(i);
 }
 
+/** The application a title belongs to, when it is not that application itself. */
 function baseIdCandidate(id: string): string | undefined {
-  return id.length >= 13 ? `${id.slice(0, 13)}000` : undefined;
+  const base = baseTitleIdOf(id);
+  return base !== "" && base !== id ? base : undefined;
+}
+
+function decoded(text: string): GameMetadata {
+  return JSON.parse(text) as GameMetadata;
 }
 
 export class GameDatabase {
@@ -57,13 +65,14 @@ export class GameDatabase {
     return (GameDatabase._instance ??= new GameDatabase());
   }
 
-  private _gameMetadata: Map<string, GameMetadata> | undefined;
+  /** Title id -> its GameMetadata as JSON text (decoded on each lookup: one string per title to hold). */
+  private _gameMetadata: Map<string, string> | undefined;
   private _versionInfo: Map<string, GameVersionInfo> | undefined;
   private _isLoading = false;
   /** Key without leading zeros -> the first key in map order that gives it. */
   private _keysWithoutZeros = new Map<string, string>();
-  /** Every banner, icon and screenshot address the loaded metadata names. */
-  private _imageUrls = new Set<string>();
+  /** Hash of every banner, icon and screenshot address -> the title(s) that may name it. */
+  private _imageIndex = new Map<number, string | string[]>();
   private readonly _log = LoggingService.instance;
 
   get isLoaded(): boolean {
@@ -123,14 +132,15 @@ export class GameDatabase {
     if (map === undefined) return undefined;
     const id = titleId.toUpperCase();
     const exact = map.get(id);
-    if (exact !== undefined) return exact;
+    if (exact !== undefined) return decoded(exact);
     const base = baseIdCandidate(id);
     if (base !== undefined) {
       const found = map.get(base);
-      if (found !== undefined) return found;
+      if (found !== undefined) return decoded(found);
     }
     const key = this._keysWithoutZeros.get(withoutLeadingZeros(id));
-    return key === undefined ? undefined : map.get(key);
+    const text = key === undefined ? undefined : map.get(key);
+    return text === undefined ? undefined : decoded(text);
   }
 
   getVersionInfo(titleId: string): GameVersionInfo | undefined {
@@ -139,13 +149,24 @@ export class GameDatabase {
     const id = titleId.toUpperCase();
     const exact = map.get(id);
     if (exact !== undefined) return exact;
+    // An update's versions are its application's; a DLC has versions of its own, never the game's.
+    if (titleKind(id) !== "update") return undefined;
     const base = baseIdCandidate(id);
     return base === undefined ? undefined : map.get(base);
   }
 
   /** Whether the loaded metadata names this address as a banner, icon or screenshot. */
   isKnownImageUrl(url: string): boolean {
-    return url !== "" && this._imageUrls.has(url);
+    if (url === "" || this._gameMetadata === undefined) return false;
+    const ids = this._imageIndex.get(addressHash(url));
+    if (ids === undefined) return false;
+    for (const id of typeof ids === "string" ? [ids] : ids) {
+      const text = this._gameMetadata.get(id);
+      if (text === undefined) continue;
+      const title = decoded(text);
+      if (title.bannerUrl === url || title.iconUrl === url || title.screenshots.includes(url)) return true;
+    }
+    return false;
   }
 
   private async _loadFiles(dir: string): Promise<void> {
@@ -154,8 +175,8 @@ export class GameDatabase {
     const metadataExists = await fileExists(metadataPath);
     const versionsExists = await fileExists(versionsPath);
     if (metadataExists && versionsExists) {
-      await this._loadGameMetadata(metadataPath);
-      await this._loadVersionInfo(versionsPath);
+      // Each file is decoded on a thread of its own, both at once.
+      await Promise.all([this._loadGameMetadata(metadataPath), this._loadVersionInfo(versionsPath)]);
       this._log.info("Game database loaded successfully", CATEGORY);
       this._log.info(`Games loaded: ${this.gameCount}`, CATEGORY);
       this._log.info(`Version info loaded: ${this.versionCount}`, CATEGORY);
@@ -167,35 +188,39 @@ export class GameDatabase {
   }
 
   private async _loadGameMetadata(path: string): Promise<void> {
-    const map = new Map<string, GameMetadata>();
+    const map = new Map<string, string>();
     const keysWithoutZeros = new Map<string, string>();
-    const imageUrls = new Set<string>();
-    const addImage = (url: unknown): void => {
-      if (typeof url === "string" && url !== "") imageUrls.add(url);
-    };
+    const imageIndex = new Map<number, string | string[]>();
     try {
       await runTitleDatabaseTask("metadata", path, {
-        onMetadata: (records) => {
-          for (const record of records) {
+        onMetadata: (slice) => {
+          let image = 0;
+          for (let i = 0; i < slice.ids.length; i++) {
+            const id = slice.ids[i]!;
             // A later duplicate replaces the value but keeps the first one's place in map order,
             // so the first key seen for each zero-less form stays the first in map order.
-            map.set(record.id, record);
-            const stripped = withoutLeadingZeros(record.id);
-            if (!keysWithoutZeros.has(stripped)) keysWithoutZeros.set(stripped, record.id);
-            addImage(record.bannerUrl);
-            addImage(record.iconUrl);
-            for (const shot of record.screenshots) addImage(shot);
+            map.set(id, slice.texts[i]!);
+            const stripped = withoutLeadingZeros(id);
+            if (!keysWithoutZeros.has(stripped)) keysWithoutZeros.set(stripped, id);
+            for (const end = image + slice.imageCounts[i]!; image < end; image++) {
+              const hash = slice.imageHashes[image]!;
+              const known = imageIndex.get(hash);
+              if (known === undefined) imageIndex.set(hash, id);
+              else if (typeof known === "string") {
+                if (known !== id) imageIndex.set(hash, [known, id]);
+              } else if (!known.includes(id)) known.push(id);
+            }
           }
         },
       });
       this._gameMetadata = map;
       this._keysWithoutZeros = keysWithoutZeros;
-      this._imageUrls = imageUrls;
+      this._imageIndex = imageIndex;
     } catch (error) {
       this._log.error(`Error loading game metadata: ${errorText(error)}`, CATEGORY);
       this._gameMetadata = undefined;
       this._keysWithoutZeros = new Map();
-      this._imageUrls = new Set();
+      this._imageIndex = new Map();
     }
   }
 

@@ -1,12 +1,13 @@
 import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
 import { GameDatabase, type GameMetadata, type GameVersionInfo } from "./game_database.js";
-import { ContentType, type LibraryGameEntry } from "./library_models.js";
+import type { LibraryGameEntry } from "./library_models.js";
+import { LibraryVersions, parseVersionNumber } from "./library_versions.js";
 import { LibraryScanner } from "./library_scanner.js";
 import { LoggingService } from "./logging_service.js";
 import { errorText } from "../core/error_text.js";
 
-// Whether a newer version of a file's title exists: the file's own version and those of the
-// library's update files for the same base game, against the latest the title database knows.
+// Whether a newer version of a file's title exists: the newest version the library holds for the
+// title (the file itself, its base game and updates, or the same DLC) against the latest known one.
 
 const CATEGORY = "UPDATE_CHECK";
 
@@ -28,41 +29,26 @@ export class GameUpdateInfo {
   }
 }
 
-/** A version text as a number; 0 when it is empty or not a decimal integer. */
-export function parseVersionNumber(version: string): number {
-  return /^[+-]?\d+$/.test(version) ? Number(version) : 0;
-}
-
-/** The title id with its last three digits replaced by "000" (ids shorter than 13 stay as they are). */
-export function baseIdOf(titleId: string): string {
-  return titleId.length < 13 ? titleId : `${titleId.slice(0, 13)}000`;
-}
+export { parseVersionNumber };
 
 export interface LocalVersions {
   /** The file's own version. */
   readonly current: number;
-  /** The library's update files for the same base game, in library order. */
-  readonly localUpdates: readonly LibraryGameEntry[];
-  /** The greatest of current and the local updates' versions. */
+  /** The newest version the library holds for the title: the greatest of current and its files' versions. */
   readonly localMax: number;
 }
 
-export function localVersions(titleId: string, version: string, entries: readonly LibraryGameEntry[]): LocalVersions {
+export function localVersions(
+  titleId: string,
+  version: string,
+  library: readonly LibraryGameEntry[] | LibraryVersions,
+): LocalVersions {
   const current = parseVersionNumber(version);
-  const baseId = baseIdOf(titleId);
-  const localUpdates = entries.filter((e) => e.contentType === ContentType.update && e.baseGameId === baseId);
-  let localMax = current;
-  for (const update of localUpdates) localMax = Math.max(localMax, parseVersionNumber(update.version));
-  return { current, localUpdates, localMax };
-}
-
-/** A base game for which the library already holds a newer update is not compared remotely. */
-export function hasNewerLocalUpdate(titleId: string, local: LocalVersions): boolean {
-  return local.localUpdates.length > 0 && titleId.endsWith("000") && local.localMax > local.current;
+  const held = (library instanceof LibraryVersions ? library : new LibraryVersions(library)).newest(titleId);
+  return { current, localMax: Math.max(current, held ?? 0) };
 }
 
 export type UpdateDecision =
-  | { readonly kind: "newerLocalUpdate"; readonly local: LocalVersions }
   | { readonly kind: "noVersionInfo"; readonly local: LocalVersions }
   | {
       readonly kind: "compared";
@@ -72,17 +58,17 @@ export type UpdateDecision =
     };
 
 /**
- * The update rule of hasUpdateAvailable over entries already at hand and the title database as it
- * is loaded now (no file is read; the command line uses it on freshly scanned entries).
+ * The one update rule, for the library list, the details screen and the command line alike: an
+ * update is available when the latest known version is above the newest version the library
+ * holds for the title. No file is read; the title database is taken as it is loaded now.
  */
 export function decideUpdate(
   titleId: string,
   version: string,
-  entries: readonly LibraryGameEntry[],
+  library: readonly LibraryGameEntry[] | LibraryVersions,
   database: GameDatabase = GameDatabase.instance,
 ): UpdateDecision {
-  const local = localVersions(titleId, version, entries);
-  if (hasNewerLocalUpdate(titleId, local)) return { kind: "newerLocalUpdate", local };
+  const local = localVersions(titleId, version, library);
   const info = database.getVersionInfo(titleId);
   if (info === undefined) return { kind: "noVersionInfo", local };
   return { kind: "compared", local, info, hasUpdate: local.localMax < info.latestVersion };
@@ -110,28 +96,20 @@ export class GameUpdateChecker {
         this._log.warning(`No title ID found for ${path}`, CATEGORY);
         return false;
       }
-      const local = await this._localVersions(titleId, info.version);
-      if (hasNewerLocalUpdate(titleId, local)) {
-        this._log.debug(
-          `Local update found: ${titleId} - Current: ${local.current} vs Local: ${local.localMax} - No remote update needed`,
-          CATEGORY,
-        );
-        return false;
-      }
-      const versionInfo = await this._versionInfo(titleId);
-      if (versionInfo === undefined) {
+      const decision = await this._decide(titleId, info.version);
+      if (decision.kind === "noVersionInfo") {
         this._log.debug(`No version info found for Title ID: ${titleId}`, CATEGORY);
         return false;
       }
-      const latest = versionInfo.latestVersion;
-      const update = local.localMax < latest;
+      const highest = decision.local.localMax;
+      const latest = decision.info.latestVersion;
       const format = GameUpdateChecker.formatVersion;
       this._log.debug(
-        `Version check: ${titleId} - Highest Available: ${local.localMax} (${format(local.localMax)}) ` +
-          `vs Latest: ${latest} (${format(latest)}) - Update: ${update}`,
+        `Version check: ${titleId} - Highest Available: ${highest} (${format(highest)}) ` +
+          `vs Latest: ${latest} (${format(latest)}) - Update: ${decision.hasUpdate}`,
         CATEGORY,
       );
-      return update;
+      return decision.hasUpdate;
     } catch (error) {
       this._log.error(`Error checking updates for ${path}: ${errorText(error)}`, CATEGORY);
       return false;
@@ -143,14 +121,13 @@ export class GameUpdateChecker {
       const info = await GameInfoParser.parseGameInfo(path);
       const titleId = info.titleId;
       if (titleId === "") return undefined;
-      const local = await this._localVersions(titleId, info.version);
-      const versionInfo = await this._versionInfo(titleId);
-      if (versionInfo === undefined) return undefined;
+      const decision = await this._decide(titleId, info.version);
+      if (decision.kind === "noVersionInfo") return undefined;
       return new GameUpdateInfo(
-        local.localMax,
-        versionInfo.latestVersion,
-        versionInfo.latestReleaseDate,
-        local.localMax < versionInfo.latestVersion,
+        decision.local.localMax,
+        decision.info.latestVersion,
+        decision.info.latestReleaseDate,
+        decision.hasUpdate,
       );
     } catch (error) {
       this._log.error(`Error getting update info for ${path}: ${errorText(error)}`, CATEGORY);
@@ -171,17 +148,13 @@ export class GameUpdateChecker {
     }
   }
 
-  /** Reloads the library database first, so the entries are fresh. */
-  private async _localVersions(titleId: string, version: string): Promise<LocalVersions> {
+  /** Reloads the library database first, so the entries are fresh, and makes sure the title database is loaded. */
+  private async _decide(titleId: string, version: string): Promise<UpdateDecision> {
     const scanner = LibraryScanner.instance;
     await scanner.loadDatabase();
-    return localVersions(titleId, version, scanner.allEntries);
-  }
-
-  private async _versionInfo(titleId: string): Promise<GameVersionInfo | undefined> {
     const database = GameDatabase.instance;
     // A load already running makes this return at once; the lookup then sees the maps as they are.
     if (!database.isLoaded) await database.initialize();
-    return database.getVersionInfo(titleId);
+    return decideUpdate(titleId, version, scanner.titleVersions, database);
   }
 }

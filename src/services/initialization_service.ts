@@ -74,7 +74,8 @@ export class InitializationService {
 
       diagnosticLog("Initializing library scanner...");
       try {
-        await LibraryScanner.instance.loadDatabase();
+        // A scan that the library's changes ask for goes on while the application starts.
+        await LibraryScanner.instance.loadDatabase({ waitForScan: false });
         diagnosticLog("Library scanner initialized with auto-scan enabled");
       } catch (error) {
         diagnosticLog(`Warning: Failed to initialize library scanner: ${errorText(error)}`);

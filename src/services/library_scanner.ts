@@ -1,13 +1,12 @@
 // Keeps the game library: walks the library directory ("output_dir"), identifies and classifies
 // each game file, stores the result in library_database.json, watches the directory and rescans
 // after changes, and reports available updates and missing base games.
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readFile, rename, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import writeFileAtomic from "write-file-atomic";
-import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
 import { dataDir } from "../platform/app_paths.js";
-import { LIBRARY_LAST_SCAN_TIME_KEY, getPreference, setPreference } from "../settings/preference_keys.js";
+import { LIBRARY_LAST_SCAN_TIME_KEY, setPreference } from "../settings/preference_keys.js";
 import { SettingsService } from "../settings/settings_service.js";
 import {
   ContentType,
@@ -21,6 +20,11 @@ import { findGameFiles } from "./library_walk.js";
 import { isGamePackageName } from "../nsz/utils/path/file_kinds.js";
 import { isDirectory } from "../platform/file_status.js";
 import { LoggingService } from "./logging_service.js";
+import { baseTitleIdOf, titleKind } from "./title_ids.js";
+import { identifyGameFile, type Identification } from "./game_identification.js";
+import { identificationWorkerCount, identifyGameFiles, stampGameFiles } from "./game_identification_pool.js";
+import { LibraryVersions } from "./library_versions.js";
+import { planScan, sameStamp, stampFiles, type FileStamp } from "./library_scan_plan.js";
 
 export const LIBRARY_DATABASE_FILE = "library_database.json";
 export const LIBRARY_SCANNER_CATEGORY = "LIBRARY_SCANNER";
@@ -31,7 +35,36 @@ export const LibraryScanMessages = {
   finding: "Finding game files...",
   noneFound: "No game files found in library",
   saveFailedPrefix: "Error saving library database: ",
+  cannotReadPrefix: "Cannot read ",
 } as const;
+
+/** Below this many files to identify, starting threads costs more than it saves. */
+export const PARALLEL_IDENTIFICATION_FROM = 200;
+
+interface LibraryDatabaseProblem {
+  readonly error: string;
+  /** Where the unusable file was kept; undefined when it could not be moved. */
+  readonly keptAs: string | undefined;
+}
+
+/** The screens' message about a database file that could not be used. */
+export function libraryDatabaseNotice(problem: LibraryDatabaseProblem, rebuilt: boolean): string {
+  const kept = problem.keptAs !== undefined ? ` It was kept as ${problem.keptAs}` : "";
+  const next = rebuilt
+    ? `${kept !== "" ? `${kept}, and a` : " A"} new one was built from the library's files.`
+    : `${kept !== "" ? `${kept}. A` : " A"} scan of the library builds a new one.`;
+  return `The library database could not be read (${problem.error}).${next}`;
+}
+
+/** Size, time and inode: enough to tell that the file was replaced. */
+async function databaseStamp(path: string): Promise<string | undefined> {
+  try {
+    const s = await stat(path);
+    return `${s.size}:${s.mtimeMs}:${s.ino}`;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Numeric codes of directory events, as logged. */
 export const WatchEventKind = { created: 1, modified: 2, deleted: 4, moved: 8 } as const;
@@ -60,6 +93,8 @@ export type FileProgressReceiver = (fileNumber: number, total: number) => void;
 
 export interface ScanOptions {
   onFileProgress?: FileProgressReceiver;
+  /** A game file that is there but cannot be read, with the reason. */
+  onUnreadable?: (path: string, error: string) => void;
 }
 
 const CHOKIDAR_KINDS: Readonly<Record<string, number>> = {
@@ -100,6 +135,17 @@ export class LibraryScanner {
   private _watchedDirectory: string | undefined;
   private _watchChain: Promise<void> = Promise.resolve();
   private _loadInFlight: Promise<void> | undefined;
+  /** Files that gave no entry at the last scan, with their stamps then: not read again until they change. */
+  private _skipped = new Map<string, FileStamp>();
+  /** The database file as this run last read or wrote it; undefined when unknown. */
+  private _databaseStamp: string | undefined;
+  /** _entries reflects the stored database (read, written, or found missing) in this run. */
+  private _entriesKnown = false;
+  private _databaseProblem: LibraryDatabaseProblem | undefined;
+  private _databaseNotice: string | undefined;
+  private _titleVersions: { entries: readonly LibraryGameEntry[]; versions: LibraryVersions } | undefined;
+  /** From this many files to identify, identification runs on worker threads. */
+  parallelIdentificationFrom = PARALLEL_IDENTIFICATION_FROM;
   private readonly _log = LoggingService.instance;
 
   get isScanning(): boolean {
@@ -112,6 +158,14 @@ export class LibraryScanner {
 
   get watchedDirectory(): string | undefined {
     return this._watchedDirectory;
+  }
+
+  /** The newest version held per title, for update checks over many files (rebuilt when the entries change). */
+  get titleVersions(): LibraryVersions {
+    if (this._titleVersions?.entries !== this._entries) {
+      this._titleVersions = { entries: this._entries, versions: new LibraryVersions(this._entries) };
+    }
+    return this._titleVersions.versions;
   }
 
   get allEntries(): readonly LibraryGameEntry[] {
@@ -133,8 +187,10 @@ export class LibraryScanner {
   // ---- scanning ----
 
   /**
-   * Walks "output_dir" and identifies every game file, one at a time. The scan builds a list of
-   * its own and replaces the entries only when it ends, so a load meanwhile cannot mix the two.
+   * Walks "output_dir" and brings the entries up to date: new files and files whose size or
+   * modification time changed are identified (several at once), unchanged ones keep their entry,
+   * entries of files that are gone are dropped. The scan builds a list of its own and replaces
+   * the entries only when it ends, so a load meanwhile cannot mix the two.
    */
   async scanLibrary(onProgress: ScanProgressReceiver, options: ScanOptions = {}): Promise<ScanReport> {
     const report: ScanReport = { outcome: "failed", found: 0, scanned: 0, failure: undefined };
@@ -150,25 +206,54 @@ export class LibraryScanner {
         return { ...report, outcome: "notConfigured", failure: LibraryScanMessages.notConfigured };
       }
       onProgress(LibraryScanMessages.finding);
+      const previous = await this._storedEntries();
       const files = await this._findGameFiles(directory);
+      const stamps = await this._stamp(files);
+      const plan = planScan(files, stamps, previous, this._skipped);
       const n = files.length;
       report.found = n;
       this._log.info(`Found ${n} game files in ${directory}`, LIBRARY_SCANNER_CATEGORY);
-      for (const file of files) this._log.debug(`Found game file: ${basename(file)}`, LIBRARY_SCANNER_CATEGORY);
+      for (const file of plan.toIdentify)
+        this._log.debug(`Found game file: ${basename(file)}`, LIBRARY_SCANNER_CATEGORY);
       if (n === 0) {
+        // A library whose files are all gone is an empty library, not the last one remembered.
+        this._entries = [];
+        this._skipped = new Map();
+        const failure = await this._save();
         onProgress(LibraryScanMessages.noneFound);
-        return { ...report, outcome: "noneFound" };
+        return { ...report, outcome: failure === undefined ? "noneFound" : "failed", failure };
       }
-      onProgress(`Scanning ${n} game files...`);
-      const scanned: LibraryGameEntry[] = [];
-      for (const [index, file] of files.entries()) {
-        const i = index + 1;
-        options.onFileProgress?.(i, n);
-        onProgress(`Scanning ${basename(file)} (${i}/${n})`);
-        const entry = await this._scanFile(file);
-        if (entry !== undefined) scanned.push(entry);
+      this._log.info(
+        `Library changes: ${plan.newCount} new, ${plan.changedCount} changed, ${plan.removedCount} removed, ` +
+          `${plan.unchangedCount} unchanged`,
+        LIBRARY_SCANNER_CATEGORY,
+      );
+      const k = plan.toIdentify.length;
+      onProgress(k === n ? `Scanning ${n} game files...` : `Scanning ${k} new or changed game files of ${n}...`);
+      const identified = new Map<string, LibraryGameEntry>();
+      const skipped = new Map<string, FileStamp>();
+      for (const [path, stamp] of this._skipped) {
+        const now = stamps.get(path);
+        if (now !== undefined && sameStamp(now, stamp)) skipped.set(path, stamp);
       }
+      let done = 0;
+      await identifyGameFiles(
+        plan.toIdentify,
+        (index, identification) => {
+          const path = plan.toIdentify[index]!;
+          done++;
+          options.onFileProgress?.(done, k);
+          onProgress(`Scanning ${basename(path)} (${done}/${k})`);
+          const stamp = stamps.get(path)!;
+          const entry = this._entryOf(path, identification, stamp, options);
+          if (entry !== undefined) identified.set(path, entry);
+          else if (identification.kind !== "gone") skipped.set(path, stamp);
+        },
+        k >= this.parallelIdentificationFrom ? identificationWorkerCount() : 0,
+      );
+      const scanned = plan.assemble(identified);
       this._entries = scanned;
+      this._skipped = skipped;
       report.scanned = scanned.length;
       report.failure = await this._save();
       onProgress(`Scan complete: ${scanned.length} games found`);
@@ -193,17 +278,45 @@ export class LibraryScanner {
     });
   }
 
-  /** One file's entry, or nothing when it cannot be identified. Never raises. */
+  /** Many files' status is read on worker threads, as many are identified. */
+  private _stamp(files: readonly string[]): Promise<Map<string, FileStamp>> {
+    return stampGameFiles(files, files.length >= this.parallelIdentificationFrom ? identificationWorkerCount() : 0);
+  }
+
+  /** One file's entry, or nothing when it cannot be read or identified. Never raises. */
   async _scanFile(path: string): Promise<LibraryGameEntry | undefined> {
+    const stamp = (await stampFiles([path])).get(path);
+    if (stamp === undefined) return undefined;
+    return this._entryOf(path, await identifyGameFile(path), stamp, {});
+  }
+
+  /** The entry of an identified file, with its stamp from before it was read; the records of its identification. */
+  private _entryOf(
+    path: string,
+    identification: Identification,
+    stamp: FileStamp,
+    options: ScanOptions,
+  ): LibraryGameEntry | undefined {
+    const name = basename(path);
     try {
-      const name = basename(path);
-      try {
-        if (!(await stat(path)).isFile()) return undefined;
-      } catch {
-        return undefined;
+      switch (identification.kind) {
+        case "gone":
+          return undefined;
+        case "unreadable":
+          this._log.error(
+            `${LibraryScanMessages.cannotReadPrefix}${path}: ${identification.message}`,
+            LIBRARY_SCANNER_CATEGORY,
+          );
+          options.onUnreadable?.(path, identification.message);
+          return undefined;
+        case "failed":
+          this._log.error(`Error scanning file ${path}: ${identification.message}`, LIBRARY_SCANNER_CATEGORY);
+          return undefined;
+        case "identified":
+          break;
       }
+      const info = identification;
       this._log.debug(`Scanning file: ${name}`, LIBRARY_SCANNER_CATEGORY);
-      const info = await GameInfoParser.parseGameInfo(path);
       this._log.debug(
         `Game info parsed - Title ID: ${quoted(info.titleId)}, Version: ${quoted(info.version)}, ` +
           `Name: ${quoted(info.primaryTitle)}, Parsing Method: ${quoted(info.parsingMethod)}`,
@@ -221,8 +334,6 @@ export class LibraryScanner {
         `Content analysis - Type: ${quoted(contentType)}, Base Game ID: ${quoted(baseGameId)}`,
         LIBRARY_SCANNER_CATEGORY,
       );
-      // Nanosecond times: a float of milliseconds can round just below the true value.
-      const status = await stat(path, { bigint: true });
       return new LibraryGameEntry({
         filePath: path,
         titleId: info.titleId.toUpperCase(),
@@ -230,8 +341,8 @@ export class LibraryScanner {
         name: info.primaryTitle,
         contentType,
         baseGameId,
-        fileSize: Number(status.size),
-        lastModified: new Date(Number(status.mtimeNs / 1_000_000n)),
+        fileSize: stamp.size,
+        lastModified: new Date(stamp.modifiedMs),
         scannedAt: new Date(),
       });
     } catch (error) {
@@ -240,16 +351,10 @@ export class LibraryScanner {
     }
   }
 
-  /** Base game ("000"), update ("800") or DLC (001 to 7FF) by the last three digits. */
+  /** Base game ("000"), update ("800") or DLC (001 to 7FF) by the last three digits, with the base it belongs to. */
   _analyzeContentType(titleId: string): { contentType: string; baseGameId: string } {
-    if (titleId.length !== 16) return { contentType: ContentType.unknown, baseGameId: "" };
-    const suffix = titleId.slice(13).toUpperCase();
-    const base = titleId.slice(0, 13) + "000";
-    if (suffix === "000") return { contentType: ContentType.game, baseGameId: titleId };
-    if (suffix === "800") return { contentType: ContentType.update, baseGameId: base };
-    const value = /^[0-9A-F]{3}$/.test(suffix) ? parseInt(suffix, 16) : NaN;
-    if (value >= 1 && value <= 0x7ff) return { contentType: ContentType.dlc, baseGameId: base };
-    return { contentType: ContentType.unknown, baseGameId: "" };
+    const kind = titleKind(titleId);
+    return { contentType: ContentType[kind], baseGameId: baseTitleIdOf(titleId) };
   }
 
   /** Negative, zero or positive: whole numbers by value, dotted versions piece by piece, then text. */
@@ -315,36 +420,84 @@ export class LibraryScanner {
     return Promise.resolve(this._getDatabasePath());
   }
 
+  /** Why the stored database could not be used this run, for the screens; undefined when it could. */
+  get databaseNotice(): string | undefined {
+    return this._databaseNotice;
+  }
+
   /**
-   * Callers that arrive while a load runs share it (the library screen asks once per file), so
-   * many concurrent lookups cost one read of the file and one change check.
+   * Reads the database file (unless it is the one this run last read or wrote), then, while the
+   * library is not watched yet, compares the library's files with it and scans when anything
+   * differs; afterwards the watcher keeps it current. Callers that arrive while a load runs share
+   * it (the library screen asks once per file). `waitForScan` false returns once the files are
+   * compared, leaving the watcher's start and a scan it asks for running.
    */
-  loadDatabase(): Promise<void> {
-    return (this._loadInFlight ??= this._loadDatabase().finally(() => {
+  loadDatabase(options: { waitForScan?: boolean } = {}): Promise<void> {
+    return (this._loadInFlight ??= this._loadDatabase(options.waitForScan ?? true).finally(() => {
       this._loadInFlight = undefined;
     }));
   }
 
-  private async _loadDatabase(): Promise<void> {
+  private async _loadDatabase(waitForScan: boolean): Promise<void> {
     try {
-      const path = this._getDatabasePath();
-      let textOfFile: string;
-      try {
-        textOfFile = await readFile(path, "utf8");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        this._entries = [];
-        await this._scheduleAutoScan({ immediate: true });
-        return;
-      }
-      this._entries = decodeLibraryDatabase(textOfFile);
-      this._log.info(`Loaded ${this._entries.length} entries from library database`, LIBRARY_SCANNER_CATEGORY);
-      await this._checkForLibraryChanges();
+      this._entries = await this._storedEntries();
+      await this._checkForLibraryChanges(waitForScan);
     } catch (error) {
       this._log.error(`Error loading library database: ${text(error)}`, LIBRARY_SCANNER_CATEGORY);
       this._entries = [];
       await this._scheduleAutoScan({ immediate: true });
     }
+  }
+
+  /**
+   * The entries the database holds: those in memory when this run has read or written the file and
+   * it has not been replaced since, else the file's. A file that cannot be used is kept aside as
+   * ".bad" (so no save replaces it) and counts as an empty library.
+   */
+  private async _storedEntries(): Promise<LibraryGameEntry[]> {
+    const path = this._getDatabasePath();
+    const stamp = await databaseStamp(path);
+    if (this._entriesKnown && stamp === this._databaseStamp) return this._entries;
+    let textOfFile: string;
+    try {
+      textOfFile = await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return this._keepAside(path, error);
+      this._databaseStamp = undefined;
+      this._entriesKnown = true;
+      return [];
+    }
+    let entries: LibraryGameEntry[];
+    try {
+      entries = decodeLibraryDatabase(textOfFile);
+    } catch (error) {
+      return this._keepAside(path, error);
+    }
+    this._databaseStamp = stamp;
+    this._entriesKnown = true;
+    this._log.info(`Loaded ${entries.length} entries from library database`, LIBRARY_SCANNER_CATEGORY);
+    return entries;
+  }
+
+  private async _keepAside(path: string, error: unknown): Promise<LibraryGameEntry[]> {
+    const bad = `${path}.bad`;
+    this._log.error(`Error loading library database: ${text(error)}`, LIBRARY_SCANNER_CATEGORY);
+    let kept = false;
+    // Only a file is moved: whatever else stands there makes every save fail loudly instead.
+    if ((await stat(path).catch(() => undefined))?.isFile() === true) {
+      try {
+        await rename(path, bad);
+        kept = true;
+        this._log.error(`The unreadable library database was kept as ${bad}`, LIBRARY_SCANNER_CATEGORY);
+      } catch (renameError) {
+        this._log.error(`Could not keep the library database aside: ${text(renameError)}`, LIBRARY_SCANNER_CATEGORY);
+      }
+    }
+    this._databaseProblem = { error: text(error), keptAs: kept ? bad : undefined };
+    this._databaseNotice = libraryDatabaseNotice(this._databaseProblem, false);
+    this._databaseStamp = undefined;
+    this._entriesKnown = true;
+    return [];
   }
 
   /** Replaces the file atomically: a failed write leaves the previous database in place. */
@@ -358,6 +511,10 @@ export class LibraryScanner {
       const path = this._getDatabasePath();
       await mkdir(dataDir(), { recursive: true });
       await writeFileAtomic(path, encodeLibraryDatabase(this._entries, new Date()), { encoding: "utf8" });
+      this._databaseStamp = await databaseStamp(path);
+      this._entriesKnown = true;
+      if (this._databaseProblem !== undefined)
+        this._databaseNotice = libraryDatabaseNotice(this._databaseProblem, true);
       await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, Date.now());
       this._log.info(`Saved ${this._entries.length} entries to library database`, LIBRARY_SCANNER_CATEGORY);
     } catch (error) {
@@ -368,35 +525,30 @@ export class LibraryScanner {
     return undefined;
   }
 
-  /** One status read per game file and one existence test per entry. */
-  async _checkForLibraryChanges(): Promise<void> {
+  /**
+   * The set of game files, their sizes and modification times against the entries: a file added
+   * (even one that kept an old time), changed or removed while nothing watched asks for a scan.
+   * One status read per game file.
+   */
+  async _checkForLibraryChanges(waitForScan = true): Promise<void> {
     const directory = await SettingsService.getOutputDir();
     if (directory === undefined) return;
-    const lastScanNs = BigInt(await getPreference(LIBRARY_LAST_SCAN_TIME_KEY)) * 1_000_000n;
-    let changed = false;
-    for (const file of await this._findGameFiles(directory)) {
-      try {
-        if ((await stat(file, { bigint: true })).mtimeNs > lastScanNs) changed = true;
-      } catch {
-        changed = true;
-      }
-      if (changed) break;
+    // While the directory is watched, its events keep the library current.
+    if (directory === this._watchedDirectory && this._watcherSubscription !== undefined) return;
+    if (!(await isDirectory(directory))) {
+      await this.initializeAutoScan(directory);
+      return;
     }
-    if (!changed) {
-      for (const entry of this._entries) {
-        try {
-          await stat(entry.filePath);
-        } catch {
-          changed = true;
-          break;
-        }
-      }
-    }
-    if (changed) {
+    const files = await this._findGameFiles(directory);
+    const changed = planScan(files, await this._stamp(files), this._entries, this._skipped).changed;
+    // Watching first: the scan it asks for runs only for a watched directory. Starting to watch
+    // a large library takes a while; start-up goes on meanwhile.
+    const watchedThenScanned = this.initializeAutoScan(directory).then(async () => {
+      if (!changed) return;
       this._log.info("Library changes detected, triggering auto-scan", LIBRARY_SCANNER_CATEGORY);
       await this._scheduleAutoScan({ immediate: true });
-    }
-    await this.initializeAutoScan(directory);
+    });
+    if (waitForScan) await watchedThenScanned;
   }
 
   // ---- watching ----

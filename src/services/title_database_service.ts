@@ -1,5 +1,5 @@
 // The title-name table: title id to display name, fetched once through the mirror's
-// repository-contents service and kept as JSON text in the preference store.
+// repository-contents service and kept as JSON text in the preference store (title id -> name).
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -91,6 +91,29 @@ function webAddress(value: string): string {
   return url.href;
 }
 
+/** How long a failed fetch is remembered: lookups meanwhile fall back to the files' own names at once. */
+export const FETCH_FAILURE_MEMORY_MS = 10 * 60_000;
+
+const TITLE_ID = /^[0-9A-F]{16}$/;
+
+/**
+ * The names of the mirror's table by title id: the table's members are keyed by the store's own
+ * ids, each value carries its title id under "id". Values without an id are not titles.
+ */
+export function titleNamesOf(table: Record<string, unknown>): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const [key, title] of Object.entries(table)) {
+    if (!isJsonObject(title)) continue;
+    const id = title.id;
+    if (id === undefined || id === null || id === "") continue;
+    const name = title.name;
+    if (name === undefined || name === null) continue;
+    if (typeof name !== "string") throw new TypeError(`the name of ${key} is not text: ${JSON.stringify(name)}`);
+    if (name !== "") names.set((typeof id === "string" ? id : JSON.stringify(id)).toUpperCase(), name);
+  }
+  return names;
+}
+
 export class TitleDatabaseService {
   private static _instance: TitleDatabaseService | undefined;
 
@@ -100,7 +123,18 @@ export class TitleDatabaseService {
 
   private _titleNames = new Map<string, string>();
   private _isLoaded = false;
+  /** The stored table has been read (or found missing or unusable) in this run. */
+  private _storedTableRead = false;
+  /** The stored table is keyed by the store's ids, as tables were once kept: it names no title. */
+  private _storedTableOutdated = false;
+  /** The fetch in flight, shared by every caller. */
+  private _fetching: Promise<boolean> | undefined;
+  private _lastFailureAt: number | undefined;
+  private _warnedNotLoaded = false;
   private readonly _log = LoggingService.instance;
+
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number = Date.now;
 
   get isLoaded(): boolean {
     return this._isLoaded;
@@ -110,15 +144,32 @@ export class TitleDatabaseService {
     return this._titleNames.size;
   }
 
-  /** Reads the stored table; fetches it when none is stored. Never raises. */
+  /**
+   * Reads the stored table; fetches it when none is stored (or the stored one names no title),
+   * at most one fetch at a time for every caller, none while a failed one is remembered. So the
+   * sorter may call this for every file: after the first, each call returns at once. Never raises.
+   */
   async loadDatabase(): Promise<void> {
-    if (this._isLoaded) return;
+    if (this._isLoaded && !this._storedTableOutdated) return;
+    if (!this._storedTableRead) {
+      this._storedTableRead = true;
+      if (await this._readStoredTable()) return;
+    }
+    if (this._fetching === undefined && this._failureRemembered()) return;
+    await this._fetch();
+  }
+
+  /** Fetches the table afresh (the user asked), even after a failure; shares a fetch already running. */
+  async updateDatabase(): Promise<boolean> {
+    this._lastFailureAt = undefined;
+    return this._fetch();
+  }
+
+  /** True when a usable table was stored; an outdated one is taken meanwhile but asks for a fetch. */
+  private async _readStoredTable(): Promise<boolean> {
     try {
       const stored = await getPreference(TITLE_DATABASE_KEY);
-      if (stored === undefined) {
-        await this.updateDatabase();
-        return;
-      }
+      if (stored === undefined) return false;
       const parsed: unknown = JSON.parse(stored);
       if (!isJsonObject(parsed)) throw new TypeError("the stored title database is not a JSON object");
       const names = new Map<string, string>();
@@ -126,13 +177,32 @@ export class TitleDatabaseService {
       this._titleNames = names;
       this._isLoaded = true;
       this._log.info(`Loaded ${names.size} titles from local database`, TITLE_DB_CATEGORY);
+      const keys = [...names.keys()];
+      this._storedTableOutdated = keys.length > 0 && !keys.some((id) => TITLE_ID.test(id));
+      if (!this._storedTableOutdated) return true;
+      this._log.info(
+        "The stored title database is keyed by store ids, not title ids: fetching it again",
+        TITLE_DB_CATEGORY,
+      );
+      return false;
     } catch (error) {
       this._log.error(`Failed to load title database: ${text(error)}`, TITLE_DB_CATEGORY);
+      return true;
     }
   }
 
-  /** Fetches the table afresh; on any failure the previous table and its stored copy stay. */
-  async updateDatabase(): Promise<boolean> {
+  private _failureRemembered(): boolean {
+    return this._lastFailureAt !== undefined && this.now() - this._lastFailureAt < FETCH_FAILURE_MEMORY_MS;
+  }
+
+  private _fetch(): Promise<boolean> {
+    return (this._fetching ??= this._download().finally(() => {
+      this._fetching = undefined;
+    }));
+  }
+
+  /** On any failure the previous table and its stored copy stay. */
+  private async _download(): Promise<boolean> {
     try {
       this._log.info("Updating title database...", TITLE_DB_CATEGORY);
       const sources = remoteSources();
@@ -145,22 +215,19 @@ export class TitleDatabaseService {
       const downloadUrl = info.download_url;
       if (typeof downloadUrl !== "string") throw new Error(NO_DOWNLOAD_URL_MESSAGE);
       const table = await fetchJsonObject(webAddress(downloadUrl), TABLE_LIMITS, {}, "Failed to download database");
-
-      const names = new Map<string, string>();
-      for (const [id, title] of Object.entries(table)) {
-        if (!isJsonObject(title)) continue;
-        const name = title.name;
-        if (name === undefined || name === null) continue;
-        if (typeof name !== "string") throw new TypeError(`the name of ${id} is not text: ${JSON.stringify(name)}`);
-        if (name !== "") names.set(id.toUpperCase(), name);
-      }
+      const names = titleNamesOf(table);
       await setPreference(TITLE_DATABASE_KEY, JSON.stringify(Object.fromEntries(names)));
-      await setPreference(TITLE_DATABASE_LAST_UPDATE_KEY, Date.now());
+      await setPreference(TITLE_DATABASE_LAST_UPDATE_KEY, this.now());
       this._titleNames = names;
       this._isLoaded = true;
+      this._storedTableOutdated = false;
+      this._lastFailureAt = undefined;
+      this._warnedNotLoaded = false;
       this._log.info(`Updated title database with ${names.size} entries`, TITLE_DB_CATEGORY);
       return true;
     } catch (error) {
+      this._lastFailureAt = this.now();
+      this._warnedNotLoaded = false;
       this._log.error(`Failed to update title database: ${text(error)}`, TITLE_DB_CATEGORY);
       return false;
     }
@@ -168,7 +235,11 @@ export class TitleDatabaseService {
 
   getGameName(titleId: string): string {
     if (!this._isLoaded) {
-      this._log.warning("Title database not loaded, call loadDatabase() first", TITLE_DB_CATEGORY);
+      // Once per failure, not once per file: callers fall back to the files' own names.
+      if (!this._warnedNotLoaded) {
+        this._warnedNotLoaded = true;
+        this._log.warning("Title database not loaded, call loadDatabase() first", TITLE_DB_CATEGORY);
+      }
       return "";
     }
     const normalized = titleId.toUpperCase();

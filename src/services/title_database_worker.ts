@@ -1,13 +1,20 @@
-import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import type { GameMetadata, GameVersionInfo } from "./game_database.js";
-import { NEXT_SLICE, type TitleDatabaseMessage, type TitleDatabaseTaskData } from "./title_database_worker_host.js";
+import { forEachMemberGroup } from "./json_object_members.js";
+import {
+  NEXT_SLICE,
+  addressHash,
+  type MetadataSlice,
+  SLICES_IN_FLIGHT,
+  type TitleDatabaseMessage,
+  type TitleDatabaseTaskData,
+} from "./title_database_worker_host.js";
 import { errorText } from "../core/error_text.js";
 
-// Worker thread: decodes a title-database file (tens of megabytes) off the main loop and
-// sends the records back in slices, one at a time: the next slice leaves only when the main
-// thread asks for it. (A port delivers every queued message in one go, so sending all slices at
-// once would hold the main loop for the whole batch.)
+// Worker thread: decodes a title-database file (near 100 MB) off the main loop, a group of
+// members at a time, and sends the records back in slices, a few in flight: a slice leaves when
+// fewer than that are unanswered. (A port delivers every queued message in one go, so sending
+// all slices at once would hold the main loop for the whole batch.)
 
 type JsonObject = Record<string, unknown>;
 
@@ -79,47 +86,72 @@ function gameVersionInfo(source: JsonObject): GameVersionInfo {
   return { latestVersion, latestReleaseDate };
 }
 
-async function decodeObject(path: string): Promise<JsonObject> {
-  // A fatal decoder: bytes that are not UTF-8 make the file invalid rather than silently altered.
-  const text = new TextDecoder("utf-8", { fatal: true }).decode(await readFile(path));
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new TypeError("the top level is not a JSON object");
+type Send = (message: TitleDatabaseMessage) => Promise<void>;
+
+function checkedObject(key: string, value: unknown): JsonObject {
+  if (!isObject(value)) throw new TypeError(`member ${JSON.stringify(key)} is not a JSON object`);
   return value;
 }
 
-type Send = (message: TitleDatabaseMessage) => Promise<void>;
-
+/**
+ * Slices leave as they fill, while the file is still being read; the main thread may already
+ * hold part of a load that fails later, and drops it then. Only the fields the app uses are kept.
+ */
 async function run(data: TitleDatabaseTaskData, send: Send): Promise<void> {
-  const root = await decodeObject(data.path);
+  let count = 0;
   switch (data.task) {
     case "validate":
-      await send({ type: "done", count: Object.keys(root).length });
+      await forEachMemberGroup(data.path, (members) => {
+        count += Object.keys(members).length;
+      });
+      await send({ type: "done", count });
       return;
     case "metadata": {
-      // Everything is checked before the first slice leaves, so a bad member fails the whole load.
-      const records: GameMetadata[] = [];
-      for (const [key, value] of Object.entries(root)) {
-        if (!isObject(value)) throw new TypeError(`member ${JSON.stringify(key)} is not a JSON object`);
-        const id = value.id;
-        if (id === undefined || id === null) continue;
-        records.push(gameMetadata(asText(id), value));
-      }
-      for (let i = 0; i < records.length; i += data.sliceSize) {
-        await send({ type: "metadata", records: records.slice(i, i + data.sliceSize) });
-      }
-      await send({ type: "done", count: records.length });
+      const empty = (): MetadataSlice => ({ ids: [], texts: [], imageHashes: [], imageCounts: [] });
+      let slice = empty();
+      await forEachMemberGroup(data.path, async (members) => {
+        for (const [key, value] of Object.entries(members)) {
+          const id = checkedObject(key, value).id;
+          if (id === undefined || id === null) continue;
+          const metadata = gameMetadata(asText(id), value as JsonObject);
+          slice.ids.push(metadata.id);
+          slice.texts.push(JSON.stringify(metadata));
+          let images = 0;
+          for (const url of [metadata.bannerUrl, metadata.iconUrl, ...metadata.screenshots]) {
+            if (typeof url !== "string" || url === "") continue;
+            slice.imageHashes.push(addressHash(url));
+            images++;
+          }
+          slice.imageCounts.push(images);
+          if (slice.ids.length >= data.sliceSize) {
+            count += slice.ids.length;
+            const full = slice;
+            slice = empty();
+            await send({ type: "metadata", records: full });
+          }
+        }
+      });
+      count += slice.ids.length;
+      if (slice.ids.length > 0) await send({ type: "metadata", records: slice });
+      await send({ type: "done", count });
       return;
     }
     case "versions": {
-      const records: [string, GameVersionInfo][] = [];
-      for (const [key, value] of Object.entries(root)) {
-        if (!isObject(value)) throw new TypeError(`member ${JSON.stringify(key)} is not a JSON object`);
-        records.push([key.toUpperCase(), gameVersionInfo(value)]);
-      }
-      for (let i = 0; i < records.length; i += data.sliceSize) {
-        await send({ type: "versions", records: records.slice(i, i + data.sliceSize) });
-      }
-      await send({ type: "done", count: records.length });
+      let records: [string, GameVersionInfo][] = [];
+      await forEachMemberGroup(data.path, async (members) => {
+        for (const [key, value] of Object.entries(members)) {
+          records.push([key.toUpperCase(), gameVersionInfo(checkedObject(key, value))]);
+          if (records.length >= data.sliceSize) {
+            count += records.length;
+            const slice = records;
+            records = [];
+            await send({ type: "versions", records: slice });
+          }
+        }
+      });
+      count += records.length;
+      if (records.length > 0) await send({ type: "versions", records });
+      await send({ type: "done", count });
       return;
     }
   }
@@ -128,19 +160,23 @@ async function run(data: TitleDatabaseTaskData, send: Send): Promise<void> {
 const port = parentPort;
 const task = workerData as Partial<TitleDatabaseTaskData> | null;
 if (port !== null && typeof task?.task === "string" && typeof task.path === "string") {
-  let askedFor: (() => void) | undefined;
+  // A few slices in flight: neither thread waits for the other, and a slow main thread holds the
+  // reading back instead of letting slices pile up.
+  let inFlight = 0;
+  let waiting: (() => void) | undefined;
   port.on("message", (message: unknown) => {
-    if (message === NEXT_SLICE) askedFor?.();
+    if (message !== NEXT_SLICE) return;
+    inFlight--;
+    const wake = waiting;
+    waiting = undefined;
+    wake?.();
   });
-  const send: Send = (message) => {
-    if (message.type !== "metadata" && message.type !== "versions") {
-      port.postMessage(message);
-      return Promise.resolve();
+  const send: Send = async (message) => {
+    if (message.type === "metadata" || message.type === "versions") {
+      while (inFlight >= SLICES_IN_FLIGHT) await new Promise<void>((resolve) => (waiting = resolve));
+      inFlight++;
     }
-    return new Promise<void>((resolve) => {
-      askedFor = resolve;
-      port.postMessage(message);
-    });
+    port.postMessage(message);
   };
   run(task as TitleDatabaseTaskData, send).catch((error: unknown) => {
     port.postMessage({ type: "failed", message: errorText(error) });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { dataDir } from "../../src/platform/app_paths.js";
@@ -61,6 +61,7 @@ describe("vantrel scan", () => {
       "baseGameCount",
       "updateCount",
       "dlcCount",
+      "unreadable",
     ]);
     expect(report.entries).toHaveLength(files.length + 1);
     expect(Object.keys(report.entries[0] ?? {})).toEqual([
@@ -91,4 +92,30 @@ describe("vantrel scan", () => {
     expect(human.stdout).toMatch(/^Missing base games: 1\n {2}0100EEEE00000000$/m);
     expect(human.stdout).toMatch(/^update +0100EEEE00000800 v65536 +Orphan Update {2}\(/m);
   });
+
+  it.runIf(process.platform === "linux")("reports a file that cannot be read as a read error and exits 1", async () => {
+    const library = mkdtempSync(join(testHome(), "vantrel-scan-"));
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    // Reading it fails whoever runs the tests: the kernel answers EIO at offset 0.
+    const broken = join(library, "Broken [0100ABCD12350000][v0].nsp");
+    symlinkSync("/proc/self/mem", broken);
+    await SettingsService.setOutputDir(library);
+
+    const human = await runCli(["scan"]);
+    expect(human.code).toBe(1);
+    expect(human.stderr).toMatch(new RegExp(`^Cannot read ${escaped(broken)}: EIO`, "m"));
+    expect(human.stderr).toContain(`1 game file could not be read:\n  ${broken}: EIO`);
+    expect(human.stderr).not.toContain("No title ID found");
+    expect(human.stdout).toContain("Base games: 1");
+
+    const json = await runCli(["scan", "--json"]);
+    expect(json.code).toBe(1);
+    const report = JSON.parse(json.stdout) as { entries: unknown[]; unreadable: { path: string; error: string }[] };
+    expect(report.entries).toHaveLength(1);
+    expect(report.unreadable).toEqual([{ path: broken, error: expect.stringMatching(/^EIO/) as string }]);
+  });
 });
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

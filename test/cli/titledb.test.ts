@@ -3,10 +3,12 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
+import { TITLE_DATABASE_KEY, getPreference } from "../../src/settings/preference_keys.js";
 import { runCli } from "../helpers/run_cli.js";
 import { writeNsp } from "../fixtures/game_files.js";
 import {
   BASE_ID,
+  METADATA_PATH,
   OTHER_ID,
   VERSIONS_PATH,
   mirrorEnvironment,
@@ -81,6 +83,22 @@ describe("vantrel titledb", () => {
     expect(result.code).toBe(1);
     expect(result.stdout).toContain("No internet connection and no local files found");
     expect(result.stderr).toMatch(/^No internet connection: /m);
+  });
+
+  it("fetches the sorter's title-name table when asked, keyed by each title's id", async () => {
+    mirror.set("/contents", { body: JSON.stringify({ download_url: mirror.url(METADATA_PATH) }) });
+    const env2 = { ...env, VANTREL_TITLENAMES_CONTENTS_URL: mirror.url("/contents") };
+    const result = await runCli(["titledb", "names"], env2);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toBe("Title names: 2\n");
+    const stored = await getPreference(TITLE_DATABASE_KEY);
+    expect(JSON.parse(stored ?? "")).toEqual({ [BASE_ID]: "Star Courier", [OTHER_ID]: "Quiet Garden" });
+
+    mirror.set("/contents", { status: 503 });
+    const failed = await runCli(["titledb", "names", "--json"], env2);
+    expect(failed.code).toBe(1);
+    expect(JSON.parse(failed.stdout)).toEqual({ ok: false, titleNames: null });
+    expect(failed.stderr).toMatch(/^Failed to update title database: .*HTTP 503/m);
   });
 
   it("refuses an unknown action", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadGameMetadata, loadGameMetadataBatch } from "../../src/library/library_metadata_loader.js";
 import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
@@ -8,6 +8,7 @@ import { LibraryScanner } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
 import { LoggingService, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
+import { baseTitleIdOf, titleKind } from "../../src/services/title_ids.js";
 import {
   LAST_DATABASE_DOWNLOAD_KEY,
   LIBRARY_LAST_SCAN_TIME_KEY,
@@ -26,17 +27,18 @@ function file(name: string): string {
   return path;
 }
 
+/** The entry a scan makes of a file (its size and time as they are, so no rescan is due). */
 function entry(path: string, titleId: string, version: string): LibraryGameEntry {
-  const isUpdate = titleId.endsWith("800");
+  const status = statSync(path, { bigint: true });
   return new LibraryGameEntry({
     filePath: path,
     titleId,
     version,
     name: "Star Courier",
-    contentType: isUpdate ? "update" : "game",
-    baseGameId: `${titleId.slice(0, 13)}000`,
-    fileSize: 18,
-    lastModified: new Date(),
+    contentType: titleKind(titleId),
+    baseGameId: baseTitleIdOf(titleId),
+    fileSize: Number(status.size),
+    lastModified: new Date(Number(status.mtimeNs / 1_000_000n)),
     scannedAt: new Date(),
   });
 }
@@ -72,10 +74,23 @@ afterEach(async () => {
 describe("per-file metadata of the library screen", () => {
   it("gives the title's metadata and the update flag, with the screen's content type", async () => {
     const [b, u] = await loadGameMetadataBatch([base, update]);
-    expect(b).toMatchObject({ path: base, hasUpdate: false, titleId: BASE_ID, contentType: "game" });
+    // Base game and update agree: the library holds 65536, the latest known version is 131072.
+    expect(b).toMatchObject({ path: base, hasUpdate: true, titleId: BASE_ID, contentType: "game" });
     expect(b!.metadata?.name).toBe("Star Courier");
-    // The update file is compared with the title database (65536 against 131072).
     expect(u).toMatchObject({ path: update, hasUpdate: true, titleId: UPDATE_ID, contentType: "update" });
+  });
+
+  it.runIf(process.platform === "linux")("says when a file cannot be read", async () => {
+    // Reading it fails whoever runs the tests: the kernel answers EIO at offset 0.
+    const broken = join(library, `Broken [${BASE_ID}][v0].nsz`);
+    symlinkSync("/proc/self/mem", broken);
+    const [result, fine] = await loadGameMetadataBatch([broken, base]);
+    expect(result).toMatchObject({
+      path: broken,
+      titleId: BASE_ID,
+      readError: expect.stringMatching(/^EIO/) as string,
+    });
+    expect(fine?.readError).toBeUndefined();
   });
 
   it("takes the title id from the metadata when the name has none", async () => {
@@ -87,7 +102,7 @@ describe("per-file metadata of the library screen", () => {
   it("shares library database loads between files looked up together", async () => {
     const paths = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? base : update));
     const results = await loadGameMetadataBatch(paths, 200);
-    expect(results.filter((r) => r.hasUpdate)).toHaveLength(100);
+    expect(results.filter((r) => r.hasUpdate)).toHaveLength(200);
     const loads = records.filter((r) => r.message.startsWith("Loaded 2 entries from library database")).length;
     expect(loads).toBeGreaterThan(0);
     expect(loads).toBeLessThan(10);
@@ -98,7 +113,14 @@ describe("per-file metadata of the library screen", () => {
     const results = await loadGameMetadataBatch(["a", "b", "c"], 3, async (p) => {
       await new Promise((r) => setTimeout(r, p === "a" ? 30 : 1));
       order.push(p);
-      return { path: p, metadata: undefined, hasUpdate: false, titleId: "", contentType: "unknown" };
+      return {
+        path: p,
+        metadata: undefined,
+        hasUpdate: false,
+        titleId: "",
+        contentType: "unknown",
+        readError: undefined,
+      };
     });
     expect(order[0]).not.toBe("a");
     expect(results.map((r) => r.path)).toEqual(["a", "b", "c"]);

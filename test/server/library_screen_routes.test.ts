@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LibraryScanner } from "../../src/services/library_scanner.js";
@@ -21,6 +21,7 @@ import type {
   LibraryDeleteReply,
   LibraryListingReply,
   LibraryMetadataReply,
+  LibraryScannerReply,
 } from "../../src/server/api_types.js";
 
 let h: Harness;
@@ -93,8 +94,8 @@ describe("opening and following the library directory", () => {
   });
 
   it("loads the library database for monitoring", async () => {
-    const { body } = await post<{ ok: boolean }>("/api/library/scanner", {});
-    expect(body).toEqual({ ok: true });
+    const { body } = await post<LibraryScannerReply>("/api/library/scanner", {});
+    expect(body).toEqual({ ok: true, notice: null });
     expect(diagnostics).toContain("Library scanner initialized successfully");
   });
 });
@@ -140,7 +141,9 @@ describe("metadata lookups", () => {
     await setPreference(OUTPUT_DIR_KEY, library);
     const path = await writeNsp(join(library, "Plain.nsp"));
     const { body } = await post<LibraryMetadataReply>("/api/library/metadata", { paths: [path] });
-    expect(body.results).toEqual([{ path, metadata: null, hasUpdate: false, titleId: "", contentType: "unknown" }]);
+    expect(body.results).toEqual([
+      { path, metadata: null, hasUpdate: false, titleId: "", contentType: "unknown", readError: null },
+    ]);
     const tooMany = Array.from({ length: 501 }, () => path);
     expect((await post("/api/library/metadata", { paths: tooMany })).status).toBe(400);
   });
@@ -227,8 +230,9 @@ describe("the database viewer", () => {
         name: "R&D <Edition>",
         contentType,
         baseGameId: "0100ABCD12340000",
-        fileSize: 10,
-        lastModified: new Date(),
+        // As the file is, so that loading starts no rescan.
+        fileSize: statSync(filePath).size,
+        lastModified: new Date(Number(statSync(filePath, { bigint: true }).mtimeNs / 1_000_000n)),
         scannedAt: new Date(),
       });
     const stored = encodeLibraryDatabase(
@@ -251,5 +255,18 @@ describe("the database viewer", () => {
   it("says so when there is no database file", async () => {
     const json = await get<DatabaseExportReply>("/api/database_viewer/export/json");
     expect(json.body).toEqual({ text: null, message: "Database file not found" });
+  });
+});
+
+// Last in the file: the notice stays for the rest of the process, as it does in the application.
+describe("a library database that cannot be used", () => {
+  it("is kept aside, and the library and database screens say so", async () => {
+    mkdirSync(dataDir(), { recursive: true });
+    writeFileSync(join(dataDir(), "library_database.json"), '{"entries": [');
+    const viewer = await get<DatabaseViewerDto>("/api/database_viewer");
+    expect(viewer.body.notice).toMatch(/^The library database could not be read \(.+\)\. It was kept as .*\.bad\./);
+    expect(existsSync(join(dataDir(), "library_database.json.bad"))).toBe(true);
+    const scanner = await post<LibraryScannerReply>("/api/library/scanner", {});
+    expect(scanner.body).toEqual({ ok: true, notice: viewer.body.notice });
   });
 });

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LoggingService } from "../../src/services/logging_service.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
-import { writeNsp } from "../fixtures/game_files.js";
+import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
+import { PROGRESS_INTERVAL_MS } from "../../src/server/event_stream.js";
 import { LibraryFolderMessages } from "../../src/server/routes/library_routes.js";
 import { KeyFileMessages } from "../../src/server/routes/settings_routes.js";
 import { KEY_SOURCE_NAMES } from "../../src/nsz/utils/crypto/keys.js";
@@ -181,6 +182,26 @@ describe("the tools screen's library scan", () => {
       isScanning: false,
       status: "Scan completed successfully",
     });
+  });
+
+  it("sends progress at the throttled rate, never one message per file", async () => {
+    const frames: string[] = [];
+    h.server.events.attach({
+      write: (f: string) => frames.push(f),
+      on: () => undefined,
+      end: () => undefined,
+    } as unknown as ServerResponse);
+    const library = scratch();
+    const files = await generateLibrary(library, { games: 330, perFolder: 100 });
+    await post("/api/settings/output_dir", { path: library });
+    const started = Date.now();
+    const { body } = await post("/api/library/scan");
+    const elapsed = Date.now() - started;
+    expect(body.scan).toMatchObject({ status: "Scan completed successfully", current: files.length });
+    const progress = frames.filter((f) => f.startsWith("event: library_scan\n")).length;
+    // The start, the end, and one per interval between them.
+    expect(progress).toBeLessThanOrEqual(Math.ceil(elapsed / PROGRESS_INTERVAL_MS) + 3);
+    expect(progress).toBeLessThan(files.length / 10);
   });
 });
 

@@ -158,7 +158,7 @@ describe("getGameMetadata", () => {
     ["an exact id", "0100ABCD12340000", "Base"],
     ["a lower-case id", "0100abcd12340000", "Base"],
     ["an update id, by its base", "0100ABCD12340800", "Base"],
-    ["a DLC id, by its base", "0100abcd12340abc", "Base"],
+    ["a DLC id, by its game (id + 0x1000 + n)", "0100abcd123417ff", "Base"],
     ["an exact DLC before its base", "0100EEEE00000001", "Exact DLC"],
     ["an id that matches only without leading zeros, first in file order", "ABC00001000", "Zeros first"],
     ["the same with other leading zeros", "000ABC00001000", "Zeros first"],
@@ -207,6 +207,10 @@ describe("versions.json", () => {
     ["an update id by its base id", "0100abcd12340800", { latestVersion: 131072, latestReleaseDate: "2020-03-03" }],
   ])("gives %s", (_what, id, info) => {
     expect(db.getVersionInfo(id)).toEqual(info);
+  });
+
+  it("never gives a DLC its game's versions", () => {
+    expect(db.getVersionInfo("0100ABCD12341001")).toBeUndefined();
   });
 
   it("has no leading-zero step", () => {

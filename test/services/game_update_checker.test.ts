@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { GameUpdateChecker, GameUpdateInfo, decideUpdate } from "../../src/services/game_update_checker.js";
 import { GameDatabase } from "../../src/services/game_database.js";
@@ -8,6 +8,7 @@ import { LibraryScanner } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
+import { baseTitleIdOf, titleKind } from "../../src/services/title_ids.js";
 import {
   LAST_DATABASE_DOWNLOAD_KEY,
   LIBRARY_LAST_SCAN_TIME_KEY,
@@ -30,17 +31,18 @@ function libraryFile(name: string): string {
   return path;
 }
 
+/** The entry a scan makes of a file (its size and time as they are, so no rescan is due). */
 function entry(path: string, titleId: string, version: string): LibraryGameEntry {
-  const contentType = titleId.endsWith("000") ? "game" : titleId.endsWith("800") ? "update" : "dlc";
+  const status = statSync(path, { bigint: true });
   return new LibraryGameEntry({
     filePath: path,
     titleId,
     version,
     name: "Star Courier",
-    contentType,
-    baseGameId: `${titleId.slice(0, 13)}000`,
-    fileSize: 28,
-    lastModified: new Date(),
+    contentType: titleKind(titleId),
+    baseGameId: baseTitleIdOf(titleId),
+    fileSize: Number(status.size),
+    lastModified: new Date(Number(status.mtimeNs / 1_000_000n)),
     scannedAt: new Date(),
   });
 }
@@ -78,27 +80,50 @@ function debug(): string[] {
   return records.filter((r) => r.level === LogLevel.debug && r.category === "UPDATE_CHECK").map((r) => r.message);
 }
 
-describe("a base game with a newer update in the library", () => {
-  let base: string;
-
-  beforeEach(async () => {
-    base = libraryFile(`Star Courier [${BASE}][v0].nsz`);
+describe("a base game with an update in the library", () => {
+  // The library list asks hasUpdateAvailable, the details screen getUpdateInfo: they must agree.
+  it.each([
+    [
+      "a still newer version known",
+      { "0": "a", "131072": "2024-06-10" },
+      new GameUpdateInfo(65536, 131072, "2024-06-10", true),
+    ],
+    [
+      "the local update the latest known",
+      { "0": "a", "65536": "2024-03-01" },
+      new GameUpdateInfo(65536, 65536, "2024-03-01", false),
+    ],
+  ])("with %s, both calls give the same answer", async (_what, known, expected) => {
+    const base = libraryFile(`Star Courier [${BASE}][v0].nsz`);
     const update = libraryFile(`Star Courier [${UPDATE}][v65536].nsz`);
-    await setUp([entry(base, BASE, "0"), entry(update, UPDATE, "65536")], {
-      [BASE]: { "0": "a", "131072": "2024-06-10" },
-    });
-  });
-
-  it("reports no update, without consulting the title database", async () => {
-    expect(await checker.hasUpdateAvailable(base)).toBe(false);
-    expect(debug()).toEqual([`Local update found: ${BASE} - Current: 0 vs Local: 65536 - No remote update needed`]);
-  });
-
-  it("still gives the local update against the latest version in the update info", async () => {
+    await setUp([entry(base, BASE, "0"), entry(update, UPDATE, "65536")], { [BASE.toLowerCase()]: known });
     const info = await checker.getUpdateInfo(base);
-    expect(info).toEqual(new GameUpdateInfo(65536, 131072, "2024-06-10", true));
+    expect(info).toEqual(expected);
+    expect(await checker.hasUpdateAvailable(base)).toBe(expected.hasUpdate);
+    expect(await checker.hasUpdateAvailable(update)).toBe(expected.hasUpdate);
     expect(info?.currentVersionString).toBe("65536");
-    expect(info?.latestVersionString).toBe("131072");
+    expect(debug()).toContain(
+      `Version check: ${BASE} - Highest Available: 65536 (65536) vs Latest: ${expected.latestVersion} ` +
+        `(${expected.latestVersion}) - Update: ${expected.hasUpdate}`,
+    );
+  });
+});
+
+describe("a DLC", () => {
+  const DLC = "0100ABCD12341001";
+
+  it("is compared with its own versions, never with its base game's", async () => {
+    const dlc = libraryFile(`Star Courier Pack [${DLC}][v0].nsz`);
+    const base = libraryFile(`Star Courier [${BASE}][v0].nsz`);
+    await setUp([entry(base, BASE, "0"), entry(dlc, DLC, "0")], { [BASE.toLowerCase()]: { "131072": "x" } });
+    expect(await checker.hasUpdateAvailable(dlc)).toBe(false);
+    expect(await checker.getUpdateInfo(dlc)).toBeUndefined();
+    expect(await checker.hasUpdateAvailable(base)).toBe(true);
+
+    await setUp([entry(base, BASE, "0"), entry(dlc, DLC, "0")], { [DLC.toLowerCase()]: { "65536": "y" } });
+    expect(await checker.getUpdateInfo(dlc)).toEqual(new GameUpdateInfo(0, 65536, "y", true));
+    expect(await checker.hasUpdateAvailable(dlc)).toBe(true);
+    expect(await checker.hasUpdateAvailable(base)).toBe(false);
   });
 });
 
@@ -140,7 +165,6 @@ describe("an update file", () => {
       [BASE]: { "262144": "2025-01-01" },
     });
     expect(await checker.getUpdateInfo(older)).toEqual(new GameUpdateInfo(196608, 262144, "2025-01-01", true));
-    // The local-update-first rule is for base games only: an update file is always compared.
     expect(await checker.hasUpdateAvailable(older)).toBe(true);
   });
 
@@ -178,7 +202,8 @@ describe("files that cannot be identified", () => {
 
 describe("getGameMetadata", () => {
   it("finds a DLC's base title, loading the title database when it is not loaded", async () => {
-    const dlc = libraryFile("Star Courier Pack [0100ABCD12340001][v0].nsz");
+    // A DLC id is its game's id + 0x1000 + n.
+    const dlc = libraryFile("Star Courier Pack [0100ABCD12341001][v0].nsz");
     await setUp([], {});
     writeFileSync(join(dataDir(), "versions.json"), "[]");
     await GameDatabase.instance.loadLocalFiles();
@@ -195,8 +220,12 @@ describe("decideUpdate and formatVersion", () => {
     const update = libraryFile(`Star Courier [${UPDATE}][v65536].nsz`);
     await setUp([], { [BASE]: { "131072": "x" } });
     const entries = [entry(base, BASE, "0"), entry(update, UPDATE, "65536")];
-    expect(decideUpdate(BASE, "0", entries).kind).toBe("newerLocalUpdate");
+    expect(decideUpdate(BASE, "0", entries)).toMatchObject({ kind: "compared", hasUpdate: true });
     expect(decideUpdate(BASE, "0", [entries[0]!])).toMatchObject({ kind: "compared", hasUpdate: true });
+    expect(decideUpdate(BASE, "0", [...entries, entry(update, UPDATE, "131072")])).toMatchObject({
+      kind: "compared",
+      hasUpdate: false,
+    });
     expect(decideUpdate(UPDATE, "65536", entries)).toMatchObject({ kind: "compared", hasUpdate: true });
     expect(decideUpdate("0100FFFF00000000", "0", entries).kind).toBe("noVersionInfo");
   });

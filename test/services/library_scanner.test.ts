@@ -1,4 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
@@ -8,7 +19,7 @@ import { LibraryScanner, LIBRARY_SCANNER_CATEGORY } from "../../src/services/lib
 import { LibraryGameEntry, type LibraryGameEntryJson } from "../../src/services/library_models.js";
 import { LoggingService, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
-import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
+import { buildNsp, generateLibrary, writeNsp } from "../fixtures/game_files.js";
 import { testHome } from "../helpers/test_home.js";
 
 let scanner: LibraryScanner;
@@ -89,8 +100,11 @@ describe("classification and versions", () => {
   it.each([
     ["0100ABCD12340000", "game", "0100ABCD12340000"],
     ["0100ABCD12340800", "update", "0100ABCD12340000"],
-    ["0100ABCD12341001", "dlc", "0100ABCD12341000"],
-    ["0100abcd123417ff", "dlc", "0100abcd12341000"],
+    // A DLC id is its game's id + 0x1000 + n.
+    ["0100ABCD12341001", "dlc", "0100ABCD12340000"],
+    ["0100abcd123417ff", "dlc", "0100ABCD12340000"],
+    ["01007EF00011F001", "dlc", "01007EF00011E000"],
+    ["0000000000000001", "unknown", ""],
     ["0100ABCD12340801", "unknown", ""],
     ["0100ABCD12340FFF", "unknown", ""],
     ["0100ABCD12340XYZ", "unknown", ""],
@@ -254,16 +268,31 @@ describe("the database file", () => {
     ["a string where an integer belongs", { entries: [{ fileSize: "12" }] }],
     ["a date out of range", { entries: [{ lastModified: 8.64e15 + 1 }] }],
     ["entries that are not a list", { entries: {} }],
-  ])("fails to load with %s, empties the list and leaves the file", async (_what, content) => {
+  ])("fails to load with %s: keeps the file aside as .bad and says so", async (_what, content) => {
     writeDatabase({ entries: [entryJson({})] });
     await scanner.loadDatabase();
     expect(scanner.allEntries).toHaveLength(1);
+    expect(scanner.databaseNotice).toBeUndefined();
     writeDatabase(content);
     const before = readFileSync(databasePath(), "utf8");
     await scanner.loadDatabase();
     expect(scanner.allEntries).toEqual([]);
     expect(records("error").filter((m) => m.startsWith("Error loading library database: "))).toHaveLength(1);
-    expect(readFileSync(databasePath(), "utf8")).toBe(before);
+    expect(readFileSync(`${databasePath()}.bad`, "utf8")).toBe(before);
+    expect(existsSync(databasePath())).toBe(false);
+    expect(scanner.databaseNotice).toMatch(/^The library database could not be read \(.+\)\. It was kept as /);
+    expect(scanner.databaseNotice).toContain(`${databasePath()}.bad. A scan of the library builds a new one.`);
+  });
+
+  it("says the database was rebuilt once a scan has saved a new one", async () => {
+    writeDatabase("{broken");
+    await scanner.loadDatabase();
+    await SettingsService.setOutputDir(library);
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    await scan();
+    expect(scanner.allEntries).toHaveLength(1);
+    expect(scanner.databaseNotice).toContain("and a new one was built from the library's files.");
+    expect(readFileSync(`${databasePath()}.bad`, "utf8")).toBe("{broken");
   });
 
   it("round-trips an entry through its JSON form", () => {
@@ -340,20 +369,49 @@ describe("scanning", () => {
     ]);
   });
 
-  it("reports a missing library directory and keeps entries and file when there are no game files", async () => {
+  it("reports a missing library directory, and writes an empty database when every game file is gone", async () => {
     expect(await scan()).toEqual(["Library directory not configured or not found"]);
     await SettingsService.setOutputDir(library);
     await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
     await scan();
-    const before = readFileSync(databasePath(), "utf8");
+    expect(scanner.allEntries).toHaveLength(1);
     rmSync(join(library, "G [0100ABCD12340000][v0].nsp"));
     expect(await scan()).toEqual(["Finding game files...", "No game files found in library"]);
-    expect(scanner.allEntries).toHaveLength(1);
-    expect(readFileSync(databasePath(), "utf8")).toBe(before);
+    expect(scanner.allEntries).toEqual([]);
+    expect(JSON.parse(readFileSync(databasePath(), "utf8")).entries).toEqual([]);
+    // The next run finds nothing to do.
+    const next = new LibraryScanner();
+    LoggingService.instance.clear();
+    await next.loadDatabase();
+    await next.stopAutoScan();
+    expect(records("info")).not.toContain("Library changes detected, triggering auto-scan");
     rmSync(library, { recursive: true });
     expect(await scan()).toEqual(["Library directory not configured or not found"]);
     expect(scanner.isScanning).toBe(false);
   });
+
+  it("identifies on worker threads what the main thread identifies, and reports an unreadable file as such", async () => {
+    await SettingsService.setOutputDir(library);
+    const expected = await generateLibrary(library, { games: 40, perFolder: 16 });
+    const unreadable = join(library, "Broken [0100ABCD12340000][v0].nsp");
+    // Fails to read whoever runs the tests: the kernel answers EIO at offset 0.
+    symlinkSync("/proc/self/mem", unreadable);
+    scanner.parallelIdentificationFrom = 0;
+    const fileProgress: number[] = [];
+    const problems: [string, string][] = [];
+    await scanner.scanLibrary(() => undefined, {
+      onFileProgress: (i) => fileProgress.push(i),
+      onUnreadable: (path, error) => problems.push([path, error]),
+    });
+    expect(fileProgress).toEqual(Array.from({ length: expected.length + 1 }, (_, i) => i + 1));
+    const sorted = (rows: string[][]): string[][] => rows.sort((x, y) => (x[0]! < y[0]! ? -1 : x[0]! > y[0]! ? 1 : 0));
+    expect(
+      sorted(scanner.allEntries.map((e) => [e.filePath, e.titleId, e.version, e.name, e.contentType, e.baseGameId])),
+    ).toEqual(sorted(expected.map((f) => [f.path, f.titleId, f.version, f.name, f.contentType, f.baseGameId])));
+    expect(problems).toEqual([[unreadable, expect.stringMatching(/EIO/)]]);
+    expect(records("error")).toContainEqual(expect.stringMatching(/^Cannot read .*Broken.*: EIO/));
+    expect(records("warning").filter((m) => m.includes("Broken"))).toEqual([]);
+  }, 60_000);
 
   it("reports each scan's outcome, counts and failure, a failed save included", async () => {
     const run = () => scanner.scanLibrary(() => undefined);
@@ -396,45 +454,126 @@ describe("scanning", () => {
   });
 });
 
-describe("change check and watching", () => {
-  it("starts watching when nothing changed and scans on the next load after a change", async () => {
+describe("incremental scans", () => {
+  it("reads only new and changed files, drops gone ones, and keeps a changed file's place", async () => {
     await SettingsService.setOutputDir(library);
-    const path = await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    const a = await writeNsp(join(library, "A [0100AAAA00000000][v0].nsp"));
+    const b = await writeNsp(join(library, "B [0100BBBB00000000][v0].nsp"));
+    const c = await writeNsp(join(library, "C [0100CCCC00000000][v0].nsp"));
     await scan();
-    utimesSync(path, new Date(0), new Date(0));
-    await scanner.loadDatabase();
-    expect(scanner.isWatching).toBe(true);
-    expect(records("info")).not.toContain("Library changes detected, triggering auto-scan");
+    expect(scanner.allEntries.map((e) => e.filePath)).toEqual([a, b, c]);
+    const first = new Map(scanner.allEntries.map((e) => [e.filePath, e]));
 
-    const added = await writeNsp(join(library, "H [0100ABCD12350000][v0].nsp"));
-    utimesSync(added, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
-    await scanner.loadDatabase();
-    expect(records("info")).toContain("Library changes detected, triggering auto-scan");
-    expect(records("info")).toContain("Performing automatic library scan...");
-    expect(scanner.allEntries.map((e) => e.titleId).sort()).toEqual(["0100ABCD12340000", "0100ABCD12350000"]);
+    // A later run: b is rewritten (same name, other content and size), c is gone, d is new.
+    rmSync(c);
+    writeFileSync(b, buildNsp({ titleId: "0100BBBB00000000", extra: [{ name: "more.bin", data: Buffer.alloc(99) }] }));
+    const d = await writeNsp(join(library, "0 D [0100DDDD00000000][v0].nsp"));
+    // What the database says of an unchanged file is taken as it stands, not read again.
+    const stored = JSON.parse(readFileSync(databasePath(), "utf8")) as { entries: LibraryGameEntryJson[] };
+    stored.entries[0]!.name = "As the database has it";
+    writeDatabase(stored);
+
+    const next = new LibraryScanner();
+    const texts: string[] = [];
+    const progress: [number, number][] = [];
+    await next.scanLibrary((t) => texts.push(t), { onFileProgress: (i, n) => progress.push([i, n]) });
+    expect(texts).toContain("Scanning 2 new or changed game files of 3...");
+    expect(progress).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(
+      texts
+        .filter((t) => / \(\d\/2\)$/.test(t))
+        .map((t) => t.replace(/ \(\d\/2\)$/, ""))
+        .sort(),
+    ).toEqual(["Scanning 0 D [0100DDDD00000000][v0].nsp", "Scanning B [0100BBBB00000000][v0].nsp"]);
+    expect(next.allEntries.map((e) => e.filePath)).toEqual([a, b, d]);
+    const [keptA, changedB] = next.allEntries;
+    expect(keptA!.name).toBe("As the database has it");
+    expect(keptA!.scannedAt).toEqual(first.get(a)!.scannedAt);
+    expect(changedB!.fileSize).toBe(statSync(b).size);
+    expect(changedB!.fileSize).not.toBe(first.get(b)!.fileSize);
+    expect(records("info")).toContain("Library changes: 1 new, 1 changed, 1 removed, 1 unchanged");
+
+    // Nothing changed: nothing is read.
+    const again: [number, number][] = [];
+    await next.scanLibrary(() => undefined, { onFileProgress: (i, n) => again.push([i, n]) });
+    expect(again).toEqual([]);
+    expect(next.allEntries.map((e) => e.filePath)).toEqual([a, b, d]);
   });
 
-  it("notices an entry whose file is gone", async () => {
+  it("does not read again a file it could not identify until that file changes", async () => {
     await SettingsService.setOutputDir(library);
-    const keep = await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
-    const gone = await writeNsp(join(library, "H [0100ABCD12350000][v0].nsp"));
+    const nameless = join(library, "nothing here.nsp");
+    writeFileSync(nameless, "no package");
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
     await scan();
-    utimesSync(keep, new Date(0), new Date(0));
-    await scanner.initializeAutoScan(library);
-    rmSync(gone);
+    const progress: number[] = [];
+    await scanner.scanLibrary(() => undefined, { onFileProgress: (i) => progress.push(i) });
+    expect(progress).toEqual([]);
+    writeFileSync(nameless, "still no package");
+    await scanner.scanLibrary(() => undefined, { onFileProgress: (i) => progress.push(i) });
+    expect(progress).toEqual([1]);
+  });
+});
+
+describe("change check and watching", () => {
+  /** A new run: a scanner that has not watched anything yet. */
+  async function loadInNewRun(): Promise<LibraryScanner> {
+    await scanner.stopAutoScan();
+    scanner = new LibraryScanner();
     LoggingService.instance.clear();
     await scanner.loadDatabase();
-    expect(records("info")).toContain("Library changes detected, triggering auto-scan");
-    expect(scanner.allEntries.map((e) => e.filePath)).toEqual([keep]);
-  });
+    return scanner;
+  }
 
-  it("on the first load of a run requests a scan that does nothing until a directory is watched", async () => {
+  it.each([
+    ["nothing changed", () => undefined, false],
+    [
+      "a file copied in with an old time",
+      () => {
+        const path = join(library, "Copied [0100ABCD12350000][v0].nsp");
+        writeFileSync(path, buildNsp());
+        utimesSync(path, new Date(0), new Date(0));
+      },
+      true,
+    ],
+    [
+      "a file that changed size but kept its time",
+      () => {
+        const path = join(library, "G [0100ABCD12340000][v0].nsp");
+        const { mtime } = statSync(path);
+        writeFileSync(path, buildNsp({ extra: [{ name: "x.bin", data: Buffer.alloc(10) }] }));
+        utimesSync(path, mtime, mtime);
+      },
+      true,
+    ],
+    ["a file whose time changed", () => utimesSync(join(library, "G [0100ABCD12340000][v0].nsp"), 5, 5), true],
+    ["a file that is gone", () => rmSync(join(library, "H [0100ABCD12350000][v0].nsp")), true],
+  ])("at start-up, with %s, scans only when the files differ from the database", async (_what, change, expected) => {
     await SettingsService.setOutputDir(library);
     await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
-    await scanner.loadDatabase();
-    expect(scanner.allEntries).toEqual([]);
-    expect(scanner.isWatching).toBe(false);
-    expect(records("info")).not.toContain("Performing automatic library scan...");
+    await writeNsp(join(library, "H [0100ABCD12350000][v0].nsp"));
+    await scan();
+    change();
+    const next = await loadInNewRun();
+    expect(next.isWatching).toBe(true);
+    expect(records("info").includes("Library changes detected, triggering auto-scan")).toBe(expected);
+    expect(records("info").includes("Performing automatic library scan...")).toBe(expected);
+    const onDisk = readdirSync(library)
+      .map((name) => join(library, name))
+      .sort();
+    expect(next.allEntries.map((e) => e.filePath).sort()).toEqual(onDisk);
+    expect(next.allEntries.map((e) => e.fileSize)).toEqual(next.allEntries.map((e) => statSync(e.filePath).size));
+  });
+
+  it("at start-up without a database, scans the library it finds", async () => {
+    await SettingsService.setOutputDir(library);
+    await writeNsp(join(library, "G [0100ABCD12340000][v0].nsp"));
+    const next = await loadInNewRun();
+    expect(next.allEntries.map((e) => e.titleId)).toEqual(["0100ABCD12340000"]);
+    expect(next.isWatching).toBe(true);
   });
 
   it("turns a burst of game-file events into one scan 3 seconds after the last", async () => {

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   TITLE_DATABASE_KEY,
@@ -7,8 +9,15 @@ import {
   getPreference,
   setPreference,
 } from "../../src/settings/preference_keys.js";
-import { TitleDatabaseService, TITLE_DB_CATEGORY } from "../../src/services/title_database_service.js";
+import {
+  FETCH_FAILURE_MEMORY_MS,
+  TitleDatabaseService,
+  TITLE_DB_CATEGORY,
+} from "../../src/services/title_database_service.js";
 import { LoggingService } from "../../src/services/logging_service.js";
+import { FileSorterService } from "../../src/features/file_sorter/services/file_sorter_service.js";
+import { FolderOrganization, SorterConfig } from "../../src/features/file_sorter/models/sorter_config.js";
+import { buildPfs0 } from "../fixtures/pfs0.js";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -24,13 +33,16 @@ function json(body: unknown, contentType = "application/json; charset=utf-8", st
   };
 }
 
+// Keyed like the mirror's US.en.json: by the store's own ids, the title id under "id".
 const TABLE = {
-  "0100abcd12340000": { name: "Lower Case Id", publisher: "x" },
-  "0100ABCD12350000": { name: "Second" },
-  "0100ABCD12360000": { name: "" },
-  "0100ABCD12370000": { publisher: "no name" },
-  "0100ABCD12380000": "not an object",
-  "0100ABCD12390000": { name: null },
+  "70010000000025": { id: "0100abcd12340000", name: "Lower Case Id", publisher: "x" },
+  "70010000000026": { id: "0100ABCD12350000", name: "Zelda: Breath of the Wild" },
+  "70010000000027": { id: "0100ABCD12360000", name: "" },
+  "70010000000028": { id: "0100ABCD12370000", publisher: "no name" },
+  "70010000000029": "not an object",
+  "70010000000030": { id: "0100ABCD12390000", name: null },
+  "70010000000031": { id: null, name: "A bundle, no title" },
+  "70010000000032": { name: "No id at all" },
 };
 
 beforeEach(async () => {
@@ -87,15 +99,16 @@ describe("TitleDatabaseService", () => {
     expect(records(INFO)).toContain("Updated title database with 2 entries");
     expect(JSON.parse((await getPreference(TITLE_DATABASE_KEY)) ?? "")).toEqual({
       "0100ABCD12340000": "Lower Case Id",
-      "0100ABCD12350000": "Second",
+      "0100ABCD12350000": "Zelda: Breath of the Wild",
     });
     expect(await getPreference(TITLE_DATABASE_LAST_UPDATE_KEY)).toBeGreaterThanOrEqual(before);
 
-    expect(service.getGameName("0100abcd12350000")).toBe("Second");
+    expect(service.getGameName("0100abcd12350000")).toBe("Zelda: Breath of the Wild");
+    expect(service.getGameName("70010000000026")).toBe("");
     expect(service.getGameName("0100ABCD12340000")).toBe("Lower Case Id");
     expect(service.getGameName("0100ABCD12360000")).toBe("");
     expect(records(INFO)).toContain(
-      'getGameName lookup: titleId="0100abcd12350000" -> normalized="0100ABCD12350000" -> result="Second" (dbSize=2)',
+      'getGameName lookup: titleId="0100abcd12350000" -> normalized="0100ABCD12350000" -> result="Zelda: Breath of the Wild" (dbSize=2)',
     );
   });
 
@@ -128,7 +141,7 @@ describe("TitleDatabaseService", () => {
       "application/json; charset=ISO-8859-1",
     );
     routes["/raw/latin1.json"] = json(
-      Buffer.from(JSON.stringify({ "0100ABCD12340000": { name: "Pokémon Café" } }), "latin1"),
+      Buffer.from(JSON.stringify({ "70010000000040": { id: "0100ABCD12340000", name: "Pokémon Café" } }), "latin1"),
       'application/json; charset="iso-8859-1"',
     );
     const service = new TitleDatabaseService();
@@ -183,8 +196,8 @@ describe("TitleDatabaseService", () => {
     ["a table that is not a JSON object", () => serveMirror([{ name: "x" }]), "the answer is not a JSON object"],
     [
       "a name that is not text",
-      () => serveMirror({ "0100ABCD12340000": { name: 12 } }),
-      "the name of 0100ABCD12340000 is not text",
+      () => serveMirror({ "70010000000025": { id: "0100ABCD12340000", name: 12 } }),
+      "the name of 70010000000025 is not text",
     ],
     [
       "a mirror that is not there",
@@ -205,5 +218,93 @@ describe("TitleDatabaseService", () => {
     expect(errors[0]).toContain(message);
     expect(service.getGameName("0100ABCD12340000")).toBe("Previous");
     expect(await getPreference(TITLE_DATABASE_KEY)).toBe(JSON.stringify({ "0100ABCD12340000": "Previous" }));
+  });
+
+  it("reads a table stored keyed by store ids, and fetches it again once", async () => {
+    serveMirror();
+    await setPreference(TITLE_DATABASE_KEY, JSON.stringify({ "70010000000026": "Zelda: Breath of the Wild" }));
+    const service = new TitleDatabaseService();
+    await service.loadDatabase();
+    await service.loadDatabase();
+    expect(requests.map((r) => r.url)).toEqual(["/contents", "/raw/US.en.json"]);
+    expect(service.getGameName("0100ABCD12350000")).toBe("Zelda: Breath of the Wild");
+    expect(Object.keys(JSON.parse((await getPreference(TITLE_DATABASE_KEY)) ?? ""))).toEqual([
+      "0100ABCD12340000",
+      "0100ABCD12350000",
+    ]);
+  });
+});
+
+describe("fetching at most once", () => {
+  it("shares one fetch between concurrent callers and remembers a failure for ten minutes", async () => {
+    routes["/contents"] = (_req, res) => {
+      setTimeout(() => res.writeHead(503).end(), 200);
+    };
+    const service = new TitleDatabaseService();
+    let clock = Date.now();
+    service.now = () => clock;
+    // A preview asks for every file, some twice.
+    const started = Date.now();
+    await Promise.all(Array.from({ length: 31 }, () => service.loadDatabase()));
+    for (let i = 0; i < 62; i++) {
+      await service.loadDatabase();
+      expect(service.getGameName("0100ABCD12340000")).toBe("");
+    }
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(requests).toHaveLength(1);
+    expect(records(ERROR)).toEqual(["Failed to update title database: Error: Failed to fetch database info: HTTP 503"]);
+    expect(records(WARNING)).toEqual(["Title database not loaded, call loadDatabase() first"]);
+
+    clock += FETCH_FAILURE_MEMORY_MS - 1;
+    await service.loadDatabase();
+    expect(requests).toHaveLength(1);
+    clock += 1;
+    serveMirror();
+    await service.loadDatabase();
+    expect(requests).toHaveLength(3);
+    expect(service.getGameName("0100ABCD12340000")).toBe("Lower Case Id");
+    await service.loadDatabase();
+    expect(requests).toHaveLength(3);
+  });
+
+  it("fetches again at once when the user asks", async () => {
+    routes["/contents"] = json({}, "application/json", 500);
+    const service = new TitleDatabaseService();
+    await service.loadDatabase();
+    serveMirror();
+    await service.loadDatabase();
+    expect(service.isLoaded).toBe(false);
+    expect(await service.updateDatabase()).toBe(true);
+    expect(service.getGameName("0100ABCD12350000")).toBe("Zelda: Breath of the Wild");
+  });
+});
+
+describe("the sorter's names", () => {
+  it("come from the table by title id, and fall back to the files' own at once while the mirror is away", async () => {
+    const library = join(process.env.VANTREL_HOME!, "library");
+    mkdirSync(library, { recursive: true });
+    const pfs0 = buildPfs0([{ name: "a.ncz", data: Buffer.from("x") }]);
+    for (let i = 0; i < 31; i++) {
+      const id = `0100ABCD${(0x1236 + i).toString(16).toUpperCase()}0000`;
+      writeFileSync(join(library, `Local Name ${i} [${id}][v0].nsz`), pfs0);
+    }
+    writeFileSync(join(library, "Zelda [0100ABCD12350000][v0].nsz"), pfs0);
+    const sorter = (names: TitleDatabaseService): FileSorterService =>
+      new FileSorterService(
+        new SorterConfig({ folderOrganization: FolderOrganization.byGameName, useJsonDatabaseNames: true }),
+        { titleNames: names, libraryPath: () => Promise.resolve(library) },
+      );
+
+    process.env.VANTREL_TITLENAMES_CONTENTS_URL = "http://127.0.0.1:1/contents";
+    const away = new TitleDatabaseService();
+    const lines = await sorter(away).previewSorting();
+    expect(lines.some((line) => line.startsWith("Local Name 0 [0100ABCD12360000]"))).toBe(true);
+    expect(records(ERROR).filter((m) => m.startsWith("Failed to update title database: "))).toHaveLength(1);
+
+    process.env.VANTREL_TITLENAMES_CONTENTS_URL = `${base}/contents`;
+    serveMirror();
+    const lines2 = await sorter(new TitleDatabaseService()).previewSorting();
+    expect(lines2).toContain("Zelda [0100ABCD12350000][v0].nsz → Zelda Breath of the Wild [0100ABCD12350000] [v0].nsz");
+    expect(requests.map((r) => r.url)).toEqual(["/contents", "/raw/US.en.json"]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import { GameInfoParser, type GameInfo } from "../../nsz/utils/game_info_parser.js";
-import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
+import { withDiagnostics } from "../diagnostics.js";
 import { setExitCode } from "../exit_code.js";
 import { errorText } from "../../core/error_text.js";
 
@@ -58,21 +58,20 @@ export function registerInfo(program: Command): void {
     .option("--json", "print one JSON object")
     .option("--verbose", "also show the parser's diagnostic lines on standard error")
     .action(async (file: string, options: InfoOptions, command: Command) => {
-      const previous = options.verbose === true ? undefined : setDiagnosticSink(() => undefined);
-      try {
-        const info =
-          options.contentsOnly === true
-            ? await GameInfoParser.parseGameInfoFromContents(file)
-            : await GameInfoParser.parseGameInfo(file);
-        process.stdout.write(
-          options.json === true ? `${JSON.stringify(info.toJson(), null, 2)}\n` : describeGameInfo(info),
-        );
-        setExitCode(command, 0);
-      } catch (error) {
-        process.stderr.write(`${errorText(error)}\n`);
-        setExitCode(command, 1);
-      } finally {
-        if (previous !== undefined) setDiagnosticSink(previous);
-      }
+      await withDiagnostics(options.verbose, async () => {
+        try {
+          const info =
+            options.contentsOnly === true
+              ? await GameInfoParser.parseGameInfoFromContents(file)
+              : await GameInfoParser.parseGameInfo(file);
+          process.stdout.write(
+            options.json === true ? `${JSON.stringify(info.toJson(), null, 2)}\n` : describeGameInfo(info),
+          );
+          setExitCode(command, 0);
+        } catch (error) {
+          process.stderr.write(`${errorText(error)}\n`);
+          setExitCode(command, 1);
+        }
+      });
     });
 }

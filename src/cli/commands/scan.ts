@@ -1,10 +1,11 @@
 import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import cliProgress from "cli-progress";
-import { setDiagnosticSink } from "../../platform/diagnostic_log.js";
+import { withDiagnostics } from "../diagnostics.js";
 import { LIBRARY_SCANNER_CATEGORY, LibraryScanner } from "../../services/library_scanner.js";
 import { isDirectory } from "../../platform/file_status.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
+import type { LibraryVersions } from "../../services/library_versions.js";
 import { OUTPUT_DIR_KEY } from "../../settings/preference_keys.js";
 import { SettingsService } from "../../settings/settings_service.js";
 import { setExitCode } from "../exit_code.js";
@@ -29,7 +30,10 @@ export interface EntryDescription {
  * The one place that turns an entry into report output, for both forms. With a title database
  * loaded, both also carry its name, latest version and update state (`entries`: the library).
  */
-export function describeEntry(entry: LibraryGameEntry, entries: readonly LibraryGameEntry[] = []): EntryDescription {
+export function describeEntry(
+  entry: LibraryGameEntry,
+  entries: readonly LibraryGameEntry[] | LibraryVersions = [],
+): EntryDescription {
   const version = entry.version !== "" ? `v${entry.version}` : "v?";
   const facts = titleDatabaseFacts(entry, entries);
   return {
@@ -53,6 +57,63 @@ export function describeUpdates(result: UpdateScanResult): string {
   for (const id of result.missingBaseGames) lines.push(`  ${id}`);
   return lines.join("\n") + "\n";
 }
+
+function indented(text: string, by: string): string {
+  return text.replaceAll("\n", `\n${by}`);
+}
+
+/**
+ * Writes what JSON.stringify(report, null, 2) would, a list element at a time (elements given as
+ * functions are made as they are written), so a library of 50,000 entries never lies in memory
+ * as one text.
+ */
+export async function writeJsonReport(out: NodeJS.WritableStream, report: Record<string, unknown>): Promise<void> {
+  let pending = "";
+  // A pipe takes the text as fast as its reader reads: wait for it rather than queue it all.
+  const flush = async (): Promise<void> => {
+    const text = pending;
+    pending = "";
+    if (out.write(text)) return;
+    // A closed pipe ends the wait too (its output is dropped from then on).
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        out.off("drain", done);
+        out.off("close", done);
+        out.off("error", done);
+        resolve();
+      };
+      out.on("drain", done);
+      out.on("close", done);
+      out.on("error", done);
+    });
+  };
+  const write = async (text: string): Promise<void> => {
+    pending += text;
+    if (pending.length >= 1 << 16) await flush();
+  };
+  const keys = Object.keys(report);
+  await write("{\n");
+  for (const [k, key] of keys.entries()) {
+    const value = report[key];
+    await write(`  ${JSON.stringify(key)}: `);
+    if (Array.isArray(value) && value.length > 0) {
+      await write("[\n");
+      for (const [i, element] of (value as unknown[]).entries()) {
+        const item: unknown = typeof element === "function" ? (element as () => unknown)() : element;
+        await write(`    ${indented(JSON.stringify(item, null, 2), "    ")}${i < value.length - 1 ? "," : ""}\n`);
+      }
+      await write("  ]");
+    } else {
+      await write(indented(JSON.stringify(value, null, 2), "  "));
+    }
+    await write(k < keys.length - 1 ? ",\n" : "\n");
+  }
+  pending += "}\n";
+  await flush();
+}
+
+/** Without a progress bar, per-file lines are shown at most this often. */
+const FILE_LINE_INTERVAL_MS = 250;
 
 export function registerScan(program: Command): void {
   program
@@ -86,8 +147,10 @@ export function registerScan(program: Command): void {
           : undefined;
       let barStarted = false;
       let fileLineNext = false;
-      const previousSink = options.verbose === true ? undefined : setDiagnosticSink(() => undefined);
-      try {
+      let lastFileLineAt = 0;
+      let heldFileLine: string | undefined;
+      const unreadable: { path: string; error: string }[] = [];
+      await withDiagnostics(options.verbose, async () => {
         const scanner = LibraryScanner.instance;
         const report = await withProblemsShown(
           () =>
@@ -96,11 +159,24 @@ export function registerScan(program: Command): void {
                 if (fileLineNext && bar !== undefined) {
                   // The per-file text shows in the bar instead of scrolling past.
                   bar.update({ file: status.replace(/^Scanning /, "") });
+                } else if (fileLineNext) {
+                  // Without a bar, one file line per interval: a library of 50,000 files is not 50,000 lines.
+                  const now = Date.now();
+                  if (now - lastFileLineAt >= FILE_LINE_INTERVAL_MS) {
+                    lastFileLineAt = now;
+                    heldFileLine = undefined;
+                    out.write(`${status}\n`);
+                  } else {
+                    heldFileLine = status;
+                  }
                 } else {
                   if (barStarted && bar !== undefined) {
                     bar.stop();
                     barStarted = false;
                   }
+                  // The last file's line is shown before what follows it.
+                  if (heldFileLine !== undefined) out.write(`${heldFileLine}\n`);
+                  heldFileLine = undefined;
                   out.write(`${status}\n`);
                 }
                 fileLineNext = false;
@@ -115,6 +191,7 @@ export function registerScan(program: Command): void {
                   }
                   bar.update(i);
                 },
+                onUnreadable: (path, error) => unreadable.push({ path, error }),
               },
             ),
           [LIBRARY_SCANNER_CATEGORY],
@@ -126,26 +203,32 @@ export function registerScan(program: Command): void {
           return;
         }
         await loadLocalTitleDatabase();
-        const entries = scanner.allEntries.map((e) => describeEntry(e, scanner.allEntries));
+        const all = scanner.allEntries;
+        const versions = scanner.titleVersions;
         const result = scanner.scanForUpdates();
         if (json) {
-          const report = {
-            entries: entries.map((e) => e.json),
+          await writeJsonReport(process.stdout, {
+            entries: all.map((e) => () => describeEntry(e, versions).json),
             availableUpdates: result.availableUpdates.map((u) => u.toJson()),
             missingBaseGames: result.missingBaseGames,
             baseGameCount: result.baseGameCount,
             updateCount: result.updateCount,
             dlcCount: result.dlcCount,
-          };
-          process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+            unreadable,
+          });
         } else {
           process.stdout.write(`Library: ${directory}\n`);
-          for (const e of entries) process.stdout.write(`${e.line}\n`);
+          for (const e of all) process.stdout.write(`${describeEntry(e, versions).line}\n`);
           process.stdout.write(describeUpdates(result));
         }
-        setExitCode(command, 0);
-      } finally {
-        if (previousSink !== undefined) setDiagnosticSink(previousSink);
-      }
+        if (unreadable.length > 0) {
+          // Every file but these is in the library; the run still did not read them all.
+          process.stderr.write(
+            `${unreadable.length} game file${unreadable.length === 1 ? "" : "s"} could not be read:\n` +
+              unreadable.map((u) => `  ${u.path}: ${u.error}\n`).join(""),
+          );
+        }
+        setExitCode(command, unreadable.length > 0 ? 1 : 0);
+      });
     });
 }

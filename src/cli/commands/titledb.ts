@@ -12,8 +12,10 @@ import {
 import { GameDatabase } from "../../services/game_database.js";
 import { decideUpdate } from "../../services/game_update_checker.js";
 import type { LibraryGameEntry } from "../../services/library_models.js";
+import type { LibraryVersions } from "../../services/library_versions.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
 import { LAST_DATABASE_DOWNLOAD_KEY, getPreference } from "../../settings/preference_keys.js";
+import { TITLE_DB_CATEGORY, TitleDatabaseService } from "../../services/title_database_service.js";
 import { setExitCode } from "../exit_code.js";
 
 // `vantrel titledb [update]`: the state of the local title database, or the download check.
@@ -98,7 +100,7 @@ export interface TitleDatabaseFacts {
  */
 export function titleDatabaseFacts(
   entry: LibraryGameEntry,
-  entries: readonly LibraryGameEntry[],
+  entries: readonly LibraryGameEntry[] | LibraryVersions,
 ): TitleDatabaseFacts | undefined {
   const database = GameDatabase.instance;
   if (!database.isLoaded) return undefined;
@@ -187,16 +189,30 @@ async function update(options: TitleDbOptions, command: Command): Promise<void> 
   setExitCode(command, ok && loaded ? 0 : 1);
 }
 
+/** Fetches the title-name table now, whatever was fetched or failed before. */
+async function updateNames(options: TitleDbOptions, command: Command): Promise<void> {
+  const service = TitleDatabaseService.instance;
+  const ok = await withProblemsShown(() => service.updateDatabase(), [TITLE_DB_CATEGORY]);
+  if (options.json === true)
+    process.stdout.write(`${JSON.stringify({ ok, titleNames: ok ? service.size : null }, null, 2)}\n`);
+  else if (ok) process.stdout.write(`Title names: ${service.size}\n`);
+  setExitCode(command, ok ? 0 : 1);
+}
+
 export function registerTitleDb(program: Command): void {
   program
     .command("titledb")
     .description(commandDescription("titledb"))
-    .argument("[action]", 'nothing to show the state, or "update" to download when missing or a day old')
+    .argument(
+      "[action]",
+      'nothing to show the state, "update" to download when missing or a day old, "names" to fetch the sorter\'s title-name table now',
+    )
     .option("--json", "print one JSON object")
     .action(async (action: string | undefined, options: TitleDbOptions, command: Command) => {
       if (action === undefined) return showState(options, command);
       if (action === "update") return update(options, command);
-      process.stderr.write(`Unknown titledb action "${action}". Use: vantrel titledb [update]\n`);
+      if (action === "names") return updateNames(options, command);
+      process.stderr.write(`Unknown titledb action "${action}". Use: vantrel titledb [update|names]\n`);
       setExitCode(command, 2);
     });
 }

@@ -5,6 +5,7 @@ import { readNczPlan } from "../../nsz/core/decompressor/ncz_plan.js";
 import { runNcaPipeline } from "../../nsz/core/decompressor/nca_pipeline.js";
 import { copyRegion } from "../../nsz/core/decompressor/region_copy.js";
 import { PositionalReader } from "../../nsz/fs/positional_reader.js";
+import { zstdWorkerPool } from "../../platform/zstd_worker_pool.js";
 import { entryStart, readPfs0DirectoryFrom, type PFS0FileEntry } from "../../nsz/utils/pfs0/pfs0_reader.js";
 import { errorText } from "../../core/error_text.js";
 
@@ -90,6 +91,8 @@ export async function runLimited<T>(items: readonly T[], limit: number, fn: (ite
 }
 
 export async function verifyPackage(path: string, options: VerifyOptions = {}): Promise<PackageReport> {
+  // An entry's threads (decoding, AES-CTR, hashing) load while the package is read.
+  zstdWorkerPool().prepare(3);
   const file = await PositionalReader.open(path);
   try {
     const directory = await readPfs0DirectoryFrom(file, NOT_A_PACKAGE);

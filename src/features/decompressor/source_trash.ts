@@ -1,6 +1,7 @@
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { AppException } from "../../core/exceptions.js";
+import { errorText } from "../../core/error_text.js";
 import { pathExists } from "../../platform/file_status.js";
 
 // Removing a converted source: at once, or by moving it into a trash folder beside it. A source
@@ -40,6 +41,6 @@ export async function deleteOrTrash(path: string, hard: boolean, now: () => numb
     await rename(path, target);
     return true;
   } catch (error) {
-    throw new TrashFailedException(dirname(target), error instanceof Error ? error.message : String(error));
+    throw new TrashFailedException(dirname(target), errorText(error));
   }
 }

@@ -4,6 +4,7 @@
 // lock; the next run for that output removes them once their process is gone.
 import { constants } from "node:fs";
 import { open, readdir, readFile, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { OutputInUseError } from "../core/engine_errors.js";
@@ -42,10 +43,18 @@ export function outputInUseMessage(outputPath: string, pid: number): string {
   return `${basename(outputPath)} is already being written by another conversion or merge (process ${pid}); try again when it has finished`;
 }
 
-async function readLockOwner(lockPath: string): Promise<{ pid: number; text: string } | undefined> {
+/** The lock's content: the owner's process id, and its host (a shared folder may be written from elsewhere). */
+function lockText(): string {
+  return `${process.pid}\n${hostname()}\n`;
+}
+
+async function readLockOwner(
+  lockPath: string,
+): Promise<{ pid: number; host: string | undefined; text: string } | undefined> {
   try {
     const text = await readFile(lockPath, "utf8");
-    return { pid: Number.parseInt(text, 10), text };
+    const [pid = "", host] = text.split("\n");
+    return { pid: Number.parseInt(pid, 10), host: host === "" ? undefined : host, text };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
@@ -59,7 +68,7 @@ async function acquireLock(outputPath: string): Promise<string> {
     try {
       const handle = await open(lockPath, EXCLUSIVE, 0o644);
       try {
-        await handle.writeFile(`${process.pid}\n`);
+        await handle.writeFile(lockText());
       } finally {
         await handle.close();
       }
@@ -76,7 +85,8 @@ async function acquireLock(outputPath: string): Promise<string> {
         await delay(100);
         continue;
       }
-    } else if (processAlive(owner.pid)) {
+    } else if ((owner.host !== undefined && owner.host !== hostname()) || processAlive(owner.pid)) {
+      // A process of another machine cannot be checked: its lock stands until it is removed.
       throw new OutputInUseError(outputInUseMessage(outputPath, owner.pid));
     }
     // The owner is gone: its lock and partial file are leftovers.

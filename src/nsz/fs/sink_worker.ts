@@ -12,7 +12,7 @@ class SinkWorker {
 
   /** Sends one message; resolves with the digest for "end", "" otherwise. */
   async send(message: SinkMessage, transfer: ArrayBuffer[] = []): Promise<string> {
-    const worker = (this._worker ??= zstdWorkerPool().pinned());
+    const worker = (this._worker ??= zstdWorkerPool().reserve());
     try {
       switch (message.op) {
         case "write":

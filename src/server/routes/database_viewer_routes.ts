@@ -1,3 +1,4 @@
+import { LibraryScanner } from "../../services/library_scanner.js";
 import {
   DATABASE_FILE_NOT_FOUND,
   exportAsJson,
@@ -39,6 +40,7 @@ export const databaseViewerRoutes: FeatureRoutes = ({ app }) => {
       updates: data.updates.map(entryDto),
       dlc: data.dlc.map(entryDto),
       scanResult: data.scanResult === undefined ? null : scanResultDto(data.scanResult),
+      notice: LibraryScanner.instance.databaseNotice ?? null,
     };
   });
 

@@ -53,7 +53,6 @@ let revision = 0;
 
 export function decompressorStateDto(controller: DecompressionQueueController): DecompressorStateDto {
   const s = controller.state;
-  const st = s.status;
   return {
     revision: ++revision,
     bulkMode: s.bulkMode,
@@ -65,22 +64,7 @@ export function decompressorStateDto(controller: DecompressionQueueController): 
     outputDirectory: s.outputDirectory ?? null,
     recursiveScan: s.recursiveScan,
     processing: s.processing,
-    status: {
-      currentOperation: st.currentOperation,
-      statusDetail: st.statusDetail,
-      currentFile: st.currentFile,
-      fileProgress: st.fileProgress,
-      overallProgress: st.overallProgress,
-      totalBytes: st.totalBytes,
-      processedBytes: st.processedBytes,
-      fileCount: st.fileCount,
-      currentFileIndex: st.currentFileIndex,
-      sectionIndex: st.sectionIndex,
-      sectionCount: st.sectionCount,
-      sectionMbDone: st.sectionMbDone,
-      sectionMbTotal: st.sectionMbTotal,
-      sectionSpeed: st.sectionSpeed,
-    },
+    status: s.status.toJSON(),
     statusMessage: s.statusMessage,
     statusIsError: s.statusIsError,
     elapsedMs: s.startTime === undefined ? null : s.elapsedMs,

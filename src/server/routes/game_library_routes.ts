@@ -14,6 +14,7 @@ import type {
   LibraryDeleteReply,
   LibraryListingReply,
   LibraryMetadataReply,
+  LibraryScannerReply,
   TitleDatabaseReadyReply,
 } from "../api_types.js";
 import { HttpRefusal, OUTSIDE_ROOT } from "../http_errors.js";
@@ -74,14 +75,15 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     async (): Promise<TitleDatabaseReadyReply> => loadTitleDatabase(),
   );
 
-  app.post("/api/library/scanner", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<{ ok: boolean }> => {
+  app.post("/api/library/scanner", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LibraryScannerReply> => {
+    const scanner = LibraryScanner.instance;
     try {
-      await LibraryScanner.instance.loadDatabase();
+      await scanner.loadDatabase();
       diagnosticLog("Library scanner initialized successfully");
-      return { ok: true };
+      return { ok: true, notice: scanner.databaseNotice ?? null };
     } catch (error) {
       diagnosticLog(`Failed to initialize library scanner: ${errorText(error)}`);
-      return { ok: false };
+      return { ok: false, notice: scanner.databaseNotice ?? null };
     }
   });
 
@@ -97,6 +99,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
           hasUpdate: r.hasUpdate,
           titleId: r.titleId,
           contentType: r.contentType,
+          readError: r.readError ?? null,
         })),
       };
     },

@@ -11,6 +11,7 @@ import { gameAnalyzerRoutes } from "./game_analyzer_routes.js";
 import { databaseViewerRoutes } from "./database_viewer_routes.js";
 import { fileSorterRoutes } from "./file_sorter_routes.js";
 import { nspUpdaterRoutes } from "./nsp_updater_routes.js";
+import { verifyRoutes } from "./verify_routes.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // Every feature's routes, mounted in this order. A new screen's API adds one line here.
@@ -28,4 +29,5 @@ export const FEATURE_ROUTES: readonly FeatureRoutes[] = [
   gameInfoRoutes,
   gameAnalyzerRoutes,
   databaseViewerRoutes,
+  verifyRoutes,
 ];

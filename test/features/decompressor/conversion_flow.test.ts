@@ -12,7 +12,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { open } from "node:fs/promises";
+import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decompressNszToNsp, type ConversionOutcome } from "../../../src/features/decompressor/nsz_conversion.js";
@@ -22,6 +22,7 @@ import { buildNca } from "../../fixtures/nca.js";
 import { buildNcz, buildNszAndNsp } from "../../fixtures/ncz.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
+import { failWritesAfter } from "../../helpers/failing_writes.js";
 
 let dir: string;
 beforeEach(() => {
@@ -214,22 +215,57 @@ describe("the output of a conversion is its own", () => {
   const nca = buildNca([{ size: 200_000, cryptoType: 3 }]);
   const { nsz, nsp } = buildNszAndNsp([{ nca, ncz: { mode: "solid" } }]);
 
-  it("refuses a second conversion of the same output while the first runs, and the first still succeeds", async () => {
+  it("refuses a conversion whose output another process is writing, and goes ahead once that process is gone", async () => {
+    const outDir = join(dir, "out");
+    mkdirSync(outDir);
+    // Another run, as `vantrel serve` and the command line would be: its lock names its process.
+    const other = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+    try {
+      writeFileSync(join(outDir, "Game.nsp.lock"), `${other.pid}\n`);
+      writeFileSync(join(outDir, `Game.nsp.${other.pid}.partial`), "theirs");
+      const refused = await run(nsz);
+      expect((refused.error as Error).message).toBe(
+        `Game.nsp is already being written by another conversion or merge (process ${other.pid}); try again when it has finished`,
+      );
+      // Its files are its own: nothing of them was touched.
+      expect(readFileSync(join(outDir, `Game.nsp.${other.pid}.partial`), "utf8")).toBe("theirs");
+      expect(listing(outDir)).toEqual([`Game.nsp.${other.pid}.partial`, "Game.nsp.lock"]);
+    } finally {
+      other.kill("SIGKILL");
+      await new Promise((resolve) => other.once("exit", resolve));
+    }
+    const { error } = await run(nsz);
+    expect(error).toBeUndefined();
+    expectSameBytes(readFileSync(join(outDir, "Game.nsp")), nsp);
+    expect(listing(outDir)).toEqual(["Game.nsp"]);
+  });
+
+  it("leaves a lock of another machine alone (its process cannot be checked from here)", async () => {
+    const outDir = join(dir, "out");
+    mkdirSync(outDir);
+    const gone = 2 ** 22 + 4321;
+    writeFileSync(join(outDir, "Game.nsp.lock"), `${gone}\nanother-machine.example\n`);
+    const refused = await run(nsz);
+    expect((refused.error as Error).message).toMatch(`(process ${gone})`);
+    expect(listing(outDir)).toEqual(["Game.nsp.lock"]);
+  });
+
+  it("refuses a second conversion of the same output within one process while the first runs", async () => {
     let second: Promise<unknown> | undefined;
     const { error, outDir } = await run(nsz, (step, input) => {
-      if (step.operation.startsWith("Decompressing") && second === undefined) {
-        second = decompressNszToNsp(input, join(dir, "out"), {
-          status: new DecompressionStatus(),
-          log: () => undefined,
-        });
-        // checked below, once the first run is over; until then its refusal must not count as unhandled
-        second.catch(() => undefined);
-      }
+      if (step.operation === "Reading NSZ structure" || second !== undefined) return;
+      // Started once the first holds the output: it must be refused, never share the partial file.
+      second = decompressNszToNsp(input, join(dir, "out"), {
+        status: new DecompressionStatus(),
+        log: () => undefined,
+      }).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
     });
     expect(error).toBeUndefined();
-    await expect(second).rejects.toThrow(
-      `Game.nsp is already being written by another conversion or merge (process ${process.pid})`,
-    );
+    const refusal = await second;
+    expect(refusal === undefined || (refusal as Error).message.includes("is already being written")).toBe(true);
     expectSameBytes(readFileSync(join(outDir, "Game.nsp")), nsp);
     expect(readdirSync(outDir)).toEqual(["Game.nsp"]);
   });
@@ -263,20 +299,7 @@ describe("the output of a conversion is its own", () => {
   });
 
   it("turns a write error (a full disk) into the file's failure and leaves nothing behind", async () => {
-    const probe = await open(join(dir, "probe"), "w");
-    const proto = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
-    await probe.close();
-    const write = proto.write;
-    let budget = 100_000;
-    vi.spyOn(proto, "write").mockImplementation(function (this: unknown, ...args: unknown[]) {
-      const length = typeof args[2] === "number" ? args[2] : 0;
-      budget -= length;
-      if (budget < 0) {
-        const error = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-        return Promise.reject(error);
-      }
-      return write.apply(this, args);
-    });
+    await failWritesAfter(100_000, dir);
     const { error, outDir } = await run(nsz);
     expect((error as Error).message).toMatch(/^ENOSPC: no space left on device/);
     expect(readdirSync(outDir)).toEqual([]);

@@ -1,6 +1,8 @@
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { PartialOutput } from "../../../src/nsz/fs/partial_output.js";
+import { failWritesAfter } from "../../helpers/failing_writes.js";
 import { SimpleFile } from "../../../src/nsz/fs/file/file.js";
 import {
   _readStringFromTable,
@@ -173,5 +175,35 @@ describe("writePfs0", () => {
     await expect(writePfs0(out, [{ name: "a", size: 20, path: src, offset: 0 }])).rejects.toThrow("10 of 20 bytes");
     expect(existsSync(out)).toBe(false);
     expect(existsSync(out + ".partial")).toBe(false);
+  });
+
+  it("refuses an output that another run is writing, and replaces an old file only when complete", async () => {
+    const src = join(dir, "src.bin");
+    writeFileSync(src, Buffer.alloc(1000, 3));
+    const out = join(dir, "out.nsp");
+    writeFileSync(out, "old");
+    const held = await PartialOutput.create(out);
+    await expect(writePfs0(out, [{ name: "a", size: 1000, path: src, offset: 0 }])).rejects.toThrow(
+      `out.nsp is already being written by another conversion or merge (process ${process.pid})`,
+    );
+    await held.abandon();
+    expect(readFileSync(out, "utf8")).toBe("old");
+    await writePfs0(out, [{ name: "a", size: 1000, path: src, offset: 0 }], { chunkSize: 64 });
+    expect(parsePfs0(readFileSync(out)).entries[0]?.data).toEqual(Buffer.alloc(1000, 3));
+    expect(readdirSync(dir).sort()).toEqual(["out.nsp", "src.bin"]);
+  });
+
+  it("turns a full disk into the write's failure, leaving the old file and nothing else", async () => {
+    const src = join(dir, "src.bin");
+    writeFileSync(src, Buffer.alloc(300_000, 5));
+    const out = join(dir, "out.nsp");
+    writeFileSync(out, "old");
+    await failWritesAfter(100_000, testHome());
+    await expect(
+      writePfs0(out, [{ name: "a", size: 300_000, path: src, offset: 0 }], { chunkSize: 65_536 }),
+    ).rejects.toThrow(/^ENOSPC/);
+    vi.restoreAllMocks();
+    expect(readFileSync(out, "utf8")).toBe("old");
+    expect(readdirSync(dir).sort()).toEqual(["out.nsp", "src.bin"]);
   });
 });

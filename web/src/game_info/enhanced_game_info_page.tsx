@@ -8,8 +8,9 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import ImageIcon from "@mui/icons-material/Image";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import { useLocation } from "react-router";
-import type { GameDetailsReply, GameInfoDto, GameMetadataDto, GameUpdateInfoDto } from "../../../src/server/api_types";
-import { apiGet, errorText } from "../api/client";
+import type { GameInfoDto, GameMetadataDto, GameUpdateInfoDto } from "../../../src/server/api_types";
+import { errorText } from "../api/client";
+import { gameInfoApi } from "./api";
 import { AppScaffold } from "../components/app_scaffold";
 import { CachedNetworkImage } from "../components/cached_network_image";
 import { analyzerSizeText } from "../features/game_analyzer/analyzer_format";
@@ -180,7 +181,7 @@ export function EnhancedGameInfoPage(): React.JSX.Element {
     if (path === null) return;
     setLoading(true);
     setError(null);
-    apiGet<GameDetailsReply>("/api/game_info/details", { path, metadata: given !== null ? "given" : "wanted" }).then(
+    gameInfoApi.details(path, given !== null ? "given" : "wanted").then(
       (reply) => {
         if (!mounted.current) return;
         setLoaded((old) => ({

@@ -20,7 +20,8 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import ErrorOutlineIcon from "@mui/icons-material/Error";
 import { useSearchParams } from "react-router";
 import type { FileInfoDto, FileTypeDto, GameInfoDto } from "../../../src/server/api_types";
-import { apiGet, errorText } from "../api/client";
+import { errorText } from "../api/client";
+import { fileInfoApi } from "./api";
 import { AppScaffold } from "../components/app_scaffold";
 import { copyText } from "../components/clipboard";
 import { MONO_FONT } from "../components/fonts";
@@ -137,7 +138,7 @@ export function FileInfoPage(): React.JSX.Element {
   const analyze = useCallback(() => {
     setLoading(true);
     setError(null);
-    apiGet<FileInfoDto>("/api/info/file", { path }).then(
+    fileInfoApi.analyze(path).then(
       (result) => {
         setInfo(result);
         setLoading(false);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
+  Alert,
   Box,
   Button,
   Chip,
@@ -33,6 +34,7 @@ import type {
   LibraryMetadataDto,
   LibraryMetadataReply,
   TitleDatabaseReadyReply,
+  LibraryScannerReply,
 } from "../../../src/server/api_types";
 import { ApiError, apiGet, apiPost, errorText } from "../api/client";
 import { useServerEvent } from "../api/events";
@@ -155,6 +157,7 @@ export function GameLibraryPage(): React.JSX.Element {
   const [pendingDelete, setPendingDelete] = useState<LibraryFileDto | null>(null);
   const [extracting, setExtracting] = useState<string | null>(null);
   const [dbFailure, setDbFailure] = useState<string | null>(null);
+  const [databaseNotice, setDatabaseNotice] = useState<string | null>(null);
   const [dbRetrying, setDbRetrying] = useState(false);
 
   // The caches are never cleared while the screen lives; these refs let async steps see the
@@ -219,6 +222,7 @@ export function GameLibraryPage(): React.JSX.Element {
             hasUpdate: false,
             titleId: "",
             contentType: "unknown",
+            readError: null,
           }));
         }
         if (!mounted.current) return;
@@ -312,7 +316,13 @@ export function GameLibraryPage(): React.JSX.Element {
       if (mounted.current) setBusy(false);
     });
     void askTitleDatabase();
-    apiPost("/api/library/scanner").catch(() => undefined);
+    apiPost<LibraryScannerReply>("/api/library/scanner").then(
+      (reply) => {
+        // The stored library database could not be used: say so instead of showing a library without updates.
+        if (mounted.current) setDatabaseNotice(reply.notice);
+      },
+      () => undefined,
+    );
   }, [walk, loadMetadataForCurrentEntries, askTitleDatabase, mounted]);
 
   useServerEvent("settings", (event) => {
@@ -464,6 +474,11 @@ export function GameLibraryPage(): React.JSX.Element {
             <Typography data-testid="library-status" variant="body2" sx={{ mt: 0.5, fontWeight: 500 }}>
               {statusText}
             </Typography>
+          )}
+          {databaseNotice !== null && (
+            <Alert severity="error" sx={{ mt: 1 }} data-testid="library-database-notice">
+              {databaseNotice}
+            </Alert>
           )}
         </Box>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 2, flexWrap: "wrap", rowGap: 1 }}>

@@ -11,6 +11,7 @@ const file = (path: string, titleId: string, contentType: LibraryFileDto["conten
 });
 const looked = (path: string, contentType: LibraryMetadataDto["contentType"]): LibraryMetadataDto => ({
   path,
+  readError: null,
   metadata: null,
   hasUpdate: false,
   titleId: "X",

@@ -101,6 +101,16 @@ export const LibraryListRow = memo(function LibraryListRow({
             <Typography variant="caption" color="text.secondary" component="div">
               <MiddleEllipsis text={file.path} testId="library-row-path" />
             </Typography>
+            {looked?.readError != null && (
+              <Typography
+                data-testid="library-row-read-error"
+                variant="caption"
+                color="error"
+                sx={{ display: "block" }}
+              >
+                Cannot read this file: {looked.readError}
+              </Typography>
+            )}
           </Box>
         </CardActionArea>
         <Stack

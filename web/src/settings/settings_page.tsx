@@ -5,8 +5,9 @@ import LockOpenIcon from "@mui/icons-material/LockOpen";
 import LockIcon from "@mui/icons-material/Lock";
 import FolderIcon from "@mui/icons-material/Folder";
 import DownloadIcon from "@mui/icons-material/Download";
-import type { KeyStateDto, KeysReply, SettingsDto, SettingsReply } from "../../../src/server/api_types";
-import { apiGet, apiPost, errorText } from "../api/client";
+import type { KeyStateDto, SettingsDto } from "../../../src/server/api_types";
+import { errorText } from "../api/client";
+import { settingsApi, type SettingsDirectory } from "./api";
 import { useServerEvent } from "../api/events";
 import { AppScaffold } from "../components/app_scaffold";
 import { useMessageBars } from "../components/message_bars";
@@ -116,14 +117,14 @@ export function SettingsPage(): React.JSX.Element {
   const [keys, setKeys] = useState<KeyStateDto>({ keysLoaded: false, keysPath: null, problem: null });
 
   const keyCheck = useCallback(() => {
-    apiPost<KeyStateDto>("/api/settings/key_check").then(setKeys, (e: unknown) =>
-      bars.showFailure(`Could not check the keys: ${errorText(e)}`),
-    );
+    settingsApi
+      .checkKeys()
+      .then(setKeys, (e: unknown) => bars.showFailure(`Could not check the keys: ${errorText(e)}`));
   }, [bars]);
 
   useEffect(() => {
     keyCheck();
-    apiGet<SettingsDto>("/api/settings").then(
+    settingsApi.get().then(
       (s) => {
         setSettings(s);
         keyCheck();
@@ -135,7 +136,7 @@ export function SettingsPage(): React.JSX.Element {
   useServerEvent("settings", (e) => setSettings(e.settings));
 
   const chooseDirectory = async (
-    route: string,
+    which: SettingsDirectory,
     title: string,
     initial: string | null,
     success: string,
@@ -144,7 +145,7 @@ export function SettingsPage(): React.JSX.Element {
     const path = await picker.pickFolder({ title, initialPath: initial });
     if (path === null) return;
     try {
-      const reply = await apiPost<SettingsReply>(route, { path });
+      const reply = await settingsApi.setDirectory(which, path);
       setSettings(reply.settings);
       if (!bars.showReply(reply) && reply.ok) bars.showSuccess(success, 4000);
     } catch (e) {
@@ -152,9 +153,9 @@ export function SettingsPage(): React.JSX.Element {
     }
   };
 
-  const clearDirectory = async (route: string): Promise<void> => {
+  const clearDirectory = async (which: SettingsDirectory): Promise<void> => {
     try {
-      const reply = await apiPost<SettingsReply>(route, { path: null });
+      const reply = await settingsApi.setDirectory(which, null);
       setSettings(reply.settings);
       bars.showReply(reply);
     } catch (e) {
@@ -170,7 +171,7 @@ export function SettingsPage(): React.JSX.Element {
     });
     if (path === null) return;
     try {
-      const reply = await apiPost<KeysReply>("/api/settings/keys", { path });
+      const reply = await settingsApi.loadKeys(path);
       setSettings(reply.settings);
       if (bars.showReply(reply)) return;
       setKeys(reply.keys);
@@ -183,7 +184,7 @@ export function SettingsPage(): React.JSX.Element {
 
   const forgetKeys = async (): Promise<void> => {
     try {
-      const reply = await apiPost<KeysReply>("/api/settings/forget_keys");
+      const reply = await settingsApi.forgetKeys();
       setSettings(reply.settings);
       setKeys(reply.keys);
     } catch (e) {
@@ -254,14 +255,14 @@ export function SettingsPage(): React.JSX.Element {
           notSet="Not set"
           onChoose={() =>
             void chooseDirectory(
-              "/api/settings/output_dir",
+              "output_dir",
               "Choose the output directory",
               settings?.outputDir ?? null,
               "Output directory saved successfully",
               "Failed to select or validate output directory",
             )
           }
-          onClear={() => void clearDirectory("/api/settings/output_dir")}
+          onClear={() => void clearDirectory("output_dir")}
         />
         <DirectoryCard
           testId="downloads-card"
@@ -271,14 +272,14 @@ export function SettingsPage(): React.JSX.Element {
           notSet="Not set (auto-detects common paths like /storage/emulated/0/Download)"
           onChoose={() =>
             void chooseDirectory(
-              "/api/settings/downloads_dir",
+              "downloads_dir",
               "Choose the downloads directory",
               settings?.downloadsDir ?? null,
               "Downloads directory saved successfully",
               "Failed to select or validate downloads directory",
             )
           }
-          onClear={() => void clearDirectory("/api/settings/downloads_dir")}
+          onClear={() => void clearDirectory("downloads_dir")}
         />
         <ThemeCard />
         <Box sx={{ height: 8 }} />

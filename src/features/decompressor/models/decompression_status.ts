@@ -1,4 +1,10 @@
 // What a conversion is doing, for the screen and the command line to show.
+
+/** The status as data: its fields, without the methods. */
+export type DecompressionStatusJson = {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type -- any method is left out
+  [K in keyof DecompressionStatus as DecompressionStatus[K] extends Function ? never : K]: DecompressionStatus[K];
+};
 export class DecompressionStatus {
   currentOperation = "";
   statusDetail = "";
@@ -25,22 +31,8 @@ export class DecompressionStatus {
     Object.assign(this, new DecompressionStatus());
   }
 
-  toJSON(): Record<string, string | number> {
-    return {
-      currentOperation: this.currentOperation,
-      statusDetail: this.statusDetail,
-      currentFile: this.currentFile,
-      fileProgress: this.fileProgress,
-      overallProgress: this.overallProgress,
-      totalBytes: this.totalBytes,
-      processedBytes: this.processedBytes,
-      fileCount: this.fileCount,
-      currentFileIndex: this.currentFileIndex,
-      sectionIndex: this.sectionIndex,
-      sectionCount: this.sectionCount,
-      sectionMbDone: this.sectionMbDone,
-      sectionMbTotal: this.sectionMbTotal,
-      sectionSpeed: this.sectionSpeed,
-    };
+  /** Every field, in declaration order. */
+  toJSON(): DecompressionStatusJson {
+    return { ...this };
   }
 }

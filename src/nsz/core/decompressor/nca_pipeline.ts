@@ -20,8 +20,8 @@ import { blockLength, NCA_HEADER_SIZE, type NczPlan } from "./ncz_plan.js";
 import { errorText } from "../../../core/error_text.js";
 
 /** Decoded bytes per solid chunk, and how many chunks may be in work at once. */
-const SOLID_SLOT = 4 << 20;
-const SOLID_SLOTS = 6;
+const SOLID_SLOT = 2 << 20;
+const SOLID_SLOTS = 16;
 /** The block ring holds about this much (and at least two blocks per worker). */
 const BLOCK_RING_BYTES = 24 << 20;
 const PROGRESS_INTERVAL_MS = 250;
@@ -112,6 +112,10 @@ class NcaPipeline {
   private readonly _pool: ZstdWorkerPool = zstdWorkerPool();
   private readonly _spans: Span[];
   private readonly _hasher: EngineWorker;
+  /** AES-CTR runs on a thread of the entry's own (one thread outruns SHA-256), off the decoding pool. */
+  private readonly _crypter: EngineWorker;
+  /** A solid stream's own decoding thread. */
+  private readonly _decoder: EngineWorker | undefined;
   private readonly _stream = newHashStream();
   private _ring!: SharedArrayBuffer;
   /** Bytes produced and fully handled (hashed and written), header included. */
@@ -133,7 +137,9 @@ class NcaPipeline {
     private readonly _options: NcaPipelineOptions,
   ) {
     this._spans = sectionSpans(_plan.sections);
-    this._hasher = this._pool.pinned();
+    this._hasher = this._pool.reserve();
+    this._crypter = this._pool.reserve();
+    this._decoder = _plan.blocks === undefined ? this._pool.reserve() : undefined;
   }
 
   async run(): Promise<NcaPipelineResult> {
@@ -162,6 +168,9 @@ class NcaPipeline {
       return { hash: digest, partial: false, produced: this._total };
     } finally {
       if (hashOpen) await this._hasher.run({ op: "hash-end", stream: this._stream }).catch(() => undefined);
+      await this._pool.release(this._hasher);
+      await this._pool.release(this._crypter);
+      if (this._decoder !== undefined) await this._pool.release(this._decoder);
     }
   }
 
@@ -205,7 +214,7 @@ class NcaPipeline {
   private _handle(chunk: Chunk): void {
     const ranges = this._cryptRanges(chunk);
     const crypted: Promise<unknown> =
-      ranges.length > 0 ? this._pool.run({ op: "crypt", ring: this._ring, ranges }) : Promise.resolve();
+      ranges.length > 0 ? this._crypter.run({ op: "crypt", ring: this._ring, ranges }) : Promise.resolve();
     // Hash messages leave in chunk order, so the digest sees the bytes in order.
     const posted = this._hashPosts.then(() => crypted);
     this._hashPosts = posted.catch(() => undefined);
@@ -327,7 +336,7 @@ class NcaPipeline {
     };
     const onAbort = (): void => this._onRelease(-1);
     this._options.signal?.addEventListener("abort", onAbort);
-    const worker = this._pool.dedicated();
+    const worker = this._decoder as EngineWorker;
     let index = 0;
     let ncaOffset = NCA_HEADER_SIZE;
     let reported = 0;
@@ -361,7 +370,6 @@ class NcaPipeline {
       return undefined;
     } finally {
       this._options.signal?.removeEventListener("abort", onAbort);
-      await this._pool.retire(worker);
     }
   }
 

@@ -27,7 +27,8 @@ export async function copyRegion(
   size: number,
   options: RegionCopyOptions,
 ): Promise<string | undefined> {
-  const hasher: EngineWorker | undefined = options.hash === true ? zstdWorkerPool().pinned() : undefined;
+  const pool = zstdWorkerPool();
+  const hasher: EngineWorker | undefined = options.hash === true ? pool.reserve() : undefined;
   const stream = newHashStream();
   const slotSize = Math.max(1, Math.min(SLOT, size));
   const ring = new SharedArrayBuffer(slotSize * Math.min(SLOTS, Math.max(1, Math.ceil(size / slotSize))));
@@ -69,5 +70,6 @@ export async function copyRegion(
   } finally {
     await Promise.allSettled(inFlight);
     if (hashOpen) await hasher?.run({ op: "hash-end", stream }).catch(() => undefined);
+    if (hasher !== undefined) await pool.release(hasher);
   }
 }

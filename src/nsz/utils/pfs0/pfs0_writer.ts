@@ -5,8 +5,9 @@ import { FormatException } from "../../core/engine_errors.js";
 import { PartialOutput, writeFully } from "../../fs/partial_output.js";
 import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, PFS0_MAGIC } from "./pfs0_reader.js";
 
-/** Reads of entry data while writing a package (two such buffers are reused throughout). */
+/** Reads of entry data while writing a package (a few such buffers are reused throughout). */
 export const PFS0_COPY_CHUNK = 8_388_608;
+const COPY_BUFFERS = 4;
 export { PARTIAL_SUFFIX, renameWithRetry, writeFully } from "../../fs/partial_output.js";
 
 export interface Pfs0HeaderItem {
@@ -94,48 +95,60 @@ export async function writePfs0(
     let position = header.length;
     let written = 0;
     const size = Math.min(chunkSize, Math.max(1, total));
-    const front = Buffer.allocUnsafe(size);
-    const back = total > chunkSize ? Buffer.allocUnsafe(size) : front;
-    let turn = 0;
-    for (const item of items) {
-      options.signal?.throwIfAborted();
-      options.onItemStart?.(item);
-      const source = await open(item.path, "r");
-      let pending: Promise<void> | undefined;
-      try {
-        let itemDone = 0;
-        while (itemDone < item.size) {
-          options.signal?.throwIfAborted();
-          const buffer = turn === 0 ? front : back;
-          // With one buffer, a short read would otherwise refill it while it is still being written.
-          if (front === back) await pending;
-          const want = Math.min(buffer.length, item.size - itemDone);
-          const { bytesRead } = await source.read(buffer, 0, want, item.offset + itemDone);
-          if (bytesRead === 0) {
-            throw new FormatException(
-              `Unexpected end of ${item.path} while writing ${item.name}: ${itemDone} of ${item.size} bytes`,
-            );
-          }
-          await pending;
-          pending = writeFully(output.handle, buffer, 0, bytesRead, position);
-          // Seen by the next await; a write error must never be left without a handler.
-          pending.catch(() => undefined);
-          turn = 1 - turn;
-          position += bytesRead;
-          itemDone += bytesRead;
-          written += bytesRead;
-          if (itemDone === item.size) {
-            // The last report of an item comes once its bytes are really written.
-            await pending;
-            pending = undefined;
-          }
-          options.onProgress?.({ item, itemDone, written, total });
-        }
-        if (item.size === 0) options.onProgress?.({ item, itemDone, written, total });
-      } finally {
-        await pending?.catch(() => undefined);
-        await source.close();
+    // A few buffers in turn: the next chunks are read while earlier ones are still being written.
+    const buffers = Array.from({ length: Math.min(COPY_BUFFERS, Math.ceil(total / size) || 1) }, () =>
+      Buffer.allocUnsafe(size),
+    );
+    const writes: (Promise<void> | undefined)[] = buffers.map(() => undefined);
+    const settle = async (): Promise<void> => {
+      for (let i = 0; i < writes.length; i++) {
+        const w = writes[i];
+        writes[i] = undefined;
+        await w;
       }
+    };
+    let turn = 0;
+    try {
+      for (const item of items) {
+        options.signal?.throwIfAborted();
+        options.onItemStart?.(item);
+        const source = await open(item.path, "r");
+        try {
+          let itemDone = 0;
+          while (itemDone < item.size) {
+            options.signal?.throwIfAborted();
+            const slot = turn;
+            turn = (turn + 1) % buffers.length;
+            const buffer = buffers[slot] as Buffer;
+            // The buffer's last write must be done before it is filled again.
+            await writes[slot];
+            writes[slot] = undefined;
+            const want = Math.min(buffer.length, item.size - itemDone);
+            const { bytesRead } = await source.read(buffer, 0, want, item.offset + itemDone);
+            if (bytesRead === 0) {
+              throw new FormatException(
+                `Unexpected end of ${item.path} while writing ${item.name}: ${itemDone} of ${item.size} bytes`,
+              );
+            }
+            const write = writeFully(output.handle, buffer, 0, bytesRead, position);
+            // Seen when the buffer comes round again; a write error must never be left without a handler.
+            write.catch(() => undefined);
+            writes[slot] = write;
+            position += bytesRead;
+            itemDone += bytesRead;
+            written += bytesRead;
+            // The last report of an item comes once its bytes are really written.
+            if (itemDone === item.size) await settle();
+            options.onProgress?.({ item, itemDone, written, total });
+          }
+          if (item.size === 0) options.onProgress?.({ item, itemDone, written, total });
+        } finally {
+          await source.close();
+        }
+      }
+      await settle();
+    } finally {
+      await Promise.allSettled(writes);
     }
     await output.commit();
     complete = true;

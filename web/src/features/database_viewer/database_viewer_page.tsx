@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -36,13 +37,9 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import BarChartIcon from "@mui/icons-material/BarChart";
 import { useNavigate } from "react-router";
-import type {
-  DatabaseExportReply,
-  DatabaseViewerDto,
-  LibraryEntryDto,
-  UpdateInfoDto,
-} from "../../../../src/server/api_types";
-import { apiGet, errorText } from "../../api/client";
+import type { DatabaseViewerDto, LibraryEntryDto, UpdateInfoDto } from "../../../../src/server/api_types";
+import { errorText } from "../../api/client";
+import { databaseViewerApi } from "./api";
 import { copyText } from "../../components/clipboard";
 import { useMessageBars } from "../../components/message_bars";
 import { filterEntries, formatDate, formatFileSize } from "./viewer_format";
@@ -194,7 +191,8 @@ export function DatabaseViewerPage(): React.JSX.Element {
 
   useEffect(() => {
     mounted.current = true;
-    apiGet<DatabaseViewerDto>("/api/database_viewer")
+    databaseViewerApi
+      .load()
       .then(
         (d) => {
           if (mounted.current) setData(d);
@@ -221,7 +219,7 @@ export function DatabaseViewerPage(): React.JSX.Element {
   const runExport = async (kind: "xml" | "json"): Promise<void> => {
     const failure = kind === "xml" ? "Error exporting XML: " : "Error exporting JSON: ";
     try {
-      const reply = await apiGet<DatabaseExportReply>(`/api/database_viewer/export/${kind}`);
+      const reply = await databaseViewerApi.export(kind);
       if (reply.text === null) {
         bars.showFailure(reply.message ?? failure);
         return;
@@ -313,6 +311,11 @@ export function DatabaseViewerPage(): React.JSX.Element {
           </Box>
         ) : (
           <>
+            {data?.notice != null && (
+              <Alert severity="error" sx={{ mb: 2 }} data-testid="db-notice">
+                {data.notice}
+              </Alert>
+            )}
             {scan !== null && (
               <Card sx={{ mb: 2 }} data-testid="db-statistics">
                 <CardContent>

@@ -41,6 +41,7 @@ import { DecompressorProgressCard } from "./decompressor_progress_card";
 import { OverwriteDialog, type OverwriteChoice } from "./overwrite_dialog";
 import { foundText, logLineTone, resultFor, resultText } from "./progress_format";
 import { SectionCard } from "../../components/section_card";
+import { VerifyPanel } from "../../components/verify_panel";
 
 // The decompressor's content: mode, deletion options, the queue or bulk folder, the output
 // location, live progress, the run's log and the start button. The state lives on the server, so
@@ -557,6 +558,7 @@ export function SingleDecompressorTab(): React.JSX.Element {
           {`Version: v${state.appVersion}`}
         </Typography>
       )}
+      <VerifyPanel />
     </Stack>
   );
 }

@@ -5,6 +5,7 @@ import { errorText } from "../../api/client";
 import { AppScaffold } from "../../components/app_scaffold";
 import { useMessageBars } from "../../components/message_bars";
 import { usePicker } from "../../components/path_picker";
+import { VerifyPanel } from "../../components/verify_panel";
 import { InfoCard } from "../../game_info/info_rows";
 import { baseName } from "../../library/library_filter";
 import { FileStructure, GameInformation } from "./analysis_result";
@@ -102,6 +103,7 @@ export function GameAnalyzerPage(): React.JSX.Element {
             </Stack>
           </CardContent>
         </Card>
+        {selected !== null && <VerifyPanel path={selected} sx={{ mb: 2 }} />}
         {analyzing && (
           <Card sx={{ mb: 2 }}>
             <CardContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>

@@ -23,8 +23,9 @@ import CancelIcon from "@mui/icons-material/Cancel";
 import SearchIcon from "@mui/icons-material/Search";
 import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
-import type { LogEntryDto, LogListDto, LogLevelDto } from "../../../../src/server/api_types";
-import { apiGet, apiPost, errorText } from "../../api/client";
+import type { LogEntryDto, LogLevelDto } from "../../../../src/server/api_types";
+import { errorText } from "../../api/client";
+import { loggingApi } from "./api";
 import { useServerEvent } from "../../api/events";
 import { AppScaffold } from "../../components/app_scaffold";
 import { copyText } from "../../components/clipboard";
@@ -105,7 +106,7 @@ export function LoggingPage(): React.JSX.Element {
   recordsRef.current = records;
 
   const loadNewest = useCallback(() => {
-    apiGet<LogListDto>("/api/logs", { limit: String(LOG_PAGE) }).then(
+    loggingApi.list(LOG_PAGE).then(
       (list) => {
         const buffered = liveBuffer.current ?? [];
         liveBuffer.current = null;
@@ -121,7 +122,8 @@ export function LoggingPage(): React.JSX.Element {
     const first = recordsRef.current[0];
     if (first === undefined) return;
     setLoadingOlder(true);
-    apiGet<LogListDto>("/api/logs", { before: String(first.id), limit: String(LOG_PAGE) })
+    loggingApi
+      .list(LOG_PAGE, first.id)
       .then(
         (list) => {
           setHasOlder(list.hasOlder);
@@ -155,7 +157,7 @@ export function LoggingPage(): React.JSX.Element {
   };
 
   const clear = (): void => {
-    apiPost<LogListDto>("/api/logs/clear").then(
+    loggingApi.clear().then(
       () => {
         liveBuffer.current = liveBuffer.current === null ? null : [];
         setRecords([]);

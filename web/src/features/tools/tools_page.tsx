@@ -16,8 +16,9 @@ import {
 } from "@mui/material";
 import DocumentScannerIcon from "@mui/icons-material/DocumentScanner";
 import { useLocation, useNavigate } from "react-router";
-import type { LibraryScanDto, LibraryScanReply, ScanResultsDto } from "../../../../src/server/api_types";
-import { apiGet, apiPost, errorText } from "../../api/client";
+import type { LibraryScanDto, ScanResultsDto } from "../../../../src/server/api_types";
+import { errorText } from "../../api/client";
+import { toolsApi } from "./api";
 import { useServerEvent } from "../../api/events";
 import { AppScaffold } from "../../components/app_scaffold";
 import { useMessageBars } from "../../components/message_bars";
@@ -159,7 +160,7 @@ export function ToolsPage(): React.JSX.Element {
   useEffect(() => {
     shown.current = true;
     // A scan started earlier (perhaps from a closed page) shows its progress here too.
-    apiGet<LibraryScanDto>("/api/library/scan").then(
+    toolsApi.scanState().then(
       (s) => shown.current && s.isScanning && setScan(s),
       (error: unknown) =>
         shown.current && bars.showFailure(`Could not read the library scan state: ${errorText(error)}`),
@@ -174,7 +175,7 @@ export function ToolsPage(): React.JSX.Element {
 
   const scanLibrary = (): void => {
     setScan({ ...scan, isScanning: true, status: "Starting library scan...", current: 0, total: 0 });
-    apiPost<LibraryScanReply>("/api/library/scan").then(
+    toolsApi.startScan().then(
       (reply) => {
         if (!shown.current) return;
         setScan(reply.scan);

@@ -1,0 +1,61 @@
+// What the library keeps of one game file's identification, in a form that crosses threads.
+import { open } from "node:fs/promises";
+import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
+
+export type Identification =
+  | {
+      readonly kind: "identified";
+      readonly titleId: string;
+      readonly version: string;
+      readonly primaryTitle: string;
+      readonly parsingMethod: string;
+    }
+  /** The file is there but cannot be read (no permission, an I/O error). */
+  | { readonly kind: "unreadable"; readonly message: string }
+  /** The file went away before it was read. */
+  | { readonly kind: "gone" }
+  /** Identification itself failed. */
+  | { readonly kind: "failed"; readonly message: string };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Why the file cannot be read (it is opened and its first bytes read), or undefined; a missing file is "gone", not unreadable. */
+export async function readProblem(path: string): Promise<string | undefined | "gone"> {
+  try {
+    const handle = await open(path, "r");
+    try {
+      await handle.read(Buffer.alloc(16), 0, 16, 0);
+    } finally {
+      await handle.close();
+    }
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "gone" : errorText(error);
+  }
+}
+
+/**
+ * Opens the file and reads its first bytes before identifying it: identification falls back to
+ * the file name when a package cannot be read, which would hide an unreadable file behind "no
+ * title id found".
+ */
+export async function identifyGameFile(path: string): Promise<Identification> {
+  const problem = await readProblem(path);
+  if (problem === "gone") return { kind: "gone" };
+  if (problem !== undefined) return { kind: "unreadable", message: problem };
+  try {
+    const info = await GameInfoParser.parseGameInfo(path);
+    return {
+      kind: "identified",
+      titleId: info.titleId,
+      version: info.version,
+      primaryTitle: info.primaryTitle,
+      parsingMethod: info.parsingMethod,
+    };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "gone" };
+    return { kind: "failed", message: String(error) };
+  }
+}

@@ -1,0 +1,34 @@
+import { statSync } from "node:fs";
+import { parentPort, workerData } from "node:worker_threads";
+import { discardDiagnostics, setDiagnosticSink } from "../platform/diagnostic_log.js";
+import { identifyGameFile } from "./game_identification.js";
+import type { IdentificationBatch, IdentificationReply } from "./game_identification_pool.js";
+import { stampOf, type FileStamp } from "./library_scan_plan.js";
+
+// Worker thread: identifies batches of game files (identification reads small pieces of each
+// package synchronously, so several threads keep several files in flight).
+
+const forward = (workerData as { forwardDiagnostics?: boolean } | null)?.forwardDiagnostics === true;
+let lines: string[] = [];
+setDiagnosticSink(forward ? (line) => lines.push(line) : discardDiagnostics);
+
+const port = parentPort;
+/** Synchronous status reads: this thread has nothing else to do meanwhile. */
+function stampNow(path: string): FileStamp | null {
+  try {
+    return stampOf(statSync(path, { bigint: true })) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+port?.on("message", (batch: IdentificationBatch) => {
+  void (async () => {
+    const results: unknown[] = [];
+    if (batch.task === "stamp") for (const path of batch.paths) results.push(stampNow(path));
+    else for (const path of batch.paths) results.push(await identifyGameFile(path));
+    const reply: IdentificationReply = { id: batch.id, results, lines };
+    lines = [];
+    port.postMessage(reply);
+  })();
+});
