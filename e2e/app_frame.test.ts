@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSession, type Session } from "./support/session.js";
+import { writeSmallLibrary } from "./library_support.js";
+import { METADATA_PATH, metadataDocument } from "../test/fixtures/title_db.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -42,6 +44,31 @@ describe("the application frame", () => {
     await page.waitForURL(`${session.app.origin}/tools`);
     await page.getByRole("button", { name: "Dismiss" }).click();
     await page.getByTestId("message-bar-errorBar").waitFor({ state: "hidden" });
+  });
+
+  it("goes on to /tools while a slow mirror is still answering, and the library shows the failure once with a retry", async () => {
+    const lib = await writeSmallLibrary();
+    session = await openSession({ path: "/about", preferences: { output_dir: lib.root } });
+    const { app } = session;
+    const good = metadataDocument(app.mirror);
+    app.mirror.set(METADATA_PATH, { status: 500, body: "busy", delayMs: 6000 });
+    const page = await session.context.newPage();
+    const started = Date.now();
+    await page.goto(`${app.origin}/`);
+    await page.waitForURL(`${app.origin}/tools`, { timeout: 10_000 });
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect.poll(() => page.title()).toBe("Tools - Vantrel");
+
+    // The library waits for the same load and says once that it failed.
+    await page.getByRole("button", { name: "Library", exact: true }).click();
+    const notice = page.getByTestId("title-database-failure");
+    await notice.getByText(/^The title database could not be fetched or loaded/).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("db-ready").count()).toBe(0);
+    app.mirror.set(METADATA_PATH, { body: JSON.stringify(good) });
+    await notice.getByRole("button", { name: "Retry" }).click();
+    await page.getByTestId("db-ready").waitFor({ timeout: 30_000 });
+    expect(await notice.count()).toBe(0);
+    await page.getByText("Star Courier", { exact: true }).waitFor();
   });
 
   it("shows the version in the title bar and the About screen", async () => {

@@ -102,7 +102,7 @@ describe("the database viewer", () => {
     expect(session.problems).toEqual([]);
   });
 
-  it("copies a file's location and says when there is no database to export", async () => {
+  it("says when there is no database to export, and leads an empty one to the scanner", async () => {
     session = await openSession({ path: "/database_viewer" });
     const { page } = session;
     await page.getByRole("tab", { name: "All" }).waitFor();
@@ -110,7 +110,17 @@ describe("the database viewer", () => {
     await page.getByRole("dialog", { name: "Export Database" }).getByRole("button", { name: "JSON" }).click();
     await page.getByTestId("message-bar-failure").getByText("Database file not found").waitFor();
     await page.getByRole("tab", { name: "Matches" }).click();
-    await page.getByText("No updates found").waitFor();
+    await page.getByTestId("db-empty").waitFor();
+    await page.getByRole("button", { name: "Run Library Scanner" }).click();
+    // The scan starts on the tools screen; without a library folder it says so.
+    await page.getByRole("heading", { level: 1, name: "Tools" }).waitFor();
+    await page.getByTestId("scan-status").getByText("Library folder not set", { exact: false }).waitFor();
+    await page.getByTestId("scan-status").getByRole("button", { name: "Open Settings" }).click();
+    await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
+    // Back on the tools screen the scan does not start again by itself.
+    await page.goBack();
+    await page.getByRole("heading", { level: 1, name: "Tools" }).waitFor();
+    expect(await page.getByTestId("scan-status").count()).toBe(0);
   });
 
   it("looks right on a narrow screen and copies a path", async () => {

@@ -12,7 +12,7 @@ afterEach(async () => {
 async function open(width = 1280): Promise<{ page: Page; lib: SmallLibrary }> {
   const opened = await openSmallLibrary(width);
   session = opened.session;
-  await opened.page.getByText("Found 5 games").waitFor();
+  await opened.page.getByText("Found 3 games").waitFor();
   return opened;
 }
 

@@ -36,8 +36,8 @@ async function chooseFilter(page: Page, label: string): Promise<void> {
 describe("the game library screen", () => {
   it("lists games by their title database names, and every file under All with update badges", async () => {
     const { page, lib } = await openLibrary();
-    await page.getByText("Found 5 games").waitFor();
-    // The initial filter shows base games only.
+    // The initial filter shows base games only, and the count says what it shows.
+    await page.getByText("Found 3 games").waitFor();
     expect(await page.getByTestId("library-row-title").allTextContents()).toEqual([
       "Linked Out",
       "Quiet Garden",
@@ -49,6 +49,7 @@ describe("the game library screen", () => {
 
     await chooseFilter(page, "All");
     await expect.poll(() => page.getByTestId("library-row").count()).toBe(5);
+    await page.getByText("Found 5 games").waitFor();
     await row(page, lib.unknown).getByText("Mystery File").waitFor();
     // The update file itself is older than the title database's latest version.
     await row(page, lib.update).getByTestId("update-badge").waitFor();
@@ -56,6 +57,9 @@ describe("the game library screen", () => {
 
     await chooseFilter(page, "Updates");
     await expect.poll(() => page.getByTestId("library-row").count()).toBe(1);
+    await page.getByText("Found 1 game", { exact: true }).waitFor();
+    await chooseFilter(page, "DLC");
+    await page.getByTestId("library-empty").getByText("No games found").waitFor();
     expect(session!.problems).toEqual([]);
   });
 
@@ -114,7 +118,7 @@ describe("the game library screen", () => {
     expect(existsSync(lib.linkOut)).toBe(true);
     expect(existsSync(lib.outsideTarget)).toBe(true);
 
-    // While the deletion runs, the body shows only the progress indicator.
+    // While the deletion runs, the list stays where it is and the status says so.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route("**/api/library/delete", async (route) => {
@@ -123,14 +127,13 @@ describe("the game library screen", () => {
     });
     await row(page, lib.other).getByRole("button", { name: "Delete" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-    await page.getByTestId("library-busy").waitFor();
-    expect(await page.getByTestId("library-row").count()).toBe(0);
+    await page.getByTestId("library-status").getByText("Deleting...").waitFor();
+    expect(await page.getByTestId("library-row").count()).toBe(5);
     release();
     await page
       .getByTestId("message-bar-success")
       .getByText("Deleted quiet_garden [0100FEED00010000][v0].nsp")
       .waitFor();
-    await page.getByTestId("library-busy").waitFor({ state: "detached" });
     await page.getByText("Found 4 games").waitFor();
     expect(existsSync(lib.other)).toBe(false);
     await expect.poll(() => row(page, lib.other).count()).toBe(0);
@@ -177,8 +180,8 @@ describe("the game library screen", () => {
     const stored = (await pageApi(page, "/api/settings/output_dir", { path: second })).body;
     expect(stored).toMatchObject({ ok: true });
     await page.getByTestId("message-bar-success").getByText("Switched to new directory: Second").waitFor();
-    await page.getByText("Found 1 games").waitFor();
-    await page.getByText(`Root: ${second}`).waitFor();
+    await page.getByText("Found 1 game", { exact: true }).waitFor();
+    expect(await page.getByTestId("library-root").getAttribute("title")).toBe(second);
     expect(await page.getByTestId("library-row-title").allTextContents()).toEqual(["Night Ferry"]);
   });
 

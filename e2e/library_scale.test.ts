@@ -7,7 +7,8 @@ import { openSession, pageApi, type Session } from "./support/session.js";
 import { homeDir, libraryPreferences } from "./library_support.js";
 
 // A library of about 2,000 game files with the title database loaded: how long the screen takes
-// to list them and to have every file's metadata and update flag. Printed, not asserted.
+// to list them and to have every file's metadata and update flag (printed, not asserted), and
+// that a row far down is drawn when scrolled to and can be acted on.
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -64,14 +65,26 @@ describe("a large library", () => {
       .poll(() => page.getByTestId("library-body").getAttribute("data-looked"), { timeout: 90_000, interval: 100 })
       .toBe(String(shown));
     const complete = Date.now() - started;
-    await page.getByText("Generated Game 1 (Title DB)", { exact: true }).first().waitFor();
-    // Scrolling to the end draws every file, the last one included.
+    // Only the rows on screen are drawn; the last one is reached by scrolling and answers.
     const rows = page.getByTestId("library-row");
-    for (let i = 0; i < 200 && (await rows.count()) < shown; i++) {
-      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-      await page.waitForTimeout(50);
-    }
-    expect(await rows.count()).toBe(shown);
+    expect(await rows.count()).toBeLessThan(100);
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const last = page.locator(`[data-index="${shown - 1}"]`).getByTestId("library-row");
+    await last.waitFor();
+    expect(await rows.count()).toBeLessThan(100);
+    const lastPath = (await last.getAttribute("data-path"))!;
+    await last.getByRole("button", { name: "Delete" }).click();
+    await page
+      .getByRole("dialog")
+      .getByText(`Delete "${lastPath.split("/").pop()!}"?`)
+      .waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await page.getByTestId("library-filter").click();
+    await page.getByRole("menuitem", { name: "Games" }).click();
+    await page
+      .getByText(/^Generated Game \d+ \(Title DB\)$/)
+      .first()
+      .waitFor();
 
     const loads = (await pageApi<{ entries: { message: string }[] }>(page, "/api/logs")).body.entries.filter(
       (e) => e.message.startsWith("Loaded ") && e.message.endsWith(" entries from library database"),

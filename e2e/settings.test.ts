@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openSession, type Session } from "./support/session.js";
 
@@ -48,7 +48,7 @@ describe("the settings screen", () => {
     expect(session.problems).toEqual([]);
   });
 
-  it("saves a chosen key file even when it is incomplete, then shows it as not loaded; forgetting removes it", async () => {
+  it("saves a chosen key file even when it is incomplete, says which keys it lacks, keeps saying so after a reload; forgetting removes it", async () => {
     session = await openSession({ path: "/tools" });
     const { page, app } = session;
     mkdirSync(join(app.userHome, ".switch"), { recursive: true });
@@ -59,16 +59,94 @@ describe("the settings screen", () => {
 
     await page.getByRole("button", { name: "Load Keys" }).click();
     const dialog = page.getByRole("dialog");
+    // Hidden folders are left out until asked for; the whole row is the switch.
+    expect(await dialog.getByText(".switch", { exact: true }).count()).toBe(0);
+    await dialog.getByText("Hidden", { exact: true }).click();
     await dialog.getByText(".switch", { exact: true }).click();
     await dialog.getByText("prod.keys", { exact: true }).click();
     await dialog.getByRole("button", { name: "Select" }).click();
-    await page.getByText("Keys file saved successfully").waitFor();
+    const missing = /^Missing keys: aes_kek_generation_source, aes_key_generation_source, titlekek_source/;
+    await page
+      .getByTestId("message-bar-failure")
+      .getByText(/^Key file saved, but no keys loaded: Missing keys/)
+      .waitFor();
+    expect(await page.getByText("Keys file saved successfully").count()).toBe(0);
     expect(await page.getByTestId("keys-state").textContent()).toBe("No keys loaded - NSZ decompression may fail");
+    expect(await page.getByTestId("keys-problem").textContent()).toMatch(missing);
     expect(storedPreferences(app.home).keys_path).toBe(keyFile);
 
+    await page.reload();
+    await expect.poll(() => page.getByTestId("keys-saved-path").textContent()).toBe(`Saved key file: ${keyFile}`);
+    expect(await page.getByTestId("keys-problem").textContent()).toMatch(missing);
     await page.getByRole("button", { name: "Forget saved keys path" }).click();
     await page.getByRole("button", { name: "Forget saved keys path" }).waitFor({ state: "detached" });
     expect(storedPreferences(app.home).keys_path).toBeUndefined();
+  });
+
+  it("never saves a folder the picker does not show, and opens at the folder the field holds", async () => {
+    session = await openSession({ path: "/settings" });
+    const { page, app } = session;
+    const games = join(app.userHome, "Games");
+    const downloads = join(app.userHome, "Fetched", "Today");
+    mkdirSync(games, { recursive: true });
+    mkdirSync(downloads, { recursive: true });
+    await page.getByTestId("output-card").getByRole("button", { name: "Choose Folder" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("Path").fill(games);
+    await dialog.getByRole("button", { name: "Go", exact: true }).click();
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(games);
+    await dialog.getByLabel("Path").fill(join(app.userHome, "missing"));
+    await dialog.getByRole("button", { name: "Go", exact: true }).click();
+    await dialog.getByText(/No such folder/).waitFor();
+    await dialog.getByRole("button", { name: "Select this folder" }).click();
+    // Still open, still saying why; nothing was stored.
+    await dialog.getByText(/No such folder/).waitFor();
+    expect(
+      existsSync(join(app.home, "config", "preferences.json")) ? storedPreferences(app.home).output_dir : undefined,
+    ).toBeUndefined();
+    // A typed folder that exists is the one chosen, even without Go.
+    await dialog.getByLabel("Path").fill(downloads);
+    await dialog.getByRole("button", { name: "Select this folder" }).click();
+    await expect.poll(() => page.getByTestId("output-card-value").textContent()).toBe(downloads);
+
+    // The next choice starts at the stored folder, not where the picker was last.
+    await page.getByTestId("downloads-card").getByRole("button", { name: "Choose Folder" }).click();
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).not.toBe("");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByTestId("output-card").getByRole("button", { name: "Choose Folder" }).click();
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(downloads);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // A file to add starts in the downloads folder.
+    await page.getByTestId("downloads-card").getByRole("button", { name: "Choose Folder" }).click();
+    await dialog.getByLabel("Path").fill(games);
+    await dialog.getByRole("button", { name: "Select this folder" }).click();
+    await expect.poll(() => page.getByTestId("downloads-card-value").textContent()).toBe(games);
+    await page.reload();
+    await page.getByRole("button", { name: "Load Keys" }).click();
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(games);
+  });
+
+  it("changes the theme at once and keeps it after a reload", async () => {
+    session = await openSession({ path: "/settings" });
+    const { page, app } = session;
+    const theme = (): Promise<string | undefined> => page.evaluate(() => document.documentElement.dataset.theme);
+    expect(await theme()).toBe("light");
+    await page.getByRole("group", { name: "Theme" }).getByRole("button", { name: "Dark" }).click();
+    await expect.poll(theme).toBe("dark");
+    expect(storedPreferences(app.home).theme_mode).toBe(2);
+    await page.reload();
+    await page.getByTestId("theme-card").waitFor();
+    expect(await theme()).toBe("dark");
+    expect(await page.getByRole("button", { name: "Dark" }).getAttribute("aria-pressed")).toBe("true");
+    await page.screenshot({ path: "test-results/screens/settings_dark_1280.png", fullPage: true });
+    await page.getByRole("button", { name: "System" }).click();
+    // The browser here asks for light.
+    await expect.poll(theme).toBe("light");
+    expect(storedPreferences(app.home).theme_mode).toBe(0);
+    expect(session.problems).toEqual([]);
   });
 
   it("shows the not-loaded key state, and a typed path that does not exist in the picker", async () => {

@@ -25,6 +25,9 @@ export default function setup(): void {
     {
       cwd: root,
       stdio: "inherit",
+      // The test runner sets NODE_ENV=test, which would give React's development build: slower,
+      // and not what users run.
+      env: { ...process.env, NODE_ENV: "production" },
     },
   );
 }

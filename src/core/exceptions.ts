@@ -50,3 +50,13 @@ export class FileSourceException extends Error {
     return `FileSourceException (${this.sourceType}): ${this.message}`;
   }
 }
+
+/**
+ * What a screen or a command line shows for an error: its message, with the path where one is
+ * part of it, never the exception's class name (the log keeps that through toString).
+ */
+export function userMessage(error: unknown): string {
+  if (error instanceof FileOperationException) return `${error.message} (Path: ${error.path})`;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,10 +1,9 @@
 // Copies between the panes run as jobs on the Node side: the page that asked can go on using
 // the other pane, follow the bytes copied, or close; the copy finishes either way.
 import { stat } from "node:fs/promises";
-import { FileSourceException } from "../core/exceptions.js";
+import { userMessage } from "../core/exceptions.js";
 import { LoggingService } from "../services/logging_service.js";
 import type { FileSource } from "./file_source.js";
-import { errorText } from "../core/error_text.js";
 
 export const FILE_MANAGER_CATEGORY = "FILE_MANAGER";
 /** Finished jobs kept for pages that come back to look. */
@@ -40,10 +39,9 @@ export interface CopyRequest {
 /** "progress": bytes moved; "state": a job started or ended. */
 export type CopyJobListener = (job: CopyJobJson, change: "progress" | "state") => void;
 
-/** A source's failure in its own words ("FileSourceException (local): ..."), others by message. */
+/** A failure as the page shows it: the message, without the exception's class name. */
 export function operationErrorText(error: unknown): string {
-  if (error instanceof FileSourceException) return error.toString();
-  return errorText(error);
+  return userMessage(error);
 }
 
 export class CopyJobManager {
@@ -117,7 +115,8 @@ export class CopyJobManager {
     } catch (error) {
       job.state = "failed";
       job.error = operationErrorText(error);
-      log.error(`Failed to copy ${job.name}: ${job.error}`, FILE_MANAGER_CATEGORY);
+      // The log keeps the kind of failure.
+      log.error(`Failed to copy ${job.name}: ${String(error)}`, FILE_MANAGER_CATEGORY);
     } finally {
       this._running.delete(job.id);
       this._emit(job, "state");

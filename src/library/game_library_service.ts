@@ -28,7 +28,8 @@ export const LibraryScreenMessages = {
 export const LIBRARY_SCAN_OPERATION = "library_scan";
 
 export function foundText(count: number): string {
-  return count === 0 ? LibraryScreenMessages.noGames : `Found ${count} games`;
+  if (count === 0) return LibraryScreenMessages.noGames;
+  return count === 1 ? "Found 1 game" : `Found ${count} games`;
 }
 
 export interface LibraryFile {

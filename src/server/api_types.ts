@@ -47,6 +47,8 @@ export interface ThemeDto {
 
 export interface SplashReply extends ScreenReply {
   ok: boolean;
+  /** The load's outcome, when it ended. */
+  titleDatabase?: TitleDatabaseReadyReply;
 }
 
 /** An error the browser's UI framework raised while showing a screen. */
@@ -71,6 +73,14 @@ export interface LogEntryDto {
 
 export interface LogListDto {
   entries: LogEntryDto[];
+  /** True when the service holds records older than the first one listed. */
+  hasOlder: boolean;
+}
+
+/** A page of the stored records: the newest `limit` of them, or those just before record `before`. */
+export interface LogPageQuery {
+  before?: string;
+  limit?: string;
 }
 
 // ---- settings ----
@@ -87,6 +97,8 @@ export interface KeyStateDto {
   keysLoaded: boolean;
   /** Where the loaded keys came from; null when none are loaded or the place is unknown. */
   keysPath: string | null;
+  /** Why the saved key file gives no usable keys (which are missing, or not a key file). */
+  problem: string | null;
 }
 
 export interface SettingsReply extends ScreenReply {
@@ -210,6 +222,8 @@ export interface LibraryScanDto {
   total: number;
   /** Increases with every scan started; lets a page tell its own scan's end from another's. */
   scanId: number;
+  /** The scan could not start for want of a library folder: the page offers the settings. */
+  needsSettings: boolean;
 }
 
 export interface LibraryScanReply extends ScreenReply {
@@ -252,7 +266,12 @@ export interface VerifyJobsReply {
 // ---- the event stream ----
 
 export type ServerEvent =
-  | { kind: "log"; entry: LogEntryDto }
+  /**
+   * The records added since the last such event, oldest first, sent at the progress rate. When more
+   * arrived than one event carries, the oldest of them are left out and counted in `skipped`; a
+   * page fetches them from GET /api/logs if it wants them.
+   */
+  | { kind: "log"; entries: LogEntryDto[]; skipped: number }
   | { kind: "logs_cleared"; entry: LogEntryDto }
   | { kind: "settings"; settings: SettingsDto }
   | { kind: "decompressor"; state: DecompressorStateDto }
@@ -455,6 +474,10 @@ export interface LibraryListingReply extends ScreenReply {
 
 export interface TitleDatabaseReadyReply {
   ready: boolean;
+  /** Why the last load gave no usable title database; null after a good one. */
+  failure: string | null;
+  /** Grows with every failed load: a page shows each failure once. */
+  failureId: number;
 }
 
 export interface LibraryScannerReply {

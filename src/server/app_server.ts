@@ -5,9 +5,9 @@ import { LoggingService, type LogEntry } from "../services/logging_service.js";
 import { installAccessControl, isApiPath, type AccessPolicy } from "./access_control.js";
 import { newAccessToken } from "./access_token.js";
 import type { ServerEvent } from "./api_types.js";
-import { EventHub, registerEventStream } from "./event_stream.js";
+import { EventHub, PROGRESS_INTERVAL_MS, registerEventStream } from "./event_stream.js";
 import { installErrorHandler } from "./http_errors.js";
-import { logEvent } from "./log_records.js";
+import { LogEventBatcher } from "./log_records.js";
 import { registerStaticFiles, defaultWebRoot } from "./static_files.js";
 import { NO_QUERY_SCHEMA } from "./schemas.js";
 import { registerLogRoutes } from "./routes/log_routes.js";
@@ -96,8 +96,12 @@ export async function createAppServer(options: AppServerOptions = {}): Promise<A
   requireQuerySchemas(app);
 
   const logging = LoggingService.instance;
-  const onLog = (entry: LogEntry): void => events.publish(logEvent(logging, entry));
-  disposers.push(logging.addListener(onLog));
+  const logEvents = new LogEventBatcher(logging, (e) => events.publish(e), PROGRESS_INTERVAL_MS);
+  const stopLogEvents = logging.addListener((entry: LogEntry) => logEvents.add(entry));
+  disposers.push(() => {
+    stopLogEvents();
+    logEvents.close();
+  });
 
   const connectHandlers: ((send: (e: ServerEvent) => void) => void)[] = [];
   registerEventStream(app, events, (send) => {

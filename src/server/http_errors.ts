@@ -1,5 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
-import { AppException, FileOperationException, FileSourceException, ValidationException } from "../core/exceptions.js";
+import {
+  AppException,
+  FileOperationException,
+  FileSourceException,
+  ValidationException,
+  userMessage,
+} from "../core/exceptions.js";
 import { LoggingService } from "../services/logging_service.js";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import { PathOutsideSourceException } from "../file_manager/local_file_source.js";
@@ -38,10 +44,10 @@ export function statusFor(error: unknown): { status: number; code: string; messa
   if (error instanceof ValidationException) return { status: 400, code: "invalid_input", message: error.message };
   if (error instanceof FileOperationException) {
     const status = MISSING_MESSAGES.has(error.message) ? 404 : 400;
-    return { status, code: status === 404 ? "not_found" : "file_operation_failed", message: error.toString() };
+    return { status, code: status === 404 ? "not_found" : "file_operation_failed", message: userMessage(error) };
   }
   if (error instanceof FileSourceException)
-    return { status: 400, code: "file_source_failed", message: error.toString() };
+    return { status: 400, code: "file_source_failed", message: userMessage(error) };
   if (error instanceof AppException) return { status: 400, code: "invalid_input", message: error.message };
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation !== undefined) {

@@ -1,6 +1,7 @@
-import { THEME_MODE_KEY, getPreference } from "../settings/preference_keys.js";
+import { THEME_MODE_KEY, getPreference, setPreference } from "../settings/preference_keys.js";
 
-// The theme mode the application frame follows; loaded once from the store.
+// The theme mode the application frame follows; loaded once from the store, changed from the
+// settings screen.
 
 export enum ThemeMode {
   system = 0,
@@ -38,6 +39,13 @@ export class ThemeNotifier {
   removeListener(listener: ThemeListener): void {
     const i = this._listeners.indexOf(listener);
     if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  /** Stores the mode, then tells the listeners. */
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    await setPreference(THEME_MODE_KEY, mode);
+    this._themeMode = mode;
+    for (const listener of [...this._listeners]) listener();
   }
 
   async loadThemeMode(): Promise<void> {

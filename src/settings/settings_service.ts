@@ -1,4 +1,4 @@
-import { ValidationException } from "../core/exceptions.js";
+import { ValidationException, userMessage } from "../core/exceptions.js";
 import { ValidationService } from "../services/validation_service.js";
 import {
   DELETE_HARD_KEY,
@@ -22,7 +22,7 @@ async function wrapped(prefix: string, steps: () => Promise<void>): Promise<void
   try {
     await steps();
   } catch (error) {
-    throw new ValidationException(prefix + String(error));
+    throw new ValidationException(prefix + userMessage(error));
   }
 }
 

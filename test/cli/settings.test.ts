@@ -43,14 +43,8 @@ describe("vantrel settings", () => {
   });
 
   it.each([
-    [
-      ["set", "output_dir", "/no/such/dir"],
-      "Invalid output directory: FileOperationException: Directory does not exist (Path: /no/such/dir)",
-    ],
-    [
-      ["set", "keys_path", "/no/such/prod.keys"],
-      "Invalid keys path: FileOperationException: File does not exist (Path: /no/such/prod.keys)",
-    ],
+    [["set", "output_dir", "/no/such/dir"], "Invalid output directory: Directory does not exist (Path: /no/such/dir)"],
+    [["set", "keys_path", "/no/such/prod.keys"], "Invalid keys path: File does not exist (Path: /no/such/prod.keys)"],
     [["set", "delete_hard", "yes"], 'delete_hard takes true or false, not "yes"'],
     [["set", "theme_mode", "3"], "theme_mode takes 0 (follow the system), 1 (light) or 2 (dark), not 3"],
     [["set", "file_sorter_config", "{oops"], "file_sorter_config takes JSON text"],

@@ -1,3 +1,4 @@
+import { LoggingService } from "../../src/services/logging_service.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -63,7 +64,11 @@ describe("copy jobs", () => {
     const jobs = new CopyJobManager();
     const ended = await jobs.finished((await jobs.start(request("x.nsp"))).id);
     expect(ended?.state).toBe("failed");
-    expect(ended?.error).toMatch(/^FileSourceException \(local\): Failed to copy file: .*already exists/);
+    // The page gets the message; the log keeps the kind of failure.
+    expect(ended?.error).toMatch(/^Failed to copy file: .*already exists/);
+    expect(LoggingService.instance.logs().at(-1)?.message).toMatch(
+      /^Failed to copy x\.nsp: FileSourceException \(local\): Failed to copy file: /,
+    );
     expect(await readFile(join(top, "b", "x.nsp"), "utf8")).toBe("old");
     const replaced = await jobs.finished((await jobs.start(request("x.nsp", true))).id);
     expect(replaced?.state).toBe("done");

@@ -444,7 +444,7 @@ describe("a source that does not answer", () => {
       });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toMatchObject({
-        message: "FileSourceException (local): Listing files did not finish within 0.02 seconds",
+        message: "Listing files did not finish within 0.02 seconds",
       });
     } finally {
       await server.close();

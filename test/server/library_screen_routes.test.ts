@@ -89,7 +89,7 @@ describe("opening and following the library directory", () => {
     await writeNsp(join(other, "Moved [0100ABCD12340000].nsp"));
     await setPreference(OUTPUT_DIR_KEY, other);
     const { body } = await post<LibraryListingReply>("/api/library/switch", {});
-    expect(body).toMatchObject({ root: other, status: "Found 1 games", ok: true });
+    expect(body).toMatchObject({ root: other, status: "Found 1 game", ok: true });
     expect(diagnostics).toContain(`Settings changed: Output directory updated to ${other}`);
   });
 

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { LoggingService } from "../../src/services/logging_service.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
 import { PROGRESS_INTERVAL_MS } from "../../src/server/event_stream.js";
+import { LibraryFolderMessages } from "../../src/server/routes/library_routes.js";
+import { KeyFileMessages } from "../../src/server/routes/settings_routes.js";
+import { KEY_SOURCE_NAMES } from "../../src/nsz/utils/crypto/keys.js";
 import { writeNotPfs0, writeSmallNsz } from "../fixtures/nsz_samples.js";
 import type { ServerResponse } from "node:http";
 import { testHome } from "../helpers/test_home.js";
@@ -67,13 +70,30 @@ describe("settings actions", () => {
     expect(await SettingsService.getDownloadsDir()).toBeUndefined();
   });
 
-  it("an incomplete key file is still saved, and shown as not loaded", async () => {
+  it.each([
+    ["names no required key", "not_a_key = 00\n", KeyFileMessages.missing(KEY_SOURCE_NAMES)],
+    [
+      "lacks some keys",
+      "aes_kek_generation_source = 00\ntitlekek_source = 00\n",
+      KeyFileMessages.missing(
+        KEY_SOURCE_NAMES.filter((n) => n !== "aes_kek_generation_source" && n !== "titlekek_source"),
+      ),
+    ],
+    ["is text without keys", "hello\nworld\n", KeyFileMessages.notAKeyFile],
+    ["is not text at all", Buffer.from([0xff, 0xfe, 0x00, 0x81]), KeyFileMessages.notAKeyFile],
+  ])("a key file that %s is still saved, says what it lacks, and says so again later", async (_l, content, problem) => {
     const file = join(scratch(), "prod.keys");
-    writeFileSync(file, "not_a_key = 00\n");
+    writeFileSync(file, content);
     const { body } = await post("/api/settings/keys", { path: file });
-    expect(body).toMatchObject({ ok: true, keys: { keysLoaded: false, keysPath: file }, settings: { keysPath: file } });
+    expect(body).toMatchObject({
+      ok: true,
+      keys: { keysLoaded: false, keysPath: file, problem },
+      settings: { keysPath: file },
+    });
     expect(body.errorBar).toBeUndefined();
     expect(await SettingsService.getKeysPath()).toBe(file);
+    // A reloaded page asks again: the saved file and its problem are still named.
+    expect((await post("/api/settings/key_check")).body).toEqual({ keysLoaded: false, keysPath: file, problem });
     expect((await post("/api/settings/forget_keys")).body).toMatchObject({
       keys: { keysLoaded: false, keysPath: null },
       settings: { keysPath: null },
@@ -133,10 +153,21 @@ describe("the picker", () => {
 });
 
 describe("the tools screen's library scan", () => {
-  it("without a library directory still completes with the counts in memory", async () => {
-    const { body } = await post("/api/library/scan");
-    expect(body.scan).toMatchObject({ isScanning: false, status: "Scan completed successfully", scanId: 1 });
-    expect(body.results).toMatchObject({ baseGameCount: 0, updateCount: 0, dlcCount: 0 });
+  it("without a library folder, or with one that is gone, says so and points to the settings", async () => {
+    const unset = await post("/api/library/scan");
+    expect(unset.body.scan).toMatchObject({
+      isScanning: false,
+      status: LibraryFolderMessages.notSet,
+      needsSettings: true,
+      scanId: 1,
+    });
+    expect(unset.body.results).toBeNull();
+
+    const library = scratch();
+    await post("/api/settings/output_dir", { path: library });
+    rmSync(library, { recursive: true });
+    const missing = await post("/api/library/scan");
+    expect(missing.body.scan).toMatchObject({ status: LibraryFolderMessages.missing(library), needsSettings: true });
   });
 
   it("scans the output directory and reports what it found", async () => {

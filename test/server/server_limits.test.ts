@@ -3,7 +3,6 @@ import { connect, type Socket } from "node:net";
 import { request as httpRequest } from "node:http";
 import { createAppServer, SERVER_LIMITS, type AppServer } from "../../src/server/app_server.js";
 import { MAX_UNSENT_BYTES } from "../../src/server/event_stream.js";
-import { LoggingService } from "../../src/services/logging_service.js";
 import { startHarness, type Harness } from "./server_harness.js";
 
 // What a slow, silent or greedy client can hold of the server: time, connections and memory.
@@ -103,7 +102,8 @@ describe("the event stream's unsent data", () => {
     let published = 0;
     // Far more than the limit plus what the system's socket buffers can take.
     for (let i = 0; i < 1024 && h.server.events.droppedCount === 0; i++) {
-      LoggingService.instance.info(line, "TEST");
+      // Straight through the hub: log records reach it in batches, at the progress rate.
+      h.server.events.publish({ kind: "splash", status: line });
       published += line.length;
       await new Promise((r) => setImmediate(r));
     }

@@ -22,20 +22,15 @@ describe("HTTP statuses", () => {
       "a missing directory",
       new FileOperationException("Directory does not exist", "/x"),
       404,
-      "FileOperationException: Directory does not exist (Path: /x)",
+      "Directory does not exist (Path: /x)",
     ],
     [
       "an unreadable directory",
       new FileOperationException("Directory is not accessible", "/x"),
       400,
-      "FileOperationException: Directory is not accessible (Path: /x)",
+      "Directory is not accessible (Path: /x)",
     ],
-    [
-      "a file source failure",
-      new FileSourceException("Permission denied", "local"),
-      400,
-      "FileSourceException (local): Permission denied",
-    ],
+    ["a file source failure", new FileSourceException("Permission denied", "local"), 400, "Permission denied"],
     ["anything else", new TypeError("x is undefined"), 500, INTERNAL_ERROR_MESSAGE],
   ])("%s gives %i", (_label, error, status, message) => {
     expect(statusFor(error)).toMatchObject({ status, message });
@@ -76,7 +71,7 @@ describe("the event hub's throttle", () => {
     for (let i = 1; i <= 10; i++) hub.publishThrottled({ kind: "splash", status: `step ${i}` });
     hub.publishThrottled({
       kind: "library_scan",
-      scan: { isScanning: true, status: "other kind", current: 0, total: 0, scanId: 1 },
+      scan: { isScanning: true, status: "other kind", current: 0, total: 0, scanId: 1, needsSettings: false },
     });
     expect(frames.map((f) => /"status":"([^"]+)"/.exec(f)?.[1])).toEqual(["step 1", "other kind"]);
     vi.advanceTimersByTime(250);

@@ -42,33 +42,29 @@ describe("SettingsService", () => {
     [
       "empty output directory",
       () => SettingsService.setOutputDir(""),
-      "Invalid output directory: ValidationException: Output directory cannot be empty",
+      "Invalid output directory: Output directory cannot be empty",
     ],
     [
       "missing output directory",
       () => SettingsService.setOutputDir("/no/such/dir"),
-      "Invalid output directory: FileOperationException: Directory does not exist (Path: /no/such/dir)",
+      "Invalid output directory: Directory does not exist (Path: /no/such/dir)",
     ],
     [
       "downloads directory with a name the system refuses",
       () => SettingsService.setDownloadsDir("/games/" + "n".repeat(256)),
-      "Invalid downloads directory: ValidationException: Downloads directory has a name longer than 255 bytes",
+      "Invalid downloads directory: Downloads directory has a name longer than 255 bytes",
     ],
     [
       "missing key file",
       () => SettingsService.setKeysPath("/no/such/prod.keys"),
-      "Invalid keys path: FileOperationException: File does not exist (Path: /no/such/prod.keys)",
+      "Invalid keys path: File does not exist (Path: /no/such/prod.keys)",
     ],
     [
       "missing downloads directory",
       () => SettingsService.setDownloadsDir("/no/such/dir"),
-      "Invalid downloads directory: FileOperationException: Directory does not exist (Path: /no/such/dir)",
+      "Invalid downloads directory: Directory does not exist (Path: /no/such/dir)",
     ],
-    [
-      "blank key file path",
-      () => SettingsService.setKeysPath("  "),
-      "Invalid keys path: ValidationException: Keys path cannot be empty",
-    ],
+    ["blank key file path", () => SettingsService.setKeysPath("  "), "Invalid keys path: Keys path cannot be empty"],
   ])("refuses a %s with the wrapped message and stores nothing", async (_name, call, message) => {
     const error = await call().then(
       () => undefined,
@@ -82,7 +78,7 @@ describe("SettingsService", () => {
   it("refuses a directory as the key file", async () => {
     const dir = await workDir();
     await expect(SettingsService.setKeysPath(dir)).rejects.toThrow(
-      `Invalid keys path: FileOperationException: File does not exist (Path: ${dir})`,
+      `Invalid keys path: File does not exist (Path: ${dir})`,
     );
   });
 

@@ -1,6 +1,6 @@
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
-import { ThemeNotifier } from "../../services/theme_notifier.js";
-import { GameDatabase } from "../../services/game_database.js";
+import { ThemeMode, ThemeNotifier } from "../../services/theme_notifier.js";
+import { loadTitleDatabase } from "../title_database_load.js";
 import { PerformanceService } from "../../services/performance_service.js";
 import { ErrorHandlerService } from "../../services/error_handler_service.js";
 import type { AppInfoDto, SplashReply, ThemeDto, ThemeModeDto } from "../api_types.js";
@@ -9,8 +9,9 @@ import { RequestScreen } from "../request_screen.js";
 import { EMPTY_BODY_SCHEMA, NO_QUERY_SCHEMA, UI_ERROR_BODY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
-// Facts every screen needs (the version for the title bar and About, the theme mode) and the
-// splash screen's work: checking and loading the title database.
+// Facts every screen needs (the version for the title bar and About, the theme mode and its
+// change from the settings screen) and the splash screen's work: checking and loading the title
+// database.
 
 export const appRoutes: FeatureRoutes = ({ app, events }) => {
   // The frame loads the theme mode once; a bad stored value leaves "follow the system" and is
@@ -27,13 +28,32 @@ export const appRoutes: FeatureRoutes = ({ app, events }) => {
     return { themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto };
   });
 
+  app.post<{ Body: ThemeDto }>(
+    "/api/app/theme",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["themeMode"],
+          properties: { themeMode: { enum: [0, 1, 2] } },
+        },
+      },
+    },
+    async (request): Promise<ThemeDto> => {
+      await themeLoaded;
+      await ThemeNotifier.instance.setThemeMode(request.body.themeMode as number as ThemeMode);
+      return { themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto };
+    },
+  );
+
   app.post("/api/app/initialize_database", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<SplashReply> => {
     const screen = new RequestScreen();
     try {
-      await PerformanceService.instance.timeAsync("database_initialization", () =>
-        GameDatabase.instance.initialize((status) => events.publish({ kind: "splash", status })),
+      const loaded = await PerformanceService.instance.timeAsync("database_initialization", () =>
+        loadTitleDatabase((status) => events.publish({ kind: "splash", status })),
       );
-      return { ok: true };
+      return { ok: true, titleDatabase: loaded };
     } catch (error) {
       await ErrorHandlerService.handleError(
         error,

@@ -8,7 +8,7 @@ import {
   type LibraryListing,
 } from "../../library/game_library_service.js";
 import { loadGameMetadataBatch } from "../../library/library_metadata_loader.js";
-import { GameDatabase } from "../../services/game_database.js";
+import { loadTitleDatabase } from "../title_database_load.js";
 import { LibraryScanner } from "../../services/library_scanner.js";
 import type {
   LibraryDeleteReply,
@@ -70,16 +70,9 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
   app.post(
     "/api/library/title_database",
     { schema: { body: EMPTY_BODY_SCHEMA } },
-    async (): Promise<TitleDatabaseReadyReply> => {
-      const database = GameDatabase.instance;
-      try {
-        await database.initialize();
-      } catch (error) {
-        diagnosticLog(`Failed to initialize game database: ${errorText(error)}`);
-      }
-      // A load that was already running makes initialize return at once: not ready yet.
-      return { ready: database.isLoaded };
-    },
+    // Joins a load already running (the splash screen's, perhaps) rather than answering "not
+    // ready" while it runs.
+    async (): Promise<TitleDatabaseReadyReply> => loadTitleDatabase(),
   );
 
   app.post("/api/library/scanner", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LibraryScannerReply> => {

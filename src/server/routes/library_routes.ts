@@ -1,4 +1,6 @@
 import { LibraryScanner } from "../../services/library_scanner.js";
+import { SettingsService } from "../../settings/settings_service.js";
+import { isDirectory } from "../../platform/file_status.js";
 import { LoggingService } from "../../services/logging_service.js";
 import type { LibraryScanDto, LibraryScanReply, ScanResultsDto } from "../api_types.js";
 import { EMPTY_BODY_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
@@ -8,6 +10,18 @@ import type { FeatureRoutes } from "./feature_routes.js";
 // closed; every open page sees its progress through the event stream.
 
 export const TOOLS_CATEGORY = "TOOLS";
+
+export const LibraryFolderMessages = {
+  notSet: "Library folder not set. Choose the output directory in Settings.",
+  missing: (dir: string) => `Library folder not found: ${dir}. Choose another one in Settings.`,
+} as const;
+
+/** Why a scan cannot start, or undefined when the library folder is there. */
+async function libraryFolderProblem(): Promise<string | undefined> {
+  const dir = await SettingsService.getOutputDir();
+  if (dir === undefined || dir === "") return LibraryFolderMessages.notSet;
+  return (await isDirectory(dir)) ? undefined : LibraryFolderMessages.missing(dir);
+}
 
 export function scanResults(): ScanResultsDto {
   const r = LibraryScanner.instance.scanForUpdates();
@@ -21,7 +35,14 @@ export function scanResults(): ScanResultsDto {
 }
 
 export const libraryRoutes: FeatureRoutes = ({ app, events }) => {
-  const scan: LibraryScanDto = { isScanning: false, status: "", current: 0, total: 0, scanId: 0 };
+  const scan: LibraryScanDto = {
+    isScanning: false,
+    status: "",
+    current: 0,
+    total: 0,
+    scanId: 0,
+    needsSettings: false,
+  };
   const snapshot = (): LibraryScanDto => ({ ...scan });
   const progress = (): void => events.publishThrottled({ kind: "library_scan", scan: snapshot() });
   const now = (): void => events.publish({ kind: "library_scan", scan: snapshot() });
@@ -32,14 +53,20 @@ export const libraryRoutes: FeatureRoutes = ({ app, events }) => {
 
   app.post("/api/library/scan", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LibraryScanReply> => {
     if (scan.isScanning) return { scan: snapshot(), results: null };
+    const problem = await libraryFolderProblem();
     Object.assign(scan, {
-      isScanning: true,
-      status: "Starting library scan...",
+      isScanning: problem === undefined,
+      status: problem ?? "Starting library scan...",
       current: 0,
       total: 0,
       scanId: scan.scanId + 1,
+      needsSettings: problem !== undefined,
     });
     now();
+    if (problem !== undefined) {
+      LoggingService.instance.warning(`Library scan not started: ${problem}`, TOOLS_CATEGORY);
+      return { scan: snapshot(), results: null };
+    }
     let results: ScanResultsDto | null = null;
     try {
       await LibraryScanner.instance.scanLibrary(

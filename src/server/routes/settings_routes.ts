@@ -29,21 +29,54 @@ export async function settingsDto(): Promise<SettingsDto> {
   };
 }
 
-/** Where the loaded keys came from; tries the default places when none are loaded yet. */
+export const KeyFileMessages = {
+  notAKeyFile: 'Not a key file: it has no "name = value" lines',
+  unusable: (reason: string) => `The key file cannot be used: ${reason}`,
+  missing: (names: readonly string[]) => `Missing keys: ${names.join(", ")}`,
+} as const;
+
+/** Loads a key file and says what keeps it from being usable, if anything. */
+function loadKeyFile(path: string): KeyStateDto {
+  let failure: unknown;
+  try {
+    Keys.load(path);
+  } catch (error) {
+    failure = error;
+  }
+  if (Keys.areKeysLoaded() && failure === undefined) return { keysLoaded: true, keysPath: path, problem: null };
+  let problem: string;
+  // Text that names no key, or bytes that are not text at all.
+  if (Keys.lastLoadCount === 0 || (Keys.lastLoadCount < 0 && failure instanceof TypeError))
+    problem = KeyFileMessages.notAKeyFile;
+  else if (Keys.missingKeyNames().length > 0) problem = KeyFileMessages.missing(Keys.missingKeyNames());
+  else problem = KeyFileMessages.unusable(errorText(failure));
+  return { keysLoaded: false, keysPath: path, problem };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Where the loaded keys came from. When none are loaded: the saved key file's problem (so a
+ * reloaded page still names the file and what it lacks), else a look in the default places.
+ */
 export function keyCheck(): KeyStateDto {
-  if (Keys.areKeysLoaded()) return { keysLoaded: true, keysPath: Keys.loadedPath ?? null };
+  if (Keys.areKeysLoaded()) return { keysLoaded: true, keysPath: Keys.loadedPath ?? null, problem: null };
+  const saved = SettingsNotifier.instance.keysPath;
+  if (saved !== undefined && saved !== "") return loadKeyFile(saved);
   try {
     Keys.loadFromDefaultPaths();
-    return { keysLoaded: true, keysPath: Keys.loadedPath ?? null };
+    return { keysLoaded: true, keysPath: Keys.loadedPath ?? null, problem: null };
   } catch {
-    return { keysLoaded: false, keysPath: null };
+    return { keysLoaded: false, keysPath: null, problem: null };
   }
 }
 
 function keyCheckWithoutLoading(): KeyStateDto {
   return Keys.areKeysLoaded()
-    ? { keysLoaded: true, keysPath: Keys.loadedPath ?? null }
-    : { keysLoaded: false, keysPath: null };
+    ? { keysLoaded: true, keysPath: Keys.loadedPath ?? null, problem: null }
+    : { keysLoaded: false, keysPath: null, problem: null };
 }
 
 interface DirectoryAction {
@@ -128,13 +161,8 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
         async (): Promise<KeyStateDto> => {
           await ValidationService.validateFileExists(path, "Keys file");
           await notifier.updateKeysPath(path);
-          try {
-            Keys.load(path);
-            return { keysLoaded: Keys.areKeysLoaded(), keysPath: path };
-          } catch {
-            // An unusable file is still the chosen one; the card shows it as not loaded.
-            return { keysLoaded: false, keysPath: path };
-          }
+          // An unusable file is still the chosen one; the card says what it lacks.
+          return loadKeyFile(path);
         },
         "pick_keys",
         screen,
@@ -151,7 +179,7 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
 
   app.post("/api/settings/forget_keys", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<KeysReply> => {
     await notifier.updateKeysPath(undefined);
-    return { ok: true, keys: { keysLoaded: false, keysPath: null }, settings: await settingsDto() };
+    return { ok: true, keys: { keysLoaded: false, keysPath: null, problem: null }, settings: await settingsDto() };
   });
 
   const flags: [string, (v: boolean) => Promise<void>][] = [

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { BrowserRouter, Route, Routes } from "react-router";
 import type { ThemeDto, ThemeModeDto } from "../../../src/server/api_types";
-import { apiGet, onUnauthorized } from "../api/client";
+import { apiGet, apiPost, onUnauthorized } from "../api/client";
+import { ThemeModeContext, type ThemeModeControl } from "./theme_mode";
 import { EventsProvider } from "../api/events";
 import { MessageBarsProvider } from "../components/message_bars";
 import { PickerProvider } from "../components/path_picker";
@@ -16,8 +17,8 @@ import { ScreenErrorBoundary } from "./screen_error_boundary";
 // The application frame: theme mode from the server, light and dark themes from the seed colour,
 // the route table, and the splash screen as the first screen.
 
-/** The stored theme mode; null until known, so the page does not flash the wrong theme. */
-function useThemeMode(): ThemeModeDto | null {
+/** The stored theme mode (null until known, so the page does not flash the wrong theme) and its change. */
+function useThemeMode(): [ThemeModeDto | null, (mode: ThemeModeDto) => Promise<void>] {
   const [mode, setMode] = useState<ThemeModeDto | null>(null);
   useEffect(() => {
     apiGet<ThemeDto>("/api/app/theme").then(
@@ -25,11 +26,16 @@ function useThemeMode(): ThemeModeDto | null {
       () => setMode(0), // the theme then follows the system
     );
   }, []);
-  return mode;
+  const change = useCallback(async (next: ThemeModeDto) => {
+    const stored = await apiPost<ThemeDto>("/api/app/theme", { themeMode: next });
+    setMode(stored.themeMode);
+  }, []);
+  return [mode, change];
 }
 
 export function MyApp(): React.JSX.Element {
-  const mode = useThemeMode();
+  const [mode, changeMode] = useThemeMode();
+  const control = useMemo<ThemeModeControl>(() => ({ mode: mode ?? 0, change: changeMode }), [mode, changeMode]);
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
   const dark = mode === 2 || ((mode === 0 || mode === null) && systemDark);
   const theme = useMemo(() => buildTheme(dark), [dark]);
@@ -37,34 +43,35 @@ export function MyApp(): React.JSX.Element {
   useEffect(() => onUnauthorized(() => setAccessNeeded(true)), []);
 
   useEffect(() => {
-    document.title = "Vantrel";
     document.documentElement.dataset.theme = dark ? "dark" : "light";
   }, [dark]);
 
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {mode === null ? null : accessNeeded ? (
-        <AccessNeededPage />
-      ) : (
-        <EventsProvider>
-          <MessageBarsProvider>
-            <PickerProvider>
-              <BrowserRouter>
-                <ScreenErrorBoundary>
-                  <Routes>
-                    <Route path="/" element={<SplashScreen />} />
-                    {APP_ROUTES.map((r) => (
-                      <Route key={r.path} path={r.path} element={r.element} />
-                    ))}
-                    <Route path="*" element={<NotFoundPage />} />
-                  </Routes>
-                </ScreenErrorBoundary>
-              </BrowserRouter>
-            </PickerProvider>
-          </MessageBarsProvider>
-        </EventsProvider>
-      )}
+      <ThemeModeContext.Provider value={control}>
+        <CssBaseline />
+        {mode === null ? null : accessNeeded ? (
+          <AccessNeededPage />
+        ) : (
+          <EventsProvider>
+            <MessageBarsProvider>
+              <PickerProvider>
+                <BrowserRouter>
+                  <ScreenErrorBoundary>
+                    <Routes>
+                      <Route path="/" element={<SplashScreen />} />
+                      {APP_ROUTES.map((r) => (
+                        <Route key={r.path} path={r.path} element={r.element} />
+                      ))}
+                      <Route path="*" element={<NotFoundPage />} />
+                    </Routes>
+                  </ScreenErrorBoundary>
+                </BrowserRouter>
+              </PickerProvider>
+            </MessageBarsProvider>
+          </EventsProvider>
+        )}
+      </ThemeModeContext.Provider>
     </ThemeProvider>
   );
 }

@@ -7,11 +7,16 @@ import { apiPost, errorText } from "../api/client";
 import { useServerEvent } from "../api/events";
 import { useMessageBars } from "../components/message_bars";
 import { useAppInfo, versionText } from "./app_info";
+import { tabTitle } from "../components/app_scaffold";
 
 // The first screen: checks and loads the title database on the server, then replaces itself with
-// the tools screen so that "back" never returns here.
+// the tools screen so that "back" never returns here. A slow mirror does not hold the user: after
+// a few seconds the load goes on in the background, and the screens that need the title database
+// wait for it (and show its failure) themselves.
 
 const SUCCESS_DELAY_MS = 500;
+const LONGEST_WAIT_MS = 3000;
+const BACKGROUND_STATUS = "Still loading the game database - continuing...";
 const FAILURE_DELAY_MS = 1000;
 const INIT_FAILED_MESSAGE = "Failed to initialize app database";
 
@@ -27,6 +32,10 @@ export function SplashScreen(): React.JSX.Element {
   });
 
   useEffect(() => {
+    document.title = tabTitle("");
+  }, []);
+
+  useEffect(() => {
     shown.current = true;
     let timer: number | undefined;
     const leave = (delay: number): void => {
@@ -35,9 +44,17 @@ export function SplashScreen(): React.JSX.Element {
       }, delay);
     };
     setStatus("Checking game database...");
+    let waiting = true;
+    const patience = window.setTimeout(() => {
+      if (!shown.current || !waiting) return;
+      waiting = false;
+      setStatus(BACKGROUND_STATUS);
+      leave(SUCCESS_DELAY_MS);
+    }, LONGEST_WAIT_MS);
     apiPost<SplashReply>("/api/app/initialize_database").then(
       (reply) => {
-        if (!shown.current) return;
+        if (!shown.current || !waiting) return;
+        waiting = false;
         if (reply.ok) {
           setStatus("Initialization complete");
           leave(SUCCESS_DELAY_MS);
@@ -48,7 +65,8 @@ export function SplashScreen(): React.JSX.Element {
         }
       },
       (error: unknown) => {
-        if (!shown.current) return;
+        if (!shown.current || !waiting) return;
+        waiting = false;
         console.warn(`Database initialization request failed: ${errorText(error)}`);
         bars.showErrorBar(INIT_FAILED_MESSAGE);
         setStatus("Initialization failed - continuing...");
@@ -57,6 +75,7 @@ export function SplashScreen(): React.JSX.Element {
     );
     return () => {
       shown.current = false;
+      window.clearTimeout(patience);
       if (timer !== undefined) window.clearTimeout(timer);
     };
   }, [navigate, bars]);

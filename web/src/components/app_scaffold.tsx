@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { Alert, AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import BuildIcon from "@mui/icons-material/Build";
 import SettingsIcon from "@mui/icons-material/Settings";
@@ -17,6 +17,12 @@ const SHORTCUTS = [
 ] as const;
 
 const VERSION_FALLBACK = "v2.0.6";
+export const APP_NAME = "Vantrel";
+
+/** The browser tab's title for a screen. */
+export function tabTitle(screen: string): string {
+  return screen === "" ? APP_NAME : `${screen} - ${APP_NAME}`;
+}
 
 function _VersionPill(): React.JSX.Element | null {
   const text = versionText(useAppInfo(), VERSION_FALLBACK);
@@ -53,15 +59,26 @@ export function AppScaffold({
   const navigate = useNavigate();
   const location = useLocation();
   const connected = useEventsConnected();
+  useEffect(() => {
+    document.title = tabTitle(title);
+  }, [title]);
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: { xs: 0, sm: 0.5 }, px: { xs: 1.5, sm: 3 } }}>
+          {/* A long title takes a second line on a phone rather than lose its end. */}
           <Typography
             variant="h6"
             component="h1"
-            noWrap
-            sx={{ flexGrow: 1, fontWeight: 600, minWidth: 0, fontSize: { xs: 17, sm: 20 } }}
+            sx={{
+              flexGrow: 1,
+              fontWeight: 600,
+              minWidth: 0,
+              fontSize: { xs: 17, sm: 20 },
+              lineHeight: { xs: 1.2, sm: 1.6 },
+              overflowWrap: "break-word",
+              whiteSpace: { xs: "normal", sm: "nowrap" },
+            }}
           >
             {title}
           </Typography>

@@ -29,16 +29,19 @@ import FolderIcon from "@mui/icons-material/Folder";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import HomeIcon from "@mui/icons-material/Home";
 import ComputerIcon from "@mui/icons-material/Computer";
-import type { PickerListingDto, PickerMode } from "../../../src/server/api_types";
+import type { PickerListingDto, PickerMode, SettingsDto } from "../../../src/server/api_types";
 import { apiGet, errorText } from "../api/client";
 import { formatMb } from "./sizes";
 
 // The folder and file pickers: a dialog that browses the Node side's file system (the browser
-// itself cannot hand out paths) and resolves to the chosen path(s), or null when cancelled.
+// itself cannot hand out paths) and resolves to the chosen path(s), or null when cancelled. A
+// folder picker only ever answers with the folder its path field shows, once it was listed.
 
 export interface PickOptions {
   title?: string;
-  /** Where to start; the last folder visited, or the home folder, otherwise. */
+  /** Where to start (the folder the field being chosen relates to); the last folder visited, for
+   * files the downloads folder, or the home folder, otherwise. A start that is gone falls back to
+   * the home folder. */
   initialPath?: string | null;
   /** File mode: offer only files ending so (".keys", ".nsz"); the user may still show all files. */
   extensions?: string[];
@@ -78,14 +81,15 @@ function PickerDialog({
   const [typed, setTyped] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
-  const [showHidden, setShowHidden] = useState(request.mode === "file");
+  const [showHidden, setShowHidden] = useState(false);
   const hasFilter = request.mode === "file" && (request.extensions?.length ?? 0) > 0;
   const [allFiles, setAllFiles] = useState(!hasFilter);
   const [chosen, setChosen] = useState<string[]>([]);
   const seq = useRef(0);
 
+  /** Lists the folder; true when it is now the one shown. */
   const open = useCallback(
-    async (path: string | undefined, all: boolean) => {
+    async (path: string | undefined, all: boolean, fallback?: string): Promise<boolean> => {
       const mine = ++seq.current;
       setLoading(true);
       setError(null);
@@ -95,13 +99,22 @@ function PickerDialog({
           mode: request.mode,
           ext: all ? undefined : (request.extensions ?? []).map((e) => e.replace(/^\./, "")).join(","),
         });
-        if (mine !== seq.current) return;
+        if (mine !== seq.current) return false;
         setListing(result);
         setTyped(result.path);
         setChosen([]);
         lastFolder[request.mode] = result.path;
+        return true;
       } catch (e) {
-        if (mine === seq.current) setError(errorText(e));
+        if (mine !== seq.current) return false;
+        if (fallback === undefined) {
+          setError(errorText(e));
+          return false;
+        }
+        // A start that is gone: the home folder, and why.
+        const shown = await open(undefined, all);
+        if (shown) setError(fallback);
+        return false;
       } finally {
         if (mine === seq.current) setLoading(false);
       }
@@ -110,13 +123,24 @@ function PickerDialog({
   );
 
   useEffect(() => {
-    void open(request.initialPath ?? lastFolder[request.mode] ?? undefined, allFiles);
+    const given = request.initialPath ?? lastFolder[request.mode] ?? undefined;
+    // Files to add (packages, key files) are most often where downloads land.
+    const start: Promise<string | undefined> =
+      given !== undefined || request.mode !== "file"
+        ? Promise.resolve(given)
+        : apiGet<SettingsDto>("/api/settings").then(
+            (s) => s.downloadsDir ?? undefined,
+            () => undefined,
+          );
+    void start.then((path) =>
+      open(path, allFiles, path === undefined ? undefined : `${path} cannot be opened; showing the home folder`),
+    );
     // Only on opening; later moves go through open() directly.
   }, []);
 
-  const goTyped = async (): Promise<void> => {
+  const goTyped = async (): Promise<boolean> => {
     const path = typed.trim();
-    if (path === "") return;
+    if (path === "") return false;
     if (request.mode === "file") {
       try {
         const s = await apiGet<{ path: string; exists: boolean; isDirectory: boolean; isFile: boolean }>(
@@ -125,14 +149,31 @@ function PickerDialog({
         );
         if (s.isFile) {
           onDone([s.path]);
-          return;
+          return true;
         }
       } catch (e) {
         setError(errorText(e));
-        return;
+        return false;
       }
     }
-    await open(path, allFiles);
+    return open(path, allFiles);
+  };
+
+  // The folder picker answers with the folder the path field names: a typed path is listed
+  // first, and a path that cannot be listed is never answered (the list may still show another).
+  const chooseFolder = async (): Promise<void> => {
+    if (listing === null) return;
+    if (typed.trim() === "" || typed.trim() === listing.path) {
+      onDone([listing.path]);
+      return;
+    }
+    const path = typed.trim();
+    try {
+      const result = await apiGet<PickerListingDto>("/api/picker/list", { path, mode: "folder" });
+      onDone([result.path]);
+    } catch (e) {
+      setError(errorText(e));
+    }
   };
 
   const entries = (listing?.entries ?? []).filter((e) => showHidden || !isHidden(e.name));
@@ -275,7 +316,8 @@ function PickerDialog({
                 <ListItemText
                   primary={e.name}
                   secondary={e.size !== null ? formatMb(e.size) : undefined}
-                  slotProps={{ primary: { noWrap: true } }}
+                  // A long name wraps: its end (a version, an id) is what tells it apart.
+                  slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
                 />
               </ListItemButton>
             ))}
@@ -287,7 +329,7 @@ function PickerDialog({
         <Button
           variant="contained"
           disabled={!canChoose || loading}
-          onClick={() => onDone(request.mode === "folder" ? [listing!.path] : chosen)}
+          onClick={() => (request.mode === "folder" ? void chooseFolder() : onDone(chosen))}
         >
           {chooseLabel}
         </Button>

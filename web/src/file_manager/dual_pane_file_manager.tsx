@@ -12,28 +12,56 @@ import { fileSizeText } from "../info/file_size_text";
 import { ConfirmDialog, RenameDialog, type ConfirmRequest, type RenameRequest } from "./file_dialogs";
 import { fileManagerApi } from "./file_manager_api";
 import { EMPTY_PANE, FilePane, type EntryAction, type PaneState } from "./file_pane";
+import { useScreenMemory } from "../app/screen_memory";
 
 // Two panes, each browsing one source; copy from one into the folder the other shows, rename
 // with a suggestion from the game's own data, delete, and open a file's information. Copies run
-// on the Node side: their progress shows here, and the other pane stays usable meanwhile.
+// on the Node side: their progress shows here, and the other pane stays usable meanwhile. Going
+// back to the screen shows each pane's source, folder, selection and scroll as they were left.
 
 const NARROW = "(max-width:599.95px)";
 const PANES: readonly PaneDto[] = ["left", "right"];
 type Panes = Record<PaneDto, PaneState>;
+/** How long a finished copy stays in the progress list, so that even a quick one is seen. */
+const FINISHED_COPY_SHOWN_MS = 4000;
+
+interface PanePlace {
+  sourceId: number | null;
+  path: string;
+  selected: string | null;
+  scroll: number;
+}
+
+interface FileManagerMemory {
+  tab: PaneDto;
+  panes: Record<PaneDto, PanePlace>;
+}
 
 function otherPane(pane: PaneDto): PaneDto {
   return pane === "left" ? "right" : "left";
 }
 
-function CopyJobs({ jobs }: { jobs: CopyJobDto[] }): React.JSX.Element | null {
-  const running = jobs.filter((j) => j.state === "running");
-  if (running.length === 0) return null;
+function CopyJobs({ jobs, finished }: { jobs: CopyJobDto[]; finished: ReadonlySet<number> }): React.JSX.Element | null {
+  const shown = jobs.filter((j) => j.state === "running" || finished.has(j.id));
+  if (shown.length === 0) return null;
   return (
     <Stack spacing={1} sx={{ mb: 1.5 }} data-testid="copy-jobs">
-      {running.map((job) => {
-        const fraction = job.totalBytes > 0 ? job.bytesCopied / job.totalBytes : 0;
+      {shown.map((job) => {
+        const fraction = job.state === "done" ? 1 : job.totalBytes > 0 ? job.bytesCopied / job.totalBytes : 0;
+        const heading =
+          job.state === "running"
+            ? `Copying ${job.name} to ${job.destinationName}`
+            : job.state === "done"
+              ? `Copied ${job.name} to ${job.destinationName}`
+              : `Failed to copy ${job.name}`;
         return (
-          <Paper key={job.id} variant="outlined" sx={{ p: 1.5 }} data-testid={`copy-job-${job.name}`}>
+          <Paper
+            key={job.id}
+            variant="outlined"
+            sx={{ p: 1.5 }}
+            data-testid={`copy-job-${job.name}`}
+            data-state={job.state}
+          >
             <Stack
               direction={{ xs: "column", sm: "row" }}
               sx={{
@@ -44,7 +72,7 @@ function CopyJobs({ jobs }: { jobs: CopyJobDto[] }): React.JSX.Element | null {
               }}
             >
               <Typography variant="body2" sx={{ fontWeight: 600, minWidth: 0, overflowWrap: "anywhere" }}>
-                {`Copying ${job.name} to ${job.destinationName}`}
+                {heading}
               </Typography>
               <Typography variant="caption" color="text.secondary" sx={{ flex: "0 0 auto" }}>
                 {`${fileSizeText(job.bytesCopied)} of ${fileSizeText(job.totalBytes)} (${(fraction * 100).toFixed(0)}%)`}
@@ -52,6 +80,7 @@ function CopyJobs({ jobs }: { jobs: CopyJobDto[] }): React.JSX.Element | null {
             </Stack>
             <LinearProgress
               variant="determinate"
+              color={job.state === "failed" ? "error" : job.state === "done" ? "success" : "primary"}
               value={Math.min(100, fraction * 100)}
               aria-label={`Copying ${job.name}`}
             />
@@ -66,6 +95,12 @@ export function DualPaneFileManager(): React.JSX.Element {
   const bars = useMessageBars();
   const navigate = useNavigate();
   const narrow = useMediaQuery(NARROW);
+  const memory = useScreenMemory<FileManagerMemory>("file_manager");
+  const saved = useRef(memory.saved);
+  const scrolls = useRef<Record<PaneDto, number>>({
+    left: saved.current?.panes.left.scroll ?? 0,
+    right: saved.current?.panes.right.scroll ?? 0,
+  });
   const [session, setSession] = useState<FileManagerSessionDto | null>(null);
   // Loading until the sources are known: the panes have nothing to say yet.
   const [panes, setPanes] = useState<Panes>({
@@ -74,14 +109,31 @@ export function DualPaneFileManager(): React.JSX.Element {
   });
   const panesRef = useRef(panes);
   panesRef.current = panes;
-  const [tab, setTab] = useState<PaneDto>("left");
+  const [tab, setTab] = useState<PaneDto>(saved.current?.tab ?? "left");
   const [jobs, setJobs] = useState<CopyJobDto[]>([]);
+  const [finishedShown, setFinishedShown] = useState<ReadonlySet<number>>(() => new Set());
   const myJobs = useRef(new Map<number, PaneDto>());
   const [confirm, setConfirm] = useState<(ConfirmRequest & { resolve: (ok: boolean) => void }) | null>(null);
   const [rename, setRename] = useState<(RenameRequest & { resolve: (name: string | null) => void }) | null>(null);
 
   // Each pane counts its listings: only the newest one's reply may fill the pane.
   const listings = useRef<Record<PaneDto, number>>({ left: 0, right: 0 });
+
+  const { keep } = memory;
+  const remember = useCallback(() => {
+    const place = (p: PaneDto): PanePlace => ({
+      sourceId: panesRef.current[p].sourceId,
+      path: panesRef.current[p].path,
+      selected: panesRef.current[p].selected,
+      scroll: scrolls.current[p],
+    });
+    keep({ tab, panes: { left: place("left"), right: place("right") } });
+  }, [keep, tab]);
+  // Until the remembered folders are listed again, the place stays as it was left.
+  const placeRestored = useRef(saved.current === undefined);
+  useEffect(() => {
+    if (placeRestored.current) remember();
+  });
 
   const update = useCallback((pane: PaneDto, change: Partial<PaneState>) => {
     setPanes((p) => ({ ...p, [pane]: { ...p[pane], ...change } }));
@@ -102,11 +154,15 @@ export function DualPaneFileManager(): React.JSX.Element {
       try {
         const listing = await fileManagerApi.list({ session: s.sessionId, source: sourceId }, path, pane, switched);
         if (turn !== listings.current[pane]) return;
+        // Another folder starts at its top; the same one again keeps its place.
+        if (listing.path !== state.path) scrolls.current[pane] = 0;
         update(pane, { entries: listing.entries, path: listing.path, parent: listing.parent, loading: false });
+        return true;
       } catch (e) {
-        if (turn !== listings.current[pane]) return;
+        if (turn !== listings.current[pane]) return false;
         bars.showFailure(`Failed to load ${name}: ${errorText(e)}`);
         update(pane, { loading: false });
+        return false;
       }
     },
     [session, update, bars],
@@ -120,10 +176,29 @@ export function DualPaneFileManager(): React.JSX.Element {
         setSession(s);
         const left = s.sources.length > 0 ? 0 : null;
         const right = s.sources.length > 1 ? 1 : left;
-        const next: Panes = { left: { ...EMPTY_PANE, sourceId: left }, right: { ...EMPTY_PANE, sourceId: right } };
+        const place = saved.current?.panes;
+        const known = (id: number | null | undefined): id is number =>
+          id !== null && id !== undefined && id < s.sources.length;
+        const pane = (p: PaneDto, fallback: number | null): PaneState => {
+          const was = place?.[p];
+          return known(was?.sourceId)
+            ? { ...EMPTY_PANE, sourceId: was.sourceId, path: was.path, selected: was.selected }
+            : { ...EMPTY_PANE, sourceId: fallback };
+        };
+        const next: Panes = { left: pane("left", left), right: pane("right", right) };
         panesRef.current = next;
         setPanes(next);
-        void Promise.all(PANES.map((p) => refresh(p, "", false, s)));
+        void Promise.all(
+          PANES.map(async (p) => {
+            // A remembered folder that went away leaves the pane at its source's root.
+            const path = next[p].path;
+            if (path !== "" && (await refresh(p, path, false, s)) === true) return;
+            update(p, { selected: null });
+            await refresh(p, "", false, s);
+          }),
+        ).finally(() => {
+          placeRestored.current = true;
+        });
       },
       (e: unknown) => {
         if (!live) return;
@@ -155,6 +230,16 @@ export function DualPaneFileManager(): React.JSX.Element {
         const origin = myJobs.current.get(job.id);
         if (origin === undefined || job.state === "running") continue;
         myJobs.current.delete(job.id);
+        setFinishedShown((old) => new Set(old).add(job.id));
+        window.setTimeout(
+          () =>
+            setFinishedShown((old) => {
+              const rest = new Set(old);
+              rest.delete(job.id);
+              return rest;
+            }),
+          FINISHED_COPY_SHOWN_MS,
+        );
         if (job.state === "done") {
           bars.showSuccess(`Copied ${job.name}`);
           // Every pane that shows the folder the copy landed in.
@@ -314,6 +399,11 @@ export function DualPaneFileManager(): React.JSX.Element {
       onGoUp={() => goUp(pane)}
       onOpen={(entry) => open(pane, entry)}
       onAction={(entry, action) => act(pane, entry, action)}
+      initialScroll={scrolls.current[pane]}
+      onScroll={(top) => {
+        scrolls.current[pane] = top;
+        if (placeRestored.current) remember();
+      }}
     />
   );
   const tabLabel = (pane: PaneDto): string => {
@@ -324,7 +414,7 @@ export function DualPaneFileManager(): React.JSX.Element {
   return (
     <AppScaffold title="File Manager">
       <Box sx={{ p: { xs: 1, sm: 2 } }}>
-        <CopyJobs jobs={jobs} />
+        <CopyJobs jobs={jobs} finished={finishedShown} />
         <Card
           sx={{
             height: { xs: "calc(100vh - 140px)", sm: "calc(100vh - 128px)" },

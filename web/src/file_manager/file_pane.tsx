@@ -2,7 +2,6 @@ import {
   Box,
   CircularProgress,
   IconButton,
-  List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -21,8 +20,11 @@ import InfoIcon from "@mui/icons-material/Info";
 import DriveFileRenameOutlineIcon from "@mui/icons-material/DriveFileRenameOutline";
 import DeleteIcon from "@mui/icons-material/Delete";
 import type { FileEntryDto, FileSourceDto, PaneDto } from "../../../src/server/api_types";
+import { BoxWindowedList } from "../components/windowed_list";
+import { MiddleEllipsis } from "../components/middle_ellipsis";
 
 // One pane: the source selector, "Go up", the folder shown, and its entries with their actions.
+// Only the entries on screen are drawn, so a folder of 50,000 files opens as fast as a small one.
 
 export interface PaneState {
   sourceId: number | null;
@@ -55,6 +57,9 @@ interface FilePaneProps {
   onGoUp: () => void;
   onOpen: (entry: FileEntryDto) => void;
   onAction: (entry: FileEntryDto, action: EntryAction) => void;
+  /** Where the entry list starts scrolled to, and where it reports its scroll position. */
+  initialScroll: number;
+  onScroll: (top: number) => void;
 }
 
 function EntryIcon({ entry }: { entry: FileEntryDto }): React.JSX.Element {
@@ -129,72 +134,85 @@ export function FilePane(props: FilePaneProps): React.JSX.Element {
       <Typography
         variant="caption"
         color="text.secondary"
-        noWrap
-        title={shownPath}
+        component="div"
         data-testid={`pane-${pane}-path`}
-        sx={{ px: 1.5, py: 0.5, borderBottom: 1, borderColor: "divider", direction: "rtl", textAlign: "left" }}
+        data-path={shownPath}
+        sx={{ px: 1.5, py: 0.5, borderBottom: 1, borderColor: "divider" }}
       >
-        {/* rtl keeps the end of a long path visible; the bdi keeps the path's own order */}
-        <bdi>{shownPath}</bdi>
+        <MiddleEllipsis text={shownPath} />
       </Typography>
-      <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
-        {state.loading ? (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-            <CircularProgress size={32} aria-label={`Loading ${pane} pane`} />
-          </Box>
-        ) : state.entries.length === 0 ? (
-          <Typography color="text.secondary" sx={{ textAlign: "center", py: 6 }}>
-            No files
-          </Typography>
-        ) : (
-          <List dense={compact} disablePadding>
-            {state.entries.map((entry) => {
-              const isParent = entry.name === "..";
-              const actions: React.JSX.Element[] = [];
-              if (!isParent) {
-                if (!entry.isDirectory && props.otherHasSource) {
-                  actions.push(
-                    actionButton(entry, "copy", `Copy to ${other} pane`, <ContentCopyIcon fontSize="small" />),
-                  );
-                }
-                if (!entry.isDirectory && entry.isGameFile)
-                  actions.push(actionButton(entry, "info", "View game info", <InfoIcon fontSize="small" />));
-                if (source?.type === "local") {
-                  actions.push(
-                    actionButton(entry, "rename", "Rename", <DriveFileRenameOutlineIcon fontSize="small" />),
-                  );
-                  actions.push(actionButton(entry, "delete", "Delete", <DeleteIcon fontSize="small" />));
-                }
+      {state.loading ? (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 6, flex: 1 }}>
+          <CircularProgress size={32} aria-label={`Loading ${pane} pane`} />
+        </Box>
+      ) : state.entries.length === 0 ? (
+        <Typography color="text.secondary" sx={{ textAlign: "center", py: 6, flex: 1 }}>
+          No files
+        </Typography>
+      ) : (
+        <BoxWindowedList
+          key={state.path}
+          boxTestId={`pane-${pane}-entries`}
+          count={state.entries.length}
+          estimateSize={compact ? 44 : 56}
+          itemKey={(i) => `${state.entries[i]!.name}\u0000${state.entries[i]!.path}`}
+          initialScroll={props.initialScroll}
+          onScroll={props.onScroll}
+          renderRow={(i) => {
+            const entry = state.entries[i]!;
+            const isParent = entry.name === "..";
+            const actions: React.JSX.Element[] = [];
+            if (!isParent) {
+              if (!entry.isDirectory && props.otherHasSource) {
+                actions.push(
+                  actionButton(entry, "copy", `Copy to ${other} pane`, <ContentCopyIcon fontSize="small" />),
+                );
               }
-              return (
-                <ListItemButton
-                  key={`${entry.name}\u0000${entry.path}`}
-                  data-testid={`entry-${entry.name}`}
-                  selected={!isParent && state.selected === entry.path}
-                  onClick={() => props.onOpen(entry)}
-                  sx={{ py: compact ? 0.25 : 0.75, pr: 1, gap: 0.5 }}
-                >
-                  <ListItemIcon sx={{ minWidth: compact ? 32 : 40 }}>
-                    <EntryIcon entry={entry} />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={entry.name}
-                    secondary={entry.displaySize}
-                    slotProps={{
-                      primary: { noWrap: true, title: entry.name, sx: { fontSize: compact ? 13 : 14 } },
-                      secondary: { sx: { fontSize: compact ? 11 : 12 } },
-                    }}
-                    sx={{ minWidth: 0 }}
-                  />
-                  <Stack direction="row" sx={{ flex: "0 0 auto" }}>
-                    {actions}
-                  </Stack>
-                </ListItemButton>
-              );
-            })}
-          </List>
-        )}
-      </Box>
+              if (!entry.isDirectory && entry.isGameFile)
+                actions.push(actionButton(entry, "info", "View game info", <InfoIcon fontSize="small" />));
+              if (source?.type === "local") {
+                actions.push(actionButton(entry, "rename", "Rename", <DriveFileRenameOutlineIcon fontSize="small" />));
+                actions.push(actionButton(entry, "delete", "Delete", <DeleteIcon fontSize="small" />));
+              }
+            }
+            return (
+              <ListItemButton
+                data-testid={`entry-${entry.name}`}
+                selected={!isParent && state.selected === entry.path}
+                onClick={() => props.onOpen(entry)}
+                sx={{ py: compact ? 0.25 : 0.75, pr: 1, gap: 0.5, alignItems: "center" }}
+              >
+                <ListItemIcon sx={{ minWidth: compact ? 32 : 40 }}>
+                  <EntryIcon entry={entry} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={entry.name}
+                  secondary={entry.displaySize}
+                  slotProps={{
+                    // Long names wrap onto a second line rather than lose the part that tells them apart.
+                    primary: {
+                      title: entry.name,
+                      sx: {
+                        fontSize: compact ? 13 : 14,
+                        overflowWrap: "anywhere",
+                        display: "-webkit-box",
+                        WebkitLineClamp: 2,
+                        WebkitBoxOrient: "vertical",
+                        overflow: "hidden",
+                      },
+                    },
+                    secondary: { sx: { fontSize: compact ? 11 : 12 } },
+                  }}
+                  sx={{ minWidth: 0 }}
+                />
+                <Stack direction="row" sx={{ flex: "0 0 auto" }}>
+                  {actions}
+                </Stack>
+              </ListItemButton>
+            );
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -74,13 +74,9 @@ function Header({ loaded }: { loaded: Loaded }): React.JSX.Element {
           <Typography
             data-testid="details-name"
             variant="h5"
-            sx={{
-              fontWeight: 700,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
+            // The whole name: it is what the screen is about (the rows below repeat it, but a
+            // phone user reads this one).
+            sx={{ fontWeight: 700, fontSize: { xs: 20, sm: 24 }, overflowWrap: "break-word" }}
           >
             {name}
           </Typography>

@@ -28,6 +28,7 @@ import { MONO_FONT } from "../components/fonts";
 import { useMessageBars } from "../components/message_bars";
 import { fileSizeText } from "./file_size_text";
 import { COPIED_MS, InfoRow } from "./info_row";
+import { BreakableText, WRAP_SENSIBLY } from "../components/breakable_text";
 
 // What the file manager knows about one file: kind, size, time, the first bytes and, for game
 // packages, the identification and how it was reached. The analysis runs on the Node side.
@@ -79,11 +80,7 @@ function InfoCard({
 function Comparison({ label, fromName, final }: { label: string; fromName: string; final: string }): React.JSX.Element {
   const same = fromName === final;
   return (
-    <Typography
-      variant="body2"
-      data-testid={`comparison-${label}`}
-      sx={{ fontFamily: MONO_FONT, wordBreak: "break-all" }}
-    >
+    <Typography variant="body2" data-testid={`comparison-${label}`} sx={{ fontFamily: MONO_FONT, ...WRAP_SENSIBLY }}>
       {`${label}: `}
       <Box component="span" sx={{ color: same ? "success.main" : "warning.main", fontWeight: 700 }}>
         {same ? "✓" : "≠"}
@@ -187,8 +184,12 @@ export function FileInfoPage(): React.JSX.Element {
             <Stack direction="row" spacing={2} sx={{ alignItems: "center", mb: 1 }}>
               <KindIcon type={info.fileType} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="h6" component="h2" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
-                  {name}
+                <Typography
+                  variant="h6"
+                  component="h2"
+                  sx={{ fontWeight: 600, fontSize: { xs: 16, sm: 20 }, ...WRAP_SENSIBLY }}
+                >
+                  <BreakableText text={name} />
                 </Typography>
                 <Typography variant="body2" color="text.secondary">
                   {info.description}

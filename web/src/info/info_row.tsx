@@ -3,6 +3,7 @@ import { Box, Typography } from "@mui/material";
 import { copyText } from "../components/clipboard";
 import { MONO_FONT } from "../components/fonts";
 import { useMessageBars } from "../components/message_bars";
+import { BreakableText, WRAP_SENSIBLY } from "../components/breakable_text";
 
 // One fact of the file information screen: a label with ":" in a fixed column and a selectable
 // value; holding the value copies it.
@@ -48,13 +49,12 @@ export function InfoRow({
         sx={{
           flex: 1,
           minWidth: 0,
-          overflowWrap: "anywhere",
-          wordBreak: mono ? "break-all" : undefined,
+          ...WRAP_SENSIBLY,
           userSelect: "text",
           fontFamily: mono ? MONO_FONT : undefined,
         }}
       >
-        {value}
+        <BreakableText text={value} />
       </Typography>
     </Box>
   );

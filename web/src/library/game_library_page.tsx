@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   Alert,
   Box,
@@ -20,6 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import GridViewIcon from "@mui/icons-material/GridView";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
@@ -45,18 +46,43 @@ import {
   type GameDetailsState,
   type GameInfoState,
 } from "../game_info/game_info_routes";
-import { baseName, filteredFiles, pendingBatches } from "./library_filter";
+import { usePageScroll, useScreenMemory } from "../app/screen_memory";
+import { gridRowCount, PageWindowedList } from "../components/windowed_list";
+import { EmptyState } from "../components/empty_state";
+import { MiddleEllipsis } from "../components/middle_ellipsis";
+import { claimTitleDatabaseFailure, TitleDatabaseNotice } from "../components/title_database_notice";
+import { baseName, filteredFiles, foundGamesText, pendingBatches, sameListing } from "./library_filter";
 import { FILTER_LOOKS } from "./library_kinds";
 import { LibraryGridTile, LibraryListRow } from "./library_rows";
-import { useIncrementalCount } from "./use_incremental_count";
 
 // The game library: the game files under the library root (the output directory), named by the
 // title database once it is loaded, with update badges, a content filter, list and grid views,
-// the game info screens, and deletion inside the root.
+// the game info screens, and deletion inside the root. Going back to the screen shows it as it
+// was left (filter, view, scroll, the files and their metadata); the walk then runs again
+// quietly and replaces the list only when the files changed.
 
 /** Paths per metadata request, and requests in flight at once. */
 const METADATA_BATCH = 250;
 const METADATA_PARALLEL = 4;
+const GRID_COLUMNS = 2;
+const LIST_ROW_ESTIMATE = 84;
+const TILE_ROW_ESTIMATE = 250;
+const ROW_GAP = 8;
+
+/** The count line, or a text of the screen's own (a walk that failed, a deletion running). */
+type LibraryStatus = { kind: "count" } | { kind: "text"; text: string };
+
+interface LibraryMemory {
+  rootPath: string | null;
+  currentPath: string | null;
+  status: LibraryStatus;
+  entries: LibraryFileDto[];
+  metadataCache: ReadonlyMap<string, LibraryMetadataDto>;
+  databaseReady: boolean;
+  gridMode: boolean;
+  filter: LibraryFilterDto;
+  scrollY: number;
+}
 
 function useMounted(): React.RefObject<boolean> {
   const mounted = useRef(true);
@@ -113,28 +139,69 @@ export function GameLibraryPage(): React.JSX.Element {
   const bars = useMessageBars();
   const navigate = useNavigate();
   const mounted = useMounted();
-  const [rootPath, setRootPath] = useState<string | null>(null);
-  const [currentPath, setCurrentPath] = useState<string | null>(null);
-  const [busy, setBusy] = useState(true);
-  const [status, setStatus] = useState("");
-  const [databaseNotice, setDatabaseNotice] = useState<string | null>(null);
-  const [entries, setEntries] = useState<LibraryFileDto[]>([]);
-  const [metadataCache, setMetadataCache] = useState<ReadonlyMap<string, LibraryMetadataDto>>(() => new Map());
-  const [gridMode, setGridMode] = useState(false);
-  const [databaseReady, setDatabaseReady] = useState(false);
-  const [filter, setFilter] = useState<LibraryFilterDto>("game");
+  const memory = useScreenMemory<LibraryMemory>("library");
+  const saved = memory.saved;
+  const [rootPath, setRootPath] = useState<string | null>(saved?.rootPath ?? null);
+  const [currentPath, setCurrentPath] = useState<string | null>(saved?.currentPath ?? null);
+  const [busy, setBusy] = useState(saved === undefined);
+  // A walk asked for while the list stays shown (rescan, deletion, a quiet check on coming back).
+  const [refreshing, setRefreshing] = useState(false);
+  const [status, setStatus] = useState<LibraryStatus>(saved?.status ?? { kind: "text", text: "" });
+  const [entries, setEntries] = useState<LibraryFileDto[]>(saved?.entries ?? []);
+  const [metadataCache, setMetadataCache] = useState<ReadonlyMap<string, LibraryMetadataDto>>(
+    () => saved?.metadataCache ?? new Map(),
+  );
+  const [gridMode, setGridMode] = useState(saved?.gridMode ?? false);
+  const [databaseReady, setDatabaseReady] = useState(saved?.databaseReady ?? false);
+  const [filter, setFilter] = useState<LibraryFilterDto>(saved?.filter ?? "game");
   const [pendingDelete, setPendingDelete] = useState<LibraryFileDto | null>(null);
   const [extracting, setExtracting] = useState<string | null>(null);
+  const [dbFailure, setDbFailure] = useState<string | null>(null);
+  const [databaseNotice, setDatabaseNotice] = useState<string | null>(null);
+  const [dbRetrying, setDbRetrying] = useState(false);
 
   // The caches are never cleared while the screen lives; these refs let async steps see the
-  // latest values.
-  const requested = useRef(new Set<string>());
-  const entriesRef = useRef<LibraryFileDto[]>([]);
-  const readyRef = useRef(false);
-  const rootRef = useRef<string | null>(null);
+  // latest values. Paths asked for but not answered when the screen was left are asked again.
+  const requested = useRef(new Set<string>(saved?.metadataCache.keys() ?? []));
+  const entriesRef = useRef<LibraryFileDto[]>(saved?.entries ?? []);
+  const readyRef = useRef(saved?.databaseReady ?? false);
+  const rootRef = useRef<string | null>(saved?.rootPath ?? null);
+  const scrollY = useRef(saved?.scrollY ?? 0);
   // The event stream repeats the current settings on connecting; only a change after the first
   // walk is a new directory.
-  const initialized = useRef(false);
+  const initialized = useRef(saved !== undefined);
+
+  const { keep } = memory;
+  const remember = (): void =>
+    keep({
+      rootPath,
+      currentPath,
+      status,
+      entries,
+      metadataCache,
+      databaseReady,
+      gridMode,
+      filter,
+      scrollY: scrollY.current,
+    });
+  const rememberRef = useRef(remember);
+  rememberRef.current = remember;
+  useEffect(() => rememberRef.current());
+  usePageScroll((top) => {
+    // A list that has not been drawn yet makes the page short: that is no place to keep.
+    if (!busy) {
+      scrollY.current = top;
+      rememberRef.current();
+    }
+  });
+
+  // Back at a remembered place: the page goes where it was once the list is drawn again.
+  const restored = useRef(saved === undefined);
+  useLayoutEffect(() => {
+    if (restored.current || busy) return;
+    restored.current = true;
+    window.scrollTo(0, saved?.scrollY ?? 0);
+  });
 
   const loadMetadataForCurrentEntries = useCallback(async () => {
     if (!readyRef.current) return;
@@ -170,46 +237,85 @@ export function GameLibraryPage(): React.JSX.Element {
   }, [mounted]);
 
   const applyListing = useCallback(
-    (listing: LibraryListingReply) => {
+    (listing: LibraryListingReply, quiet = false) => {
       if (!mounted.current) return;
+      const unchanged = listing.root === rootRef.current && sameListing(entriesRef.current, listing.files);
+      if (quiet && unchanged && listing.ok) return;
       bars.showReply(listing);
       rootRef.current = listing.root;
       setRootPath(listing.root);
       setCurrentPath(listing.root);
-      setStatus(listing.status);
-      entriesRef.current = listing.files;
-      setEntries(listing.files);
+      setStatus(listing.ok && listing.root !== null ? { kind: "count" } : { kind: "text", text: listing.status });
+      if (!unchanged) {
+        entriesRef.current = listing.files;
+        setEntries(listing.files);
+      }
       void loadMetadataForCurrentEntries();
     },
     [bars, loadMetadataForCurrentEntries, mounted],
   );
 
-  // Opening: the walk, the title database and the library database start together.
+  const walk = useCallback(
+    (quiet: boolean) => {
+      if (!quiet) setRefreshing(true);
+      return apiGet<LibraryListingReply>("/api/library/files")
+        .then(
+          (listing) => applyListing(listing, quiet),
+          () => {
+            if (!mounted.current) return;
+            setStatus({ kind: "text", text: "Scan failed" });
+            bars.showErrorBar("Failed to scan game directory");
+          },
+        )
+        .finally(() => {
+          initialized.current = true;
+          if (mounted.current) setRefreshing(false);
+        });
+    },
+    [applyListing, bars, mounted],
+  );
+
+  const askTitleDatabase = useCallback(async () => {
+    try {
+      const reply = await apiPost<TitleDatabaseReadyReply>("/api/library/title_database");
+      if (!mounted.current) return;
+      readyRef.current = reply.ready;
+      setDatabaseReady(reply.ready);
+      if (reply.ready) {
+        setDbFailure(null);
+        void loadMetadataForCurrentEntries();
+      } else if (claimTitleDatabaseFailure(reply)) {
+        setDbFailure(reply.failure);
+      }
+    } catch {
+      // not ready: the files keep their display names
+    }
+  }, [loadMetadataForCurrentEntries, mounted]);
+
+  const retryTitleDatabase = (): void => {
+    setDbRetrying(true);
+    setDbFailure(null);
+    void askTitleDatabase().finally(() => {
+      if (mounted.current) setDbRetrying(false);
+    });
+  };
+
+  // Opening: the walk, the title database and the library database start together. Coming
+  // back, the remembered list stays while the walk checks it.
+  const comingBack = useRef(saved !== undefined);
   useEffect(() => {
+    if (comingBack.current) {
+      void walk(true);
+      if (!readyRef.current) void askTitleDatabase();
+      else void loadMetadataForCurrentEntries();
+      return;
+    }
     setBusy(true);
-    setStatus("Initializing...");
-    apiGet<LibraryListingReply>("/api/library/files")
-      .then(
-        (listing) => applyListing(listing),
-        () => {
-          if (!mounted.current) return;
-          setStatus("Scan failed");
-          bars.showErrorBar("Failed to scan game directory");
-        },
-      )
-      .finally(() => {
-        initialized.current = true;
-        if (mounted.current) setBusy(false);
-      });
-    apiPost<TitleDatabaseReadyReply>("/api/library/title_database").then(
-      (reply) => {
-        if (!mounted.current) return;
-        readyRef.current = reply.ready;
-        setDatabaseReady(reply.ready);
-        if (reply.ready) void loadMetadataForCurrentEntries();
-      },
-      () => undefined, // not ready: the files keep their display names
-    );
+    setStatus({ kind: "text", text: "Initializing..." });
+    void walk(false).finally(() => {
+      if (mounted.current) setBusy(false);
+    });
+    void askTitleDatabase();
     apiPost<LibraryScannerReply>("/api/library/scanner").then(
       (reply) => {
         // The stored library database could not be used: say so instead of showing a library without updates.
@@ -217,13 +323,13 @@ export function GameLibraryPage(): React.JSX.Element {
       },
       () => undefined,
     );
-  }, [applyListing, bars, loadMetadataForCurrentEntries, mounted]);
+  }, [walk, loadMetadataForCurrentEntries, askTitleDatabase, mounted]);
 
   useServerEvent("settings", (event) => {
     const dir = event.settings.outputDir;
     if (!initialized.current || dir === null || dir === "" || dir === rootRef.current) return;
     setBusy(true);
-    setStatus("Updating to new directory...");
+    setStatus({ kind: "text", text: "Updating to new directory..." });
     apiPost<LibraryListingReply>("/api/library/switch")
       .then(
         (listing) => {
@@ -232,7 +338,7 @@ export function GameLibraryPage(): React.JSX.Element {
             bars.showSuccess(`Switched to new directory: ${baseName(listing.root)}`, 2000);
         },
         (error: unknown) => {
-          if (mounted.current) setStatus(`Failed to switch directory: ${errorText(error)}`);
+          if (mounted.current) setStatus({ kind: "text", text: `Failed to switch directory: ${errorText(error)}` });
         },
       )
       .finally(() => {
@@ -270,17 +376,19 @@ export function GameLibraryPage(): React.JSX.Element {
     [bars, databaseReady, metadataCache, mounted, navigate],
   );
 
+  // The list stays drawn while a file is deleted, so the page keeps its scroll position.
   const deleteEntity = useCallback(
     (file: LibraryFileDto) => {
       if (rootRef.current === null) return;
-      setBusy(true);
-      setStatus("Deleting...");
+      setRefreshing(true);
+      setStatus({ kind: "text", text: "Deleting..." });
       apiPost<LibraryDeleteReply>("/api/library/delete", { path: file.path })
         .then(
           (reply) => {
             if (!mounted.current) return;
             switch (reply.outcome) {
               case "noRoot":
+                setStatus({ kind: "count" });
                 return;
               case "deleted":
                 bars.showSuccess(reply.message);
@@ -290,21 +398,21 @@ export function GameLibraryPage(): React.JSX.Element {
                 break;
             }
             if (reply.listing !== null) applyListing(reply.listing);
-            else if (reply.status !== null) setStatus(reply.status);
+            else setStatus(reply.status !== null ? { kind: "text", text: reply.status } : { kind: "count" });
           },
           (error: unknown) => {
             if (!mounted.current) return;
             if (error instanceof ApiError && error.code === "outside_root") {
-              if (error.statusLine !== undefined) setStatus(error.statusLine);
+              setStatus(error.statusLine !== undefined ? { kind: "text", text: error.statusLine } : { kind: "count" });
               bars.showFailure(error.message);
               return;
             }
-            setStatus(`Failed to delete: ${errorText(error)}`);
+            setStatus({ kind: "text", text: `Failed to delete: ${errorText(error)}` });
             bars.showFailure(`Failed to delete: ${errorText(error)}`);
           },
         )
         .finally(() => {
-          if (mounted.current) setBusy(false);
+          if (mounted.current) setRefreshing(false);
         });
     },
     [applyListing, bars, mounted],
@@ -312,10 +420,9 @@ export function GameLibraryPage(): React.JSX.Element {
 
   const onDelete = useCallback((file: LibraryFileDto) => setPendingDelete(file), []);
   const shown = useMemo(() => filteredFiles(entries, metadataCache, filter), [entries, metadataCache, filter]);
-  const [drawn, endMarker] = useIncrementalCount(shown.length);
-  const visible = shown.slice(0, drawn);
-  const moreMarker =
-    drawn < shown.length ? <Box key={drawn} ref={endMarker} data-testid="library-more" sx={{ height: 48 }} /> : null;
+  const statusText = status.kind === "count" ? foundGamesText(shown.length) : status.text;
+  const toScanner = (): void => void navigate("/tools", { state: { runLibraryScan: true } });
+  const toSettings = (): void => void navigate("/settings");
 
   let body: React.JSX.Element;
   if (busy) {
@@ -326,33 +433,46 @@ export function GameLibraryPage(): React.JSX.Element {
     );
   } else if (rootPath === null) {
     body = (
-      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", py: 12, px: 3 }}>
-        <Typography data-testid="library-status" color="text.secondary" sx={{ textAlign: "center" }}>
-          {status !== "" ? status : "Output not set"}
-        </Typography>
-      </Box>
+      <EmptyState
+        testId="library-status"
+        text={statusText !== "" ? statusText : "Output not set"}
+        actions={[{ label: "Open Settings", onClick: toSettings }]}
+      />
     );
   } else {
+    const noFiles = entries.length === 0;
+    const filteredOut = !noFiles && shown.length === 0;
     body = (
       <Box
-        sx={{ p: 2 }}
+        sx={{ p: { xs: 1.5, sm: 2 } }}
         data-testid="library-body"
         data-looked={metadataCache.size}
         data-files={entries.length}
         data-shown={shown.length}
       >
+        {dbFailure !== null && (
+          <TitleDatabaseNotice
+            failure={dbFailure}
+            retrying={dbRetrying}
+            onRetry={retryTitleDatabase}
+            onClose={() => setDbFailure(null)}
+          />
+        )}
         <Box sx={{ mb: 1.5 }}>
-          <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
-            Root: {rootPath}
+          <Typography variant="caption" color="text.secondary" component="div" sx={{ display: "flex", minWidth: 0 }}>
+            <Box component="span" sx={{ flexShrink: 0, pr: 0.5 }}>
+              Root:
+            </Box>
+            <MiddleEllipsis text={rootPath} testId="library-root" />
           </Typography>
           {currentPath !== null && currentPath !== rootPath && (
-            <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
-              Path: {currentPath}
+            <Typography variant="caption" color="text.secondary" component="div">
+              <MiddleEllipsis text={`Path: ${currentPath}`} />
             </Typography>
           )}
-          {status !== "" && (
+          {statusText !== "" && (
             <Typography data-testid="library-status" variant="body2" sx={{ mt: 0.5, fontWeight: 500 }}>
-              {status}
+              {statusText}
             </Typography>
           )}
           {databaseNotice !== null && (
@@ -372,6 +492,13 @@ export function GameLibraryPage(): React.JSX.Element {
             </IconButton>
           </Tooltip>
           <FilterMenu value={filter} onChange={setFilter} />
+          <Tooltip title="Rescan">
+            <span>
+              <IconButton aria-label="Rescan" disabled={refreshing} onClick={() => void walk(false)}>
+                {refreshing ? <CircularProgress size={20} data-testid="library-refreshing" /> : <RefreshIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
           <Box sx={{ flexGrow: 1 }} />
           {databaseReady && (
             <Chip
@@ -385,53 +512,64 @@ export function GameLibraryPage(): React.JSX.Element {
             />
           )}
         </Stack>
-        {entries.length === 0 ? (
-          <Typography color="text.secondary" sx={{ textAlign: "center", py: 8 }}>
-            Folder is empty
-          </Typography>
+        {noFiles ? (
+          <EmptyState
+            testId="library-empty"
+            text="No games found"
+            actions={[
+              { label: "Run Library Scanner", onClick: toScanner },
+              { label: "Open Settings", onClick: toSettings },
+            ]}
+          />
+        ) : filteredOut ? (
+          <EmptyState testId="library-empty" text="No games found" />
         ) : gridMode ? (
-          shown.length === 0 ? (
-            <Typography color="text.secondary" sx={{ textAlign: "center", py: 8 }}>
-              No games found.
-            </Typography>
-          ) : (
-            <Box
-              data-testid="library-grid"
-              sx={{
-                display: "grid",
-                gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
-                gap: "8px",
-                maxWidth: { sm: 808 },
-                mx: "auto",
-              }}
-            >
-              {visible.map((f) => (
-                <LibraryGridTile
-                  key={f.path}
+          <Box sx={{ maxWidth: { sm: 808 }, mx: "auto" }}>
+            <PageWindowedList
+              testId="library-grid"
+              count={gridRowCount(shown.length, GRID_COLUMNS)}
+              estimateSize={TILE_ROW_ESTIMATE}
+              gap={ROW_GAP}
+              itemKey={(row) => shown[row * GRID_COLUMNS]!.path}
+              renderRow={(row) => (
+                <Box
+                  sx={{ display: "grid", gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`, gap: "8px" }}
+                >
+                  {shown.slice(row * GRID_COLUMNS, row * GRID_COLUMNS + GRID_COLUMNS).map((f) => (
+                    <LibraryGridTile
+                      key={f.path}
+                      file={f}
+                      looked={metadataCache.get(f.path)}
+                      databaseReady={databaseReady}
+                      onOpen={showGameInfo}
+                      onDelete={onDelete}
+                    />
+                  ))}
+                </Box>
+              )}
+            />
+          </Box>
+        ) : (
+          <PageWindowedList
+            testId="library-list"
+            count={shown.length}
+            estimateSize={LIST_ROW_ESTIMATE}
+            gap={ROW_GAP}
+            itemKey={(i) => shown[i]!.path}
+            renderRow={(i) => {
+              const f = shown[i]!;
+              return (
+                <LibraryListRow
                   file={f}
                   looked={metadataCache.get(f.path)}
                   databaseReady={databaseReady}
                   onOpen={showGameInfo}
                   onDelete={onDelete}
                 />
-              ))}
-            </Box>
-          )
-        ) : (
-          <Box data-testid="library-list">
-            {visible.map((f) => (
-              <LibraryListRow
-                key={f.path}
-                file={f}
-                looked={metadataCache.get(f.path)}
-                databaseReady={databaseReady}
-                onOpen={showGameInfo}
-                onDelete={onDelete}
-              />
-            ))}
-          </Box>
+              );
+            }}
+          />
         )}
-        {moreMarker}
       </Box>
     );
   }
@@ -440,7 +578,7 @@ export function GameLibraryPage(): React.JSX.Element {
     <AppScaffold title="Game Library">
       {body}
       <Dialog open={pendingDelete !== null} onClose={() => setPendingDelete(null)}>
-        <DialogTitle>{`Delete "${pendingDelete?.name ?? ""}"?`}</DialogTitle>
+        <DialogTitle sx={{ overflowWrap: "anywhere" }}>{`Delete "${pendingDelete?.name ?? ""}"?`}</DialogTitle>
         <DialogContent>
           <DialogContentText>This will permanently delete the file.</DialogContentText>
         </DialogContent>
@@ -462,7 +600,7 @@ export function GameLibraryPage(): React.JSX.Element {
       <Dialog open={extracting !== null}>
         <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
           <CircularProgress size={24} />
-          <Typography>{`Extracting info for ${extracting ?? ""}...`}</Typography>
+          <Typography sx={{ overflowWrap: "anywhere" }}>{`Extracting info for ${extracting ?? ""}...`}</Typography>
         </DialogContent>
       </Dialog>
     </AppScaffold>

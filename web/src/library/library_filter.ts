@@ -40,3 +40,14 @@ export function baseName(path: string): string {
   const parts = path.split(/[\\/]/);
   return parts[parts.length - 1] ?? path;
 }
+
+/** The count line above the list: what the filter shows, not every file walked. */
+export function foundGamesText(count: number): string {
+  if (count === 0) return "No games found";
+  return count === 1 ? "Found 1 game" : `Found ${count} games`;
+}
+
+/** True when a new walk found the very files shown, in the same order. */
+export function sameListing(a: readonly LibraryFileDto[], b: readonly LibraryFileDto[]): boolean {
+  return a.length === b.length && a.every((f, i) => f.path === b[i]!.path);
+}

@@ -25,3 +25,17 @@ const UNKNOWN_LOOK: KindLook = { label: "Unknown", icon: <HelpOutlineIcon />, co
 export function kindLook(contentType: LibraryContentTypeDto): KindLook {
   return FILTER_LOOKS.find((f) => f.value === contentType) ?? UNKNOWN_LOOK;
 }
+
+/** The version kind a tile names under its picture. */
+export function versionKindLabel(contentType: LibraryContentTypeDto): string {
+  switch (contentType) {
+    case "game":
+      return "Base";
+    case "update":
+      return "Update";
+    case "dlc":
+      return "DLC";
+    case "unknown":
+      return "";
+  }
+}

@@ -5,11 +5,13 @@ import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import type { LibraryFileDto, LibraryMetadataDto } from "../../../src/server/api_types";
 import { alpha } from "@mui/material/styles";
 import { GameBanner } from "../components/game_banner";
+import { MiddleEllipsis } from "../components/middle_ellipsis";
 import { effectiveContentType } from "./library_filter";
-import { kindLook } from "./library_kinds";
+import { kindLook, versionKindLabel } from "./library_kinds";
 
 // One file of the library as a list card and as a grid tile. Rows are memoised: metadata for
-// one file arriving redraws that file only.
+// one file arriving redraws that file only. Names get the room: they wrap onto a second line,
+// the path is shortened in the middle, and on a phone the buttons stack beside them.
 
 export interface RowActions {
   onOpen: (path: string) => void;
@@ -31,6 +33,14 @@ export const UpdateBadge = (): React.JSX.Element => (
   />
 );
 
+const THREE_LINES = {
+  display: "-webkit-box",
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+} as const;
+
 export const LibraryListRow = memo(function LibraryListRow({
   file,
   looked,
@@ -41,16 +51,21 @@ export const LibraryListRow = memo(function LibraryListRow({
   const metadata = databaseReady ? (looked?.metadata ?? null) : null;
   const title = metadata?.name ?? file.displayName;
   const kind = kindLook(effectiveContentType(file, looked));
+  const hasUpdate = databaseReady && looked?.hasUpdate === true;
   return (
-    <Card
-      data-testid="library-row"
-      data-path={file.path}
-      sx={{ mb: 1, contentVisibility: "auto", containIntrinsicSize: "auto 76px", bgcolor: "background.paper" }}
-    >
+    <Card data-testid="library-row" data-path={file.path} sx={{ bgcolor: "background.paper" }}>
       <Stack direction="row" sx={{ alignItems: "center" }}>
         <CardActionArea
           onClick={() => onOpen(file.path)}
-          sx={{ flex: 1, minWidth: 0, px: 2, py: 1.25, display: "flex", justifyContent: "flex-start", gap: 1.5 }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            px: { xs: 1.25, sm: 2 },
+            py: 1.25,
+            display: "flex",
+            justifyContent: "flex-start",
+            gap: { xs: 1, sm: 1.5 },
+          }}
         >
           <Box
             sx={{
@@ -70,16 +85,21 @@ export const LibraryListRow = memo(function LibraryListRow({
             {kind.icon}
           </Box>
           <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography data-testid="library-row-title" sx={{ fontWeight: 600 }} noWrap>
+            <Typography data-testid="library-row-title" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
               {title}
             </Typography>
-            {metadata !== null && (
-              <Typography variant="body2" sx={{ fontFamily: "monospace", color: "text.secondary" }} noWrap>
-                ID: {metadata.id}
-              </Typography>
+            {(metadata !== null || hasUpdate) && (
+              <Stack direction="row" spacing={1} sx={{ alignItems: "center", minWidth: 0 }}>
+                {metadata !== null && (
+                  <Typography variant="body2" sx={{ fontFamily: "monospace", color: "text.secondary" }} noWrap>
+                    ID: {metadata.id}
+                  </Typography>
+                )}
+                {hasUpdate && <UpdateBadge />}
+              </Stack>
             )}
-            <Typography variant="caption" color="text.secondary" sx={{ display: "block", wordBreak: "break-all" }}>
-              {file.path}
+            <Typography variant="caption" color="text.secondary" component="div">
+              <MiddleEllipsis text={file.path} testId="library-row-path" />
             </Typography>
             {looked?.readError != null && (
               <Typography
@@ -93,8 +113,10 @@ export const LibraryListRow = memo(function LibraryListRow({
             )}
           </Box>
         </CardActionArea>
-        <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", pr: 1, pl: 0.5 }}>
-          {databaseReady && looked?.hasUpdate === true && <UpdateBadge />}
+        <Stack
+          direction={{ xs: "column", sm: "row" }}
+          sx={{ alignItems: "center", pr: { xs: 0.5, sm: 1 }, pl: 0.5, flexShrink: 0 }}
+        >
           <Tooltip title="View Game Info">
             <IconButton aria-label="View Game Info" onClick={() => onOpen(file.path)}>
               <InfoOutlinedIcon />
@@ -118,16 +140,37 @@ export const LibraryGridTile = memo(function LibraryGridTile({
   onOpen,
   onDelete,
 }: RowProps): React.JSX.Element {
+  const metadata = databaseReady ? (looked?.metadata ?? null) : null;
+  const title = metadata?.name ?? file.displayName;
+  const kind = kindLook(effectiveContentType(file, looked));
   return (
-    <Box data-testid="library-tile" data-path={file.path} sx={{ aspectRatio: "16 / 9", minWidth: 0 }}>
-      <GameBanner
-        metadata={databaseReady ? (looked?.metadata ?? null) : null}
-        fallbackTitle={file.displayName}
-        hasUpdate={databaseReady && looked?.hasUpdate === true}
-        onTap={() => onOpen(file.path)}
-        onInfoPressed={() => onOpen(file.path)}
-        onDeletePressed={() => onDelete(file)}
-      />
+    <Box data-testid="library-tile" data-path={file.path} sx={{ minWidth: 0 }}>
+      <Box sx={{ aspectRatio: "16 / 9" }}>
+        <GameBanner
+          metadata={metadata}
+          fallbackTitle={file.displayName}
+          hasUpdate={databaseReady && looked?.hasUpdate === true}
+          onTap={() => onOpen(file.path)}
+          onInfoPressed={() => onOpen(file.path)}
+          onDeletePressed={() => onDelete(file)}
+        />
+      </Box>
+      {/* The name and kind below the picture, clear of its buttons. */}
+      <Stack direction="row" spacing={0.75} sx={{ alignItems: "flex-start", pt: 0.5, px: 0.25, minWidth: 0 }}>
+        <Typography
+          data-testid="library-tile-title"
+          title={title}
+          sx={{ fontSize: 13, fontWeight: 600, lineHeight: 1.3, flex: 1, minWidth: 0, ...THREE_LINES }}
+        >
+          {title}
+        </Typography>
+        <Typography
+          data-testid="library-tile-kind"
+          sx={{ fontSize: 11, fontWeight: 700, color: kind.color, flexShrink: 0, lineHeight: 1.6 }}
+        >
+          {versionKindLabel(effectiveContentType(file, looked))}
+        </Typography>
+      </Stack>
     </Box>
   );
 });

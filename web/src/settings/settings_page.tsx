@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
-import { Box, Button, Card, CardContent, Stack, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, Stack, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
+import PaletteIcon from "@mui/icons-material/Palette";
 import LockOpenIcon from "@mui/icons-material/LockOpen";
 import LockIcon from "@mui/icons-material/Lock";
 import FolderIcon from "@mui/icons-material/Folder";
@@ -11,8 +12,46 @@ import { useServerEvent } from "../api/events";
 import { AppScaffold } from "../components/app_scaffold";
 import { useMessageBars } from "../components/message_bars";
 import { usePicker } from "../components/path_picker";
+import { THEME_MODE_LABELS, useThemeModeControl } from "../app/theme_mode";
+import type { ThemeModeDto } from "../../../src/server/api_types";
 
-// Where the keys came from, and the output and downloads directories.
+// Where the keys came from (and what a saved key file lacks), the output and downloads
+// directories, and the theme.
+
+const THEME_MODES: readonly ThemeModeDto[] = [0, 1, 2];
+
+function ThemeCard(): React.JSX.Element {
+  const bars = useMessageBars();
+  const theme = useThemeModeControl();
+  return (
+    <Card data-testid="theme-card">
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", mb: 1.5 }}>
+          <PaletteIcon color="primary" />
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 600 }}>
+            Theme
+          </Typography>
+        </Stack>
+        <ToggleButtonGroup
+          exclusive
+          color="primary"
+          value={theme.mode}
+          aria-label="Theme"
+          onChange={(_e, value: ThemeModeDto | null) => {
+            if (value === null) return;
+            theme.change(value).catch((e: unknown) => bars.showFailure(`Could not change the theme: ${errorText(e)}`));
+          }}
+        >
+          {THEME_MODES.map((m) => (
+            <ToggleButton key={m} value={m} sx={{ px: 2.5 }}>
+              {THEME_MODE_LABELS[m]}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </CardContent>
+    </Card>
+  );
+}
 
 const KEY_FILE_EXTENSIONS = [".keys", ".txt"];
 
@@ -75,7 +114,7 @@ export function SettingsPage(): React.JSX.Element {
   const bars = useMessageBars();
   const picker = usePicker();
   const [settings, setSettings] = useState<SettingsDto | null>(null);
-  const [keys, setKeys] = useState<KeyStateDto>({ keysLoaded: false, keysPath: null });
+  const [keys, setKeys] = useState<KeyStateDto>({ keysLoaded: false, keysPath: null, problem: null });
 
   const keyCheck = useCallback(() => {
     settingsApi
@@ -136,7 +175,8 @@ export function SettingsPage(): React.JSX.Element {
       setSettings(reply.settings);
       if (bars.showReply(reply)) return;
       setKeys(reply.keys);
-      bars.showSuccess("Keys file saved successfully", 4000);
+      if (reply.keys.keysLoaded) bars.showSuccess("Keys file saved successfully", 4000);
+      else bars.showFailure(`Key file saved, but no keys loaded: ${reply.keys.problem ?? "unknown reason"}`);
     } catch (e) {
       bars.showErrorBar(`Failed to select or validate keys file: ${errorText(e)}`);
     }
@@ -153,6 +193,8 @@ export function SettingsPage(): React.JSX.Element {
   };
 
   const loaded = keys.keysLoaded;
+  // The saved choice stays shown (and can be forgotten) whether or not its keys load.
+  const savedPath = settings?.keysPath ?? null;
   return (
     <AppScaffold title="Settings">
       <Stack spacing={2} sx={{ p: 2 }}>
@@ -171,16 +213,33 @@ export function SettingsPage(): React.JSX.Element {
                 Nintendo Switch Keys
               </Typography>
             </Stack>
-            <Typography data-testid="keys-state" sx={{ overflowWrap: "anywhere", mb: 2 }}>
+            <Typography data-testid="keys-state" sx={{ overflowWrap: "anywhere", mb: keys.problem === null ? 2 : 0.5 }}>
               {loaded
                 ? `Keys loaded from: ${keys.keysPath ?? "Default location"}`
                 : "No keys loaded - NSZ decompression may fail"}
             </Typography>
+            {!loaded && keys.problem !== null && (
+              <Typography data-testid="keys-problem" color="warning.main" sx={{ overflowWrap: "anywhere", mb: 0.5 }}>
+                {keys.problem}
+              </Typography>
+            )}
+            {!loaded && savedPath !== null && (
+              <Typography
+                data-testid="keys-saved-path"
+                variant="body2"
+                color="text.secondary"
+                sx={{ overflowWrap: "anywhere", mb: 2 }}
+              >
+                {`Saved key file: ${savedPath}`}
+              </Typography>
+            )}
             <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", rowGap: 1 }}>
               <Button variant="contained" color={loaded ? "primary" : "warning"} onClick={() => void loadKeys()}>
                 {loaded ? "Load Different Keys" : "Load Keys"}
               </Button>
-              {keys.keysPath !== null && <Button onClick={() => void forgetKeys()}>Forget saved keys path</Button>}
+              {(savedPath !== null || keys.keysPath !== null) && (
+                <Button onClick={() => void forgetKeys()}>Forget saved keys path</Button>
+              )}
             </Stack>
             <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1.5 }}>
               Dump prod.keys from your own console with a homebrew key-dumping tool, then load the file here (or place
@@ -222,6 +281,7 @@ export function SettingsPage(): React.JSX.Element {
           }
           onClear={() => void clearDirectory("downloads_dir")}
         />
+        <ThemeCard />
         <Box sx={{ height: 8 }} />
       </Stack>
     </AppScaffold>

@@ -96,6 +96,9 @@ export class Keys {
 
   static _keys = new Map<string, string>();
   static loadedPath: string | undefined;
+  /** Named values read by the last load: 0 for a file that is not a key file, -1 when it could
+   * not be read as text at all. */
+  static lastLoadCount = -1;
   static _titleKeks: string[] = [];
   static _keyAreaKeys: KeyAreaKeys[] = [];
 
@@ -133,8 +136,14 @@ export class Keys {
     return KEY_SOURCE_NAMES.every((name) => Keys._keys.has(name));
   }
 
+  /** The required names not defined so far. */
+  static missingKeyNames(): string[] {
+    return KEY_SOURCE_NAMES.filter((name) => !Keys._keys.has(name));
+  }
+
   static load(path: string): void {
     Keys.loadedPath = path;
+    Keys.lastLoadCount = -1;
     try {
       if (!isFile(path)) throw new Error(`Keys file not found: ${path}`);
       diag(`Loading keys from: ${path}`);
@@ -147,6 +156,7 @@ export class Keys {
         count++;
       }
       diag(`Loaded ${count} keys from file`);
+      Keys.lastLoadCount = count;
 
       Keys._keyAreaKeys = Array.from({ length: MASTER_KEY_GENERATIONS }, (): KeyAreaKeys => [
         undefined,

@@ -43,9 +43,14 @@ import { databaseViewerApi } from "./api";
 import { copyText } from "../../components/clipboard";
 import { useMessageBars } from "../../components/message_bars";
 import { filterEntries, formatDate, formatFileSize } from "./viewer_format";
+import { PageWindowedList } from "../../components/windowed_list";
+import { EmptyState } from "../../components/empty_state";
+import { MiddleEllipsis } from "../../components/middle_ellipsis";
+import { tabTitle } from "../../components/app_scaffold";
 
 // The library database as the scanner stored it: statistics, entries by kind, base-game/update
-// matches, a search, and XML or JSON exports to the clipboard. It never changes anything.
+// matches, a search, and XML or JSON exports to the clipboard. It never changes anything. Only
+// the cards on screen are drawn, so a database of 50,000 entries switches tabs at once.
 
 const TABS = ["All", "Games", "Updates", "DLC", "Matches"] as const;
 
@@ -70,10 +75,7 @@ function EntryCard({
   onShowLocation: (path: string) => void;
 }): React.JSX.Element {
   return (
-    <Card
-      data-testid="db-entry"
-      sx={{ mb: 1, bgcolor: "background.paper", contentVisibility: "auto", containIntrinsicSize: "auto 150px" }}
-    >
+    <Card data-testid="db-entry" sx={{ bgcolor: "background.paper" }}>
       <CardContent sx={{ display: "flex", gap: 2, alignItems: "flex-start", "&:last-child": { pb: 2 } }}>
         <Box
           sx={{
@@ -91,7 +93,7 @@ function EntryCard({
           {typeIcon(entry.contentType)}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="db-entry-name" sx={{ fontWeight: 600 }}>
+          <Typography data-testid="db-entry-name" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
             {entry.name !== "" ? entry.name : "Unknown Game"}
           </Typography>
           <Typography
@@ -110,6 +112,9 @@ function EntryCard({
             >{`Base Game: ${entry.baseGameId}`}</Typography>
           )}
           <Typography variant="body2" color="text.secondary">{`Type: ${entry.contentType.toUpperCase()}`}</Typography>
+          <Typography variant="body2" color="text.secondary" component="div">
+            <MiddleEllipsis text={entry.filePath} testId="db-entry-path" />
+          </Typography>
           <Typography variant="body2" color="text.secondary">{`Size: ${formatFileSize(entry.fileSize)}`}</Typography>
           <Typography
             variant="body2"
@@ -129,11 +134,11 @@ function EntryCard({
 function MatchCard({ match }: { match: UpdateInfoDto }): React.JSX.Element {
   const color = match.isNewer ? "success.main" : "warning.main";
   return (
-    <Card data-testid="db-match" sx={{ mb: 1, bgcolor: "background.paper" }}>
+    <Card data-testid="db-match" sx={{ bgcolor: "background.paper" }}>
       <CardContent sx={{ display: "flex", gap: 2, alignItems: "center", "&:last-child": { pb: 2 } }}>
         <Box sx={{ color, display: "flex" }}>{match.isNewer ? <NewReleasesIcon /> : <InfoIcon />}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600 }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
             {match.baseGame.name !== "" ? match.baseGame.name : "Unknown Game"}
           </Typography>
           <Typography
@@ -181,6 +186,10 @@ export function DatabaseViewerPage(): React.JSX.Element {
   const mounted = useRef(true);
 
   useEffect(() => {
+    document.title = tabTitle("Library Database Viewer");
+  }, []);
+
+  useEffect(() => {
     mounted.current = true;
     databaseViewerApi
       .load()
@@ -223,14 +232,31 @@ export function DatabaseViewerPage(): React.JSX.Element {
   };
 
   const scan = data?.scanResult ?? null;
+  const matches = scan?.availableUpdates ?? [];
+  const nothingScanned = data !== null && data.allEntries.length === 0;
   let content: React.JSX.Element;
-  if (tab < 4) {
+  if (nothingScanned) {
     content = (
-      <Box data-testid="db-entries">
-        {lists[tab]!.map((e) => (
-          <EntryCard key={`${e.filePath}|${e.titleId}`} entry={e} onShowLocation={setLocation} />
-        ))}
-      </Box>
+      <EmptyState
+        testId="db-empty"
+        text="The library database is empty. Scan the library to fill it."
+        actions={[
+          { label: "Run Library Scanner", onClick: () => void navigate("/tools", { state: { runLibraryScan: true } }) },
+          { label: "Open Settings", onClick: () => void navigate("/settings") },
+        ]}
+      />
+    );
+  } else if (tab < 4) {
+    const list = lists[tab]!;
+    content = (
+      <PageWindowedList
+        testId="db-entries"
+        count={list.length}
+        estimateSize={190}
+        gap={8}
+        itemKey={(i) => `${list[i]!.filePath}|${list[i]!.titleId}`}
+        renderRow={(i) => <EntryCard entry={list[i]!} onShowLocation={setLocation} />}
+      />
     );
   } else if (scan !== null && scan.availableUpdates.length === 0) {
     content = (
@@ -240,11 +266,14 @@ export function DatabaseViewerPage(): React.JSX.Element {
     );
   } else {
     content = (
-      <Box>
-        {(scan?.availableUpdates ?? []).map((m) => (
-          <MatchCard key={`${m.baseGame.filePath}|${m.latestUpdate.filePath}`} match={m} />
-        ))}
-      </Box>
+      <PageWindowedList
+        testId="db-matches"
+        count={matches.length}
+        estimateSize={120}
+        gap={8}
+        itemKey={(i) => `${matches[i]!.baseGame.filePath}|${matches[i]!.latestUpdate.filePath}`}
+        renderRow={(i) => <MatchCard match={matches[i]!} />}
+      />
     );
   }
 
@@ -267,15 +296,10 @@ export function DatabaseViewerPage(): React.JSX.Element {
           </Tooltip>
         </Toolbar>
         {!isLoading && (
-          <Tabs
-            value={tab}
-            onChange={(_e, v: number) => setTab(v)}
-            variant="scrollable"
-            scrollButtons="auto"
-            allowScrollButtonsMobile
-          >
+          <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+            {/* Every tab fits the width, a phone's included: none hides behind a scroll arrow. */}
             {TABS.map((t) => (
-              <Tab key={t} label={t} />
+              <Tab key={t} label={t} sx={{ minWidth: 0, px: 0.5 }} />
             ))}
           </Tabs>
         )}

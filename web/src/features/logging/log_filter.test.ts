@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LogEntryDto, LogLevelDto } from "../../../../src/server/api_types";
-import { categoriesOf, copyTextOf, mergeRecords, shownRecords } from "./log_filter";
+import { categoriesOf, copyTextOf, mergeOlder, mergeRecords, shownRecords } from "./log_filter";
 
 let nextId = 1;
 function entry(level: LogLevelDto, message: string, category: string | null = null): LogEntryDto {
@@ -51,5 +51,13 @@ describe("the logging screen's list", () => {
     expect(merged).toHaveLength(1000);
     expect(merged[0]!.message).toBe("r1");
     expect(merged.at(-1)!.message).toBe("new 2");
+  });
+
+  it("places records fetched after a burst into the gap by their number, and older pages before", () => {
+    const [a, b, c, d] = [entry(1, "a"), entry(1, "b"), entry(1, "c"), entry(1, "d")];
+    // The live event carried d only; b and c were left out and fetched afterwards.
+    expect(mergeRecords([a, d], [b, c, d]).map((e) => e.message)).toEqual(["a", "b", "c", "d"]);
+    expect(mergeOlder([a, b, c], [c, d]).map((e) => e.message)).toEqual(["a", "b", "c", "d"]);
+    expect(mergeOlder([a], []).map((e) => e.message)).toEqual(["a"]);
   });
 });

@@ -43,6 +43,22 @@ export function copyTextOf(records: readonly LogEntryDto[]): string {
 /** Adds live records to a fetched list: no duplicates, oldest first, the newest MAX_RECORDS kept. */
 export function mergeRecords(current: readonly LogEntryDto[], incoming: readonly LogEntryDto[]): LogEntryDto[] {
   const lastId = current.length > 0 ? current[current.length - 1]!.id : 0;
-  const merged = [...current, ...incoming.filter((e) => e.id > lastId)];
+  let merged: LogEntryDto[];
+  if (incoming.every((e) => e.id > lastId)) {
+    merged = [...current, ...incoming];
+  } else {
+    // Records that fill a gap (fetched after a burst): placed by their number.
+    const byId = new Map<number, LogEntryDto>();
+    for (const e of current) byId.set(e.id, e);
+    for (const e of incoming) byId.set(e.id, e);
+    merged = [...byId.values()].sort((a, b) => a.id - b.id);
+  }
   return merged.length > MAX_RECORDS ? merged.slice(merged.length - MAX_RECORDS) : merged;
+}
+
+/** Puts a page of older records before the list, without duplicates; the list may then exceed
+ * MAX_RECORDS, as the user asked for them. */
+export function mergeOlder(older: readonly LogEntryDto[], current: readonly LogEntryDto[]): LogEntryDto[] {
+  const firstId = current.length > 0 ? current[0]!.id : Number.POSITIVE_INFINITY;
+  return [...older.filter((e) => e.id < firstId), ...current];
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   Box,
   Button,
@@ -8,7 +8,6 @@ import {
   FormControlLabel,
   InputAdornment,
   InputLabel,
-  List,
   ListItemButton,
   MenuItem,
   Paper,
@@ -32,9 +31,15 @@ import { AppScaffold } from "../../components/app_scaffold";
 import { copyText } from "../../components/clipboard";
 import { MONO_FONT } from "../../components/fonts";
 import { useMessageBars } from "../../components/message_bars";
-import { LEVEL_NAMES, categoriesOf, copyTextOf, mergeRecords, shownRecords } from "./log_filter";
+import { BoxWindowedList } from "../../components/windowed_list";
+import { LEVEL_NAMES, categoriesOf, copyTextOf, mergeOlder, mergeRecords, shownRecords } from "./log_filter";
 
 // The application log as it arrives, filtered by level and category, searched, copied, cleared.
+// The screen starts with the newest records and fetches older ones when asked; only the rows on
+// screen are drawn, and live records arrive in batches, so a busy log stays light.
+
+/** Records fetched at a time. */
+const LOG_PAGE = 200;
 
 const LEVEL_STYLE: Record<LogLevelDto, { color: string; icon: React.JSX.Element }> = {
   0: { color: "text.secondary", icon: <BuildIcon fontSize="small" /> },
@@ -94,38 +99,55 @@ export function LoggingPage(): React.JSX.Element {
   const [category, setCategory] = useState<string | null>(null);
   const [search, setSearch] = useState("");
   const [autoScroll, setAutoScroll] = useState(true);
-  const listRef = useRef<HTMLDivElement>(null);
+  const [hasOlder, setHasOlder] = useState(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
   const liveBuffer = useRef<LogEntryDto[] | null>([]);
+  const recordsRef = useRef(records);
+  recordsRef.current = records;
 
-  useEffect(() => {
-    loggingApi.list().then(
+  const loadNewest = useCallback(() => {
+    loggingApi.list(LOG_PAGE).then(
       (list) => {
         const buffered = liveBuffer.current ?? [];
         liveBuffer.current = null;
-        setRecords(mergeRecords(list.entries, buffered));
+        setHasOlder((older) => (recordsRef.current.length === 0 ? list.hasOlder : older || list.hasOlder));
+        setRecords((r) => mergeRecords(mergeRecords(r, list.entries), buffered));
       },
       (error: unknown) => bars.showFailure(`Could not load the logs: ${errorText(error)}`),
     );
   }, [bars]);
+  useEffect(() => loadNewest(), [loadNewest]);
+
+  const loadOlder = (): void => {
+    const first = recordsRef.current[0];
+    if (first === undefined) return;
+    setLoadingOlder(true);
+    loggingApi
+      .list(LOG_PAGE, first.id)
+      .then(
+        (list) => {
+          setHasOlder(list.hasOlder);
+          setRecords((r) => mergeOlder(list.entries, r));
+        },
+        (error: unknown) => bars.showFailure(`Could not load the logs: ${errorText(error)}`),
+      )
+      .finally(() => setLoadingOlder(false));
+  };
 
   useServerEvent("log", (e) => {
-    if (liveBuffer.current !== null) liveBuffer.current.push(e.entry);
-    else setRecords((r) => mergeRecords(r, [e.entry]));
+    if (liveBuffer.current !== null) liveBuffer.current.push(...e.entries);
+    else setRecords((r) => mergeRecords(r, e.entries));
+    // A burst larger than one event carries: the records left out are fetched.
+    if (e.skipped > 0) loadNewest();
   });
   useServerEvent("logs_cleared", () => {
     liveBuffer.current = liveBuffer.current === null ? null : [];
     setRecords([]);
+    setHasOlder(false);
   });
 
   const shown = useMemo(() => shownRecords(records, { level, category, search }), [records, level, category, search]);
   const categories = useMemo(() => categoriesOf(records), [records]);
-
-  useEffect(() => {
-    if (!autoScroll) return;
-    const el = listRef.current;
-    if (el === null) return;
-    requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: "smooth" }));
-  }, [records, autoScroll]);
 
   const copy = (text: string, message: string, ms: number): void => {
     copyText(text).then(
@@ -139,6 +161,7 @@ export function LoggingPage(): React.JSX.Element {
       () => {
         liveBuffer.current = liveBuffer.current === null ? null : [];
         setRecords([]);
+        setHasOlder(false);
       },
       (error: unknown) => bars.showFailure(`Could not clear the logs: ${errorText(error)}`),
     );
@@ -225,10 +248,21 @@ export function LoggingPage(): React.JSX.Element {
             </Typography>
           )}
         </Stack>
+        {hasOlder && (
+          <Button variant="text" size="small" disabled={loadingOlder} onClick={loadOlder} sx={{ alignSelf: "center" }}>
+            Load older logs
+          </Button>
+        )}
         <Paper
           variant="outlined"
-          ref={listRef}
-          sx={{ flexGrow: 1, overflowY: "auto", minHeight: 200, bgcolor: "background.paper" }}
+          sx={{
+            flexGrow: 1,
+            minHeight: 200,
+            bgcolor: "background.paper",
+            display: "flex",
+            flexDirection: "column",
+            overflow: "hidden",
+          }}
         >
           {shown.length === 0 ? (
             <Box
@@ -237,15 +271,19 @@ export function LoggingPage(): React.JSX.Element {
               <Typography color="text.secondary">No logs to display</Typography>
             </Box>
           ) : (
-            <List disablePadding>
-              {shown.map((e) => (
+            <BoxWindowedList
+              boxTestId="log-list"
+              count={shown.length}
+              estimateSize={64}
+              itemKey={(i) => String(shown[i]!.id)}
+              stickToEnd={autoScroll}
+              renderRow={(i) => (
                 <LogRow
-                  key={e.id}
-                  entry={e}
+                  entry={shown[i]!}
                   onCopy={(x) => copy(x.formattedMessage, "Log entry copied to clipboard", 1000)}
                 />
-              ))}
-            </List>
+              )}
+            />
           )}
         </Paper>
       </Stack>

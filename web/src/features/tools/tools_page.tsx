@@ -15,7 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import DocumentScannerIcon from "@mui/icons-material/DocumentScanner";
-import { useNavigate } from "react-router";
+import { useLocation, useNavigate } from "react-router";
 import type { LibraryScanDto, ScanResultsDto } from "../../../../src/server/api_types";
 import { errorText } from "../../api/client";
 import { toolsApi } from "./api";
@@ -28,7 +28,12 @@ import { CELL_HEIGHT_RATIO, toolColumns } from "./tool_grid";
 // The launcher: opens every tool, and runs a full library scan with live progress and a results
 // dialog.
 
-const IDLE: LibraryScanDto = { isScanning: false, status: "", current: 0, total: 0, scanId: 0 };
+const IDLE: LibraryScanDto = { isScanning: false, status: "", current: 0, total: 0, scanId: 0, needsSettings: false };
+
+/** Navigation state of a screen that sends the user here to scan the library. */
+export interface ToolsState {
+  runLibraryScan?: boolean;
+}
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
@@ -148,6 +153,7 @@ export function ToolsPage(): React.JSX.Element {
   const [scan, setScan] = useState<LibraryScanDto>(IDLE);
   const [results, setResults] = useState<ScanResultsDto | null>(null);
   const shown = useRef(true);
+  const location = useLocation();
   const [gridRef, width] = useWidth();
   const columns = toolColumns(width);
 
@@ -180,6 +186,17 @@ export function ToolsPage(): React.JSX.Element {
       },
     );
   };
+
+  // Sent here by a screen's "Run Library Scanner": the scan starts once; back and forward do not
+  // start it again.
+  const asked = (location.state as ToolsState | null)?.runLibraryScan === true;
+  const startedForAsk = useRef(false);
+  useEffect(() => {
+    if (!asked || startedForAsk.current) return;
+    startedForAsk.current = true;
+    void navigate(location.pathname, { replace: true, state: null });
+    scanLibrary();
+  });
 
   const act = (tool: ToolDefinition): void => {
     if (tool.action.kind === "scanLibrary") scanLibrary();
@@ -230,6 +247,11 @@ export function ToolsPage(): React.JSX.Element {
                     {scan.status}
                   </Typography>
                 </Stack>
+                {scan.needsSettings && !scan.isScanning && (
+                  <Button variant="contained" sx={{ mt: 1.5 }} onClick={() => void navigate("/settings")}>
+                    Open Settings
+                  </Button>
+                )}
                 {scan.isScanning && scan.total > 0 && (
                   <Box sx={{ mt: 1.5 }}>
                     <LinearProgress variant="determinate" value={(scan.current / scan.total) * 100} />
