@@ -415,6 +415,8 @@ describe("run bookkeeping", () => {
     now += 187_000;
     vi.advanceTimersByTime(1000);
     expect(c.state.elapsedMs).toBe(187_000);
+    // The status can read "Preparing" a moment before the conversion itself is called.
+    await vi.waitFor(() => expect(finish).toBeTypeOf("function"));
     finish();
     await run;
     expect(messages(c).at(-1)).toBe("• Total time: 3m 7s");
