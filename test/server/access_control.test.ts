@@ -200,8 +200,9 @@ describe("the event stream", () => {
     const opened = openEvents({ host: h.host, authorization: h.authorization }, (t) =>
       t.includes("hello from the test"),
     );
-    setTimeout(() => LoggingService.instance.info("hello from the test", "TEST"), 100);
-    const { status, text } = await opened;
+    // Logged until the stream sees it: a record sent before the stream is attached is not its to carry.
+    const logging = setInterval(() => LoggingService.instance.info("hello from the test", "TEST"), 100);
+    const { status, text } = await opened.finally(() => clearInterval(logging));
     expect(status).toBe(200);
     expect(text).toMatch(/event: log\ndata: .*"message":"hello from the test".*"category":"TEST"/);
   });
