@@ -136,4 +136,31 @@ describe("the game analyzer", () => {
     expect(await page.getByTestId("analysis-result").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Analyze" }).isEnabled()).toBe(true);
   });
+  it("keeps a path typed while the first folder is still loading, and picks that file", async () => {
+    const dir = join(homeDir(), "user", "Games");
+    mkdirSync(dir, { recursive: true });
+    const path = await writeNsp(join(dir, "typed early.nsp"));
+    session = await openSession({ path: "/game_analyzer" });
+    const { page } = session;
+    // The picker's first listing answers only after the path was typed, as on a slow disk.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await page.route("**/api/picker/list*", async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Select Game File" }).click();
+    const dialog = page.getByRole("dialog", { name: "Select Game File" });
+    await dialog.getByLabel("Path").fill(path);
+    release();
+    await page.waitForResponse((r) => r.url().includes("/api/picker/list"));
+    expect(await dialog.getByLabel("Path").inputValue()).toBe(path);
+    await dialog.getByLabel("Path").press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    await page.getByTestId("selected-file").getByText("typed early.nsp", { exact: true }).waitFor();
+  });
 });

@@ -86,6 +86,9 @@ function PickerDialog({
   const [allFiles, setAllFiles] = useState(!hasFilter);
   const [chosen, setChosen] = useState<string[]>([]);
   const seq = useRef(0);
+  // The listing request that was newest when the user last typed: a listing it started must not
+  // replace what they typed (a slow first listing would otherwise undo it).
+  const typedDuring = useRef(-1);
 
   /** Lists the folder; true when it is now the one shown. */
   const open = useCallback(
@@ -101,7 +104,7 @@ function PickerDialog({
         });
         if (mine !== seq.current) return false;
         setListing(result);
-        setTyped(result.path);
+        if (typedDuring.current < mine) setTyped(result.path);
         setChosen([]);
         lastFolder[request.mode] = result.path;
         return true;
@@ -220,7 +223,10 @@ function PickerDialog({
             size="small"
             label="Path"
             value={typed}
-            onChange={(e) => setTyped(e.target.value)}
+            onChange={(e) => {
+              typedDuring.current = seq.current;
+              setTyped(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === "Enter") {
                 e.preventDefault();
