@@ -78,17 +78,7 @@ export async function readNczPlan(file: PositionalReader, start: number, size: n
   const p = at - start;
   log().debug("Position after reading sections: " + p, "NSZ");
   const peek = await file.read(at, Math.min(8, end - at));
-  log().debug(
-    "Magic at position " +
-      p +
-      ": " +
-      [...peek]
-        .filter((b) => b >= 32 && b <= 126)
-        .map((b) => String.fromCharCode(b))
-        .join(""),
-    "NSZ",
-  );
-  log().debug("Magic bytes: " + [...peek].map((b) => b.toString(16).padStart(2, "0")).join(" "), "NSZ");
+  logMagicPeek(p, peek);
   const blockMode = peek.toString("latin1") === "NCZBLOCK";
   log().info("Has encrypted sections: " + sections.some((s) => s.isEncrypted), "CRYPTO");
   log().info("Compressed data starts at: " + p, "CRYPTO");
@@ -147,4 +137,19 @@ export function blockLength(blocks: BlockLayout, index: number): number {
     if (remainder !== 0) return remainder;
   }
   return blocks.blockSize;
+}
+
+/** The debug lines on the bytes after the section table, which tell block mode from a solid stream. */
+export function logMagicPeek(position: number, peek: Uint8Array): void {
+  log().debug(
+    "Magic at position " +
+      position +
+      ": " +
+      [...peek]
+        .filter((b) => b >= 32 && b <= 126)
+        .map((b) => String.fromCharCode(b))
+        .join(""),
+    "NSZ",
+  );
+  log().debug("Magic bytes: " + [...peek].map((b) => b.toString(16).padStart(2, "0")).join(" "), "NSZ");
 }

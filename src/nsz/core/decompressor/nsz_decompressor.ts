@@ -15,6 +15,8 @@ import { AesCtrHardwarePipeline } from "../../utils/crypto/aes_ctr_hardware.js";
 import { Block } from "../header/block.js";
 import { FakeSection, SECTION_RECORD_SIZE, Section } from "../header/section.js";
 import { BlockDecompressorReader } from "./block_decompressor_reader.js";
+import { sectionStatus } from "./nca_pipeline.js";
+import { logMagicPeek } from "./ncz_plan.js";
 import { expectedContentId } from "../content_id.js";
 
 export const NCA_HEADER_SIZE = 16_384;
@@ -25,7 +27,6 @@ export const SOLID_OUTPUT_CHUNK = 262_144;
 export const PROGRESS_INTERVAL_MS = 250;
 export const PARTIAL_HASH = "partial_decompression";
 export const PARTIAL_MARKER_SUFFIX = ".partial";
-const MB = 1_048_576;
 /** Chunks encrypted ahead of the one being written. */
 const ENCRYPT_AHEAD = 3;
 /** Smaller chunks are encrypted on the main thread: a worker round trip would cost more. */
@@ -152,17 +153,7 @@ export class NszDecompressor {
     const p = file.tell();
     log().debug("Position after reading sections: " + p, "NSZ");
     const peek = file.read(8);
-    log().debug(
-      "Magic at position " +
-        p +
-        ": " +
-        [...peek]
-          .filter((b) => b >= 32 && b <= 126)
-          .map((b) => String.fromCharCode(b))
-          .join(""),
-      "NSZ",
-    );
-    log().debug("Magic bytes: " + [...peek].map((b) => b.toString(16).padStart(2, "0")).join(" "), "NSZ");
+    logMagicPeek(p, peek);
     file.seek(p);
     const blockMode = peek.toString("latin1") === "NCZBLOCK";
 
@@ -330,24 +321,6 @@ export function verifyAgainstName(hash: string, expectedId: string | undefined, 
       " was expected - hash verification failed!",
   );
   return "mismatch";
-}
-
-function sectionStatus(j: number, count: number, done: number, size: number, elapsedMs: number): string {
-  const doneMb = done / MB;
-  const speed = elapsedMs > 0 ? (doneMb / (elapsedMs / 1000)).toFixed(2) : "0.00";
-  return (
-    "Decompress: section " +
-    (j + 1) +
-    "/" +
-    count +
-    " " +
-    doneMb.toFixed(2) +
-    "/" +
-    (size / MB).toFixed(2) +
-    " MB @ " +
-    speed +
-    " MB/s"
-  );
 }
 
 /** The section's AES-CTR stream: the native session when there is one, the software cipher otherwise. */
