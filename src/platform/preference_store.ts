@@ -1,6 +1,6 @@
 import { readFile, rename, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
+import { replaceFile } from "./replace_file.js";
 import { configDir } from "./app_paths.js";
 import { diagnosticLog } from "./diagnostic_log.js";
 import { LoggingService } from "../services/logging_service.js";
@@ -114,7 +114,7 @@ export class PreferenceStore {
     applyChange(merged, change);
     const snapshot = JSON.stringify(Object.fromEntries(merged), null, 2) + "\n";
     await mkdir(join(this.path, ".."), { recursive: true });
-    await writeFileAtomic(this.path, snapshot, { encoding: "utf8" });
+    await replaceFile(this.path, snapshot);
     this._stamp = await fileStamp(this.path);
     // Later changes of ours that are still queued stay in memory until their own write.
     if (this._pendingWrites === 1) this._values = merged;

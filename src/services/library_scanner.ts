@@ -4,7 +4,7 @@
 import { mkdir, readFile, rename, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { watch, type FSWatcher } from "chokidar";
-import writeFileAtomic from "write-file-atomic";
+import { replaceFile } from "../platform/replace_file.js";
 import { dataDir } from "../platform/app_paths.js";
 import { LIBRARY_LAST_SCAN_TIME_KEY, setPreference } from "../settings/preference_keys.js";
 import { SettingsService } from "../settings/settings_service.js";
@@ -510,7 +510,7 @@ export class LibraryScanner {
     try {
       const path = this._getDatabasePath();
       await mkdir(dataDir(), { recursive: true });
-      await writeFileAtomic(path, encodeLibraryDatabase(this._entries, new Date()), { encoding: "utf8" });
+      await replaceFile(path, encodeLibraryDatabase(this._entries, new Date()));
       this._databaseStamp = await databaseStamp(path);
       this._entriesKnown = true;
       if (this._databaseProblem !== undefined)

@@ -9,8 +9,9 @@ import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { OutputInUseError } from "../core/engine_errors.js";
 import { renameWithRetry } from "../../platform/rename_with_retry.js";
+import { processAlive } from "../../platform/process_alive.js";
 
-export { renameWithRetry };
+export { renameWithRetry, processAlive };
 
 export const PARTIAL_SUFFIX = ".partial";
 export const LOCK_SUFFIX = ".lock";
@@ -25,17 +26,6 @@ export function partialPathFor(outputPath: string, pid: number = process.pid): s
 
 export function lockPathFor(outputPath: string): string {
   return outputPath + LOCK_SUFFIX;
-}
-
-/** Whether a process with this id is still running (a process we may not signal is running too). */
-export function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The message for an output that another run is writing. */
