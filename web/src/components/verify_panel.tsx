@@ -85,14 +85,33 @@ function JobView({ job }: { job: VerifyJobDto }): React.JSX.Element {
   );
 }
 
+/** Whether a is further along than b (a job only moves forward: running, then finished). */
+function furtherAlong(a: VerifyJobDto, b: VerifyJobDto): boolean {
+  const finished = (j: VerifyJobDto): boolean => j.state !== "running";
+  if (finished(a) !== finished(b)) return finished(a);
+  return a.bytesDone > b.bytesDone;
+}
+
+/**
+ * The incoming list, each job kept at the furthest state seen: a reply sent before an event can
+ * arrive after it, and must not turn a finished job back into a running one.
+ */
+export function mergeJobs(current: VerifyJobDto[], incoming: VerifyJobDto[]): VerifyJobDto[] {
+  const known = new Map(current.map((j) => [j.id, j]));
+  return incoming.map((j) => {
+    const seen = known.get(j.id);
+    return seen !== undefined && furtherAlong(seen, j) ? seen : j;
+  });
+}
+
 export function VerifyPanel({ path, sx }: { path?: string | null; sx?: SxProps<Theme> }): React.JSX.Element {
   const picker = usePicker();
   const [jobs, setJobs] = useState<VerifyJobDto[]>([]);
   const [error, setError] = useState<string | null>(null);
-  useServerEvent("verify", (event) => setJobs(event.jobs));
+  useServerEvent("verify", (event) => setJobs((current) => mergeJobs(current, event.jobs)));
   useEffect(() => {
     apiGet<VerifyJobsReply>("/api/verify/jobs").then(
-      (reply) => setJobs(reply.jobs),
+      (reply) => setJobs((current) => mergeJobs(current, reply.jobs)),
       () => undefined,
     );
   }, []);
@@ -108,7 +127,8 @@ export function VerifyPanel({ path, sx }: { path?: string | null; sx?: SxProps<T
           filterLabel: "NSZ/NSP files",
         }));
       if (target === null) return;
-      setJobs((await apiPost<VerifyJobsReply>("/api/verify/start", { path: target })).jobs);
+      const reply = await apiPost<VerifyJobsReply>("/api/verify/start", { path: target });
+      setJobs((current) => mergeJobs(current, reply.jobs));
     } catch (e) {
       setError(errorText(e));
     }
