@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -65,6 +65,8 @@ describe("path_tools", () => {
     expect(_hasXciHeader(make("short.xci", 259))).toBe(false);
     expect(isXciXcz(make("any.xcz", 3, "abc"))).toBe(true);
     expect(isXciXcz(join(dir, "missing.xcz"))).toBe(false);
+    mkdirSync(join(dir, "folder.xcz"));
+    expect(isXciXcz(join(dir, "folder.xcz"))).toBe(false);
   });
 
   it.each([

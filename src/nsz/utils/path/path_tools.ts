@@ -112,7 +112,8 @@ export function _hasXciHeader(path: string): boolean {
 
 export function _hasXczHeader(path: string): boolean {
   try {
-    return existsSync(path);
+    // Nothing is known of the XCZ layout beyond its name, but a folder so named is no package.
+    return existsSync(path) && statSync(path).isFile();
   } catch {
     return false;
   }
