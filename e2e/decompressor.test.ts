@@ -49,7 +49,8 @@ describe("the decompressor screen", () => {
     const hard = page.getByRole("switch", { name: "Hard delete (skip wastebin)" });
     expect(await hard.isDisabled()).toBe(true);
     const onSuccess = page.getByRole("switch", { name: "Delete source file on success" });
-    await onSuccess.click();
+    // The row's text toggles it, not only the knob.
+    await page.getByText("Delete original NSZ after successful decompression").click();
     await expect.poll(() => onSuccess.isChecked()).toBe(true);
     await expect.poll(() => hard.isDisabled()).toBe(false);
     expect(await hard.isChecked()).toBe(false);

@@ -62,13 +62,16 @@ function SwitchRow(props: {
   onChange: (v: boolean) => void;
 }): React.JSX.Element {
   return (
+    // The whole row is the switch's label, so a tap on its text toggles it too.
     <Stack
+      component="label"
       direction="row"
       sx={{
         alignItems: "center",
         justifyContent: "space-between",
         py: 0.5,
         opacity: props.disabled === true ? 0.6 : 1,
+        cursor: props.disabled === true ? "default" : "pointer",
       }}
     >
       <Box sx={{ pr: 2 }}>
