@@ -13,6 +13,14 @@ export const PATH_BODY_SCHEMA = {
   properties: { path: NULLABLE_PATH_SCHEMA },
 } as const;
 
+/** A body or query naming one path that must be given (never null). */
+export const REQUIRED_PATH_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["path"],
+  properties: { path: SAFE_PATH_SCHEMA },
+} as const;
+
 export const FLAG_BODY_SCHEMA = {
   type: "object",
   additionalProperties: false,

@@ -9,20 +9,14 @@ import {
   EMPTY_BODY_SCHEMA,
   FLAG_BODY_SCHEMA,
   PATHS_BODY_SCHEMA,
-  SAFE_PATH_SCHEMA,
   NO_QUERY_SCHEMA,
+  REQUIRED_PATH_SCHEMA,
 } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The decompressor screen's actions. One controller per server: its run goes on when a page
 // closes, and every open decompressor page follows it through the event stream.
 
-const PATH_SCHEMA = {
-  type: "object",
-  additionalProperties: false,
-  required: ["path"],
-  properties: { path: SAFE_PATH_SCHEMA },
-} as const;
 const MESSAGE_SCHEMA = {
   type: "object",
   additionalProperties: false,
@@ -136,7 +130,7 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
     ],
   ];
   for (const [route, action] of pathActions) {
-    app.post(route, { schema: { body: PATH_SCHEMA } }, async (request) => {
+    app.post(route, { schema: { body: REQUIRED_PATH_SCHEMA } }, async (request) => {
       await action(request.body.path);
       return reply();
     });

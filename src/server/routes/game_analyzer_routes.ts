@@ -3,7 +3,7 @@ import { groupEntries, parseNspFileStructure } from "../../features/game_analyze
 import { GameInfoParser } from "../../nsz/utils/game_info_parser.js";
 import { LoggingService } from "../../services/logging_service.js";
 import type { GameAnalysisReply, GameFileEntryDto } from "../api_types.js";
-import { SAFE_PATH_SCHEMA } from "../schemas.js";
+import { REQUIRED_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 import { gameInfoDto } from "./game_info_routes.js";
 import { errorText } from "../../core/error_text.js";
@@ -24,15 +24,8 @@ export async function analyzeGameFile(path: string): Promise<GameAnalysisReply> 
   }
 }
 
-const PATH_QUERY = {
-  type: "object",
-  additionalProperties: false,
-  required: ["path"],
-  properties: { path: SAFE_PATH_SCHEMA },
-} as const;
-
 export const gameAnalyzerRoutes: FeatureRoutes = ({ app }) => {
-  app.get("/api/game_analyzer", { schema: { querystring: PATH_QUERY } }, async (request) =>
+  app.get("/api/game_analyzer", { schema: { querystring: REQUIRED_PATH_SCHEMA } }, async (request) =>
     analyzeGameFile(request.query.path),
   );
   return {};

@@ -2,7 +2,7 @@ import { GameInfoParser, type GameInfo } from "../../nsz/utils/game_info_parser.
 import type { GameMetadata } from "../../services/game_database.js";
 import { GameUpdateChecker, type GameUpdateInfo } from "../../services/game_update_checker.js";
 import type { GameDetailsReply, GameInfoDto, GameInfoReply, GameMetadataDto, GameUpdateInfoDto } from "../api_types.js";
-import { SAFE_PATH_SCHEMA } from "../schemas.js";
+import { SAFE_PATH_SCHEMA, REQUIRED_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 import { errorText } from "../../core/error_text.js";
 
@@ -64,13 +64,6 @@ export async function loadGameDetails(
   return reply;
 }
 
-const PATH_QUERY = {
-  type: "object",
-  additionalProperties: false,
-  required: ["path"],
-  properties: { path: SAFE_PATH_SCHEMA },
-} as const;
-
 const DETAILS_QUERY = {
   type: "object",
   additionalProperties: false,
@@ -79,13 +72,17 @@ const DETAILS_QUERY = {
 } as const;
 
 export const gameInfoRoutes: FeatureRoutes = ({ app }) => {
-  app.get("/api/game_info", { schema: { querystring: PATH_QUERY } }, async (request): Promise<GameInfoReply> => {
-    try {
-      return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
-    } catch (error) {
-      return { info: null, error: errorText(error) };
-    }
-  });
+  app.get(
+    "/api/game_info",
+    { schema: { querystring: REQUIRED_PATH_SCHEMA } },
+    async (request): Promise<GameInfoReply> => {
+      try {
+        return { info: gameInfoDto(await GameInfoParser.parseGameInfo(request.query.path)), error: null };
+      } catch (error) {
+        return { info: null, error: errorText(error) };
+      }
+    },
+  );
 
   app.get(
     "/api/game_info/details",

@@ -3,20 +3,13 @@ import { NspMergeController, type NspNotification } from "../../features/nsp_upd
 import { LoggingService } from "../../services/logging_service.js";
 import type { NspUpdaterNoticeDto, NspUpdaterReply, NspUpdaterStateDto } from "../api_types.js";
 import { HttpRefusal } from "../http_errors.js";
-import { EMPTY_BODY_SCHEMA, NULLABLE_PATH_SCHEMA, PATHS_BODY_SCHEMA, SAFE_PATH_SCHEMA } from "../schemas.js";
+import { EMPTY_BODY_SCHEMA, NULLABLE_PATH_SCHEMA, PATHS_BODY_SCHEMA, REQUIRED_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
 
 // The NSP updater screen's controller lives here, not in the page: a merge goes on when the tab
 // is closed, and a reopened screen shows it live. Opening the screen starts afresh, unless a
 // merge is running or ended since the screen was last opened (its result is then shown).
 // The paths come from the pickers, which may browse anywhere; they must be absolute.
-
-const PATH_BODY = {
-  type: "object",
-  additionalProperties: false,
-  required: ["path"],
-  properties: { path: SAFE_PATH_SCHEMA },
-} as const;
 
 const OUTPUT_BODY = {
   type: "object",
@@ -91,7 +84,7 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
 
   app.get("/api/nsp_updater/state", async (): Promise<NspUpdaterStateDto> => state());
 
-  app.post("/api/nsp_updater/base", { schema: { body: PATH_BODY } }, async (request) => {
+  app.post("/api/nsp_updater/base", { schema: { body: REQUIRED_PATH_SCHEMA } }, async (request) => {
     notMerging();
     const path = absolutePath(request.body.path);
     return serve(() => controller.selectBaseNsp(path));
@@ -105,7 +98,7 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
     });
   });
 
-  app.post("/api/nsp_updater/remove", { schema: { body: PATH_BODY } }, async (request) => {
+  app.post("/api/nsp_updater/remove", { schema: { body: REQUIRED_PATH_SCHEMA } }, async (request) => {
     notMerging();
     return serve(() => controller.removeUpdateFile(request.body.path));
   });
