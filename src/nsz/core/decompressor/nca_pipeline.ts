@@ -81,6 +81,13 @@ function sectionSpans(sections: readonly Section[]): Span[] {
   return spans;
 }
 
+/** The log line that opens section j of an NCA. */
+export function sectionLine(j: number, section: Section): string {
+  return (
+    "[SECTION " + j + "] offset=" + section.offset + ", size=" + section.size + ", cryptoType=" + section.cryptoType
+  );
+}
+
 export function sectionStatus(j: number, count: number, done: number, size: number, elapsedMs: number): string {
   const doneMb = done / MB;
   const speed = elapsedMs > 0 ? (doneMb / (elapsedMs / 1000)).toFixed(2) : "0.00";
@@ -275,16 +282,7 @@ class NcaPipeline {
       const j = this._section;
       const { section, start } = this._span(j);
       if (this._sectionLogged < j) {
-        log().info(
-          "[SECTION " +
-            j +
-            "] offset=" +
-            section.offset +
-            ", size=" +
-            section.size +
-            ", cryptoType=" +
-            section.cryptoType,
-        );
+        log().info(sectionLine(j, section));
         this._sectionLogged = j;
         this._sectionStarted = Date.now();
       }

@@ -15,7 +15,7 @@ import { AesCtrHardwarePipeline } from "../../utils/crypto/aes_ctr_hardware.js";
 import { Block } from "../header/block.js";
 import { FakeSection, SECTION_RECORD_SIZE, Section } from "../header/section.js";
 import { BlockDecompressorReader } from "./block_decompressor_reader.js";
-import { sectionStatus } from "./nca_pipeline.js";
+import { sectionLine, sectionStatus } from "./nca_pipeline.js";
 import { logMagicPeek } from "./ncz_plan.js";
 import { expectedContentId } from "../content_id.js";
 
@@ -174,16 +174,7 @@ export class NszDecompressor {
 
       const writes = new OrderedWrites(output);
       for (const [j, section] of sections.entries()) {
-        log().info(
-          "[SECTION " +
-            j +
-            "] offset=" +
-            section.offset +
-            ", size=" +
-            section.size +
-            ", cryptoType=" +
-            section.cryptoType,
-        );
+        log().info(sectionLine(j, section));
         const cipher = section.isEncrypted ? await SectionCipher.open(section) : undefined;
         try {
           const end = section.end;
