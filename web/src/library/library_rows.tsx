@@ -41,6 +41,17 @@ const THREE_LINES = {
   overflowWrap: "anywhere",
 } as const;
 
+/** What a row and a tile show of a file: the database's facts only once it is ready. */
+function rowLook(file: RowProps["file"], looked: RowProps["looked"], databaseReady: boolean) {
+  const metadata = databaseReady ? (looked?.metadata ?? null) : null;
+  return {
+    metadata,
+    title: metadata?.name ?? file.displayName,
+    kind: kindLook(effectiveContentType(file, looked)),
+    hasUpdate: databaseReady && looked?.hasUpdate === true,
+  };
+}
+
 export const LibraryListRow = memo(function LibraryListRow({
   file,
   looked,
@@ -48,10 +59,7 @@ export const LibraryListRow = memo(function LibraryListRow({
   onOpen,
   onDelete,
 }: RowProps): React.JSX.Element {
-  const metadata = databaseReady ? (looked?.metadata ?? null) : null;
-  const title = metadata?.name ?? file.displayName;
-  const kind = kindLook(effectiveContentType(file, looked));
-  const hasUpdate = databaseReady && looked?.hasUpdate === true;
+  const { metadata, title, kind, hasUpdate } = rowLook(file, looked, databaseReady);
   return (
     <Card data-testid="library-row" data-path={file.path} sx={{ bgcolor: "background.paper" }}>
       <Stack direction="row" sx={{ alignItems: "center" }}>
@@ -140,9 +148,7 @@ export const LibraryGridTile = memo(function LibraryGridTile({
   onOpen,
   onDelete,
 }: RowProps): React.JSX.Element {
-  const metadata = databaseReady ? (looked?.metadata ?? null) : null;
-  const title = metadata?.name ?? file.displayName;
-  const kind = kindLook(effectiveContentType(file, looked));
+  const { metadata, title, kind } = rowLook(file, looked, databaseReady);
   return (
     <Box data-testid="library-tile" data-path={file.path} sx={{ minWidth: 0 }}>
       <Box sx={{ aspectRatio: "16 / 9" }}>
