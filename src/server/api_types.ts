@@ -525,6 +525,9 @@ export interface GameUpdateInfoDto {
   hasUpdate: boolean;
   currentVersionString: string;
   latestVersionString: string;
+  /** The control data's name for each version ("1.2.0") where a file at hand gives it, else "". */
+  currentDisplayVersion: string;
+  latestDisplayVersion: string;
 }
 
 /** The game details screen's loading: what was found, and the failure that stopped it. */

@@ -97,6 +97,8 @@ export interface GameInfoFields {
   titleId: string;
   version: string;
   displayVersion: string;
+  /** The display version the control data gives, or "" when the package has none (or leaves it empty). */
+  controlDisplayVersion: string;
   titles: readonly GameTitle[];
   isbn: string;
   fileSize: number;
@@ -118,6 +120,7 @@ export class GameInfo implements GameInfoFields {
   readonly titleId: string;
   readonly version: string;
   readonly displayVersion: string;
+  readonly controlDisplayVersion: string;
   readonly titles: readonly GameTitle[];
   readonly isbn: string;
   readonly fileSize: number;
@@ -132,6 +135,7 @@ export class GameInfo implements GameInfoFields {
     this.titleId = fields.titleId;
     this.version = fields.version;
     this.displayVersion = fields.displayVersion;
+    this.controlDisplayVersion = fields.controlDisplayVersion;
     this.titles = Object.freeze([...fields.titles]);
     this.isbn = fields.isbn;
     this.fileSize = fields.fileSize;
@@ -166,6 +170,7 @@ export class GameInfo implements GameInfoFields {
       titleId: this.titleId,
       version: this.version,
       displayVersion: this.displayVersion,
+      controlDisplayVersion: this.controlDisplayVersion,
       titles: this.titles.map((t) => t.toJson()),
       isbn: this.isbn,
       fileSize: this.fileSize,
@@ -226,6 +231,7 @@ interface NspState {
   titleId: string;
   version: string;
   displayVersion: string;
+  controlDisplayVersion: string;
   nacpTitles: GameTitle[];
   isbn: string;
   rightsId: string;
@@ -352,6 +358,7 @@ export class GameInfoParser {
       titleId: state.titleId,
       version: state.version,
       displayVersion,
+      controlDisplayVersion: state.controlDisplayVersion,
       titles: state.nacpTitles.length > 0 ? state.nacpTitles : [new GameTitle(UNKNOWN, rest.fallbackName, UNKNOWN)],
       isbn: state.isbn,
       fileSize,
@@ -379,6 +386,7 @@ export class GameInfoParser {
       titleId: filenameTitleId,
       version: filenameVersion,
       displayVersion: defaultDisplayVersion,
+      controlDisplayVersion: "",
       nacpTitles: [],
       isbn: "",
       rightsId: "",
@@ -395,6 +403,7 @@ export class GameInfoParser {
     } catch (error) {
       log(`Error parsing NSP: ${String(error)}`);
       state.displayVersion = defaultDisplayVersion;
+      state.controlDisplayVersion = "";
       state.nacpTitles = [];
       state.isbn = "";
       state.rightsId = "";
@@ -476,6 +485,7 @@ export class GameInfoParser {
     }
     state.nacpTitles = nacp.titles;
     state.displayVersion = nacp.displayVersion ?? defaultDisplayVersion;
+    state.controlDisplayVersion = nacp.displayVersion ?? "";
     state.isbn = nacp.isbn ?? "";
     state.rightsId = nacp.rightsId ?? "";
     if (state.version === "" && state.displayVersion !== "" && state.displayVersion !== UNKNOWN) {
@@ -595,6 +605,7 @@ export class GameInfoParser {
       titleId,
       version,
       displayVersion: version !== "" ? `v${version}` : UNKNOWN,
+      controlDisplayVersion: "",
       titles: [new GameTitle(UNKNOWN, name, UNKNOWN)],
       isbn: "",
       fileSize,
