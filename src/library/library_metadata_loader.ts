@@ -5,7 +5,8 @@ import { diagnosticLog } from "../platform/diagnostic_log.js";
 import type { GameMetadata } from "../services/game_database.js";
 import { GameUpdateChecker } from "../services/game_update_checker.js";
 import { readProblem } from "../services/game_identification.js";
-import { resolveTitleId, screenContentType, type ScreenContentType } from "./library_file_rules.js";
+import { resolveTitleId } from "./library_file_rules.js";
+import { titleKind, type TitleKind } from "../services/title_ids.js";
 
 export interface LibraryFileMetadata {
   path: string;
@@ -14,7 +15,7 @@ export interface LibraryFileMetadata {
   hasUpdate: boolean;
   /** The file name's title id, else the metadata's; "" when neither has one. */
   titleId: string;
-  contentType: ScreenContentType;
+  contentType: TitleKind;
   /** Why the file cannot be read, when it cannot; its name still gives what it can. */
   readError: string | undefined;
 }
@@ -40,7 +41,7 @@ export async function loadGameMetadata(
   }
   const titleId = resolveTitleId(basename(path), metadata?.id);
   const readError = problem === "gone" ? undefined : problem;
-  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError };
+  return { path, metadata, hasUpdate, titleId, contentType: titleKind(titleId), readError };
 }
 
 /** Looks every path up, a bounded number at a time; results in the order of paths. */
