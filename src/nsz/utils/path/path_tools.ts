@@ -2,6 +2,7 @@
 import { existsSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { SimpleFile } from "../../fs/file/file.js";
+import { PositionalReader } from "../../fs/positional_reader.js";
 
 const PFS0_MAGIC = "PFS0";
 const XCI_MAGIC = "HEAD";
@@ -84,6 +85,20 @@ function magicAt(path: string, offset: number, magic: string): boolean {
 export function _hasNspHeader(path: string): boolean {
   try {
     return existsSync(path) && magicAt(path, 0, PFS0_MAGIC);
+  } catch {
+    return false;
+  }
+}
+
+/** The same check as _hasNspHeader, without holding the thread (for the server's own work). */
+export async function hasNspHeader(path: string): Promise<boolean> {
+  try {
+    const file = await PositionalReader.open(path);
+    try {
+      return (await file.read(0, PFS0_MAGIC.length)).toString("latin1") === PFS0_MAGIC;
+    } finally {
+      await file.close();
+    }
   } catch {
     return false;
   }
