@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import type { FileEntryDto, FileManagerSessionDto, PaneDto } from "../../../src/server/api_types";
 import { errorText } from "../api/client";
 import type { MessageBars } from "../components/message_bars";
@@ -31,6 +31,40 @@ export interface FilePanes {
   open(pane: PaneDto, entry: FileEntryDto): void;
   scrollOf(pane: PaneDto): number;
   scrolled(pane: PaneDto, top: number): void;
+}
+
+type Navigation = Pick<FilePanes, "folderOf" | "reload" | "reloadFolder" | "select" | "goUp" | "open">;
+
+/** Moving between folders and selecting entries; a pane that goes to another folder loses its selection. */
+function navigation(
+  panesRef: RefObject<Panes>,
+  update: (pane: PaneDto, change: Partial<PaneState>) => void,
+  refresh: (pane: PaneDto, path: string) => Promise<boolean | undefined>,
+): Navigation {
+  const go = (pane: PaneDto, path: string): void => {
+    update(pane, { selected: null });
+    void refresh(pane, path);
+  };
+  return {
+    folderOf: (pane) => panesRef.current[pane].path,
+    reload: (pane) => void refresh(pane, panesRef.current[pane].path),
+    reloadFolder: (path) => {
+      for (const p of PANES) {
+        const state = panesRef.current[p];
+        if (state.path === path && state.sourceId !== null) void refresh(p, state.path);
+      }
+    },
+    select: (pane, path) => update(pane, { selected: path }),
+    goUp: (pane) => {
+      const parent = panesRef.current[pane].parent;
+      if (parent !== null) go(pane, parent); // at the root nothing happens
+    },
+    open: (pane, entry) => {
+      if (entry.isDirectory) return go(pane, entry.path);
+      const selected = panesRef.current[pane].selected;
+      update(pane, { selected: selected === entry.path ? null : entry.path });
+    },
+  };
 }
 
 // Loading until the sources are known: the panes have nothing to say yet.
@@ -109,11 +143,6 @@ export function useFilePanes(bars: MessageBars, api: FileManagerApi): FilePanes 
     // Once per opening: the source list is built when the screen opens.
   }, []);
 
-  const navigate = (pane: PaneDto, path: string): void => {
-    update(pane, { selected: null });
-    void refresh(pane, path);
-  };
-
   return {
     session,
     panes,
@@ -123,27 +152,10 @@ export function useFilePanes(bars: MessageBars, api: FileManagerApi): FilePanes 
       const id = panesRef.current[pane].sourceId;
       return session === null || id === null ? null : { session: session.sessionId, source: id };
     },
-    folderOf: (pane) => panesRef.current[pane].path,
-    reload: (pane) => void refresh(pane, panesRef.current[pane].path),
-    reloadFolder: (path) => {
-      for (const p of PANES) {
-        const state = panesRef.current[p];
-        if (state.path === path && state.sourceId !== null) void refresh(p, state.path);
-      }
-    },
-    select: (pane, path) => update(pane, { selected: path }),
+    ...navigation(panesRef, update, refresh),
     switchSource: (pane, sourceId) => {
       replace({ ...panesRef.current, [pane]: { ...panesRef.current[pane], sourceId, path: "", selected: null } });
       void refresh(pane, "", true);
-    },
-    goUp: (pane) => {
-      const parent = panesRef.current[pane].parent;
-      if (parent !== null) navigate(pane, parent); // at the root nothing happens
-    },
-    open: (pane, entry) => {
-      if (entry.isDirectory) return navigate(pane, entry.path);
-      const selected = panesRef.current[pane].selected;
-      update(pane, { selected: selected === entry.path ? null : entry.path });
     },
     scrollOf: (pane) => memory.scrolls.current[pane],
     scrolled: (pane, top) => {
