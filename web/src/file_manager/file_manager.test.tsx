@@ -90,14 +90,17 @@ function fakeApi(): { api: FileManagerApi; listed: string[]; copied: unknown[][]
   return { api, listed, copied };
 }
 
-function show(api: FileManagerApi): void {
+let places = 0;
+/** Shows the screen at a place of the history: a new one unless the test comes back to one. */
+function show(api: FileManagerApi, place = `place-${++places}`): string {
   render(
-    <MemoryRouter>
+    <MemoryRouter initialEntries={[{ pathname: "/files", key: place }]}>
       <MessageBarsProvider>
         <DualPaneFileManager api={api} />
       </MessageBarsProvider>
     </MemoryRouter>,
   );
+  return place;
 }
 
 const pane = (side: "left" | "right"): HTMLElement => screen.getByTestId(`pane-${side}`);
@@ -156,6 +159,37 @@ describe("the file manager's panes", () => {
   });
 });
 
+describe("the file manager's place", () => {
+  it.each([
+    ["is still there", true],
+    ["went away", false],
+  ])("coming back, shows the folder and selection left when the folder %s", async (_case, stays) => {
+    const first = fakeApi();
+    const place = show(first.api);
+    await userEvent.click(await within(pane("left")).findByTestId("entry-games"));
+    await userEvent.click(await within(pane("left")).findByTestId("entry-Quest.nsp"));
+    await userEvent.click(await within(pane("right")).findByTestId("entry-Quest.nsp"));
+    cleanup(); // the screen is left; the same place in the history is shown again
+    const again = fakeApi();
+    const games = TREE["/root/games"]!;
+    if (!stays) delete TREE["/root/games"];
+    try {
+      show(again.api, place);
+      await within(pane("left")).findByTestId(stays ? "entry-Tale.nsp" : "entry-notes.txt");
+      expect(shownFolder("left")).toBe(stays ? "/root/games" : "/root");
+      expect(within(pane("left")).queryByTestId("entry-Quest.nsp") !== null && isSelected("left", "Quest.nsp")).toBe(
+        stays,
+      );
+      expect(isSelected("right", "Quest.nsp")).toBe(true);
+      expect(again.listed).toEqual(
+        stays ? ["left /root/games", "right /dl"] : ["left /root/games", "right /dl", "left /root"],
+      );
+    } finally {
+      TREE["/root/games"] = games;
+    }
+  });
+});
+
 describe("an entry's buttons", () => {
   const context = { pane: "left" as const, otherHasSource: true, local: true, compact: false };
   it.each([
@@ -181,7 +215,7 @@ describe("an entry's buttons", () => {
       { ...context, pane: "right" as const },
       ["Copy to left pane", "Rename", "Delete"],
     ],
-  ])("%s offers %j", (_case, entry, ctx, labels) => {
+  ])("%s: its buttons", (_case, entry, ctx, labels) => {
     expect(entryButtons(entry, ctx).map(([, label]) => label)).toEqual(labels);
   });
 });
