@@ -16,7 +16,10 @@ export type EngineTask =
   | { op: "decode"; data: ArrayBuffer; maxSize: number }
   /** AES-CTR over a whole buffer (handed over and back). */
   | { op: "aes-ctr"; data: ArrayBuffer; key: Uint8Array; iv: Uint8Array; skip: number }
-  /** One NCZBLOCK block read from fd at position and decoded (or copied when stored) into ring at `at`. */
+  /**
+   * One NCZBLOCK block read from fd at position and decoded (or copied when stored) into ring at
+   * `at`, then AES-CTR'd in place over `ranges` (blocks are independent, so their decoders encrypt too).
+   */
   | {
       op: "block";
       fd: number;
@@ -26,6 +29,7 @@ export type EngineTask =
       index: number;
       ring: SharedArrayBuffer;
       at: number;
+      ranges?: CryptRange[];
     }
   /** AES-CTR in place over parts of a shared chunk. */
   | { op: "crypt"; ring: SharedArrayBuffer; ranges: CryptRange[] }

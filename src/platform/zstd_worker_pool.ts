@@ -182,7 +182,13 @@ export class ZstdWorkerPool {
     this._requireOpen();
     const idle = this._workers.find((w) => w.inFlight.size === 0);
     if (idle !== undefined) return idle;
-    if (this._workers.length < this.size) return this._spawn(true);
+    if (this._workers.length < this.size) {
+      // A spare has its module loaded already; it joins the shared workers for good.
+      const spare = this._spare.pop();
+      if (spare === undefined) return this._spawn(true);
+      this._workers.push(spare);
+      return spare;
+    }
     return this._workers.reduce((a, b) => (b.inFlight.size < a.inFlight.size ? b : a));
   }
 
