@@ -233,11 +233,6 @@ function run(id: number, task: EngineTask): void {
           : new Uint8Array(out).buffer;
       return reply({ id, type: "done", data: buffer }, [buffer]);
     }
-    case "aes-ctr": {
-      const data = new Uint8Array(task.data);
-      crypt(data, task);
-      return reply({ id, type: "done", data: task.data }, [task.data]);
-    }
     case "block": {
       const length = decodeBlock(task);
       cryptRanges(task.ring, task.ranges ?? []);

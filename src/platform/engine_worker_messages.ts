@@ -14,8 +14,6 @@ export interface CryptRange {
 export type EngineTask =
   /** One complete Zstandard buffer; the result comes back in a new buffer. */
   | { op: "decode"; data: ArrayBuffer; maxSize: number }
-  /** AES-CTR over a whole buffer (handed over and back). */
-  | { op: "aes-ctr"; data: ArrayBuffer; key: Uint8Array; iv: Uint8Array; skip: number }
   /**
    * One NCZBLOCK block read from fd at position and decoded (or copied when stored) into ring at
    * `at`, then AES-CTR'd in place over `ranges` (blocks are independent, so their decoders encrypt too).

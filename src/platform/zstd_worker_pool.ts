@@ -107,21 +107,6 @@ export class ZstdWorkerPool {
     return Buffer.from(reply.data as ArrayBuffer);
   }
 
-  /**
-   * AES-128-CTR over a chunk in a worker, so that encryption overlaps decoding: iv is the counter
-   * block of the chunk's first 16-byte block, skip the keystream bytes to drop before it. The
-   * chunk's memory is handed over; the caller must not use it afterwards.
-   */
-  async aesCtr(data: Buffer, key: Uint8Array, iv: Uint8Array, skip: number): Promise<Buffer> {
-    const owns =
-      data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
-    const buffer = owns ? (data.buffer as ArrayBuffer) : new Uint8Array(data).buffer;
-    const reply = await this.run({ op: "aes-ctr", data: buffer, key: Buffer.from(key), iv: Buffer.from(iv), skip }, [
-      buffer,
-    ]);
-    return Buffer.from(reply.data as ArrayBuffer);
-  }
-
   /** Runs a task on the least busy worker. */
   run(task: EngineTask, transfer: ArrayBuffer[] = []): Promise<Done> {
     try {
