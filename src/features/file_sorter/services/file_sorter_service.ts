@@ -9,7 +9,7 @@ import { TitleDatabaseService } from "../../../services/title_database_service.j
 import { getPreference, OUTPUT_DIR_KEY } from "../../../settings/preference_keys.js";
 import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } from "../models/sorter_config.js";
 import { openOrCreateFolder } from "../../../platform/confined_fs.js";
-import { isStrictlyInside } from "../../../platform/path_policy.js";
+import { alreadyExistsText, isStrictlyInside } from "../../../platform/path_policy.js";
 import { isSameFile, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
 import { SortJournal, type JournalMove, type RecoveredMove } from "./sort_journal.js";
 import {
@@ -21,6 +21,7 @@ import {
   type NamingInput,
 } from "./naming_template.js";
 import { errorText } from "../../../core/error_text.js";
+import { isTitleId, titleKind } from "../../../services/title_ids.js";
 
 export const FILE_SORTER_CATEGORY = "FILE_SORTER";
 export const LIBRARY_PATH_NOT_SET = "Library path not set";
@@ -98,21 +99,13 @@ export function initialFolder(displayName: string): string {
 }
 
 const PACKAGE_EXTENSIONS = [".nsz", ".nsp", ".xci"];
-const TITLE_ID = /^[0-9A-F]{16}$/i;
-const DLC_SUFFIX = /^(?!000)[0-7][0-9A-F]{2}$/i;
 
-/**
- * A package's kind by its title id, as the library scanner tells them: "000" ends a base game,
- * "800" an update, 001 to 7FF a DLC. Anything without such an id (and every .nca) is unknown.
- */
+/** A package's kind by its title id (see title_ids). Anything without such an id (and every .nca) is unknown. */
 export function contentTypeOf(path: string, titleId: string): ContentType {
-  if (!PACKAGE_EXTENSIONS.some((e) => path.toLowerCase().endsWith(e)) || !TITLE_ID.test(titleId)) {
+  if (!PACKAGE_EXTENSIONS.some((e) => path.toLowerCase().endsWith(e)) || !isTitleId(titleId)) {
     return ContentType.unknown;
   }
-  const suffix = titleId.slice(13).toUpperCase();
-  if (suffix === "000") return ContentType.game;
-  if (suffix === "800") return ContentType.update;
-  return DLC_SUFFIX.test(suffix) ? ContentType.dlc : ContentType.unknown;
+  return ContentType[titleKind(titleId)];
 }
 
 /**
@@ -156,7 +149,7 @@ async function takenProblem(file: string, target: string): Promise<string | unde
   if (existing === undefined) return undefined;
   const own = await lstat(file).catch(() => undefined);
   if (own !== undefined && isSameFile(existing, own)) return undefined;
-  return `${basename(target)} already exists in ${dirname(target)}`;
+  return alreadyExistsText(target);
 }
 
 export class FileSorterService {
