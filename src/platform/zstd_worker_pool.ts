@@ -9,6 +9,11 @@ import { startWorkerModule } from "./worker_module.js";
 
 export const ZSTD_CHANNEL = "com.orvalis.app/zstd";
 const MAX_ONE_SHOT_SIZE = 1_073_741_823;
+/**
+ * An engine thread makes little garbage of its own (bulk data lives in shared rings): a small
+ * young generation keeps each thread's memory about 3 MiB smaller than the default one.
+ */
+const WORKER_OPTIONS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
 /** Reserved workers kept idle for the next entries instead of being stopped. */
 const MAX_SPARE = 4;
 
@@ -32,7 +37,7 @@ export class EngineWorker {
     private readonly _ids: () => number,
     private readonly _gone: (w: EngineWorker) => void,
   ) {
-    this._worker = startWorkerModule(new URL("./engine_worker.js", import.meta.url));
+    this._worker = startWorkerModule(new URL("./engine_worker.js", import.meta.url), WORKER_OPTIONS);
     this._worker.unref();
     this._worker.on("message", (m: EngineReply) => this._onMessage(m));
     const fail = (error: Error): void => {
@@ -140,6 +145,12 @@ export class ZstdWorkerPool {
   prepare(spares: number): void {
     if (this._closed) return;
     while (this._spare.length < Math.min(spares, MAX_SPARE)) this._spare.push(this._spawn(false));
+  }
+
+  /** Starts every shared worker ahead of need, for work that will spread over all of them. */
+  prepareShared(): void {
+    if (this._closed) return;
+    while (this._workers.length < this.size) this._spawn(true);
   }
 
   /** Gives back a reserved worker; a few are kept for the next entries, the rest stopped. */

@@ -24,6 +24,7 @@ import {
 } from "../../nsz/utils/pfs0/pfs0_reader.js";
 import { buildPfs0Header } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { LoggingService } from "../../services/logging_service.js";
+import { zstdWorkerPool } from "../../platform/zstd_worker_pool.js";
 import { DecompressionStatus } from "./models/decompression_status.js";
 import { PARALLEL_ENTRIES, runLimited, summarize, verdictFor, type EntryReport } from "./package_verifier.js";
 
@@ -118,6 +119,8 @@ export class NszConversion {
       // An .nsp picked as input would be renamed over by its own output.
       throw new AppException("The output would replace the input file: " + outputPath);
     }
+    // A hash thread (every entry needs one) loads while the package is read.
+    zstdWorkerPool().prepare(1);
     const nsz = await PositionalReader.open(nszPath);
     let output: PartialOutput | undefined;
     // One failure stops the entries still in work.

@@ -117,7 +117,10 @@ export function reservedThreads(plan: NczPlan): number {
  * its module), and no more: a spare thread holds memory for nothing.
  */
 export function prepareThreads(plans: readonly NczPlan[]): void {
-  zstdWorkerPool().prepare(plans.reduce((sum, plan) => sum + reservedThreads(plan), 0));
+  const pool = zstdWorkerPool();
+  pool.prepare(plans.reduce((sum, plan) => sum + reservedThreads(plan), 0));
+  // NCZBLOCK blocks decode on every shared worker at once.
+  if (plans.some((plan) => plan.blocks !== undefined)) pool.prepareShared();
 }
 
 /** Decodes, re-encrypts and hashes one NCZ, writing each chunk through options.write. */
