@@ -48,8 +48,8 @@ describe.each(WAYS)("copying ranges %s", (_way, way) => {
     await copier.copy(source, 12, target, 600_009, 0, { shortSource: short, onBytes: (n) => reports.push(n) });
     const written = readFileSync(targetPath);
     expect(written.length).toBe(600_009);
-    expect(written.subarray(3, 600_004)).toEqual(SOURCE.subarray(7, 600_008));
-    expect(written.subarray(600_004)).toEqual(SOURCE.subarray(0, 5));
+    expect(written.subarray(3, 600_004).equals(SOURCE.subarray(7, 600_008))).toBe(true);
+    expect(written.subarray(600_004).equals(SOURCE.subarray(0, 5))).toBe(true);
     expect(reports.at(-2)).toBe(600_001);
     expect(reports.at(-1)).toBe(0);
     expect(reports.slice(0, -1)).toEqual([...reports.slice(0, -1)].sort((a, b) => a - b));
@@ -99,8 +99,8 @@ describe("the kernel copy", () => {
     await copier.copy(source, 0, target, SOURCE.length, 10, { shortSource: short });
     expect(calls.length).toBe(2);
     const written = readFileSync(targetPath);
-    expect(written.subarray(0, SOURCE.length)).toEqual(SOURCE);
-    expect(written.subarray(SOURCE.length)).toEqual(SOURCE.subarray(0, 10));
+    expect(written.subarray(0, SOURCE.length).equals(SOURCE)).toBe(true);
+    expect(written.subarray(SOURCE.length).equals(SOURCE.subarray(0, 10))).toBe(true);
     expect(reports[0]).toBe(1000);
     expect(reports.at(-1)).toBe(SOURCE.length);
   });
