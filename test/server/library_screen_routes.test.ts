@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
+import { METADATA_BATCH_LIMIT } from "../../src/server/routes/game_library_routes.js";
 import { LibraryScanner } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
 import { dataDir } from "../../src/platform/app_paths.js";
@@ -66,7 +67,7 @@ describe("the library screen's listing", () => {
     });
   });
 
-  it("lists the game files with display names and the screen's content types", async () => {
+  it("lists the game files with display names and their kinds, as the library database tells them", async () => {
     await setPreference(OUTPUT_DIR_KEY, library);
     const nsp = buildNsp();
     writeFileSync(join(library, "star_quest-deluxe [0100ABCD12340000][1.0].nsp"), nsp);
@@ -76,7 +77,8 @@ describe("the library screen's listing", () => {
     expect(body.root).toBe(library);
     expect(body.status).toBe("Found 2 games");
     expect(body.files.map((f) => [f.displayName, f.titleId, f.contentType])).toEqual([
-      ["Extra", "0100ABCD12341010", "unknown"],
+      // The sixteenth DLC of 0100ABCD12340000: a DLC here as in the database viewer.
+      ["Extra", "0100ABCD12341010", "dlc"],
       ["Star Quest Deluxe", "0100ABCD12340000", "game"],
     ]);
   });
@@ -144,7 +146,7 @@ describe("metadata lookups", () => {
     expect(body.results).toEqual([
       { path, metadata: null, hasUpdate: false, titleId: "", contentType: "unknown", readError: null },
     ]);
-    const tooMany = Array.from({ length: 501 }, () => path);
+    const tooMany = Array.from({ length: METADATA_BATCH_LIMIT + 1 }, () => path);
     expect((await post("/api/library/metadata", { paths: tooMany })).status).toBe(400);
   });
 });

@@ -7,7 +7,7 @@ import {
   scanLibraryFiles,
   type LibraryListing,
 } from "../../library/game_library_service.js";
-import { loadGameMetadataBatch } from "../../library/library_metadata_loader.js";
+import { loadLibraryMetadata } from "../../library/library_metadata_loader.js";
 import { loadTitleDatabase } from "../title_database_load.js";
 import { LibraryScanner } from "../../services/library_scanner.js";
 import type {
@@ -28,7 +28,7 @@ import { errorText } from "../../core/error_text.js";
 // database it starts, the per-file metadata and update flags, and deletion inside the root.
 
 /** Paths looked up per request; the page asks again for the next ones. */
-export const METADATA_BATCH_LIMIT = 500;
+export const METADATA_BATCH_LIMIT = 5000;
 
 const DELETE_BODY_SCHEMA = {
   type: "object",
@@ -91,7 +91,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     "/api/library/metadata",
     { schema: { body: METADATA_BODY_SCHEMA } },
     async (request): Promise<LibraryMetadataReply> => {
-      const results = await loadGameMetadataBatch(request.body.paths);
+      const results = await loadLibraryMetadata(request.body.paths);
       return {
         results: results.map((r) => ({
           path: r.path,
