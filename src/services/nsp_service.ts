@@ -1,11 +1,12 @@
 // Stateless checks and summaries of NSP packages for the NSP updater.
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
-import { SimpleFile } from "../nsz/fs/file/file.js";
+import { PositionalReader } from "../nsz/fs/positional_reader.js";
 import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
-import { _hasNspHeader } from "../nsz/utils/path/path_tools.js";
-import { PFS0_MAGIC, readPfs0Directory } from "../nsz/utils/pfs0/pfs0_reader.js";
+import { hasNspHeader } from "../nsz/utils/path/path_tools.js";
+import { PFS0_MAGIC, readPfs0DirectoryFrom } from "../nsz/utils/pfs0/pfs0_reader.js";
 import { pathExists } from "../platform/file_status.js";
+import { isTitleId, titleKind, type TitleKind } from "./title_ids.js";
 
 export const NO_PFS0_HEADER = "Invalid NSP file - no PFS0 header";
 export const CNMT_SUFFIX = ".cnmt.nca";
@@ -91,13 +92,16 @@ export function contentTypeFromNames(names: readonly string[]): NspContentType {
   return NspContentType.unknown;
 }
 
-/** Base, update or DLC by a title id's last three digits (000, 800, 001 to 7FF); undefined without one. */
+const KIND_OF_PACKAGE: Readonly<Record<TitleKind, NspContentType | undefined>> = {
+  game: NspContentType.base,
+  update: NspContentType.update,
+  dlc: NspContentType.dlc,
+  unknown: undefined,
+};
+
+/** Base, update or DLC by a title id (see title_ids); undefined without one. */
 export function contentTypeFromTitleId(titleId: string): NspContentType | undefined {
-  if (!/^[0-9A-F]{16}$/i.test(titleId)) return undefined;
-  const suffix = titleId.slice(13).toUpperCase();
-  if (suffix === "000") return NspContentType.base;
-  if (suffix === "800") return NspContentType.update;
-  return /^[0-7][0-9A-F]{2}$/.test(suffix) ? NspContentType.dlc : undefined;
+  return isTitleId(titleId) ? KIND_OF_PACKAGE[titleKind(titleId)] : undefined;
 }
 
 export class NspService {
@@ -117,7 +121,7 @@ export class NspService {
 
   /** The file exists and starts with "PFS0"; every failure answers false. */
   static isValidNsp(path: string): Promise<boolean> {
-    return Promise.resolve(_hasNspHeader(path));
+    return hasNspHeader(path);
   }
 
   /** The inputs' total length with a tenth added, rounded. */
@@ -129,17 +133,15 @@ export class NspService {
 
   static async getNspInfo(path: string): Promise<NspInfo> {
     const fileSize = (await stat(path)).size;
-    const file = new SimpleFile();
+    const file = await PositionalReader.open(path);
     let names: string[];
     try {
-      file.open(path);
       // A plain error here: the summary reports a package without the magic in its own words.
-      if (file.read(4).toString("latin1") !== PFS0_MAGIC) throw new Error(NO_PFS0_HEADER);
-      file.seek(0);
-      const directory = readPfs0Directory(file, NO_PFS0_HEADER, { checkBounds: false });
+      if ((await file.read(0, 4)).toString("latin1") !== PFS0_MAGIC) throw new Error(NO_PFS0_HEADER);
+      const directory = await readPfs0DirectoryFrom(file, NO_PFS0_HEADER, { checkBounds: false });
       names = directory.entries.map((e) => e.name);
     } finally {
-      file.close();
+      await file.close();
     }
     // The package's own title id says what it is; the CNMT entry names are content ids on real
     // packages and only serve when no title id is found.

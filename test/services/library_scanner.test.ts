@@ -200,7 +200,9 @@ describe("update analysis", () => {
 describe("the database file", () => {
   it("is written compactly with its key order, a local lastUpdated and every entry field", async () => {
     await SettingsService.setOutputDir(library);
-    const path = await writeNsp(join(library, 'Game "Q" [0100ABCD12340000][v0].nsp'), {});
+    const path = await writeNsp(join(library, 'Game "Q" [0100ABCD12340000][v0].nsp'), {
+      nacp: { titles: [{ language: "AmericanEnglish", name: 'Game "Q"' }], displayVersion: "1.0.0" },
+    });
     utimesSync(path, new Date(1_700_000_000_500), new Date(1_700_000_000_500));
     const before = Date.now();
     await scan();
@@ -216,6 +218,7 @@ describe("the database file", () => {
       "filePath",
       "titleId",
       "version",
+      "displayVersion",
       "name",
       "contentType",
       "baseGameId",
@@ -227,6 +230,7 @@ describe("the database file", () => {
       filePath: path,
       titleId: "0100ABCD12340000",
       version: "0",
+      displayVersion: "1.0.0",
       name: 'Game "Q"',
       contentType: "game",
       baseGameId: "0100ABCD12340000",
@@ -238,13 +242,14 @@ describe("the database file", () => {
   });
 
   it("reads missing and null fields as their defaults, and an absent or null entries as none", async () => {
-    writeDatabase({ entries: [{ filePath: "/x", titleId: null, fileSize: null }] });
+    writeDatabase({ entries: [{ filePath: "/x", titleId: null, fileSize: null, displayVersion: null }] });
     await scanner.loadDatabase();
     const [entry] = scanner.allEntries;
     expect(entry?.toJson()).toEqual({
       filePath: "/x",
       titleId: "",
       version: "",
+      displayVersion: "",
       name: "",
       contentType: "unknown",
       baseGameId: "",
@@ -261,8 +266,70 @@ describe("the database file", () => {
     expect(records("error")).toEqual([]);
   });
 
+  it("loads a database written before entries kept their display version, and completes it at the next scan", async () => {
+    await SettingsService.setOutputDir(library);
+    const nacp = { titles: [{ language: "AmericanEnglish" as const, name: "Game" }], displayVersion: "1.1.0" };
+    const kept = await writeNsp(join(library, "Kept [0100ABCD12340800][v65536].nsp"), { nacp });
+    const status = statSync(kept, { bigint: true });
+    // The form every earlier release wrote: nine keys per entry, no displayVersion.
+    const old = entryJson({
+      filePath: kept,
+      titleId: "0100ABCD12340800",
+      version: "65536",
+      name: "Kept",
+      contentType: "update",
+      fileSize: Number(status.size),
+      lastModified: Number(status.mtimeNs / 1_000_000n),
+    });
+    writeDatabase({ version: "1.0", lastUpdated: "2026-01-02T03:04:05.678", entries: [old] });
+    await scanner.loadDatabase();
+    // Loaded as it was, and an entry that only lacks the display version asks for no scan.
+    expect(records("error")).toEqual([]);
+    expect(scanner.databaseNotice).toBeUndefined();
+    expect(scanner.allEntries.map((e) => [e.name, e.displayVersion, e.displayVersionRead])).toEqual([
+      ["Kept", "", false],
+    ]);
+    expect(records("info")).not.toContain("Library changes detected, triggering auto-scan");
+
+    // The next scan (here for a new file) reads the unchanged one too, to complete it.
+    const added = await writeNsp(join(library, "Added [0100ABCD12350000][v0].nsp"), { nacp });
+    const texts = await scan();
+    expect(texts).toContain("Scanning 2 game files...");
+    expect(records("info")).toContain(
+      "Library changes: 1 new, 0 changed, 0 removed, 0 unchanged, 1 read again to complete their entries",
+    );
+    expect(scanner.allEntries.map((e) => [e.filePath, e.version, e.displayVersion])).toEqual([
+      [kept, "65536", "1.1.0"],
+      [added, "0", "1.1.0"],
+    ]);
+    const saved = JSON.parse(readFileSync(databasePath(), "utf8")) as { entries: LibraryGameEntryJson[] };
+    expect(saved.entries.map((e) => e.displayVersion)).toEqual(["1.1.0", "1.1.0"]);
+    // Complete now: the next scan reads nothing.
+    const again: number[] = [];
+    await scanner.scanLibrary(() => undefined, { onFileProgress: (i) => again.push(i) });
+    expect(again).toEqual([]);
+  });
+
+  it("keeps an old entry as it was when reading its unchanged file again gives nothing", async () => {
+    await SettingsService.setOutputDir(library);
+    const path = join(library, "Renamed by hand.nsp");
+    writeFileSync(path, "no package any more");
+    const status = statSync(path, { bigint: true });
+    const old = entryJson({
+      filePath: path,
+      fileSize: Number(status.size),
+      lastModified: Number(status.mtimeNs / 1_000_000n),
+    });
+    writeDatabase({ entries: [old] });
+    await writeNsp(join(library, "New [0100ABCD12350000][v0].nsp"));
+    await scan();
+    expect(scanner.allEntries.map((e) => e.filePath)).toEqual([path, join(library, "New [0100ABCD12350000][v0].nsp")]);
+    expect(scanner.allEntries[0]?.toJson()).toEqual({ ...old, displayVersion: "" });
+  });
+
   it.each([
     ["not JSON", "{entries: ["],
+    ["a number where the display version belongs", { entries: [{ displayVersion: 120 }] }],
     ["a top level that is not an object", "[]"],
     ["a number where a string belongs", { entries: [entryJson({}), { titleId: 5 }] }],
     ["a string where an integer belongs", { entries: [{ fileSize: "12" }] }],
@@ -300,6 +367,7 @@ describe("the database file", () => {
       filePath: "/g/ü.nsp",
       titleId: "0100ABCD12340800",
       version: "65536",
+      displayVersion: "1.2.0 ü",
       name: 'Ünïcode \\ "x"',
       contentType: "update",
       baseGameId: "0100ABCD12340000",
@@ -309,6 +377,7 @@ describe("the database file", () => {
     });
     const again = LibraryGameEntry.fromJson(JSON.parse(JSON.stringify(entry.toJson())));
     expect(again.toJson()).toEqual({ ...entry.toJson(), lastModified: 1234 });
+    expect(again.displayVersion).toBe("1.2.0 ü");
     expect([again.isUpdate, again.isBaseGame, again.isDlc]).toEqual([true, false, false]);
   });
 });

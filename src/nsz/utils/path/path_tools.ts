@@ -1,6 +1,7 @@
 // Questions about a game file's name and first bytes. No state; header tests never raise.
 import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { PositionalReader } from "../../fs/positional_reader.js";
 
 const PFS0_MAGIC = "PFS0";
 const XCI_MAGIC = "HEAD";
@@ -94,6 +95,20 @@ function headerOf(path: string, offset: number, magic: string): { matches: boole
 
 export function _hasNspHeader(path: string): boolean {
   return headerOf(path, 0, PFS0_MAGIC)?.matches === true;
+}
+
+/** The same check as _hasNspHeader, without holding the thread (for the server's own work). */
+export async function hasNspHeader(path: string): Promise<boolean> {
+  try {
+    const file = await PositionalReader.open(path);
+    try {
+      return (await file.read(0, PFS0_MAGIC.length)).toString("latin1") === PFS0_MAGIC;
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return false;
+  }
 }
 
 /** PFS0 at the start; a large file is accepted anyway and the conversion judges it later. */
