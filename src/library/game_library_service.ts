@@ -11,6 +11,7 @@ import { extractTitleIdFromFilename, generateDisplayName } from "./library_file_
 import { titleKind, type TitleKind } from "../services/title_ids.js";
 import { walkLibrary } from "./library_screen_walk.js";
 import { isDirectory } from "../platform/file_status.js";
+import { LibraryScanner } from "../services/library_scanner.js";
 
 export const LibraryScreenMessages = {
   outputNotSet: "Output directory not set. Configure it in Settings.",
@@ -32,15 +33,26 @@ export interface LibraryFile {
   path: string;
   name: string;
   displayName: string;
-  /** From the file name only; the screen falls back to the metadata's id once it has it. */
+  /** From the file name, else from the library scan; the screen falls back to the metadata's id once it has it. */
   titleId: string;
   contentType: TitleKind;
 }
 
-export function describeLibraryFile(path: string): LibraryFile {
+/** identifiedAs: the title id the library scan found in the file, used when the name carries none. */
+export function describeLibraryFile(path: string, identifiedAs = ""): LibraryFile {
   const name = basename(path);
-  const titleId = extractTitleIdFromFilename(name);
+  const titleId = extractTitleIdFromFilename(name) || identifiedAs;
   return { path, name, displayName: generateDisplayName(name), titleId, contentType: titleKind(titleId) };
+}
+
+/**
+ * The files as the walk found them, classified by name or else by what the library scan stored
+ * (loaded since start-up; nothing is waited for), so that a file named without an id is listed
+ * under its kind at once, not once its metadata has been looked up.
+ */
+function describedFiles(paths: readonly string[]): LibraryFile[] {
+  const scanner = LibraryScanner.instance;
+  return paths.map((path) => describeLibraryFile(path, scanner.entryFor(path)?.titleId));
 }
 
 /** The output directory when it is set, not empty and exists. */
@@ -63,7 +75,7 @@ export async function scanLibraryFiles(root: string, screen?: ScreenContext): Pr
   const files = await ErrorHandlerService.handleAsync(
     () =>
       PerformanceService.instance.timeAsync(LIBRARY_SCAN_OPERATION, async () =>
-        (await walkLibrary(root)).map(describeLibraryFile),
+        describedFiles(await walkLibrary(root)),
       ),
     LIBRARY_SCAN_OPERATION,
     screen,
