@@ -26,6 +26,7 @@ const { readPfs0Directory, entryStart } = (await import(dist("nsz/utils/pfs0/pfs
 const { writePfs0 } = (await import(dist("nsz/utils/pfs0/pfs0_writer.js"))) as Writer;
 const { SimpleFile } = (await import(dist("nsz/fs/file/file.js"))) as Files;
 import { checkNsp, generatePackage, type GeneratedPackage } from "./package_generator.js";
+import { LoggingService } from "../src/services/logging_service.js";
 
 const MIB = 1 << 20;
 const payloadMib = process.argv[2] === "--convert" ? 0 : Number(process.argv[2] ?? 1024);
@@ -122,6 +123,7 @@ async function convertHere(nszPath: string, outDir: string, mode: string): Promi
   const outcome = await decompressNszToNsp(nszPath, outDir, {
     status: new DecompressionStatus(),
     log: () => undefined,
+    appLog: new LoggingService(),
   });
   const seconds = (performance.now() - started) / 1000;
   loop.disable();
@@ -135,7 +137,7 @@ async function convertHere(nszPath: string, outDir: string, mode: string): Promi
 async function timeVerify(path: string): Promise<number> {
   settle();
   const started = performance.now();
-  const report = await verifyPackage(path);
+  const report = await verifyPackage(path, { log: new LoggingService() });
   if (!report.verified) throw new Error("verify did not verify " + path);
   return (performance.now() - started) / 1000;
 }

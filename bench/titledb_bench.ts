@@ -69,10 +69,12 @@ interface Measured {
 async function childLoad(home: string): Promise<void> {
   process.env.VANTREL_HOME = home;
   // The compiled copy, as an installed application runs it (built by the bench first).
-  const compiled = "../dist/services/game_database.js";
-  const { GameDatabase } = (await import(compiled)) as typeof import("../src/services/game_database.js");
+  const compiled = "../dist/services/create_services.js";
+  const { createServices } = (await import(compiled)) as typeof import("../src/services/create_services.js");
+  const compiledPaths = "../dist/platform/app_paths.js";
+  const { appPaths } = (await import(compiledPaths)) as typeof import("../src/platform/app_paths.js");
   const peak = trackPeakRss();
-  const db = GameDatabase.instance;
+  const db = createServices(appPaths()).gameDatabase;
   const load = await longestStall(() => db.loadLocalFiles());
   const measured: Measured = {
     ms: load.elapsed,

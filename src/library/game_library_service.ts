@@ -2,9 +2,9 @@
 // named and classified by file name, and deletion inside the root.
 import { basename, isAbsolute } from "node:path";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
-import { ErrorHandlerService, type ScreenContext } from "../services/error_handler_service.js";
-import { PerformanceService } from "../services/performance_service.js";
-import { SettingsNotifier } from "../settings/settings_notifier.js";
+import type { ScreenContext } from "../services/error_handler_service.js";
+import type { Services } from "../services/create_services.js";
+import type { SettingsNotifier } from "../settings/settings_notifier.js";
 import { withEntryFolder } from "../platform/confined_fs.js";
 import { confineOrUndefined } from "../platform/path_policy.js";
 import {
@@ -48,8 +48,7 @@ export function describeLibraryFile(path: string): LibraryFile {
 }
 
 /** The output directory when it is set, not empty and exists. */
-export async function libraryRoot(): Promise<string | undefined> {
-  const notifier = SettingsNotifier.instance;
+export async function libraryRoot(notifier: SettingsNotifier): Promise<string | undefined> {
   await notifier.loadSettings();
   const dir = notifier.outputDir;
   return dir !== undefined && dir !== "" && (await isDirectory(dir)) ? dir : undefined;
@@ -63,10 +62,14 @@ export interface LibraryListing {
 }
 
 /** Walks the root under the error handler, timed as "library_scan". */
-export async function scanLibraryFiles(root: string, screen?: ScreenContext): Promise<LibraryListing> {
-  const files = await ErrorHandlerService.handleAsync(
+export async function scanLibraryFiles(
+  services: Pick<Services, "errors" | "performance">,
+  root: string,
+  screen?: ScreenContext,
+): Promise<LibraryListing> {
+  const files = await services.errors.handleAsync(
     () =>
-      PerformanceService.instance.timeAsync(LIBRARY_SCAN_OPERATION, async () =>
+      services.performance.timeAsync(LIBRARY_SCAN_OPERATION, async () =>
         (await walkLibrary(root)).map(describeLibraryFile),
       ),
     LIBRARY_SCAN_OPERATION,
@@ -76,10 +79,13 @@ export async function scanLibraryFiles(root: string, screen?: ScreenContext): Pr
   return { root, status: files === undefined ? LibraryScreenMessages.scanFailed : foundText(files.length), files };
 }
 
-export async function openLibrary(screen?: ScreenContext): Promise<LibraryListing> {
-  const root = await libraryRoot();
+export async function openLibrary(
+  services: Pick<Services, "settings" | "errors" | "performance">,
+  screen?: ScreenContext,
+): Promise<LibraryListing> {
+  const root = await libraryRoot(services.settings);
   if (root === undefined) return { root: undefined, status: LibraryScreenMessages.outputNotSet, files: [] };
-  return scanLibraryFiles(root, screen);
+  return scanLibraryFiles(services, root, screen);
 }
 
 export type DeleteOutcome =

@@ -23,10 +23,7 @@ export interface LibraryFileMetadata {
  * library database load (identification itself reads a few small pieces, one file at a time). */
 export const METADATA_CONCURRENCY = 500;
 
-export async function loadGameMetadata(
-  path: string,
-  checker: GameUpdateChecker = GameUpdateChecker.instance,
-): Promise<LibraryFileMetadata> {
+export async function loadGameMetadata(path: string, checker: GameUpdateChecker): Promise<LibraryFileMetadata> {
   let metadata: GameMetadata | undefined;
   let hasUpdate = false;
   const problem = await readProblem(path);
@@ -46,8 +43,9 @@ export async function loadGameMetadata(
 /** Looks every path up, a bounded number at a time; results in the order of paths. */
 export async function loadGameMetadataBatch(
   paths: readonly string[],
+  checker: GameUpdateChecker,
   concurrency = METADATA_CONCURRENCY,
-  load: (path: string) => Promise<LibraryFileMetadata> = (p) => loadGameMetadata(p),
+  load: (path: string) => Promise<LibraryFileMetadata> = (p) => loadGameMetadata(p, checker),
 ): Promise<LibraryFileMetadata[]> {
   const results: LibraryFileMetadata[] = new Array<LibraryFileMetadata>(paths.length);
   let next = 0;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { request as httpRequest } from "node:http";
 import { startHarness, type Harness } from "./server_harness.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
-import { LoggingService } from "../../src/services/logging_service.js";
 import { launchAddress } from "../../src/server/launch_address.js";
 
 let h: Harness;
@@ -201,7 +200,7 @@ describe("the event stream", () => {
       t.includes("hello from the test"),
     );
     // Logged until the stream sees it: a record sent before the stream is attached is not its to carry.
-    const logging = setInterval(() => LoggingService.instance.info("hello from the test", "TEST"), 100);
+    const logging = setInterval(() => h.services.log.info("hello from the test", "TEST"), 100);
     const { status, text } = await opened.finally(() => clearInterval(logging));
     expect(status).toBe(200);
     expect(text).toMatch(/event: log\ndata: .*"message":"hello from the test".*"category":"TEST"/);

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
-import { LibraryScanner } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { LIBRARY_LAST_SCAN_TIME_KEY, OUTPUT_DIR_KEY, setPreference } from "../../src/settings/preference_keys.js";
@@ -10,8 +9,6 @@ import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagn
 import { buildNsp, writeNsp } from "../fixtures/game_files.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
 import { BASE_ID, metadataDocument, versionsDocument } from "../fixtures/title_db.js";
-import { GameDatabase } from "../../src/services/game_database.js";
-import { GameUpdateChecker } from "../../src/services/game_update_checker.js";
 import { loadGameDetails } from "../../src/server/routes/game_info_routes.js";
 import type {
   DatabaseExportReply,
@@ -52,7 +49,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await h.server.close();
-  await LibraryScanner.instance.stopAutoScan();
+  await h.services.dispose();
   setDiagnosticSink(previousSink);
 });
 
@@ -191,11 +188,11 @@ describe("the game details loading", () => {
     mkdirSync(dataDir(), { recursive: true });
     writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadataDocument()));
     writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versionsDocument()));
-    expect(await GameDatabase.instance.loadLocalFiles()).toBe(true);
+    expect(await h.services.gameDatabase.loadLocalFiles()).toBe(true);
     const path = await writeNsp(join(library, `Star Courier [${BASE_ID}][v0].nsp`));
-    const spy = vi.spyOn(GameUpdateChecker.instance, "getGameMetadata");
+    const spy = vi.spyOn(h.services.updates, "getGameMetadata");
     try {
-      const reply = await loadGameDetails(path, given);
+      const reply = await loadGameDetails(path, given, h.services.updates);
       expect(spy).toHaveBeenCalledTimes(asked);
       expect(reply.metadata?.name ?? null).toBe(name);
       expect(reply.updateInfo).toMatchObject({ latestVersion: 131072, hasUpdate: true });
@@ -258,7 +255,7 @@ describe("the database viewer", () => {
   });
 });
 
-// Last in the file: the notice stays for the rest of the process, as it does in the application.
+// The notice stays as long as the server's services do, as it does in the application.
 describe("a library database that cannot be used", () => {
   it("is kept aside, and the library and database screens say so", async () => {
     mkdirSync(dataDir(), { recursive: true });

@@ -1,5 +1,6 @@
 // Checks a package without writing anything: every NCZ entry is decoded and hashed, every plain
 // NCA entry hashed, and each compared with the content id its name starts with.
+import type { Logger } from "../../core/logger.js";
 import { expectedContentId } from "../../nsz/core/content_id.js";
 import { readNczPlan } from "../../nsz/core/decompressor/ncz_plan.js";
 import { runNcaPipeline } from "../../nsz/core/decompressor/nca_pipeline.js";
@@ -48,6 +49,8 @@ export interface VerifyProgress {
 }
 
 export interface VerifyOptions {
+  /** The application log, for the engine's detail records. */
+  log: Logger;
   onProgress?: (progress: VerifyProgress) => void;
   signal?: AbortSignal;
 }
@@ -90,7 +93,7 @@ export async function runLimited<T>(items: readonly T[], limit: number, fn: (ite
   if (failure !== undefined) throw failure.error;
 }
 
-export async function verifyPackage(path: string, options: VerifyOptions = {}): Promise<PackageReport> {
+export async function verifyPackage(path: string, options: VerifyOptions): Promise<PackageReport> {
   // An entry's threads (decoding, AES-CTR, hashing) load while the package is read.
   zstdWorkerPool().prepare(3);
   const file = await PositionalReader.open(path);
@@ -123,8 +126,9 @@ export async function verifyPackage(path: string, options: VerifyOptions = {}): 
       }
       let seen = 0;
       try {
-        const plan = await readNczPlan(file, start, entry.dataSize);
+        const plan = await readNczPlan(file, start, entry.dataSize, options.log);
         const result = await runNcaPipeline(file, plan, {
+          log: options.log,
           signal: options.signal,
           onConsumed: (bytes) => {
             seen += bytes;

@@ -1,7 +1,7 @@
 // The file sorter's runs: preview, sort and undo, one at a time, with their status, progress and
 // outcome. Shared by the server (one for every open page) and the command line.
 import { basename, dirname, relative } from "node:path";
-import { LoggingService } from "../../services/logging_service.js";
+import type { Logger } from "../../core/logger.js";
 import type { SorterConfig } from "./models/sorter_config.js";
 import {
   FILE_SORTER_CATEGORY,
@@ -49,9 +49,11 @@ export class FileSorterController {
   private _outcome: SortOutcome | null = null;
   private _undoAvailable = false;
   private readonly _listeners = new Set<FileSorterListener>();
-  private readonly _log = LoggingService.instance;
+  private readonly _log: Logger;
 
-  constructor(private readonly _dependencies: FileSorterDependencies = {}) {}
+  constructor(private readonly _dependencies: FileSorterDependencies) {
+    this._log = _dependencies.log;
+  }
 
   /** Adds a listener; the function returned removes it. */
   addListener(listener: FileSorterListener): () => void {

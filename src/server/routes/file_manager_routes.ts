@@ -13,7 +13,6 @@ import { suggestSmartName } from "../../file_manager/smart_name.js";
 import { isGamePackageName } from "../../nsz/utils/path/file_kinds.js";
 import { diagnosticLog } from "../../platform/diagnostic_log.js";
 import { plainNameProblem } from "../../platform/path_policy.js";
-import { LoggingService } from "../../services/logging_service.js";
 import type {
   CopyJobDto,
   CopyJobsDto,
@@ -89,11 +88,11 @@ export interface FileManagerRouteOptions {
 }
 
 export function fileManagerRoutesWith(options: FileManagerRouteOptions = {}): FeatureRoutes {
-  return ({ app, events }) => {
+  return ({ app, events, services }) => {
     const sessions = options.sessions ?? new FileManagerSessions();
     const timeLimit = options.timeLimitMs ?? SOURCE_TIME_LIMIT_MS;
-    const copies = new CopyJobManager();
-    const log = LoggingService.instance;
+    const { log } = services;
+    const copies = new CopyJobManager(log);
     const jobs = (): CopyJobDto[] => copies.jobs();
     const stopCopies = copies.addListener((_job, change) => {
       const event = { kind: "file_copies", jobs: jobs() } as const;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { copyFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { LoggingService } from "../../../src/services/logging_service.js";
 import { FolderOrganization, SorterConfig } from "../../../src/features/file_sorter/models/sorter_config.js";
 import { moveFile, partialPathFor } from "../../../src/features/file_sorter/services/file_mover.js";
 import { FileSorterService, NOTHING_TO_UNDO } from "../../../src/features/file_sorter/services/file_sorter_service.js";
@@ -21,6 +22,7 @@ const noNames = { loadDatabase: () => Promise.resolve(), getGameName: () => "" }
 
 function service(config: ConstructorParameters<typeof SorterConfig>[0] = {}): FileSorterService {
   return new FileSorterService(new SorterConfig({ useJsonDatabaseNames: false, ...config }), {
+    log: new LoggingService(),
     titleNames: noNames,
     libraryPath: () => Promise.resolve(library),
   });
@@ -127,6 +129,7 @@ describe("a run killed in the middle of a move", () => {
     const held = await SortJournal.open();
     try {
       const waiting = new FileSorterService(new SorterConfig(), {
+        log: new LoggingService(),
         titleNames: noNames,
         libraryPath: () => Promise.resolve(library),
         lockWaitMs: 200,

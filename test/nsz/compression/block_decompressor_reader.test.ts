@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
+import { LoggingService } from "../../../src/services/logging_service.js";
 import { SimpleFile } from "../../../src/nsz/fs/file/file.js";
 import { Block } from "../../../src/nsz/core/header/block.js";
 import { BlockDecompressorReader } from "../../../src/nsz/core/decompressor/block_decompressor_reader.js";
@@ -31,7 +32,11 @@ function readerFor(data: Buffer, exponent: number, stored: number[] = []): Block
   const f = new SimpleFile();
   f.open(path);
   f.seek(24 + 4 * count);
-  return new BlockDecompressorReader(f, new Block(stream.readUInt8(9), exponent, data.length, sizes));
+  return new BlockDecompressorReader(
+    f,
+    new Block(stream.readUInt8(9), exponent, data.length, sizes),
+    new LoggingService(),
+  );
 }
 
 async function readAll(r: BlockDecompressorReader, step: number): Promise<Buffer> {
@@ -84,7 +89,7 @@ describe("BlockDecompressorReader", () => {
     writeFileSync(path, Buffer.alloc(10));
     const f = new SimpleFile();
     f.open(path);
-    const make = () => new BlockDecompressorReader(f, new Block(1, exponent, 0, []));
+    const make = () => new BlockDecompressorReader(f, new Block(1, exponent, 0, []), new LoggingService());
     if (ok) expect(make).not.toThrow();
     else expect(make).toThrow("Corrupted NCZBLOCK header: Block size must be between 14 and 32");
     f.close();
@@ -104,7 +109,7 @@ describe("BlockDecompressorReader", () => {
     const f = new SimpleFile();
     f.open(path);
     f.seek(40);
-    expect(() => new BlockDecompressorReader(f, new Block(1, 14, 40_000, [50, 20]))).toThrow(
+    expect(() => new BlockDecompressorReader(f, new Block(1, 14, 40_000, [50, 20]), new LoggingService())).toThrow(
       "NCZBLOCK data overflows file bounds: 40 + 70 > 100",
     );
     f.close();

@@ -15,8 +15,13 @@ beforeEach(() => {
 
 const MiB = 1 << 20;
 
+let log: LoggingService;
+beforeEach(() => {
+  log = new LoggingService();
+});
+
 function messagesSince(start: number): string[] {
-  return LoggingService.instance
+  return log
     .logs()
     .slice(start)
     .map((e) => e.message);
@@ -27,8 +32,8 @@ async function run(nczBytes: Buffer, name: string) {
   writeFileSync(input, nczBytes);
   const out = join(dir, "out");
   const reports: [number, number, string][] = [];
-  const start = LoggingService.instance.logs().length;
-  const result = await new NszDecompressor().decompress(input, out, (d, t, s) => reports.push([d, t, s]));
+  const start = log.logs().length;
+  const result = await new NszDecompressor(log).decompress(input, out, (d, t, s) => reports.push([d, t, s]));
   return { result, out, reports, lines: messagesSince(start) };
 }
 
@@ -193,7 +198,7 @@ describe("NszDecompressor refusals", () => {
     const bytes = Buffer.alloc(2048);
     bytes.write(start);
     writeFileSync(path, bytes);
-    await expect(new NszDecompressor().decompress(path, dir, () => undefined)).rejects.toThrow(message);
+    await expect(new NszDecompressor(log).decompress(path, dir, () => undefined)).rejects.toThrow(message);
   });
 });
 

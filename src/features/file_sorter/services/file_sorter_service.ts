@@ -4,8 +4,7 @@
 import { lstat, mkdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { GameInfoParser } from "../../../nsz/utils/game_info_parser.js";
-import { LoggingService } from "../../../services/logging_service.js";
-import { TitleDatabaseService } from "../../../services/title_database_service.js";
+import type { Logger } from "../../../core/logger.js";
 import { getPreference, OUTPUT_DIR_KEY } from "../../../settings/preference_keys.js";
 import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } from "../models/sorter_config.js";
 import { openOrCreateFolder } from "../../../platform/confined_fs.js";
@@ -79,8 +78,10 @@ export interface SortPlanRow {
 export const NOTHING_TO_UNDO = "Nothing to undo: no file of the last sort is left to move back";
 
 export interface FileSorterDependencies {
-  /** The title-name table; its shared instance by default. */
-  titleNames?: TitleNameSource;
+  /** The application log. */
+  log: Logger;
+  /** The title-name table. */
+  titleNames: TitleNameSource;
   /** The library directory; "output_dir" by default. */
   libraryPath?: () => Promise<string | undefined>;
   identify?: (path: string) => Promise<NamingInput>;
@@ -160,7 +161,7 @@ async function takenProblem(file: string, target: string): Promise<string | unde
 }
 
 export class FileSorterService {
-  private readonly _log = LoggingService.instance;
+  private readonly _log: Logger;
   private readonly _titleNames: TitleNameSource;
   private readonly _libraryPath: () => Promise<string | undefined>;
   private readonly _identify: (path: string) => Promise<NamingInput>;
@@ -168,9 +169,10 @@ export class FileSorterService {
 
   constructor(
     readonly config: SorterConfig,
-    dependencies: FileSorterDependencies = {},
+    dependencies: FileSorterDependencies,
   ) {
-    this._titleNames = dependencies.titleNames ?? TitleDatabaseService.instance;
+    this._log = dependencies.log;
+    this._titleNames = dependencies.titleNames;
     this._libraryPath = dependencies.libraryPath ?? (() => getPreference(OUTPUT_DIR_KEY));
     this._identify = dependencies.identify ?? ((path) => GameInfoParser.parseGameInfo(path));
     this._lockWaitMs = dependencies.lockWaitMs;

@@ -1,6 +1,7 @@
 // A sequential reader over NCZBLOCK data: hands out byte ranges of the decompressed stream,
 // decoding block by block. Blocks are independent, so several are decoded ahead at once
 // (through the zstd channel's worker pool) and consumed in order.
+import type { Logger } from "../../../core/logger.js";
 import { ArgumentError, FormatException, StateError } from "../engine_errors.js";
 import type { BaseFile } from "../../fs/base_file.js";
 import { ZstdDecoder } from "../../utils/compression/zstd_decoder.js";
@@ -25,7 +26,11 @@ export class BlockDecompressorReader {
   /** Counts real decodes (not cache hits), for the tests of the cache. */
   decodeCount = 0;
 
-  constructor(file: BaseFile, block: Block) {
+  constructor(
+    file: BaseFile,
+    block: Block,
+    private readonly _log: Logger,
+  ) {
     this._file = file;
     this.block = block;
     const exponent = block.blockSizeExponent;
@@ -147,7 +152,7 @@ export class BlockDecompressorReader {
       );
     }
     this.decodeCount++;
-    return ZstdDecoder.decodeBytes(compressed, expected).then((bytes) => {
+    return ZstdDecoder.decodeBytes(compressed, this._log, expected).then((bytes) => {
       if (bytes.length !== expected) {
         throw new FormatException(
           `Corrupt NCZBLOCK block ${index}: decoded ${bytes.length} bytes, expected ${expected}`,

@@ -2,7 +2,7 @@
 // Zstandard stream or NCZBLOCK blocks), re-encrypts the AES-CTR sections, writes and hashes.
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { LoggingService } from "../../../services/logging_service.js";
+import type { Logger } from "../../../core/logger.js";
 import { ArgumentError, FormatException, toSafeNumber, UnimplementedError } from "../engine_errors.js";
 import { SimpleFile } from "../../fs/file/file.js";
 import type { BaseFile } from "../../fs/base_file.js";
@@ -53,8 +53,6 @@ function tag(t: string): string {
   return `[${t}]`.padEnd(13, " ");
 }
 
-const log = (): LoggingService => LoggingService.instance;
-
 interface SectionDecoder {
   read(n: number): Promise<Buffer>;
   dispose(): Promise<void>;
@@ -70,6 +68,8 @@ interface DataOptions extends DecompressOptions {
 }
 
 export class NszDecompressor {
+  constructor(private readonly _log: Logger) {}
+
   async decompress(
     inputPath: string,
     outputDirectory: string,
@@ -91,7 +91,7 @@ export class NszDecompressor {
   ): Promise<DecompressionResult> {
     const outputPath = join(outputDirectory, basename(changeExtension(inputPath, ".nca")));
     const name = changeExtension(inputPath, ".nca");
-    log().info("Decompressing " + inputPath + " -> " + outputPath, "NSZ");
+    this._log.info("Decompressing " + inputPath + " -> " + outputPath, "NSZ");
     const file = new SimpleFile();
     let output: SequentialFileWriter | undefined;
     try {
@@ -128,16 +128,16 @@ export class NszDecompressor {
 
   private _verify(result: DecompressionResult, expectedId: string | undefined, name: string): Verification {
     if (result.partial) {
-      log().info(tag("PARTIAL") + "Decompression ended early; skipping hash verification for " + name);
+      this._log.info(tag("PARTIAL") + "Decompression ended early; skipping hash verification for " + name);
       return "partial";
     }
     if (result.hash.length < 32) {
-      log().info(
+      this._log.info(
         tag("SKIPPED") + "Hash too short (" + result.hash.length + " chars); skipping verification for " + name,
       );
       return "skipped";
     }
-    return verifyAgainstName(result.hash, expectedId, name);
+    return verifyAgainstName(result.hash, expectedId, name, this._log);
   }
 
   async _decompressNczData(
@@ -151,15 +151,15 @@ export class NszDecompressor {
     const expectedSize = NCA_HEADER_SIZE + sections.reduce((sum, s) => sum + s.size, 0);
 
     const p = file.tell();
-    log().debug("Position after reading sections: " + p, "NSZ");
+    this._log.debug("Position after reading sections: " + p, "NSZ");
     const peek = file.read(8);
-    logMagicPeek(p, peek);
+    logMagicPeek(p, peek, this._log);
     file.seek(p);
     const blockMode = peek.toString("latin1") === "NCZBLOCK";
 
-    log().info("Has encrypted sections: " + sections.some((s) => s.isEncrypted), "CRYPTO");
-    log().info("Compressed data starts at: " + p, "CRYPTO");
-    log().info("Using raw file for ZSTD decompression (no decryption)", "CRYPTO");
+    this._log.info("Has encrypted sections: " + sections.some((s) => s.isEncrypted), "CRYPTO");
+    this._log.info("Compressed data starts at: " + p, "CRYPTO");
+    this._log.info("Using raw file for ZSTD decompression (no decryption)", "CRYPTO");
 
     const decoder = blockMode ? this._openBlockReader(file) : this._openSolidDecoder(file, p);
     let total = 0;
@@ -169,12 +169,12 @@ export class NszDecompressor {
       total = header.length;
       callback(total, expectedSize, "Decompress");
 
-      log().info(tag("SECTIONS") + "Processing " + sections.length + " sections");
-      log().info(tag("SECTIONS") + "Total expected NCA size: " + expectedSize + " bytes");
+      this._log.info(tag("SECTIONS") + "Processing " + sections.length + " sections");
+      this._log.info(tag("SECTIONS") + "Total expected NCA size: " + expectedSize + " bytes");
 
       const writes = new OrderedWrites(output);
       for (const [j, section] of sections.entries()) {
-        log().info(sectionLine(j, section));
+        this._log.info(sectionLine(j, section));
         const cipher = section.isEncrypted ? await SectionCipher.open(section) : undefined;
         try {
           const end = section.end;
@@ -188,17 +188,17 @@ export class NszDecompressor {
             try {
               chunk = await decoder.read(requested);
             } catch (error) {
-              log().info("[SECTION " + j + "] Error reading at position " + position + ": " + String(error));
-              log().info("[SECTION " + j + "] Total decompressed so far: " + total + " bytes");
+              this._log.info("[SECTION " + j + "] Error reading at position " + position + ": " + String(error));
+              this._log.info("[SECTION " + j + "] Total decompressed so far: " + total + " bytes");
               if (total <= NCA_HEADER_SIZE) throw error;
-              log().info("[SECTION " + j + "] Partial decompression successful");
+              this._log.info("[SECTION " + j + "] Partial decompression successful");
               await writes.drain();
               return await this._endPartial(decoder, output, total, j, String(error), options.markerPath);
             }
             if (chunk.length === 0) {
-              log().info("[SECTION " + j + "] Empty chunk at position " + position);
-              log().info("[SECTION " + j + "] Expected to read " + requested + " more bytes");
-              log().info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
+              this._log.info("[SECTION " + j + "] Empty chunk at position " + position);
+              this._log.info("[SECTION " + j + "] Expected to read " + requested + " more bytes");
+              this._log.info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
               await writes.drain();
               const cause = "data ended after " + total + " of " + expectedSize + " bytes";
               return await this._endPartial(decoder, output, total, j, cause, options.markerPath);
@@ -221,7 +221,7 @@ export class NszDecompressor {
         } finally {
           await cipher?.close();
         }
-        log().info("[SECTION " + j + "] Completed. Decompressed total: " + total + " bytes");
+        this._log.info("[SECTION " + j + "] Completed. Decompressed total: " + total + " bytes");
       }
       return new DecompressionResult(await output.endHash(), false);
     } finally {
@@ -241,7 +241,7 @@ export class NszDecompressor {
     await output.flush();
     if (marker !== undefined && total > NCA_HEADER_SIZE) {
       await writeFile(marker, "Partial decompression: " + total + " bytes");
-      log().info("[SECTION " + section + "] Created partial decompression marker: " + marker);
+      this._log.info("[SECTION " + section + "] Created partial decompression marker: " + marker);
     }
     return new DecompressionResult(PARTIAL_HASH, true, undefined, cause);
   }
@@ -261,7 +261,7 @@ export class NszDecompressor {
   }
 
   private _openBlockReader(file: BaseFile): SectionDecoder {
-    log().info(tag("NCZBLOCK") + "Using Block decompression");
+    this._log.info(tag("NCZBLOCK") + "Using Block decompression");
     const head = file.read(24);
     if (head.length < 24) throw new FormatException("Incomplete NCZBLOCK header");
     const type = head.readUInt8(9);
@@ -278,13 +278,14 @@ export class NszDecompressor {
     const reader = new BlockDecompressorReader(
       file,
       new Block(type, exponent, toSafeNumber(decompressedSize, "NCZBLOCK decompressed size"), sizes),
+      this._log,
     );
     return { read: (n) => reader.read(n), dispose: () => Promise.resolve() };
   }
 
   private _openSolidDecoder(file: BaseFile, p: number): SectionDecoder {
-    log().info(tag("ZSTD") + "Using streaming decompression");
-    log().info(tag("DEBUG") + "File position before streaming: " + p);
+    this._log.info(tag("ZSTD") + "Using streaming decompression");
+    this._log.info(tag("DEBUG") + "File position before streaming: " + p);
     return new ZstdStreamingDecoderAsync(file, SOLID_INPUT_CHUNK, SOLID_OUTPUT_CHUNK);
   }
 }
@@ -293,17 +294,22 @@ export class NszDecompressor {
  * Logs how a whole NCA's hash compares with the content id of its name: verified, mismatch, or
  * unverifiable when the name has no id (the NCA is kept; it just cannot be checked).
  */
-export function verifyAgainstName(hash: string, expectedId: string | undefined, name: string): Verification {
+export function verifyAgainstName(
+  hash: string,
+  expectedId: string | undefined,
+  name: string,
+  log: Logger,
+): Verification {
   if (expectedId === undefined) {
-    log().info(tag("SKIPPED") + "The name holds no content id; cannot verify " + name);
+    log.info(tag("SKIPPED") + "The name holds no content id; cannot verify " + name);
     return "unverifiable";
   }
   const head = hash.slice(0, 32);
   if (head === expectedId) {
-    log().info(tag("VERIFIED") + name);
+    log.info(tag("VERIFIED") + name);
     return "verified";
   }
-  log().warning(
+  log.warning(
     tag("MISMATCH") +
       "Filename starts with " +
       expectedId +
