@@ -2,14 +2,14 @@
 // with the title database loaded. Prints how long the list takes to show, how long until every
 // name and badge has arrived, how long list/grid and filter switches take after scrolling to the
 // end, and the longest task the page ran (a task over 200 ms is a visible stall).
-//   npx tsx bench/browser_library_bench.ts [files]
+//   npx tsx bench/browser_library_bench.ts [files] [--profile]
 // Run by hand (not part of npm test); needs Chromium like the browser tests.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 
-const wanted = Number(process.argv[2] ?? 20_000);
+const wanted = Number(process.argv.slice(2).find((a) => !a.startsWith("--")) ?? 20_000);
 const home = mkdtempSync(join(tmpdir(), "vantrel-browser-bench-"));
 process.env.VANTREL_HOME = home;
 
@@ -23,6 +23,27 @@ const NAMES_BUDGET_MS = 4000;
 const SWITCH_BUDGET_MS = 300;
 const LONG_TASK_BUDGET_MS = 200;
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions that ran longest themselves (not counting what they called), in ms. */
+function printBusiest(label: string, profile: CpuProfile): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  samples.forEach((id, i) => {
+    const frame = byNode.get(id)!;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1)}:${frame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(`busiest during "${label}":`);
+  for (const [key, ms] of top) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${key}`);
+}
+
 buildWeb();
 const games = Math.ceil(wanted / (1 + 1 / 2 + 1 / 3));
 const root = join(home, "user", "Library");
@@ -31,8 +52,13 @@ const t = performance.now();
 const files = await generateLibrary(root, { games, perFolder: 200 });
 console.log(`generated ${files.length} files in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-// The library database as a scan leaves it, and a title database naming every game.
+// The library database as a scan leaves it (each file's real size and time, so that opening the
+// screen finds nothing to rescan), and a title database naming every game.
 const now = Date.now();
+const stamped = (path: string): { fileSize: number; lastModified: number } => {
+  const status = statSync(path, { bigint: true });
+  return { fileSize: Number(status.size), lastModified: Number(status.mtimeNs / 1_000_000n) };
+};
 const data = join(home, "data");
 mkdirSync(data, { recursive: true });
 writeFileSync(
@@ -40,7 +66,7 @@ writeFileSync(
   JSON.stringify({
     version: "1.0",
     lastUpdated: "2026-01-01T00:00:00.000",
-    entries: files.map((f) => ({ ...f, filePath: f.path, fileSize: 1000, lastModified: now, scannedAt: now })),
+    entries: files.map((f) => ({ ...f, filePath: f.path, ...stamped(f.path), scannedAt: now })),
   }),
 );
 const metadata: Record<string, unknown> = {};
@@ -78,19 +104,33 @@ try {
       }
     }).observe({ type: "longtask", buffered: true });
   });
-  // Server time of the walk and of the metadata lookups, to tell it from the page's own time.
-  const serverMs: Record<string, number[]> = { walk: [], metadata: [] };
+  // Every API request the screen makes: when it started, how long until its last byte, its size,
+  // to tell the server's time from the page's own.
+  interface Request {
+    what: string;
+    startedAt: number;
+    ms: number;
+    bytes: number;
+  }
+  const requests: Request[] = [];
   page.on("requestfinished", (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith("/api/") || url.pathname === "/api/events") return;
     const timing = r.timing();
-    const kind = r.url().includes("/api/library/files")
-      ? "walk"
-      : r.url().includes("/api/library/metadata")
-        ? "metadata"
-        : undefined;
-    if (kind !== undefined) serverMs[kind]!.push(timing.responseEnd);
+    void r.sizes().then(
+      (sizes) =>
+        requests.push({
+          what: `${r.method()} ${url.pathname}`,
+          startedAt: timing.startTime,
+          ms: timing.responseEnd,
+          bytes: sizes.responseBodySize,
+        }),
+      () => undefined,
+    );
   });
   const body = page.getByTestId("library-body");
   const started = performance.now();
+  const startedAt = Date.now();
   await page.goto(`${app.origin}/library`);
   await page.getByTestId("library-row").first().waitFor({ timeout: 120_000 });
   console.log(`first row at ${await page.evaluate(() => performance.now().toFixed(0))} ms since the page opened`);
@@ -111,7 +151,15 @@ try {
   await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
   await page.waitForTimeout(500);
   /** Click, then wait for the next screen's content and two frames (it is drawn). */
+  // With --profile, the page's own JavaScript during each switch is sampled and its busiest
+  // functions printed (the rows' drawing, the list's windowing, the framework).
+  const profile = process.argv.includes("--profile") ? await page.context().newCDPSession(page) : undefined;
   const timed = async (name: string, act: () => Promise<void>, drawn: string): Promise<void> => {
+    if (profile !== undefined) {
+      await profile.send("Profiler.enable");
+      await profile.send("Profiler.setSamplingInterval", { interval: 200 });
+      await profile.send("Profiler.start");
+    }
     const t0 = performance.now();
     await act();
     await page
@@ -124,6 +172,7 @@ try {
       });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     results.push({ name, ms: performance.now() - t0, budget: SWITCH_BUDGET_MS });
+    if (profile !== undefined) printBusiest(name, (await profile.send("Profiler.stop")).profile);
   };
   await timed(
     "list to grid at the end",
@@ -152,9 +201,18 @@ try {
   results.push({ name: "longest task", ms: longest, budget: LONG_TASK_BUDGET_MS });
 
   const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
-  console.log(
-    `server: walk ${sum(serverMs.walk!).toFixed(0)} ms; ${serverMs.metadata!.length} metadata requests, ${sum(serverMs.metadata!).toFixed(0)} ms in all (4 in flight at a time)`,
-  );
+  const byKind = new Map<string, Request[]>();
+  for (const r of requests) byKind.set(r.what, [...(byKind.get(r.what) ?? []), r]);
+  console.log("requests (first start after the page was asked for, count, server time in all, bytes in all):");
+  for (const [what, rs] of byKind) {
+    const first = Math.min(...rs.map((r) => r.startedAt)) - startedAt;
+    console.log(
+      `  ${what.padEnd(34)} +${first.toFixed(0).padStart(5)} ms  ${String(rs.length).padStart(3)}x  ` +
+        `${sum(rs.map((r) => r.ms))
+          .toFixed(0)
+          .padStart(6)} ms  ${(sum(rs.map((r) => r.bytes)) / 1024).toFixed(0)} KiB`,
+    );
+  }
   console.log(
     `library of ${shown} files listed (of ${files.length} generated); rows in the page after the switches: ${drawnRows}`,
   );

@@ -1,10 +1,14 @@
-// The per-file title metadata and update flag of the game library screen. Many files are looked
-// up at once; they share the library database loads of the update checker.
+// The per-file title metadata and update flag of the game library screen. A file the library
+// scan identified is answered from its entry in the library database, without reading the file;
+// only files the scan does not know are read, many at once, sharing one library database load.
 import { basename } from "node:path";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
-import type { GameMetadata } from "../services/game_database.js";
-import { GameUpdateChecker } from "../services/game_update_checker.js";
+import type { GameDatabase, GameMetadata } from "../services/game_database.js";
+import { decideUpdate, type GameUpdateChecker } from "../services/game_update_checker.js";
 import { readProblem } from "../services/game_identification.js";
+import type { Services } from "../services/create_services.js";
+import type { LibraryGameEntry } from "../services/library_models.js";
+import type { LibraryVersions } from "../services/library_versions.js";
 import { resolveTitleId, screenContentType, type ScreenContentType } from "./library_file_rules.js";
 
 export interface LibraryFileMetadata {
@@ -57,4 +61,48 @@ export async function loadGameMetadataBatch(
   };
   await Promise.all(Array.from({ length: Math.min(Math.max(1, concurrency), paths.length) }, worker));
   return results;
+}
+
+/** A file's metadata from what the scan stored of it: its title id and version. */
+export function metadataFromEntry(
+  path: string,
+  entry: LibraryGameEntry,
+  versions: LibraryVersions,
+  database: GameDatabase,
+): LibraryFileMetadata {
+  const known = entry.titleId !== "";
+  const metadata = known ? database.getGameMetadata(entry.titleId) : undefined;
+  const decision = known ? decideUpdate(entry.titleId, entry.version, versions, database) : undefined;
+  const hasUpdate = decision?.kind === "compared" && decision.hasUpdate;
+  // The scan's id before the metadata's: an update's metadata is its game's, under the game's id.
+  const titleId = resolveTitleId(basename(path), known ? entry.titleId : metadata?.id);
+  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError: undefined };
+}
+
+/**
+ * The screen's lookups for many files at once, in the order of paths: files the library database
+ * holds are answered from their entries, the rest are read.
+ */
+export async function loadLibraryMetadata(
+  paths: readonly string[],
+  services: Pick<Services, "library" | "gameDatabase" | "updates">,
+): Promise<LibraryFileMetadata[]> {
+  const { library: scanner, gameDatabase: database } = services;
+  await scanner.loadDatabase();
+  // A load already running makes this return at once; the lookups then see the maps as they are.
+  if (!database.isLoaded) await database.initialize();
+  const versions = scanner.titleVersions;
+  const results = new Array<LibraryFileMetadata | undefined>(paths.length);
+  const unknown: number[] = [];
+  paths.forEach((path, i) => {
+    const entry = scanner.entryFor(path);
+    if (entry === undefined) unknown.push(i);
+    else results[i] = metadataFromEntry(path, entry, versions, database);
+  });
+  const read = await loadGameMetadataBatch(
+    unknown.map((i) => paths[i]!),
+    services.updates,
+  );
+  unknown.forEach((at, k) => (results[at] = read[k]!));
+  return results as LibraryFileMetadata[];
 }

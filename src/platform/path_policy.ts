@@ -26,6 +26,11 @@ export function plainNameProblem(name: string, subject = "the name"): string | u
   return undefined;
 }
 
+/** "Game.nsp already exists in /games": another file stands where one was to be placed. */
+export function alreadyExistsText(path: string): string {
+  return `${basename(path)} already exists in ${dirname(path)}`;
+}
+
 /** A name for one entry: no separator of any platform, not empty, not "." or "..", no NUL. */
 export function isPlainName(name: string): boolean {
   return plainNameProblem(name) === undefined;

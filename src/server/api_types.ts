@@ -8,6 +8,9 @@ import type { FileInfoJson, FileType } from "../info/file_info.js";
 import type { LibraryGameEntryJson, UpdateInfoJson } from "../services/library_models.js";
 import type { DecompressionStatusJson } from "../features/decompressor/models/decompression_status.js";
 import type { SorterConfigJson } from "../features/file_sorter/models/sorter_config.js";
+import type { NspMergeStateJson } from "../features/nsp_updater/nsp_merge_controller.js";
+import type { NspContentType, NspInfoJson } from "../services/nsp_service.js";
+import type { CopyJobJson, CopyJobState } from "../file_manager/copy_jobs.js";
 import type {
   FileSorterState as FileSorterStateDto,
   SortFailureDto,
@@ -326,21 +329,9 @@ export interface FileExistsDto {
   exists: boolean;
 }
 
-export type CopyJobStateDto = "running" | "done" | "failed";
+export type CopyJobStateDto = CopyJobState;
 
-export interface CopyJobDto {
-  id: number;
-  name: string;
-  sourceName: string;
-  destinationName: string;
-  sourcePath: string;
-  destinationPath: string;
-  destinationDirectory: string;
-  bytesCopied: number;
-  totalBytes: number;
-  state: CopyJobStateDto;
-  error: string | null;
-}
+export type CopyJobDto = CopyJobJson;
 
 export interface CopyJobsDto {
   jobs: CopyJobDto[];
@@ -390,32 +381,15 @@ export interface FileSorterSaveReply {
 
 // ---- NSP updater ----
 
-export type NspContentTypeDto = "base" | "update" | "dlc" | "baseWithUpdate" | "unknown";
+export type NspContentTypeDto = `${NspContentType}`;
 
-export interface NspInfoDto {
-  fileSize: number;
-  fileCount: number;
-  contentType: NspContentTypeDto;
-  sizeString: string;
-}
+export type NspInfoDto = Omit<NspInfoJson, "contentType"> & { contentType: NspContentTypeDto };
 
-export interface NspUpdaterStateDto {
-  baseNspPath: string | null;
+export type NspUpdaterStateDto = Omit<NspMergeStateJson, "baseNspInfo"> & {
   baseNspInfo: NspInfoDto | null;
-  updateFiles: string[];
-  outputDirectory: string | null;
-  isMerging: boolean;
-  progress: number;
-  statusMessage: string;
-  logs: string[];
-  canStartMerge: boolean;
-  outputPath: string | null;
-  /** Entry bytes copied so far while writing, of bytesTotal. */
-  bytesWritten: number;
-  bytesTotal: number;
   /** Grows with every snapshot: a page keeps the newest of replies and events. */
   revision: number;
-}
+};
 
 export interface NspUpdaterNoticeDto {
   kind: "success" | "error";

@@ -143,6 +143,7 @@ export class LibraryScanner {
   private _databaseProblem: LibraryDatabaseProblem | undefined;
   private _databaseNotice: string | undefined;
   private _titleVersions: { entries: readonly LibraryGameEntry[]; versions: LibraryVersions } | undefined;
+  private _entriesByPath: { entries: readonly LibraryGameEntry[]; byPath: Map<string, LibraryGameEntry> } | undefined;
   /** From this many files to identify, identification runs on worker threads. */
   parallelIdentificationFrom = PARALLEL_IDENTIFICATION_FROM;
 
@@ -164,6 +165,16 @@ export class LibraryScanner {
       this._titleVersions = { entries: this._entries, versions: new LibraryVersions(this._entries) };
     }
     return this._titleVersions.versions;
+  }
+
+  /** The entry of a file by its path, as the last scan left it (indexed again when the entries change). */
+  entryFor(path: string): LibraryGameEntry | undefined {
+    if (this._entriesByPath?.entries !== this._entries) {
+      const byPath = new Map<string, LibraryGameEntry>();
+      for (const entry of this._entries) if (!byPath.has(entry.filePath)) byPath.set(entry.filePath, entry);
+      this._entriesByPath = { entries: this._entries, byPath };
+    }
+    return this._entriesByPath.byPath.get(path);
   }
 
   get allEntries(): readonly LibraryGameEntry[] {

@@ -1,10 +1,10 @@
 // Stateless checks and summaries of NSP packages for the NSP updater.
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
-import { SimpleFile } from "../nsz/fs/file/file.js";
+import { PositionalReader } from "../nsz/fs/positional_reader.js";
 import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
-import { _hasNspHeader } from "../nsz/utils/path/path_tools.js";
-import { PFS0_MAGIC, readPfs0Directory } from "../nsz/utils/pfs0/pfs0_reader.js";
+import { hasNspHeader } from "../nsz/utils/path/path_tools.js";
+import { PFS0_MAGIC, readPfs0DirectoryFrom } from "../nsz/utils/pfs0/pfs0_reader.js";
 import { pathExists } from "../platform/file_status.js";
 
 export const NO_PFS0_HEADER = "Invalid NSP file - no PFS0 header";
@@ -117,7 +117,7 @@ export class NspService {
 
   /** The file exists and starts with "PFS0"; every failure answers false. */
   static isValidNsp(path: string): Promise<boolean> {
-    return Promise.resolve(_hasNspHeader(path));
+    return hasNspHeader(path);
   }
 
   /** The inputs' total length with a tenth added, rounded. */
@@ -129,17 +129,15 @@ export class NspService {
 
   static async getNspInfo(path: string): Promise<NspInfo> {
     const fileSize = (await stat(path)).size;
-    const file = new SimpleFile();
+    const file = await PositionalReader.open(path);
     let names: string[];
     try {
-      file.open(path);
       // A plain error here: the summary reports a package without the magic in its own words.
-      if (file.read(4).toString("latin1") !== PFS0_MAGIC) throw new Error(NO_PFS0_HEADER);
-      file.seek(0);
-      const directory = readPfs0Directory(file, NO_PFS0_HEADER, { checkBounds: false });
+      if ((await file.read(0, 4)).toString("latin1") !== PFS0_MAGIC) throw new Error(NO_PFS0_HEADER);
+      const directory = await readPfs0DirectoryFrom(file, NO_PFS0_HEADER, { checkBounds: false });
       names = directory.entries.map((e) => e.name);
     } finally {
-      file.close();
+      await file.close();
     }
     // The package's own title id says what it is; the CNMT entry names are content ids on real
     // packages and only serve when no title id is found.

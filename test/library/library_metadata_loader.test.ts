@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { loadGameMetadata, loadGameMetadataBatch } from "../../src/library/library_metadata_loader.js";
+import {
+  loadGameMetadata,
+  loadGameMetadataBatch,
+  loadLibraryMetadata,
+} from "../../src/library/library_metadata_loader.js";
 import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
 import type { Services } from "../../src/services/create_services.js";
 import { testServices } from "../helpers/test_services.js";
@@ -125,5 +129,28 @@ describe("per-file metadata of the library screen", () => {
     });
     expect(order[0]).not.toBe("a");
     expect(results.map((r) => r.path)).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("the screen's lookups of many files", () => {
+  it("answers files the scan identified from their entries, reads only the others, in the order asked", async () => {
+    // Names without ids and contents nothing can identify: only the scan's entries say what they are.
+    const known = file("first_update.nsz");
+    const alsoKnown = file("first_game.nsz");
+    const unknown = file("plain.nsz");
+    writeFileSync(
+      join(dataDir(), "library_database.json"),
+      encodeLibraryDatabase(
+        [entry(base, BASE_ID, "0"), entry(known, UPDATE_ID, "65536"), entry(alsoKnown, BASE_ID, "0")],
+        new Date(),
+      ),
+    );
+    const results = await loadLibraryMetadata([known, unknown, alsoKnown, base], services);
+    expect(results.map((r) => r.path)).toEqual([known, unknown, alsoKnown, base]);
+    expect(results[0]).toMatchObject({ titleId: UPDATE_ID, contentType: "update", hasUpdate: true });
+    expect(results[0]!.metadata?.name).toBe("Star Courier");
+    expect(results[1]).toMatchObject({ metadata: undefined, titleId: "", contentType: "unknown", hasUpdate: false });
+    expect(results[2]).toMatchObject({ titleId: BASE_ID, contentType: "game", hasUpdate: true });
+    expect(results[3]).toMatchObject({ titleId: BASE_ID, contentType: "game", hasUpdate: true });
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
+import { METADATA_BATCH_LIMIT } from "../../src/server/routes/game_library_routes.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { LIBRARY_LAST_SCAN_TIME_KEY, OUTPUT_DIR_KEY, setPreference } from "../../src/settings/preference_keys.js";
@@ -141,7 +142,7 @@ describe("metadata lookups", () => {
     expect(body.results).toEqual([
       { path, metadata: null, hasUpdate: false, titleId: "", contentType: "unknown", readError: null },
     ]);
-    const tooMany = Array.from({ length: 501 }, () => path);
+    const tooMany = Array.from({ length: METADATA_BATCH_LIMIT + 1 }, () => path);
     expect((await post("/api/library/metadata", { paths: tooMany })).status).toBe(400);
   });
 });

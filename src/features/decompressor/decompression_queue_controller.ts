@@ -15,6 +15,7 @@ import { deleteOrTrash, TrashFailedException } from "./source_trash.js";
 import { decompressNszToNsp, nspOutputPath, type ConversionOutcome, type ConversionReport } from "./nsz_conversion.js";
 import { queueRejection } from "./queue_admission.js";
 import { errorText } from "../../core/error_text.js";
+import { alreadyExistsText } from "../../platform/path_policy.js";
 
 // The decompressor's queue and bulk runs, apart from any screen: it owns the state, tells its
 // listeners after every change, and runs to the end whether or not a screen is attached.
@@ -53,11 +54,6 @@ export const NOT_PROCESSED = "Not processed: the run stopped at an earlier failu
 export const OUTPUT_IS_INPUT = "its output would replace the input file (choose another output directory)";
 export const OUTPUT_ALREADY_WRITTEN = "its output was already written by this run from another file of the same name";
 export const NO_VERIFIED_OUTPUT = "its output could not be verified";
-
-/** "Game.nsp already exists in /games" */
-export function outputExistsText(output: string): string {
-  return `${basename(output)} already exists in ${dirname(output)}`;
-}
 
 /** "No NSZ files found in /games" */
 export function noNszFoundText(folder: string): string {
@@ -591,7 +587,7 @@ export class DecompressionQueueController {
     if (await samePath(output, file)) return skip(OUTPUT_IS_INPUT);
     if (written.has(resolve(output))) return skip(OUTPUT_ALREADY_WRITTEN);
     if (!overwrite && (await nameTaken(output))) {
-      const reason = outputExistsText(output);
+      const reason = alreadyExistsText(output);
       return { line: `✗ ${name}: ${reason}`, reason };
     }
     return undefined;

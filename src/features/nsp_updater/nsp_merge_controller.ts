@@ -3,9 +3,9 @@
 // the NSP updater; runs with or without a screen, which follows it through listeners.
 import { realpath, stat, mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { SimpleFile } from "../../nsz/fs/file/file.js";
+import { PositionalReader } from "../../nsz/fs/positional_reader.js";
 import { GameInfoParser } from "../../nsz/utils/game_info_parser.js";
-import { isSafeEntryName, readPfs0Directory } from "../../nsz/utils/pfs0/pfs0_reader.js";
+import { isSafeEntryName, readPfs0DirectoryFrom } from "../../nsz/utils/pfs0/pfs0_reader.js";
 import { FormatException } from "../../nsz/core/engine_errors.js";
 import { PFS0_COPY_CHUNK, writePfs0, type Pfs0WriteItem } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
@@ -241,11 +241,11 @@ export class NspMergeController {
       await this._validateFiles();
 
       this._prepare(0.2, "Extracting base NSP...");
-      const entries = this._extractNsp(this.baseNspPath ?? "");
+      const entries = await this._extractNsp(this.baseNspPath ?? "");
       this._addLog(`Extracted ${entries.length} files from base NSP`);
 
       this._prepare(0.4, "Processing update files...");
-      const merged = this._mergeUpdates(entries);
+      const merged = await this._mergeUpdates(entries);
       this._addLog(`Processed ${this.updateFiles.length} update files`);
 
       const output = await this._createMergedNsp(merged);
@@ -285,12 +285,11 @@ export class NspMergeController {
   }
 
   /** Indexes one package: its entries with where their bytes lie. Only the tables are read. */
-  _extractNsp(path: string): NspFileEntry[] {
-    const file = new SimpleFile();
+  async _extractNsp(path: string): Promise<NspFileEntry[]> {
+    const file = await PositionalReader.open(path);
     try {
-      file.open(path);
       // Bounds are checked here: a package cut short inside an entry fails before anything is written.
-      const directory = readPfs0Directory(file, NO_PFS0_HEADER);
+      const directory = await readPfs0DirectoryFrom(file, NO_PFS0_HEADER);
       // A package without entries would leave the base alone and still look like a merge.
       if (directory.entries.length === 0) throw new FormatException(`${basename(path)} has no entries`);
       // The same rule as for entries the decompressor writes out: a merged package is unpacked later.
@@ -309,7 +308,7 @@ export class NspMergeController {
       this._addLog(`Indexed ${entries.length} entries from ${basename(path)}`);
       return entries;
     } finally {
-      file.close();
+      await file.close();
     }
   }
 
@@ -317,14 +316,15 @@ export class NspMergeController {
    * Overlays the update packages on the base by entry name: later packages win, the base's CNMT
    * entries stay, CNMT entries the base lacks are dropped (they would change the title id).
    */
-  _mergeUpdates(baseEntries: readonly NspFileEntry[]): NspFileEntry[] {
+  async _mergeUpdates(baseEntries: readonly NspFileEntry[]): Promise<NspFileEntry[]> {
     const byName = new Map<string, NspFileEntry>();
     for (const entry of baseEntries) byName.set(entry.name, entry);
 
-    const n = this.updateFiles.length;
-    this.updateFiles.forEach((updatePath, index) => {
+    const updates = [...this.updateFiles];
+    const n = updates.length;
+    for (const [index, updatePath] of updates.entries()) {
       this._addLog(`Processing update: ${basename(updatePath)}`);
-      for (const entry of this._extractNsp(updatePath)) {
+      for (const entry of await this._extractNsp(updatePath)) {
         const name = entry.name;
         const present = byName.has(name);
         const cnmt = name.endsWith(CNMT_SUFFIX);
@@ -345,7 +345,7 @@ export class NspMergeController {
       }
       const i = index + 1;
       this._prepare(0.4 + (0.4 * i) / n, `Merged ${i} of ${n} update files`);
-    });
+    }
 
     const groups: Record<ContentGroup, NspFileEntry[]> = { cnmt: [], ticketCert: [], nacp: [], other: [] };
     for (const entry of byName.values()) groups[contentGroupOf(entry.name)].push(entry);

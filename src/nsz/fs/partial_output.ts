@@ -3,13 +3,14 @@
 // the output only when complete. A run that was killed leaves at most its own partial file and
 // lock; the next run for that output removes them once their process is gone.
 import { constants } from "node:fs";
-import { open, readdir, readFile, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { link, lstat, open, readdir, readFile, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { OutputInUseError } from "../core/engine_errors.js";
 import { renameWithRetry } from "../../platform/rename_with_retry.js";
 import { processAlive } from "../../platform/process_alive.js";
+import { alreadyExistsText } from "../../platform/path_policy.js";
 
 export { renameWithRetry, processAlive };
 
@@ -17,6 +18,8 @@ export const PARTIAL_SUFFIX = ".partial";
 export const LOCK_SUFFIX = ".lock";
 /** A leftover without a process id (from an older version) is removed once it has rested this long. */
 const UNOWNED_LEFTOVER_AGE_MS = 10 * 60 * 1000;
+/** link() refusals of file systems without hard links (FAT, exFAT, some network shares). */
+const NO_HARD_LINKS: ReadonlySet<string | undefined> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
 const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /** This run's partial file for outputPath. */
@@ -157,6 +160,8 @@ export class PartialOutput {
     readonly partialPath: string,
     private readonly _lockPath: string,
     readonly handle: FileHandle,
+    /** Whether a file stood under the output name when the run began (the caller chose to replace it). */
+    private readonly _replaces: boolean,
   ) {}
 
   /** Locks outputPath, clears its leftovers and creates this run's partial file. */
@@ -164,9 +169,13 @@ export class PartialOutput {
     const lockPath = await acquireLock(outputPath);
     try {
       await reclaimLeftovers(outputPath);
+      const replaces = await lstat(outputPath).then(
+        () => true,
+        () => false,
+      );
       const partialPath = partialPathFor(outputPath);
       const handle = await open(partialPath, EXCLUSIVE, 0o644);
-      return new PartialOutput(outputPath, partialPath, lockPath, handle);
+      return new PartialOutput(outputPath, partialPath, lockPath, handle, replaces);
     } catch (error) {
       await unlink(lockPath).catch(() => undefined);
       throw error;
@@ -178,19 +187,43 @@ export class PartialOutput {
     return writeFully(this.handle, bytes, 0, bytes.length, position);
   }
 
-  /** Closes the partial file and renames it over the output; the lock goes on every path. */
+  /**
+   * Closes the partial file and puts it under the output name; the lock goes on every path. A
+   * file that was there at the start is replaced (the caller chose that); one that appeared
+   * while the run wrote is someone else's and is kept: the run fails instead.
+   */
   async commit(): Promise<void> {
     if (!this._open) throw new Error("output already finished");
     this._open = false;
     try {
       await this.handle.close();
-      await renameWithRetry(this.partialPath, this.outputPath);
+      if (this._replaces) await renameWithRetry(this.partialPath, this.outputPath);
+      else await this._placeWithoutReplacing();
     } catch (error) {
       await rm(this.partialPath, { force: true }).catch(() => undefined);
       throw error;
     } finally {
       await unlink(this._lockPath).catch(() => undefined);
     }
+  }
+
+  /** A hard link cannot replace a file; where links are unsupported, a last look before the rename. */
+  private async _placeWithoutReplacing(): Promise<void> {
+    try {
+      await link(this.partialPath, this.outputPath);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") throw new Error(alreadyExistsText(this.outputPath));
+      if (!NO_HARD_LINKS.has(code)) throw error;
+      const taken = await lstat(this.outputPath).then(
+        () => true,
+        () => false,
+      );
+      if (taken) throw new Error(alreadyExistsText(this.outputPath));
+      await renameWithRetry(this.partialPath, this.outputPath);
+      return;
+    }
+    await unlink(this.partialPath);
   }
 
   /** Closes and removes the partial file and the lock; nothing is left under any name. */

@@ -1,13 +1,14 @@
 // Identifies one game file: title id, version, display version, names per language, and how they
 // were found. The file name's bracketed patterns win; for NSP packages the ticket, NCA header and
-// control data fill what the name lacks. Only small pieces of a package are ever read.
+// control data fill what the name lacks. Only small pieces of a package are ever read, and never
+// with a synchronous call: the server identifies files on its main thread.
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { diagnosticLog } from "../../platform/diagnostic_log.js";
 import { FormatException } from "../core/engine_errors.js";
-import { SimpleFile } from "../fs/file/file.js";
+import { PositionalReader } from "../fs/positional_reader.js";
 import { isCompressedGame, isUncompressedGame } from "./path/path_tools.js";
-import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, readPfs0Directory, type Pfs0Directory } from "./pfs0/pfs0_reader.js";
+import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, readPfs0DirectoryFrom, type Pfs0Directory } from "./pfs0/pfs0_reader.js";
 
 export const NACP_LANGUAGES: readonly string[] = [
   "AmericanEnglish",
@@ -233,7 +234,7 @@ interface NspState {
 
 /** A package open for the identification passes. */
 interface OpenPackage {
-  file: SimpleFile;
+  file: PositionalReader;
   directory: Pfs0Directory;
   fileSize: number;
 }
@@ -289,53 +290,49 @@ export class GameInfoParser {
     );
   }
 
-  static _parseNspInfo(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
+  static async _parseNspInfo(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
     const filenameTitleId = GameInfoParser._extractTitleIdFromFilename(fileName);
     const filenameVersion = GameInfoParser._extractVersionFromFilename(fileName);
     log("=== NSP PARSING COMPARISON ===");
     log(`Filename: ${fileName}`);
     log(`Title ID from filename: ${orNone(filenameTitleId)}`);
     log(`Version from filename: ${orNone(filenameVersion)}`);
-    const state = GameInfoParser._runNspPasses(path, fileSize, filenameTitleId, filenameVersion);
+    const state = await GameInfoParser._runNspPasses(path, fileSize, filenameTitleId, filenameVersion);
     log("=== FINAL RESULTS ===");
     log(`Final Title ID: ${orNone(state.titleId)} ${matchMark(state.titleId, filenameTitleId)}`);
     log(`Final Version: ${orNone(state.version)} ${matchMark(state.version, filenameVersion)}`);
     log(`Display Version: ${state.displayVersion}`);
     log("=========================");
-    return Promise.resolve(
-      GameInfoParser._nspResult(state, path, fileName, fileSize, {
-        fallbackName: GameInfoParser._cleanupFileName(fileName),
+    return GameInfoParser._nspResult(state, path, fileName, fileSize, {
+      fallbackName: GameInfoParser._cleanupFileName(fileName),
+      filenameTitleId,
+      filenameVersion,
+      parsingMethod: GameInfoParser._determineParsingMethod(
+        state.titleId,
         filenameTitleId,
+        state.version,
         filenameVersion,
-        parsingMethod: GameInfoParser._determineParsingMethod(
-          state.titleId,
-          filenameTitleId,
-          state.version,
-          filenameVersion,
-          state.nacpTitles,
-        ),
-      }),
-    );
+        state.nacpTitles,
+      ),
+    });
   }
 
-  static _parseNspInfoFromContents(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
+  static async _parseNspInfoFromContents(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
     log("=== NSP CONTENTS-ONLY PARSING ===");
     log(`Filename: ${fileName}`);
     log("Forcing internal parsing only - ignoring filename patterns");
-    const state = GameInfoParser._runNspPasses(path, fileSize, "", "");
+    const state = await GameInfoParser._runNspPasses(path, fileSize, "", "");
     log("=== CONTENTS-ONLY RESULTS ===");
     log(`Final Title ID: ${orNone(state.titleId, "(none extracted from contents)")}`);
     log(`Final Version: ${orNone(state.version, "(none extracted from contents)")}`);
     log(`Display Version: ${state.displayVersion}`);
     log("==============================");
-    return Promise.resolve(
-      GameInfoParser._nspResult(state, path, fileName, fileSize, {
-        fallbackName: UNKNOWN_GAME,
-        filenameTitleId: "",
-        filenameVersion: "",
-        parsingMethod: ParsingMethod.internalContentsOnlyNoFilename,
-      }),
-    );
+    return GameInfoParser._nspResult(state, path, fileName, fileSize, {
+      fallbackName: UNKNOWN_GAME,
+      filenameTitleId: "",
+      filenameVersion: "",
+      parsingMethod: ParsingMethod.internalContentsOnlyNoFilename,
+    });
   }
 
   /** Steps 11 to 14 of an NSP parse: the record from what the passes found. */
@@ -368,12 +365,12 @@ export class GameInfoParser {
    * The ticket, certificate, NCA and NACP passes over an open package. Never raises: a failure
    * after opening keeps the title id and version found so far and the defaults for the rest.
    */
-  private static _runNspPasses(
+  private static async _runNspPasses(
     path: string,
     fileSize: number,
     filenameTitleId: string,
     filenameVersion: string,
-  ): NspState {
+  ): Promise<NspState> {
     const defaultDisplayVersion = filenameVersion !== "" ? `v${filenameVersion}` : UNKNOWN;
     const state: NspState = {
       titleId: filenameTitleId,
@@ -383,15 +380,15 @@ export class GameInfoParser {
       isbn: "",
       rightsId: "",
     };
-    const file = new SimpleFile();
+    let file: PositionalReader | undefined;
     try {
-      file.open(path);
-      const pkg: OpenPackage = { file, directory: GameInfoParser._readDirectory(file, fileSize), fileSize };
+      file = await PositionalReader.open(path);
+      const pkg: OpenPackage = { file, directory: await GameInfoParser._readDirectory(file, fileSize), fileSize };
       // The ticket pass is skipped only when the file name gave both values.
-      if (filenameTitleId === "" || filenameVersion === "") GameInfoParser._ticketPass(pkg, state);
+      if (filenameTitleId === "" || filenameVersion === "") await GameInfoParser._ticketPass(pkg, state);
       if (state.titleId === "") GameInfoParser._certificatePass(pkg, state);
-      if (state.titleId === "") GameInfoParser._ncaPass(pkg, state);
-      GameInfoParser._controlPass(pkg, state, defaultDisplayVersion);
+      if (state.titleId === "") await GameInfoParser._ncaPass(pkg, state);
+      await GameInfoParser._controlPass(pkg, state, defaultDisplayVersion);
     } catch (error) {
       log(`Error parsing NSP: ${String(error)}`);
       state.displayVersion = defaultDisplayVersion;
@@ -399,13 +396,13 @@ export class GameInfoParser {
       state.isbn = "";
       state.rightsId = "";
     } finally {
-      file.close();
+      await file?.close().catch(() => undefined);
     }
     return state;
   }
 
   /** Title id from a ticket's name, version from its data, until both are known. */
-  private static _ticketPass({ file, directory, fileSize }: OpenPackage, state: NspState): void {
+  private static async _ticketPass({ file, directory, fileSize }: OpenPackage, state: NspState): Promise<void> {
     for (const entry of directory.entries) {
       if (!entry.name.toLowerCase().endsWith(".tik")) continue;
       if (state.titleId === "") {
@@ -415,7 +412,7 @@ export class GameInfoParser {
       if (state.version === "") {
         try {
           log(`Reading ticket file: ${entry.name}, size: ${entry.dataSize}`);
-          const bytes = GameInfoParser._readEntry(file, directory, entry, fileSize, TICKET_READ_LIMIT);
+          const bytes = await GameInfoParser._readEntry(file, directory, entry, fileSize, TICKET_READ_LIMIT);
           const v = GameInfoParser._extractVersionFromTicketData(bytes);
           if (v !== "") {
             log(`Successfully extracted version: ${v} from ticket`);
@@ -444,11 +441,11 @@ export class GameInfoParser {
   }
 
   /** Title id from the first plain NCA header that carries one. */
-  private static _ncaPass({ file, directory, fileSize }: OpenPackage, state: NspState): void {
+  private static async _ncaPass({ file, directory, fileSize }: OpenPackage, state: NspState): Promise<void> {
     for (const entry of directory.entries) {
       if (!entry.name.toLowerCase().endsWith(".nca")) continue;
       try {
-        const bytes = GameInfoParser._readEntry(file, directory, entry, fileSize, NCA_READ_LIMIT);
+        const bytes = await GameInfoParser._readEntry(file, directory, entry, fileSize, NCA_READ_LIMIT);
         const id = GameInfoParser._extractTitleIdFromNcaData(bytes);
         if (id !== "") {
           state.titleId = id;
@@ -461,15 +458,15 @@ export class GameInfoParser {
   }
 
   /** Names, display version, ISBN and rights id from the control data; raises when it is cut short. */
-  private static _controlPass(
+  private static async _controlPass(
     { file, directory, fileSize }: OpenPackage,
     state: NspState,
     defaultDisplayVersion: string,
-  ): void {
+  ): Promise<void> {
     const control = directory.entries.find((entry) => entry.name.toLowerCase().endsWith("control.nacp"));
     if (control === undefined) return;
     // Every field lies inside the first 0x4000 bytes, so a larger entry is not read further.
-    const bytes = GameInfoParser._readEntry(file, directory, control, fileSize, NACP_MINIMUM);
+    const bytes = await GameInfoParser._readEntry(file, directory, control, fileSize, NACP_MINIMUM);
     const nacp = GameInfoParser._parseNacpData(bytes);
     if (nacp.titles === undefined) {
       throw new FormatException(`Control data too short: ${control.dataSize} bytes (needs ${NACP_MINIMUM})`);
@@ -488,8 +485,8 @@ export class GameInfoParser {
    * The package directory. The table sizes are checked against the file first, so that a bogus
    * entry count cannot make us read or hold more than the file has.
    */
-  private static _readDirectory(file: SimpleFile, fileSize: number): Pfs0Directory {
-    const head = file.read(PFS0_HEADER_SIZE);
+  private static async _readDirectory(file: PositionalReader, fileSize: number): Promise<Pfs0Directory> {
+    const head = await file.read(0, PFS0_HEADER_SIZE);
     if (head.length >= 12 && head.toString("latin1", 0, 4) === "PFS0") {
       const count = Math.max(0, head.readInt32LE(4));
       const stringTableSize = head.readInt32LE(8);
@@ -505,29 +502,27 @@ export class GameInfoParser {
         );
       }
     }
-    file.seek(0);
-    return readPfs0Directory(file, NO_PFS0_HEADER_MESSAGE, { checkBounds: false });
+    return readPfs0DirectoryFrom(file, NO_PFS0_HEADER_MESSAGE, { checkBounds: false });
   }
 
   /** Up to limit bytes of an entry, after checking that the entry lies inside the file. */
-  private static _readEntry(
-    file: SimpleFile,
+  private static async _readEntry(
+    file: PositionalReader,
     directory: Pfs0Directory,
     entry: { name: string; dataOffset: number; dataSize: number },
     fileSize: number,
     limit: number,
-  ): Buffer {
+  ): Promise<Buffer> {
     const start = directory.dataStart + entry.dataOffset;
     if (entry.dataOffset < 0 || entry.dataSize < 0 || start + entry.dataSize > fileSize) {
       throw new FormatException(
         `entry ${JSON.stringify(entry.name)} overflows file bounds: ${start} + ${entry.dataSize} > ${fileSize}`,
       );
     }
-    file.seek(start);
-    return file.read(Math.min(entry.dataSize, limit));
+    return file.read(start, Math.min(entry.dataSize, limit));
   }
 
-  static _parseNszInfo(
+  static async _parseNszInfo(
     path: string,
     fileName: string,
     fileSize: number,
@@ -537,10 +532,10 @@ export class GameInfoParser {
     const withoutBrackets = fileName.replace(BRACKET_GROUPS, "");
     let name: string;
     let parsingMethod: string;
-    const file = new SimpleFile();
+    let file: PositionalReader | undefined;
     try {
-      file.open(path);
-      file.read(8);
+      file = await PositionalReader.open(path);
+      await file.read(0, 8);
       name = withoutBrackets.split(".nsz").join("").trim();
       if (name === "") name = UNKNOWN_GAME;
       parsingMethod = ParsingMethod.filenameNsz;
@@ -549,10 +544,16 @@ export class GameInfoParser {
       name = withoutBrackets.trim();
       parsingMethod = ParsingMethod.filenameNszFallback;
     } finally {
-      file.close();
+      await file?.close().catch(() => undefined);
     }
-    return Promise.resolve(
-      GameInfoParser._filenameRecord(path, fileName, fileSize, filenameTitleId, filenameVersion, name, parsingMethod),
+    return GameInfoParser._filenameRecord(
+      path,
+      fileName,
+      fileSize,
+      filenameTitleId,
+      filenameVersion,
+      name,
+      parsingMethod,
     );
   }
 

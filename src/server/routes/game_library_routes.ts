@@ -7,7 +7,7 @@ import {
   scanLibraryFiles,
   type LibraryListing,
 } from "../../library/game_library_service.js";
-import { loadGameMetadataBatch } from "../../library/library_metadata_loader.js";
+import { loadLibraryMetadata } from "../../library/library_metadata_loader.js";
 import type {
   LibraryDeleteReply,
   LibraryListingReply,
@@ -26,7 +26,7 @@ import { errorText } from "../../core/error_text.js";
 // database it starts, the per-file metadata and update flags, and deletion inside the root.
 
 /** Paths looked up per request; the page asks again for the next ones. */
-export const METADATA_BATCH_LIMIT = 500;
+export const METADATA_BATCH_LIMIT = 5000;
 
 const DELETE_BODY_SCHEMA = {
   type: "object",
@@ -89,7 +89,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app, services, titleDatabaseL
     "/api/library/metadata",
     { schema: { body: METADATA_BODY_SCHEMA } },
     async (request): Promise<LibraryMetadataReply> => {
-      const results = await loadGameMetadataBatch(request.body.paths, services.updates);
+      const results = await loadLibraryMetadata(request.body.paths, services);
       return {
         results: results.map((r) => ({
           path: r.path,

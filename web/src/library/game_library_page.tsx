@@ -61,8 +61,10 @@ import { LibraryGridTile, LibraryListRow } from "./library_rows";
 // was left (filter, view, scroll, the files and their metadata); the walk then runs again
 // quietly and replaces the list only when the files changed.
 
-/** Paths per metadata request, and requests in flight at once. */
-const METADATA_BATCH = 250;
+/** Paths per metadata request (the server answers from the library database: a request is cheap),
+ * the request body's size in characters (under the server's limit), and requests in flight at once. */
+const METADATA_BATCH = 2000;
+const METADATA_BATCH_CHARS = 512 * 1024;
 const METADATA_PARALLEL = 4;
 const GRID_COLUMNS = 2;
 const LIST_ROW_ESTIMATE = 84;
@@ -205,7 +207,7 @@ export function GameLibraryPage(): React.JSX.Element {
 
   const loadMetadataForCurrentEntries = useCallback(async () => {
     if (!readyRef.current) return;
-    const batches = pendingBatches(entriesRef.current, requested.current, METADATA_BATCH);
+    const batches = pendingBatches(entriesRef.current, requested.current, METADATA_BATCH, METADATA_BATCH_CHARS);
     for (const batch of batches) for (const p of batch) requested.current.add(p);
     let next = 0;
     const worker = async (): Promise<void> => {

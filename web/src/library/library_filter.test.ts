@@ -44,6 +44,10 @@ describe("the library filter", () => {
   it("asks only for paths not yet looked up, in bounded groups", () => {
     expect(pendingBatches(files, new Set(["/l/up.nsp"]), 1)).toEqual([["/l/base.nsp"], ["/l/plain.nsp"]]);
     expect(pendingBatches(files, new Set(), 5)).toEqual([["/l/base.nsp", "/l/up.nsp", "/l/plain.nsp"]]);
+    // "/l/base.nsp" costs 14 characters as JSON with its comma: two fit in 28, not three.
+    expect(pendingBatches(files, new Set(), 5, 28)).toEqual([["/l/base.nsp", "/l/up.nsp"], ["/l/plain.nsp"]]);
+    // A path longer than the budget still goes, alone.
+    expect(pendingBatches(files, new Set(), 5, 3)).toEqual([["/l/base.nsp"], ["/l/up.nsp"], ["/l/plain.nsp"]]);
   });
 
   it("takes base names with either separator", () => {

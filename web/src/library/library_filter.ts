@@ -28,11 +28,31 @@ export function filteredFiles(
   return files.filter((f) => matchesFilter(effectiveContentType(f, cache.get(f.path)), filter));
 }
 
-/** The paths not yet looked up, in groups of at most size. */
-export function pendingBatches(files: readonly LibraryFileDto[], known: ReadonlySet<string>, size: number): string[][] {
-  const pending = files.map((f) => f.path).filter((p) => !known.has(p));
+/**
+ * The paths not yet looked up, in groups of at most size paths and (as JSON text) at most
+ * maxChars characters, so a request stays under the server's body limit whatever the paths.
+ */
+export function pendingBatches(
+  files: readonly LibraryFileDto[],
+  known: ReadonlySet<string>,
+  size: number,
+  maxChars = Number.POSITIVE_INFINITY,
+): string[][] {
   const batches: string[][] = [];
-  for (let i = 0; i < pending.length; i += size) batches.push(pending.slice(i, i + size));
+  let batch: string[] = [];
+  let chars = 0;
+  for (const { path } of files) {
+    if (known.has(path)) continue;
+    const cost = JSON.stringify(path).length + 1;
+    if (batch.length > 0 && (batch.length >= size || chars + cost > maxChars)) {
+      batches.push(batch);
+      batch = [];
+      chars = 0;
+    }
+    batch.push(path);
+    chars += cost;
+  }
+  if (batch.length > 0) batches.push(batch);
   return batches;
 }
 

@@ -4,6 +4,7 @@ import { constants, type Dirent, type Stats } from "node:fs";
 import { copyFile, lstat, open, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { renameWithRetry } from "../../../platform/rename_with_retry.js";
+import { alreadyExistsText } from "../../../platform/path_policy.js";
 import { hasExtension, SORTABLE_EXTENSIONS } from "../../../nsz/utils/path/file_kinds.js";
 
 export function isSortableFile(path: string): boolean {
@@ -60,7 +61,7 @@ async function refuseExisting(target: string, source: Stats): Promise<void> {
   const existing = await lstatOrUndefined(target);
   // A case-only rename on a case-insensitive disk finds the file itself under the new name.
   if (existing !== undefined && !isSameFile(existing, source)) {
-    throw new Error(`${basename(target)} already exists in ${dirname(target)}`);
+    throw new Error(alreadyExistsText(target));
   }
 }
 

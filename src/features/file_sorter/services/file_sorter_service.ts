@@ -8,7 +8,7 @@ import type { Logger } from "../../../core/logger.js";
 import { getPreference, OUTPUT_DIR_KEY } from "../../../settings/preference_keys.js";
 import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } from "../models/sorter_config.js";
 import { openOrCreateFolder } from "../../../platform/confined_fs.js";
-import { isStrictlyInside } from "../../../platform/path_policy.js";
+import { alreadyExistsText, isStrictlyInside } from "../../../platform/path_policy.js";
 import { isSameFile, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
 import { SortJournal, type JournalMove, type RecoveredMove } from "./sort_journal.js";
 import {
@@ -157,7 +157,7 @@ async function takenProblem(file: string, target: string): Promise<string | unde
   if (existing === undefined) return undefined;
   const own = await lstat(file).catch(() => undefined);
   if (own !== undefined && isSameFile(existing, own)) return undefined;
-  return `${basename(target)} already exists in ${dirname(target)}`;
+  return alreadyExistsText(target);
 }
 
 export class FileSorterService {

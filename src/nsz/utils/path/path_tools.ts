@@ -1,7 +1,7 @@
 // Questions about a game file's name and first bytes. No state; header tests never raise.
-import { existsSync, statSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { SimpleFile } from "../../fs/file/file.js";
+import { PositionalReader } from "../../fs/positional_reader.js";
 
 const PFS0_MAGIC = "PFS0";
 const XCI_MAGIC = "HEAD";
@@ -70,20 +70,42 @@ export function changeExtension(path: string, newExtension: string): string {
   return join(dirname(path), stem + newExtension);
 }
 
-function magicAt(path: string, offset: number, magic: string): boolean {
-  const file = new SimpleFile();
+/**
+ * Whether the bytes at offset are magic, with the file's size; undefined when it is no readable
+ * file. One open and one read: a library walk asks this of every file, on the main thread.
+ */
+function headerOf(path: string, offset: number, magic: string): { matches: boolean; size: number } | undefined {
+  let fd: number;
   try {
-    file.open(path);
-    file.seek(offset);
-    return file.read(magic.length).toString("latin1") === magic;
+    fd = openSync(path, "r");
+  } catch {
+    return undefined;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const bytes = Buffer.alloc(magic.length);
+    const read = readSync(fd, bytes, 0, magic.length, offset);
+    return { matches: read === magic.length && bytes.toString("latin1") === magic, size };
+  } catch {
+    return undefined;
   } finally {
-    file.close();
+    closeSync(fd);
   }
 }
 
 export function _hasNspHeader(path: string): boolean {
+  return headerOf(path, 0, PFS0_MAGIC)?.matches === true;
+}
+
+/** The same check as _hasNspHeader, without holding the thread (for the server's own work). */
+export async function hasNspHeader(path: string): Promise<boolean> {
   try {
-    return existsSync(path) && magicAt(path, 0, PFS0_MAGIC);
+    const file = await PositionalReader.open(path);
+    try {
+      return (await file.read(0, PFS0_MAGIC.length)).toString("latin1") === PFS0_MAGIC;
+    } finally {
+      await file.close();
+    }
   } catch {
     return false;
   }
@@ -91,29 +113,19 @@ export function _hasNspHeader(path: string): boolean {
 
 /** PFS0 at the start; a large file is accepted anyway and the conversion judges it later. */
 export function _hasNszHeader(path: string): boolean {
-  try {
-    if (!existsSync(path)) return false;
-    const length = statSync(path).size;
-    if (length < NSZ_MIN_LENGTH) return false;
-    if (magicAt(path, 0, PFS0_MAGIC)) return true;
-    return length > NSZ_LENIENT_ABOVE;
-  } catch {
-    return false;
-  }
+  const header = headerOf(path, 0, PFS0_MAGIC);
+  if (header === undefined || header.size < NSZ_MIN_LENGTH) return false;
+  return header.matches || header.size > NSZ_LENIENT_ABOVE;
 }
 
 export function _hasXciHeader(path: string): boolean {
-  try {
-    return existsSync(path) && magicAt(path, XCI_MAGIC_OFFSET, XCI_MAGIC);
-  } catch {
-    return false;
-  }
+  return headerOf(path, XCI_MAGIC_OFFSET, XCI_MAGIC)?.matches === true;
 }
 
 export function _hasXczHeader(path: string): boolean {
   try {
     // Nothing is known of the XCZ layout beyond its name, but a folder so named is no package.
-    return existsSync(path) && statSync(path).isFile();
+    return statSync(path).isFile();
   } catch {
     return false;
   }
