@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LoggingService } from "../src/services/logging_service.js";
+import { dataDir } from "../src/platform/app_paths.js";
 
 const count = Number(process.argv[2] ?? 5000);
 const home = mkdtempSync(join(tmpdir(), "vantrel-sort-bench-"));
@@ -38,6 +39,7 @@ const service = new FileSorterService(
   {
     log: new LoggingService(),
     titleNames: { loadDatabase: () => Promise.resolve(), getGameName: () => "" },
+    dataFolder: dataDir(),
     libraryPath: async () => library,
   },
 );

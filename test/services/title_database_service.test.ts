@@ -19,6 +19,7 @@ import { appPaths } from "../../src/platform/app_paths.js";
 import { FileSorterService } from "../../src/features/file_sorter/services/file_sorter_service.js";
 import { FolderOrganization, SorterConfig } from "../../src/features/file_sorter/models/sorter_config.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { dataDir } from "../../src/platform/app_paths.js";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -295,7 +296,7 @@ describe("the sorter's names", () => {
     const sorter = (names: TitleDatabaseService): FileSorterService =>
       new FileSorterService(
         new SorterConfig({ folderOrganization: FolderOrganization.byGameName, useJsonDatabaseNames: true }),
-        { log, titleNames: names, libraryPath: () => Promise.resolve(library) },
+        { log, titleNames: names, dataFolder: dataDir(), libraryPath: () => Promise.resolve(library) },
       );
 
     process.env.VANTREL_TITLENAMES_CONTENTS_URL = "http://127.0.0.1:1/contents";

@@ -103,8 +103,8 @@ export function registerSort(program: Command): void {
     .option("--verbose", "also show the parser's diagnostic lines on standard error")
     .action((options: SortOptions, command: Command) =>
       withDiagnostics(options.verbose, () =>
-        withServices(async ({ log, titleNames }) => {
-          const controller = new FileSorterController({ log, titleNames });
+        withServices(async ({ log, titleNames, paths }) => {
+          const controller = new FileSorterController({ log, titleNames, dataFolder: paths.data });
           const json = options.json === true;
           try {
             if (options.preview === true) await preview(controller, log, json, command);

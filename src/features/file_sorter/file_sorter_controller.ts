@@ -79,7 +79,7 @@ export class FileSorterController {
 
   /** Reads from the journal whether the last sort can be undone. */
   async refreshUndo(): Promise<void> {
-    const available = await FileSorterService.canUndo().catch(() => false);
+    const available = await FileSorterService.canUndo(this._dependencies.dataFolder).catch(() => false);
     if (available !== this._undoAvailable) {
       this._undoAvailable = available;
       this._emit("state");
@@ -194,7 +194,7 @@ export class FileSorterController {
   }
 
   private async _refreshUndoQuietly(): Promise<void> {
-    this._undoAvailable = await FileSorterService.canUndo().catch(() => false);
+    this._undoAvailable = await FileSorterService.canUndo(this._dependencies.dataFolder).catch(() => false);
   }
 
   private _emit(change: FileSorterChange): void {

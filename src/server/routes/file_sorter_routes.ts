@@ -32,7 +32,11 @@ const CONFIG_BODY = {
 
 export const fileSorterRoutes: FeatureRoutes = ({ app, events, services }) => {
   const { log } = services;
-  const controller = new FileSorterController({ log, titleNames: services.titleNames });
+  const controller = new FileSorterController({
+    log,
+    titleNames: services.titleNames,
+    dataFolder: services.paths.data,
+  });
   const publish = (): void => events.publish({ kind: "file_sorter", state: controller.state(false) });
   const removeListener = controller.addListener((change) => {
     if (change === "state") publish();

@@ -22,6 +22,7 @@ import { OUTPUT_DIR_KEY, setPreference } from "../../../src/settings/preference_
 import { generateLibrary, writeNsp, type GeneratedFile } from "../../fixtures/game_files.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { testHome } from "../../helpers/test_home.js";
+import { dataDir } from "../../../src/platform/app_paths.js";
 
 let log: LoggingService;
 beforeEach(() => {
@@ -53,6 +54,7 @@ function service(
   return new FileSorterService(new SorterConfig(config), {
     log,
     titleNames: new NameTable(names),
+    dataFolder: dataDir(),
     libraryPath: () => Promise.resolve(library),
   });
 }
@@ -206,7 +208,7 @@ describe("sorting rules", () => {
 
   it("reads the library from output_dir and explains what is wrong with it", async () => {
     const fromPreferences = (): FileSorterService =>
-      new FileSorterService(new SorterConfig(), { log, titleNames: new NameTable() });
+      new FileSorterService(new SorterConfig(), { log, titleNames: new NameTable(), dataFolder: dataDir() });
     await expect(fromPreferences().sortFiles()).rejects.toThrow("Library path not set");
     await setPreference(OUTPUT_DIR_KEY, join(library, "missing"));
     await expect(fromPreferences().previewSorting()).rejects.toThrow("Library directory does not exist");
@@ -299,6 +301,7 @@ describe("preview", () => {
     const unreadable = new FileSorterService(new SorterConfig(), {
       log,
       titleNames: new NameTable(),
+      dataFolder: dataDir(),
       libraryPath: () => Promise.resolve(library),
       identify: () => Promise.reject(new Error("boom")),
     });

@@ -10,7 +10,7 @@ import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } fr
 import { openOrCreateFolder } from "../../../platform/confined_fs.js";
 import { alreadyExistsText, isStrictlyInside } from "../../../platform/path_policy.js";
 import { isSameFile, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
-import { SortJournal, type JournalMove, type RecoveredMove } from "./sort_journal.js";
+import { SortJournal, journalPath, type JournalMove, type RecoveredMove } from "./sort_journal.js";
 import {
   appendExtension,
   cleanGameNameByPatterns,
@@ -82,6 +82,8 @@ export interface FileSorterDependencies {
   log: Logger;
   /** The title-name table. */
   titleNames: TitleNameSource;
+  /** The application's data folder, where the move journal is kept. */
+  dataFolder: string;
   /** The library directory; "output_dir" by default. */
   libraryPath?: () => Promise<string | undefined>;
   identify?: (path: string) => Promise<NamingInput>;
@@ -166,6 +168,7 @@ export class FileSorterService {
   private readonly _libraryPath: () => Promise<string | undefined>;
   private readonly _identify: (path: string) => Promise<NamingInput>;
   private readonly _lockWaitMs: number | undefined;
+  private readonly _journalPath: string;
 
   constructor(
     readonly config: SorterConfig,
@@ -176,6 +179,7 @@ export class FileSorterService {
     this._libraryPath = dependencies.libraryPath ?? (() => getPreference(OUTPUT_DIR_KEY));
     this._identify = dependencies.identify ?? ((path) => GameInfoParser.parseGameInfo(path));
     this._lockWaitMs = dependencies.lockWaitMs;
+    this._journalPath = journalPath(dependencies.dataFolder);
   }
 
   /** One line per game file whose name would change: "old → new". */
@@ -217,7 +221,7 @@ export class FileSorterService {
   /** Renames and moves every game file; reports what happened to each. */
   async sortFiles(onProgress?: SortProgress): Promise<SortReport> {
     const library = await this.libraryDirectory();
-    const journal = await SortJournal.open(undefined, this._lockWaitMs);
+    const journal = await SortJournal.open(this._journalPath, this._lockWaitMs);
     try {
       const recovered = await this._recover(journal);
       await journal.beginRun("sort", library);
@@ -257,7 +261,7 @@ export class FileSorterService {
    * place is taken now, or that is no longer where the sort put it, stays and is reported.
    */
   async undoLastSort(onProgress?: SortProgress): Promise<UndoReport> {
-    const journal = await SortJournal.open(undefined, this._lockWaitMs);
+    const journal = await SortJournal.open(this._journalPath, this._lockWaitMs);
     try {
       const recovered = await this._recover(journal);
       const runs = await SortJournal.read(journal.path);
@@ -284,8 +288,8 @@ export class FileSorterService {
   }
 
   /** Whether the last sort left moves that can be undone. */
-  static async canUndo(): Promise<boolean> {
-    return SortJournal.undoableMoves(await SortJournal.read()).length > 0;
+  static async canUndo(dataFolder: string): Promise<boolean> {
+    return SortJournal.undoableMoves(await SortJournal.read(journalPath(dataFolder))).length > 0;
   }
 
   /** The new file name (no folder) for a game file. */
