@@ -7,12 +7,8 @@ import type { Services } from "../services/create_services.js";
 import type { SettingsNotifier } from "../settings/settings_notifier.js";
 import { withEntryFolder } from "../platform/confined_fs.js";
 import { confineOrUndefined } from "../platform/path_policy.js";
-import {
-  extractTitleIdFromFilename,
-  generateDisplayName,
-  screenContentType,
-  type ScreenContentType,
-} from "./library_file_rules.js";
+import { extractTitleIdFromFilename, generateDisplayName } from "./library_file_rules.js";
+import { titleKind, type TitleKind } from "../services/title_ids.js";
 import { walkLibrary } from "./library_screen_walk.js";
 import { isDirectory } from "../platform/file_status.js";
 
@@ -38,13 +34,13 @@ export interface LibraryFile {
   displayName: string;
   /** From the file name only; the screen falls back to the metadata's id once it has it. */
   titleId: string;
-  contentType: ScreenContentType;
+  contentType: TitleKind;
 }
 
 export function describeLibraryFile(path: string): LibraryFile {
   const name = basename(path);
   const titleId = extractTitleIdFromFilename(name);
-  return { path, name, displayName: generateDisplayName(name), titleId, contentType: screenContentType(titleId) };
+  return { path, name, displayName: generateDisplayName(name), titleId, contentType: titleKind(titleId) };
 }
 
 /** The output directory when it is set, not empty and exists. */

@@ -1,8 +1,5 @@
-// How the game library screen names and sorts a file from its name alone. These rules are the
-// screen's own: its content-type rule differs from the scanner's (a suffix such as 010 is
-// "unknown" here, a DLC there).
-
-export type ScreenContentType = "game" | "update" | "dlc" | "unknown";
+// How the game library screen names a file and finds its title id from its name alone. Its kind
+// follows from the title id by the rule every other part uses (title_ids).
 
 const KEPT_EXTENSION_CUT = [".nsp", ".xci", ".nsz"];
 const BRACKETED = /\[.*?\]/g;
@@ -11,7 +8,6 @@ const SEPARATORS = /[_-]+/g;
 const WHITE_SPACE = /\s+/g;
 const TITLE_ID_IN_BRACKETS = /\[([A-F0-9]{16})\]/i;
 const TITLE_ID_IN_RIGHTS_NAME = /([A-F0-9]{16})[A-F0-9]{16}\.(cert|tik)/i;
-const DLC_SUFFIX = /^[0-9A-F]{2}[1-9A-F]$/;
 
 function capitalised(word: string): string {
   return word === "" ? word : word.charAt(0).toUpperCase() + word.slice(1).toLowerCase();
@@ -40,13 +36,4 @@ export function resolveTitleId(baseName: string, metadataId: string | undefined)
   const fromName = extractTitleIdFromFilename(baseName);
   if (fromName !== "") return fromName;
   return metadataId !== undefined && metadataId !== "" ? metadataId.toUpperCase() : "";
-}
-
-export function screenContentType(titleId: string): ScreenContentType {
-  if (titleId === "") return "unknown";
-  const suffix = titleId.slice(-3);
-  if (suffix === "000") return "game";
-  if (suffix === "800") return "update";
-  if (DLC_SUFFIX.test(suffix)) return "dlc";
-  return "unknown";
 }

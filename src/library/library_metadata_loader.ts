@@ -9,7 +9,8 @@ import { readProblem } from "../services/game_identification.js";
 import type { Services } from "../services/create_services.js";
 import type { LibraryGameEntry } from "../services/library_models.js";
 import type { LibraryVersions } from "../services/library_versions.js";
-import { resolveTitleId, screenContentType, type ScreenContentType } from "./library_file_rules.js";
+import { resolveTitleId } from "./library_file_rules.js";
+import { titleKind, type TitleKind } from "../services/title_ids.js";
 
 export interface LibraryFileMetadata {
   path: string;
@@ -18,7 +19,7 @@ export interface LibraryFileMetadata {
   hasUpdate: boolean;
   /** The file name's title id, else the metadata's; "" when neither has one. */
   titleId: string;
-  contentType: ScreenContentType;
+  contentType: TitleKind;
   /** Why the file cannot be read, when it cannot; its name still gives what it can. */
   readError: string | undefined;
 }
@@ -41,7 +42,7 @@ export async function loadGameMetadata(path: string, checker: GameUpdateChecker)
   }
   const titleId = resolveTitleId(basename(path), metadata?.id);
   const readError = problem === "gone" ? undefined : problem;
-  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError };
+  return { path, metadata, hasUpdate, titleId, contentType: titleKind(titleId), readError };
 }
 
 /** Looks every path up, a bounded number at a time; results in the order of paths. */
@@ -76,7 +77,7 @@ export function metadataFromEntry(
   const hasUpdate = decision?.kind === "compared" && decision.hasUpdate;
   // The scan's id before the metadata's: an update's metadata is its game's, under the game's id.
   const titleId = resolveTitleId(basename(path), known ? entry.titleId : metadata?.id);
-  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError: undefined };
+  return { path, metadata, hasUpdate, titleId, contentType: titleKind(titleId), readError: undefined };
 }
 
 /**

@@ -6,6 +6,7 @@ import type { DECOMPRESSOR_START_BODY_SCHEMA, UI_ERROR_BODY_SCHEMA } from "./sch
 import type { GameInfoJson } from "../nsz/utils/game_info_parser.js";
 import type { FileInfoJson, FileType } from "../info/file_info.js";
 import type { LibraryGameEntryJson, UpdateInfoJson } from "../services/library_models.js";
+import type { TitleKind } from "../services/title_ids.js";
 import type { DecompressionStatusJson } from "../features/decompressor/models/decompression_status.js";
 import type { SorterConfigJson } from "../features/file_sorter/models/sorter_config.js";
 import type { NspMergeStateJson } from "../features/nsp_updater/nsp_merge_controller.js";
@@ -423,7 +424,8 @@ export interface GameMetadataDto {
   numberOfPlayers: number;
 }
 
-export type LibraryContentTypeDto = "game" | "update" | "dlc" | "unknown";
+/** A file's kind by its title id, decided on the Node side (the browser never works it out again). */
+export type LibraryContentTypeDto = TitleKind;
 export type LibraryFilterDto = "all" | LibraryContentTypeDto;
 
 /** A game file found by the library screen's walk. */
@@ -499,6 +501,9 @@ export interface GameUpdateInfoDto {
   hasUpdate: boolean;
   currentVersionString: string;
   latestVersionString: string;
+  /** The control data's name for each version ("1.2.0") where a file at hand gives it, else "". */
+  currentDisplayVersion: string;
+  latestDisplayVersion: string;
 }
 
 /** The game details screen's loading: what was found, and the failure that stopped it. */

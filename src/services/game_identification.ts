@@ -7,6 +7,8 @@ export type Identification =
       readonly kind: "identified";
       readonly titleId: string;
       readonly version: string;
+      /** The control data's display version, or "". */
+      readonly displayVersion: string;
       readonly primaryTitle: string;
       readonly parsingMethod: string;
     }
@@ -51,6 +53,7 @@ export async function identifyGameFile(path: string): Promise<Identification> {
       kind: "identified",
       titleId: info.titleId,
       version: info.version,
+      displayVersion: info.controlDisplayVersion,
       primaryTitle: info.primaryTitle,
       parsingMethod: info.parsingMethod,
     };

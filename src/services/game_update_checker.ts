@@ -18,6 +18,9 @@ export class GameUpdateInfo {
     readonly latestVersion: number,
     readonly latestReleaseDate: string,
     readonly hasUpdate: boolean,
+    /** What a package's control data calls each version ("1.2.0"), where a file at hand gives it; else "". */
+    readonly currentDisplayVersion = "",
+    readonly latestDisplayVersion = "",
   ) {}
 
   get currentVersionString(): string {
@@ -121,11 +124,20 @@ export class GameUpdateChecker {
       if (titleId === "") return undefined;
       const decision = await this._decide(titleId, info.version);
       if (decision.kind === "noVersionInfo") return undefined;
+      // The title database knows version numbers and dates only; a display version is known
+      // where this file or a library file of the title has that number.
+      const library = LibraryScanner.instance.titleVersions;
+      const displayOf = (version: number): string =>
+        version === decision.local.current && info.controlDisplayVersion !== ""
+          ? info.controlDisplayVersion
+          : library.displayVersionOf(titleId, version);
       return new GameUpdateInfo(
         decision.local.localMax,
         decision.info.latestVersion,
         decision.info.latestReleaseDate,
         decision.hasUpdate,
+        displayOf(decision.local.localMax),
+        displayOf(decision.info.latestVersion),
       );
     } catch (error) {
       this._log.error(`Error getting update info for ${path}: ${errorText(error)}`, CATEGORY);

@@ -1,5 +1,6 @@
 // The library's records: one scanned game file, and the update analysis over all of them.
-// The JSON form of an entry is what library_database.json holds; keys in this order.
+// The JSON form of an entry is what library_database.json holds; keys in this order. Keys added
+// later are optional on reading, so a database written before them still loads.
 
 export const ContentType = {
   game: "game",
@@ -12,6 +13,8 @@ export interface LibraryGameEntryJson {
   filePath: string;
   titleId: string;
   version: string;
+  /** Absent in databases written before it was kept. */
+  displayVersion?: string;
   name: string;
   contentType: string;
   baseGameId: string;
@@ -24,6 +27,8 @@ export interface LibraryGameEntryFields {
   filePath: string;
   titleId: string;
   version: string;
+  /** The display version the package's control data gives ("1.2.0"); "" (the default) when it gives none. */
+  displayVersion?: string;
   name: string;
   contentType: string;
   baseGameId: string;
@@ -65,6 +70,8 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
   readonly filePath: string;
   readonly titleId: string;
   readonly version: string;
+  /** The control data's display version, or "". */
+  readonly displayVersion: string;
   readonly name: string;
   readonly contentType: string;
   readonly baseGameId: string;
@@ -76,6 +83,7 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
     this.filePath = fields.filePath;
     this.titleId = fields.titleId;
     this.version = fields.version;
+    this.displayVersion = fields.displayVersion ?? "";
     this.name = fields.name;
     this.contentType = fields.contentType;
     this.baseGameId = fields.baseGameId;
@@ -102,6 +110,7 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
       filePath: this.filePath,
       titleId: this.titleId,
       version: this.version,
+      displayVersion: this.displayVersion,
       name: this.name,
       contentType: this.contentType,
       baseGameId: this.baseGameId,
@@ -121,6 +130,7 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
       filePath: readText(o, "filePath", ""),
       titleId: readText(o, "titleId", ""),
       version: readText(o, "version", ""),
+      displayVersion: readText(o, "displayVersion", ""),
       name: readText(o, "name", ""),
       contentType: readText(o, "contentType", ContentType.unknown),
       baseGameId: readText(o, "baseGameId", ""),

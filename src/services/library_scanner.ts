@@ -347,6 +347,7 @@ export class LibraryScanner {
         filePath: path,
         titleId: info.titleId.toUpperCase(),
         version: info.version,
+        displayVersion: info.displayVersion,
         name: info.primaryTitle,
         contentType,
         baseGameId,

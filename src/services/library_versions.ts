@@ -1,5 +1,6 @@
-// The newest version the library holds for each title, indexed once so that looking up every
-// file of a large library costs one pass over the entries, not one per file.
+// The newest version the library holds for each title, and the display versions its files'
+// control data give, indexed once so that looking up every file of a large library costs one
+// pass over the entries, not one per file.
 import { ContentType, type LibraryGameEntry } from "./library_models.js";
 import { baseTitleIdOf, titleKind } from "./title_ids.js";
 
@@ -13,18 +14,33 @@ export class LibraryVersions {
   private readonly _byApplication = new Map<string, number>();
   /** DLC id -> the newest version of that DLC. */
   private readonly _byDlc = new Map<string, number>();
+  /** The key of either map -> version number -> the first display version a file of it gives. */
+  private readonly _displayVersions = new Map<string, Map<number, string>>();
 
   constructor(entries: readonly LibraryGameEntry[]) {
     for (const entry of entries) {
       const version = parseVersionNumber(entry.version);
+      let key: string;
       if (entry.contentType === ContentType.game || entry.contentType === ContentType.update) {
         if (entry.baseGameId === "") continue;
-        this._byApplication.set(entry.baseGameId, Math.max(version, this._byApplication.get(entry.baseGameId) ?? 0));
+        key = entry.baseGameId;
+        this._byApplication.set(key, Math.max(version, this._byApplication.get(key) ?? 0));
       } else {
-        const id = entry.titleId;
-        this._byDlc.set(id, Math.max(version, this._byDlc.get(id) ?? 0));
+        key = entry.titleId;
+        this._byDlc.set(key, Math.max(version, this._byDlc.get(key) ?? 0));
       }
+      if (entry.displayVersion === "" || entry.version === "") continue;
+      let byVersion = this._displayVersions.get(key);
+      if (byVersion === undefined) this._displayVersions.set(key, (byVersion = new Map()));
+      if (!byVersion.has(version)) byVersion.set(version, entry.displayVersion);
     }
+  }
+
+  /** The key a title's versions are kept under: its application for a base game or an update, else itself. */
+  private static _keyOf(titleId: string): string {
+    const id = titleId.toUpperCase();
+    const kind = titleKind(id);
+    return kind === "game" || kind === "update" ? baseTitleIdOf(id) : id;
   }
 
   /**
@@ -36,5 +52,13 @@ export class LibraryVersions {
     const kind = titleKind(id);
     if (kind === "game" || kind === "update") return this._byApplication.get(baseTitleIdOf(id));
     return this._byDlc.get(id);
+  }
+
+  /**
+   * The display version a library file of this title (as `newest` groups them) with this version
+   * number carries in its control data; "" when no such file gives one.
+   */
+  displayVersionOf(titleId: string, version: number): string {
+    return this._displayVersions.get(LibraryVersions._keyOf(titleId))?.get(version) ?? "";
   }
 }

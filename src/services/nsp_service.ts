@@ -6,6 +6,7 @@ import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
 import { hasNspHeader } from "../nsz/utils/path/path_tools.js";
 import { PFS0_MAGIC, readPfs0DirectoryFrom } from "../nsz/utils/pfs0/pfs0_reader.js";
 import { pathExists } from "../platform/file_status.js";
+import { isTitleId, titleKind, type TitleKind } from "./title_ids.js";
 
 export const NO_PFS0_HEADER = "Invalid NSP file - no PFS0 header";
 export const CNMT_SUFFIX = ".cnmt.nca";
@@ -91,13 +92,16 @@ export function contentTypeFromNames(names: readonly string[]): NspContentType {
   return NspContentType.unknown;
 }
 
-/** Base, update or DLC by a title id's last three digits (000, 800, 001 to 7FF); undefined without one. */
+const KIND_OF_PACKAGE: Readonly<Record<TitleKind, NspContentType | undefined>> = {
+  game: NspContentType.base,
+  update: NspContentType.update,
+  dlc: NspContentType.dlc,
+  unknown: undefined,
+};
+
+/** Base, update or DLC by a title id (see title_ids); undefined without one. */
 export function contentTypeFromTitleId(titleId: string): NspContentType | undefined {
-  if (!/^[0-9A-F]{16}$/i.test(titleId)) return undefined;
-  const suffix = titleId.slice(13).toUpperCase();
-  if (suffix === "000") return NspContentType.base;
-  if (suffix === "800") return NspContentType.update;
-  return /^[0-7][0-9A-F]{2}$/.test(suffix) ? NspContentType.dlc : undefined;
+  return isTitleId(titleId) ? KIND_OF_PACKAGE[titleKind(titleId)] : undefined;
 }
 
 export class NspService {

@@ -1,6 +1,8 @@
 // The console's title id scheme: an application id ends in 000; its update is the same id with
 // 800 at the end; its DLC ids are the application id + 0x1000 + n (n from 1 to 0x7FF), so a DLC's
-// last three digits are n and the base is found by clearing them and taking 0x1000 off.
+// last three digits are n and the base is found by clearing them and taking 0x1000 off. This is
+// the one place that tells the kinds apart: the library, its screen, the sorter and the NSP
+// updater ask here, and the browser is sent the answer.
 
 export type TitleKind = "game" | "update" | "dlc" | "unknown";
 
@@ -10,6 +12,11 @@ const DLC_OFFSET = 0x1000n;
 
 function hex16(value: bigint): string {
   return value.toString(16).toUpperCase().padStart(16, "0");
+}
+
+/** Sixteen hexadecimal digits, in either case. */
+export function isTitleId(text: string): boolean {
+  return HEX_ID.test(text);
 }
 
 /** What the last three digits say: 000 base game, 800 update, 001 to 7FF DLC. */

@@ -30,6 +30,7 @@ describe("vantrel info", () => {
       "titleId",
       "version",
       "displayVersion",
+      "controlDisplayVersion",
       "titles",
       "isbn",
       "fileSize",

@@ -68,6 +68,7 @@ describe("vantrel scan", () => {
       "filePath",
       "titleId",
       "version",
+      "displayVersion",
       "name",
       "contentType",
       "baseGameId",

@@ -225,6 +225,7 @@ describe("NSP packages", () => {
       titleId: ID,
       version: "65536",
       displayVersion: "1.2.0",
+      controlDisplayVersion: "1.2.0",
       titles: [{ language: "AmericanEnglish", name: "Nice Game", publisher: "Nice Co" }],
       isbn: "isbn",
       fileSize: bytes.length,
@@ -257,7 +258,8 @@ describe("NSP packages", () => {
     const info = await GameInfoParser.parseGameInfo(path);
     expect(info.parsingMethod).toBe("Filename Only");
     expect(info.titles).toEqual([new GameTitle("Unknown", "Super Game", "Unknown")]);
-    expect(info.displayVersion).toBe("v65536");
+    // The fallback display version is made from the number: the control data gave none.
+    expect([info.displayVersion, info.controlDisplayVersion]).toEqual(["v65536", ""]);
     expect(info.primaryPublisher).toBe("Unknown");
   });
 
@@ -331,12 +333,13 @@ describe("NSP packages", () => {
       }),
     );
     const info = await GameInfoParser.parseGameInfo(path);
-    expect([info.version, info.displayVersion, info.primaryTitle, info.parsingMethod]).toEqual([
-      "1",
-      "1.0.2",
-      "ゲーム",
-      "Internal Parsing (Ticket + NACP)",
-    ]);
+    expect([
+      info.version,
+      info.displayVersion,
+      info.controlDisplayVersion,
+      info.primaryTitle,
+      info.parsingMethod,
+    ]).toEqual(["1", "1.0.2", "1.0.2", "ゲーム", "Internal Parsing (Ticket + NACP)"]);
     expect(lines).toContain("Extracted version from display version: 1");
   });
 
@@ -422,6 +425,7 @@ describe("NSP packages", () => {
       "Internal Parsing (Ticket/NCA)",
       "Odd",
     ]);
+    expect(info.controlDisplayVersion).toBe("");
   });
 
   it("from contents only ignores the file name", async () => {
@@ -511,6 +515,7 @@ describe("other kinds of file", () => {
       titleId: want.titleId,
       version: want.version,
       displayVersion: want.displayVersion,
+      controlDisplayVersion: "",
       titles: [{ language: "Unknown", name: want.name, publisher: "Unknown" }],
       isbn: "",
       fileSize: 3,
@@ -543,6 +548,7 @@ describe("primary title and publisher", () => {
       titleId: "",
       version: "",
       displayVersion: "Unknown",
+      controlDisplayVersion: "",
       titles,
       isbn: "",
       fileSize: 0,

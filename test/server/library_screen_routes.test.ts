@@ -64,7 +64,7 @@ describe("the library screen's listing", () => {
     });
   });
 
-  it("lists the game files with display names and the screen's content types", async () => {
+  it("lists the game files with display names and their kinds, as the library database tells them", async () => {
     await setPreference(OUTPUT_DIR_KEY, library);
     const nsp = buildNsp();
     writeFileSync(join(library, "star_quest-deluxe [0100ABCD12340000][1.0].nsp"), nsp);
@@ -74,7 +74,8 @@ describe("the library screen's listing", () => {
     expect(body.root).toBe(library);
     expect(body.status).toBe("Found 2 games");
     expect(body.files.map((f) => [f.displayName, f.titleId, f.contentType])).toEqual([
-      ["Extra", "0100ABCD12341010", "unknown"],
+      // The sixteenth DLC of 0100ABCD12340000: a DLC here as in the database viewer.
+      ["Extra", "0100ABCD12341010", "dlc"],
       ["Star Quest Deluxe", "0100ABCD12340000", "game"],
     ]);
   });

@@ -9,6 +9,7 @@ import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/libr
 import { LogLevel, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { baseTitleIdOf, titleKind } from "../../src/services/title_ids.js";
+import { writeNsp } from "../fixtures/game_files.js";
 import {
   LAST_DATABASE_DOWNLOAD_KEY,
   LIBRARY_LAST_SCAN_TIME_KEY,
@@ -33,12 +34,13 @@ function libraryFile(name: string): string {
 }
 
 /** The entry a scan makes of a file (its size and time as they are, so no rescan is due). */
-function entry(path: string, titleId: string, version: string): LibraryGameEntry {
+function entry(path: string, titleId: string, version: string, displayVersion = ""): LibraryGameEntry {
   const status = statSync(path, { bigint: true });
   return new LibraryGameEntry({
     filePath: path,
     titleId,
     version,
+    displayVersion,
     name: "Star Courier",
     contentType: titleKind(titleId),
     baseGameId: baseTitleIdOf(titleId),
@@ -108,6 +110,33 @@ describe("a base game with an update in the library", () => {
       `Version check: ${BASE} - Highest Available: 65536 (65536) vs Latest: ${expected.latestVersion} ` +
         `(${expected.latestVersion}) - Update: ${expected.hasUpdate}`,
     );
+  });
+});
+
+describe("display versions", () => {
+  it("names a version by what the control data of a file at hand calls it, and nothing more", async () => {
+    const base = libraryFile(`Star Courier [${BASE}][v0].nsz`);
+    const update = libraryFile(`Star Courier [${UPDATE}][v65536].nsz`);
+    const entries = [entry(base, BASE, "0", "1.0.0"), entry(update, UPDATE, "65536", "1.1.0")];
+    // The latest known version is held by the library: both are named.
+    await setUp(entries, { [BASE]: { "65536": "2024-03-01" } });
+    expect(await checker.getUpdateInfo(base)).toEqual(
+      new GameUpdateInfo(65536, 65536, "2024-03-01", false, "1.1.0", "1.1.0"),
+    );
+    // A newer one that no file here has: the title database gives no display version for it.
+    await setUp(entries, { [BASE]: { "131072": "2024-06-10" } });
+    expect(await checker.getUpdateInfo(update)).toEqual(
+      new GameUpdateInfo(65536, 131072, "2024-06-10", true, "1.1.0", ""),
+    );
+  });
+
+  it("takes the file's own control data when the library does not hold it", async () => {
+    const path = join(library, "Star Courier [0100ABCD12340000][v65536].nsp");
+    await writeNsp(path, {
+      nacp: { titles: [{ language: "AmericanEnglish", name: "Star Courier" }], displayVersion: "1.1.0" },
+    });
+    await setUp([], { [BASE]: { "65536": "d" } });
+    expect(await checker.getUpdateInfo(path)).toEqual(new GameUpdateInfo(65536, 65536, "d", false, "1.1.0", "1.1.0"));
   });
 });
 

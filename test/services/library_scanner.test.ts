@@ -200,7 +200,9 @@ describe("update analysis", () => {
 describe("the database file", () => {
   it("is written compactly with its key order, a local lastUpdated and every entry field", async () => {
     await SettingsService.setOutputDir(library);
-    const path = await writeNsp(join(library, 'Game "Q" [0100ABCD12340000][v0].nsp'), {});
+    const path = await writeNsp(join(library, 'Game "Q" [0100ABCD12340000][v0].nsp'), {
+      nacp: { titles: [{ language: "AmericanEnglish", name: 'Game "Q"' }], displayVersion: "1.0.0" },
+    });
     utimesSync(path, new Date(1_700_000_000_500), new Date(1_700_000_000_500));
     const before = Date.now();
     await scan();
@@ -216,6 +218,7 @@ describe("the database file", () => {
       "filePath",
       "titleId",
       "version",
+      "displayVersion",
       "name",
       "contentType",
       "baseGameId",
@@ -227,6 +230,7 @@ describe("the database file", () => {
       filePath: path,
       titleId: "0100ABCD12340000",
       version: "0",
+      displayVersion: "1.0.0",
       name: 'Game "Q"',
       contentType: "game",
       baseGameId: "0100ABCD12340000",
@@ -238,13 +242,14 @@ describe("the database file", () => {
   });
 
   it("reads missing and null fields as their defaults, and an absent or null entries as none", async () => {
-    writeDatabase({ entries: [{ filePath: "/x", titleId: null, fileSize: null }] });
+    writeDatabase({ entries: [{ filePath: "/x", titleId: null, fileSize: null, displayVersion: null }] });
     await scanner.loadDatabase();
     const [entry] = scanner.allEntries;
     expect(entry?.toJson()).toEqual({
       filePath: "/x",
       titleId: "",
       version: "",
+      displayVersion: "",
       name: "",
       contentType: "unknown",
       baseGameId: "",
@@ -261,8 +266,25 @@ describe("the database file", () => {
     expect(records("error")).toEqual([]);
   });
 
+  it("loads a database written before entries kept their display version, and writes it with one", async () => {
+    // The form every earlier release wrote: nine keys per entry, no displayVersion.
+    const old = { version: "1.0", lastUpdated: "2026-01-02T03:04:05.678", entries: [entryJson({ version: "65536" })] };
+    expect(Object.keys(old.entries[0] ?? {})).not.toContain("displayVersion");
+    writeDatabase(old);
+    await scanner.loadDatabase();
+    expect(records("error")).toEqual([]);
+    expect(scanner.databaseNotice).toBeUndefined();
+    expect(scanner.allEntries.map((e) => [e.titleId, e.version, e.displayVersion])).toEqual([
+      ["0100ABCD12340000", "65536", ""],
+    ]);
+    await scanner.saveDatabase();
+    const saved = JSON.parse(readFileSync(databasePath(), "utf8")) as { entries: LibraryGameEntryJson[] };
+    expect(saved.entries).toEqual([{ ...old.entries[0], displayVersion: "" }]);
+  });
+
   it.each([
     ["not JSON", "{entries: ["],
+    ["a number where the display version belongs", { entries: [{ displayVersion: 120 }] }],
     ["a top level that is not an object", "[]"],
     ["a number where a string belongs", { entries: [entryJson({}), { titleId: 5 }] }],
     ["a string where an integer belongs", { entries: [{ fileSize: "12" }] }],
@@ -300,6 +322,7 @@ describe("the database file", () => {
       filePath: "/g/ü.nsp",
       titleId: "0100ABCD12340800",
       version: "65536",
+      displayVersion: "1.2.0 ü",
       name: 'Ünïcode \\ "x"',
       contentType: "update",
       baseGameId: "0100ABCD12340000",
@@ -309,6 +332,7 @@ describe("the database file", () => {
     });
     const again = LibraryGameEntry.fromJson(JSON.parse(JSON.stringify(entry.toJson())));
     expect(again.toJson()).toEqual({ ...entry.toJson(), lastModified: 1234 });
+    expect(again.displayVersion).toBe("1.2.0 ü");
     expect([again.isUpdate, again.isBaseGame, again.isDlc]).toEqual([true, false, false]);
   });
 });

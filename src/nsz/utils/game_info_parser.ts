@@ -98,6 +98,8 @@ export interface GameInfoFields {
   titleId: string;
   version: string;
   displayVersion: string;
+  /** The display version the control data gives, or "" when the package has none (or leaves it empty). */
+  controlDisplayVersion: string;
   titles: readonly GameTitle[];
   isbn: string;
   fileSize: number;
@@ -119,6 +121,7 @@ export class GameInfo implements GameInfoFields {
   readonly titleId: string;
   readonly version: string;
   readonly displayVersion: string;
+  readonly controlDisplayVersion: string;
   readonly titles: readonly GameTitle[];
   readonly isbn: string;
   readonly fileSize: number;
@@ -133,6 +136,7 @@ export class GameInfo implements GameInfoFields {
     this.titleId = fields.titleId;
     this.version = fields.version;
     this.displayVersion = fields.displayVersion;
+    this.controlDisplayVersion = fields.controlDisplayVersion;
     this.titles = Object.freeze([...fields.titles]);
     this.isbn = fields.isbn;
     this.fileSize = fields.fileSize;
@@ -167,6 +171,7 @@ export class GameInfo implements GameInfoFields {
       titleId: this.titleId,
       version: this.version,
       displayVersion: this.displayVersion,
+      controlDisplayVersion: this.controlDisplayVersion,
       titles: this.titles.map((t) => t.toJson()),
       isbn: this.isbn,
       fileSize: this.fileSize,
@@ -227,6 +232,7 @@ interface NspState {
   titleId: string;
   version: string;
   displayVersion: string;
+  controlDisplayVersion: string;
   nacpTitles: GameTitle[];
   isbn: string;
   rightsId: string;
@@ -349,6 +355,7 @@ export class GameInfoParser {
       titleId: state.titleId,
       version: state.version,
       displayVersion,
+      controlDisplayVersion: state.controlDisplayVersion,
       titles: state.nacpTitles.length > 0 ? state.nacpTitles : [new GameTitle(UNKNOWN, rest.fallbackName, UNKNOWN)],
       isbn: state.isbn,
       fileSize,
@@ -376,6 +383,7 @@ export class GameInfoParser {
       titleId: filenameTitleId,
       version: filenameVersion,
       displayVersion: defaultDisplayVersion,
+      controlDisplayVersion: "",
       nacpTitles: [],
       isbn: "",
       rightsId: "",
@@ -392,6 +400,7 @@ export class GameInfoParser {
     } catch (error) {
       log(`Error parsing NSP: ${String(error)}`);
       state.displayVersion = defaultDisplayVersion;
+      state.controlDisplayVersion = "";
       state.nacpTitles = [];
       state.isbn = "";
       state.rightsId = "";
@@ -473,6 +482,7 @@ export class GameInfoParser {
     }
     state.nacpTitles = nacp.titles;
     state.displayVersion = nacp.displayVersion ?? defaultDisplayVersion;
+    state.controlDisplayVersion = nacp.displayVersion ?? "";
     state.isbn = nacp.isbn ?? "";
     state.rightsId = nacp.rightsId ?? "";
     if (state.version === "" && state.displayVersion !== "" && state.displayVersion !== UNKNOWN) {
@@ -596,6 +606,7 @@ export class GameInfoParser {
       titleId,
       version,
       displayVersion: version !== "" ? `v${version}` : UNKNOWN,
+      controlDisplayVersion: "",
       titles: [new GameTitle(UNKNOWN, name, UNKNOWN)],
       isbn: "",
       fileSize,

@@ -40,6 +40,8 @@ export function gameUpdateInfoDto(u: GameUpdateInfo): GameUpdateInfoDto {
     hasUpdate: u.hasUpdate,
     currentVersionString: u.currentVersionString,
     latestVersionString: u.latestVersionString,
+    currentDisplayVersion: u.currentDisplayVersion,
+    latestDisplayVersion: u.latestDisplayVersion,
   };
 }
 

@@ -14,7 +14,7 @@ import { gameInfoApi } from "./api";
 import { AppScaffold } from "../components/app_scaffold";
 import { CachedNetworkImage } from "../components/cached_network_image";
 import { analyzerSizeText } from "../features/game_analyzer/analyzer_format";
-import { ageRatingText, releaseDateText } from "./game_info_format";
+import { ageRatingText, currentVersionText, latestVersionText, releaseDateText } from "./game_info_format";
 import type { GameDetailsState } from "./game_info_routes";
 import { InfoCard, InfoRow } from "./info_rows";
 
@@ -113,8 +113,8 @@ function Details({ path, loaded }: { path: string; loaded: Loaded }): React.JSX.
         {m !== null && m.nsuId > 0 && <InfoRow label="NSU ID" value={String(m.nsuId)} />}
       </InfoCard>
       <InfoCard title="Version Information" icon={<UpdateIcon />}>
-        <InfoRow label="Current Version" value={u?.currentVersionString || g?.displayVersion || "Unknown"} />
-        {u !== null && <InfoRow label="Latest Version" value={u.latestVersionString} />}
+        <InfoRow label="Current Version" value={currentVersionText(u, g)} />
+        {u !== null && <InfoRow label="Latest Version" value={latestVersionText(u)} />}
         {u !== null && u.latestReleaseDate !== "" && (
           <InfoRow label="Latest Release Date" value={u.latestReleaseDate} />
         )}

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { ageRatingText, comparison, copiedText, fileTypeText, infoSizeText, releaseDateText } from "./game_info_format";
+import type { GameInfoDto, GameUpdateInfoDto } from "../../../src/server/api_types";
+import {
+  ageRatingText,
+  comparison,
+  copiedText,
+  currentVersionText,
+  fileTypeText,
+  infoSizeText,
+  latestVersionText,
+  releaseDateText,
+} from "./game_info_format";
 import { analyzerSizeText } from "../features/game_analyzer/analyzer_format";
 
 describe("game info texts", () => {
@@ -58,5 +68,36 @@ describe("game info texts", () => {
       finalParsed: undefined,
     });
     expect(copiedText("abc")).toBe('Copied "abc" to clipboard');
+  });
+});
+
+describe("the details screen's versions", () => {
+  const update = (current: number, currentName: string, latest: number, latestName: string): GameUpdateInfoDto => ({
+    currentVersion: current,
+    latestVersion: latest,
+    latestReleaseDate: "",
+    hasUpdate: latest > current,
+    currentVersionString: String(current),
+    latestVersionString: String(latest),
+    currentDisplayVersion: currentName,
+    latestDisplayVersion: latestName,
+  });
+  const info = (version: string, displayVersion: string, controlDisplayVersion: string): GameInfoDto =>
+    ({ version, displayVersion, controlDisplayVersion }) as GameInfoDto;
+
+  it.each([
+    ["the library's newest, named", update(131072, "1.2.0", 131072, "1.2.0"), null, "v131072 (1.2.0)"],
+    ["the library's newest, unnamed", update(65536, "", 131072, ""), info("0", "1.0.0", "1.0.0"), "65536"],
+    ["the file's own, named", null, info("131072", "1.2.0", "1.2.0"), "v131072 (1.2.0)"],
+    ["the file's own, no control data", null, info("65536", "v65536", ""), "v65536"],
+    ["an empty display version field", null, info("", "", ""), "Unknown"],
+    ["nothing", null, null, "Unknown"],
+  ])("current: %s", (_what, u, g, text) => {
+    expect(currentVersionText(u, g)).toBe(text);
+  });
+
+  it("names the latest version only where a file at hand gave its name", () => {
+    expect(latestVersionText(update(0, "1.0.0", 131072, ""))).toBe("131072");
+    expect(latestVersionText(update(0, "1.0.0", 131072, "1.2.0"))).toBe("v131072 (1.2.0)");
   });
 });

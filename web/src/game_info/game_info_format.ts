@@ -1,4 +1,6 @@
 // Texts of the game info screens.
+import type { GameInfoDto, GameUpdateInfoDto } from "../../../src/server/api_types";
+import { versionText } from "../components/version_text";
 
 const RATINGS: Readonly<Record<number, string>> = {
   3: "Early Childhood (EC)",
@@ -65,4 +67,22 @@ export function comparison(
     fromFilename: shown(fromFilename),
     finalParsed: same ? undefined : shown(finalValue),
   };
+}
+
+/**
+ * The details screen's current version: the newest the library holds (with its display version
+ * where known), else the file's own, else "Unknown".
+ */
+export function currentVersionText(update: GameUpdateInfoDto | null, info: GameInfoDto | null): string {
+  if (update !== null && update.currentVersionString !== "") {
+    return versionText(update.currentVersionString, update.currentDisplayVersion);
+  }
+  if (info === null) return "Unknown";
+  if (info.version !== "" && info.controlDisplayVersion !== "")
+    return versionText(info.version, info.controlDisplayVersion);
+  return info.displayVersion || "Unknown";
+}
+
+export function latestVersionText(update: GameUpdateInfoDto): string {
+  return versionText(update.latestVersionString, update.latestDisplayVersion);
 }

@@ -20,6 +20,7 @@ import {
   type NamingInput,
 } from "./naming_template.js";
 import { errorText } from "../../../core/error_text.js";
+import { isTitleId, titleKind } from "../../../services/title_ids.js";
 
 export const FILE_SORTER_CATEGORY = "FILE_SORTER";
 export const LIBRARY_PATH_NOT_SET = "Library path not set";
@@ -101,21 +102,13 @@ export function initialFolder(displayName: string): string {
 }
 
 const PACKAGE_EXTENSIONS = [".nsz", ".nsp", ".xci"];
-const TITLE_ID = /^[0-9A-F]{16}$/i;
-const DLC_SUFFIX = /^(?!000)[0-7][0-9A-F]{2}$/i;
 
-/**
- * A package's kind by its title id, as the library scanner tells them: "000" ends a base game,
- * "800" an update, 001 to 7FF a DLC. Anything without such an id (and every .nca) is unknown.
- */
+/** A package's kind by its title id (see title_ids). Anything without such an id (and every .nca) is unknown. */
 export function contentTypeOf(path: string, titleId: string): ContentType {
-  if (!PACKAGE_EXTENSIONS.some((e) => path.toLowerCase().endsWith(e)) || !TITLE_ID.test(titleId)) {
+  if (!PACKAGE_EXTENSIONS.some((e) => path.toLowerCase().endsWith(e)) || !isTitleId(titleId)) {
     return ContentType.unknown;
   }
-  const suffix = titleId.slice(13).toUpperCase();
-  if (suffix === "000") return ContentType.game;
-  if (suffix === "800") return ContentType.update;
-  return DLC_SUFFIX.test(suffix) ? ContentType.dlc : ContentType.unknown;
+  return ContentType[titleKind(titleId)];
 }
 
 /**

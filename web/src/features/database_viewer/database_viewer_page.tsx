@@ -47,6 +47,7 @@ import { PageWindowedList } from "../../components/windowed_list";
 import { EmptyState } from "../../components/empty_state";
 import { MiddleEllipsis } from "../../components/middle_ellipsis";
 import { tabTitle } from "../../components/app_scaffold";
+import { versionText } from "../../components/version_text";
 
 // The library database as the scanner stored it: statistics, entries by kind, base-game/update
 // matches, a search, and XML or JSON exports to the clipboard. It never changes anything. Only
@@ -104,7 +105,8 @@ function EntryCard({
           <Typography
             variant="body2"
             color="text.secondary"
-          >{`Version: ${entry.version !== "" ? entry.version : "Unknown"}`}</Typography>
+            data-testid="db-entry-version"
+          >{`Version: ${versionText(entry.version, entry.displayVersion) || "Unknown"}`}</Typography>
           {entry.baseGameId !== entry.titleId && (
             <Typography
               variant="body2"
@@ -144,7 +146,8 @@ function MatchCard({ match }: { match: UpdateInfoDto }): React.JSX.Element {
           <Typography
             variant="body2"
             color="text.secondary"
-          >{`Base Game: ${match.baseGame.version} → Update: ${match.latestUpdate.version}`}</Typography>
+            data-testid="db-match-versions"
+          >{`Base Game: ${versionText(match.baseGame.version, match.baseGame.displayVersion)} → Update: ${versionText(match.latestUpdate.version, match.latestUpdate.displayVersion)}`}</Typography>
           <Typography
             variant="body2"
             color="text.secondary"

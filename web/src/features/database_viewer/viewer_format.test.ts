@@ -42,4 +42,12 @@ describe("database viewer texts", () => {
     expect(filterEntries(list, "0100").map((e) => e.name)).toEqual(["Alpha Beta", "Delta"]);
     expect(filterEntries(list, "")).toBe(list);
   });
+
+  it("finds an entry by the display version its control data gives", () => {
+    const list = [
+      { ...entry("Alpha", "0100AAAA00000000", "131072"), displayVersion: "1.2.0" },
+      entry("Old", "0100", "0"),
+    ];
+    expect(filterEntries(list, "1.2.0").map((e) => e.name)).toEqual(["Alpha"]);
+  });
 });

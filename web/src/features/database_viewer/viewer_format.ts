@@ -15,12 +15,15 @@ export function formatDate(ms: number): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-/** Entries whose name, title id or version contains the query, in any letter case. */
+/** Entries whose name, title id or version (the number or its display version) contains the query, in any letter case. */
 export function filterEntries(list: readonly LibraryEntryDto[], query: string): readonly LibraryEntryDto[] {
   if (query === "") return list;
   const q = query.toLowerCase();
   return list.filter(
     (e) =>
-      e.name.toLowerCase().includes(q) || e.titleId.toLowerCase().includes(q) || e.version.toLowerCase().includes(q),
+      e.name.toLowerCase().includes(q) ||
+      e.titleId.toLowerCase().includes(q) ||
+      e.version.toLowerCase().includes(q) ||
+      (e.displayVersion ?? "").toLowerCase().includes(q),
   );
 }

@@ -12,6 +12,7 @@ const INFO: GameInfoDto = {
   titleId: "0100ABCD12340000",
   version: "",
   displayVersion: "1.0.2",
+  controlDisplayVersion: "1.0.2",
   titles: ["AmericanEnglish", "BritishEnglish", "Japanese", "French", "German", "Italian", "Spanish"].map(
     (language, i) => ({ language, name: i === 2 ? "" : `Quest ${language}`, publisher: "Maker" }),
   ),
