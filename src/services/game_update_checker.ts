@@ -126,7 +126,7 @@ export class GameUpdateChecker {
       if (decision.kind === "noVersionInfo") return undefined;
       // The title database knows version numbers and dates only; a display version is known
       // where this file or a library file of the title has that number.
-      const library = LibraryScanner.instance.titleVersions;
+      const library = this._library.titleVersions;
       const displayOf = (version: number): string =>
         version === decision.local.current && info.controlDisplayVersion !== ""
           ? info.controlDisplayVersion

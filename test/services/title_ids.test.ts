@@ -5,6 +5,8 @@ import { contentTypeOf } from "../../src/features/file_sorter/services/file_sort
 import { contentTypeFromTitleId } from "../../src/services/nsp_service.js";
 import { describeLibraryFile } from "../../src/library/game_library_service.js";
 import { LibraryScanner } from "../../src/services/library_scanner.js";
+import { LoggingService } from "../../src/services/logging_service.js";
+import { dataDir } from "../../src/platform/app_paths.js";
 
 // One rule tells base games, updates and DLC apart; every part that needs a kind asks it, so a
 // file is the same kind on every screen.
@@ -31,7 +33,7 @@ describe("a title id's kind and base", () => {
   });
 
   it.each(CASES)("%s is %s to the scanner, the library screen, the sorter and the NSP updater", (id, kind) => {
-    expect(new LibraryScanner()._analyzeContentType(id).contentType).toBe(kind);
+    expect(new LibraryScanner(new LoggingService(), dataDir())._analyzeContentType(id).contentType).toBe(kind);
     expect(describeLibraryFile(`/l/Game [${id}].nsp`).contentType).toBe(kind);
     expect(contentTypeOf("/l/g.nsp", id)).toBe(kind as SorterKind);
     const nsp = { game: "base", update: "update", dlc: "dlc", unknown: undefined }[kind];
