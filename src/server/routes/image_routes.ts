@@ -25,7 +25,7 @@ export const imageRoutes: FeatureRoutes = ({ app, services }) => {
     }
     let image;
     try {
-      image = await getCachedImage(url);
+      image = await getCachedImage(url, services.paths.temp);
     } catch (error) {
       // A picture host that fails is no fault of ours: the page shows its placeholder.
       if (error instanceof ImageUnavailableError)
