@@ -5,7 +5,7 @@
 //   `vantrel --help` / `node -e 0`.
 // Usage: npm run bench [-- MIB]   (payload size per package, default 1024 MiB)
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,12 +40,32 @@ function commandAvailable(command: string): boolean {
   }
 }
 
-/** Writes back dirty pages first, so that no run pays for the write-back of the one before it. */
+/** Where settle() leaves fresh memory for the next run's output, and how much (none: only write-back). */
+const fresh = { folder: tmpdir(), bytes: 0 };
+
+/**
+ * Writes back dirty pages first, so that no run pays for the write-back of the one before it;
+ * then gives the next run the same kind of memory for its output as every other run. On a
+ * virtual machine, pages that the host has taken back cost far more to fill the first time (1
+ * GiB of new file data here: about 0.3 s in pages just freed, 2 s in pages long unused), so a
+ * run right after a file was deleted or overwritten (as the reference commands' second runs
+ * are) would otherwise look several times faster than one that is not.
+ */
 function settle(): void {
   try {
     execFileSync("sync");
   } catch {
     // no sync command: the runs still compare, only less evenly
+  }
+  if (fresh.bytes <= 0) return;
+  const scratch = join(fresh.folder, "settle.tmp");
+  const zeros = Buffer.alloc(4 * MIB);
+  const fd = openSync(scratch, "w");
+  try {
+    for (let done = 0; done < fresh.bytes; done += zeros.length) writeSync(fd, zeros);
+  } finally {
+    closeSync(fd);
+    rmSync(scratch, { force: true });
   }
 }
 
@@ -105,10 +125,9 @@ interface Measured {
  * and stalls are the conversions' own.
  */
 function convertTwice(pkg: GeneratedPackage, dir: string, mode: string): [Measured, Measured] {
-  settle();
   const out = execFileSync(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), "--convert", pkg.nszPath, dir, mode],
+    ["--import", "tsx", fileURLToPath(import.meta.url), "--convert", pkg.nszPath, dir, mode, String(fresh.bytes)],
     { encoding: "utf8", maxBuffer: 1 << 20 },
   );
   return JSON.parse(out.trim().split("\n").pop() ?? "[]") as [Measured, Measured];
@@ -171,6 +190,7 @@ async function main(): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), "vantrel-bench-"));
     try {
       const pkg = await generatePackage(dir, payloadMib * MIB, mode);
+      Object.assign(fresh, { folder: dir, bytes: pkg.ncaSize + 64 * MIB });
       const zstdOut = join(dir, "zstd.out");
       // Warm the page cache for every reader alike; take the better of two runs each.
       const zstd = Math.min(
@@ -209,6 +229,7 @@ async function main(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  fresh.bytes = 0;
   const bin = join(root, "bin", "vantrel.js");
   const node = median(Array.from({ length: 7 }, () => timeCommand(process.execPath, ["-e", "0"])));
   const help = median(Array.from({ length: 7 }, () => timeCommand(process.execPath, [bin, "--help"])));
@@ -218,7 +239,9 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === "--convert") {
-  const [nszPath, dir, mode] = process.argv.slice(3) as [string, string, string];
+  const [nszPath, dir, mode, freshBytes] = process.argv.slice(3) as [string, string, string, string];
+  Object.assign(fresh, { folder: dir, bytes: Number(freshBytes) });
+  settle();
   const cold = await convertHere(nszPath, join(dir, "out0"), mode);
   settle();
   const warm = await convertHere(nszPath, join(dir, "out1"), mode);

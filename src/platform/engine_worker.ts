@@ -4,7 +4,7 @@
 import { createCipheriv, createHash, type Hash } from "node:crypto";
 import { readSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
-import { parentPort } from "node:worker_threads";
+import { MessageChannel, parentPort } from "node:worker_threads";
 import type { ZstdDCtx, ZstdNativeBinding } from "../nsz/utils/compression/zstd_binding.js";
 import { isFrameStart } from "../nsz/utils/compression/zstd_frames.js";
 import { ABORTED, RELEASED, type CryptRange, type EngineReply, type EngineTask } from "./engine_worker_messages.js";
@@ -75,17 +75,40 @@ function decodeBuffer(data: Uint8Array, maxSize: number): Uint8Array {
   return out;
 }
 
-/** Encrypted in pieces: each piece's fresh result is small, so this thread's garbage stays small too. */
-const CRYPT_PIECE = 64 * 1024;
+/** Encrypted in pieces that stay in the core's cache while they are copied back. */
+const CRYPT_PIECE = 256 * 1024;
+/**
+ * A closed port: a buffer handed to it is detached and its memory freed at once. Left to the
+ * collector, the cipher's fresh buffers would pile up to tens of MiB on every thread that encrypts.
+ */
+const drain = new MessageChannel();
+drain.port1.close();
+
+function free(bytes: Uint8Array): void {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  if (!whole || !(bytes.buffer instanceof ArrayBuffer)) return;
+  try {
+    drain.port2.postMessage(null, [bytes.buffer]);
+  } catch {
+    // not transferable: the collector frees it
+  }
+}
 
 function crypt(target: Uint8Array, range: Omit<CryptRange, "at" | "length">): void {
   const cipher = createCipheriv("aes-128-ctr", range.key, range.iv);
-  if (range.skip > 0) cipher.update(Buffer.alloc(range.skip));
+  if (range.skip > 0) free(cipher.update(Buffer.alloc(range.skip)));
   // update() gives a fresh buffer, copied back: Node's API has no in-place form.
   for (let at = 0; at < target.length; at += CRYPT_PIECE) {
     const piece = target.subarray(at, Math.min(target.length, at + CRYPT_PIECE));
-    piece.set(cipher.update(piece));
+    const encrypted = cipher.update(piece);
+    piece.set(encrypted);
+    free(encrypted);
   }
+}
+
+/** AES-CTR in place over the given parts of a shared ring. */
+function cryptRanges(ring: SharedArrayBuffer, ranges: readonly CryptRange[]): void {
+  for (const range of ranges) crypt(new Uint8Array(ring, range.at, range.length), range);
 }
 
 function decodeBlock(task: Extract<EngineTask, { op: "block" }>): number {
@@ -210,15 +233,13 @@ function run(id: number, task: EngineTask): void {
           : new Uint8Array(out).buffer;
       return reply({ id, type: "done", data: buffer }, [buffer]);
     }
-    case "aes-ctr": {
-      const data = new Uint8Array(task.data);
-      crypt(data, task);
-      return reply({ id, type: "done", data: task.data }, [task.data]);
+    case "block": {
+      const length = decodeBlock(task);
+      cryptRanges(task.ring, task.ranges ?? []);
+      return reply({ id, type: "done", length });
     }
-    case "block":
-      return reply({ id, type: "done", length: decodeBlock(task) });
     case "crypt":
-      for (const range of task.ranges) crypt(new Uint8Array(task.ring, range.at, range.length), range);
+      cryptRanges(task.ring, task.ranges);
       return reply({ id, type: "done" });
     case "hash-begin":
       hashes.set(task.stream, createHash("sha256"));

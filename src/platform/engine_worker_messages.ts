@@ -14,9 +14,10 @@ export interface CryptRange {
 export type EngineTask =
   /** One complete Zstandard buffer; the result comes back in a new buffer. */
   | { op: "decode"; data: ArrayBuffer; maxSize: number }
-  /** AES-CTR over a whole buffer (handed over and back). */
-  | { op: "aes-ctr"; data: ArrayBuffer; key: Uint8Array; iv: Uint8Array; skip: number }
-  /** One NCZBLOCK block read from fd at position and decoded (or copied when stored) into ring at `at`. */
+  /**
+   * One NCZBLOCK block read from fd at position and decoded (or copied when stored) into ring at
+   * `at`, then AES-CTR'd in place over `ranges` (blocks are independent, so their decoders encrypt too).
+   */
   | {
       op: "block";
       fd: number;
@@ -26,6 +27,7 @@ export type EngineTask =
       index: number;
       ring: SharedArrayBuffer;
       at: number;
+      ranges?: CryptRange[];
     }
   /** AES-CTR in place over parts of a shared chunk. */
   | { op: "crypt"; ring: SharedArrayBuffer; ranges: CryptRange[] }

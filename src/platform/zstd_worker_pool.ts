@@ -9,6 +9,11 @@ import { startWorkerModule } from "./worker_module.js";
 
 export const ZSTD_CHANNEL = "com.orvalis.app/zstd";
 const MAX_ONE_SHOT_SIZE = 1_073_741_823;
+/**
+ * An engine thread makes little garbage of its own (bulk data lives in shared rings): a small
+ * young generation keeps each thread's memory about 3 MiB smaller than the default one.
+ */
+const WORKER_OPTIONS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
 /** Reserved workers kept idle for the next entries instead of being stopped. */
 const MAX_SPARE = 4;
 
@@ -32,7 +37,7 @@ export class EngineWorker {
     private readonly _ids: () => number,
     private readonly _gone: (w: EngineWorker) => void,
   ) {
-    this._worker = startWorkerModule(new URL("./engine_worker.js", import.meta.url));
+    this._worker = startWorkerModule(new URL("./engine_worker.js", import.meta.url), WORKER_OPTIONS);
     this._worker.unref();
     this._worker.on("message", (m: EngineReply) => this._onMessage(m));
     const fail = (error: Error): void => {
@@ -107,21 +112,6 @@ export class ZstdWorkerPool {
     return Buffer.from(reply.data as ArrayBuffer);
   }
 
-  /**
-   * AES-128-CTR over a chunk in a worker, so that encryption overlaps decoding: iv is the counter
-   * block of the chunk's first 16-byte block, skip the keystream bytes to drop before it. The
-   * chunk's memory is handed over; the caller must not use it afterwards.
-   */
-  async aesCtr(data: Buffer, key: Uint8Array, iv: Uint8Array, skip: number): Promise<Buffer> {
-    const owns =
-      data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
-    const buffer = owns ? (data.buffer as ArrayBuffer) : new Uint8Array(data).buffer;
-    const reply = await this.run({ op: "aes-ctr", data: buffer, key: Buffer.from(key), iv: Buffer.from(iv), skip }, [
-      buffer,
-    ]);
-    return Buffer.from(reply.data as ArrayBuffer);
-  }
-
   /** Runs a task on the least busy worker. */
   run(task: EngineTask, transfer: ArrayBuffer[] = []): Promise<Done> {
     try {
@@ -157,6 +147,12 @@ export class ZstdWorkerPool {
     while (this._spare.length < Math.min(spares, MAX_SPARE)) this._spare.push(this._spawn(false));
   }
 
+  /** Starts every shared worker ahead of need, for work that will spread over all of them. */
+  prepareShared(): void {
+    if (this._closed) return;
+    while (this._workers.length < this.size) this._spawn(true);
+  }
+
   /** Gives back a reserved worker; a few are kept for the next entries, the rest stopped. */
   async release(worker: EngineWorker): Promise<void> {
     if (!this._reserved.delete(worker)) return;
@@ -182,7 +178,13 @@ export class ZstdWorkerPool {
     this._requireOpen();
     const idle = this._workers.find((w) => w.inFlight.size === 0);
     if (idle !== undefined) return idle;
-    if (this._workers.length < this.size) return this._spawn(true);
+    if (this._workers.length < this.size) {
+      // A spare has its module loaded already; it joins the shared workers for good.
+      const spare = this._spare.pop();
+      if (spare === undefined) return this._spawn(true);
+      this._workers.push(spare);
+      return spare;
+    }
     return this._workers.reduce((a, b) => (b.inFlight.size < a.inFlight.size ? b : a));
   }
 

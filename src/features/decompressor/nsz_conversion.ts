@@ -8,10 +8,9 @@ import { mkdir, realpath, rm, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppException } from "../../core/exceptions.js";
 import { FormatException } from "../../nsz/core/engine_errors.js";
-import { expectedContentId } from "../../nsz/core/content_id.js";
-import { verifyAgainstName } from "../../nsz/core/decompressor/nsz_decompressor.js";
+import { expectedContentId, verifyAgainstName } from "../../nsz/core/content_id.js";
 import { readNczPlan, type NczPlan } from "../../nsz/core/decompressor/ncz_plan.js";
-import { runNcaPipeline } from "../../nsz/core/decompressor/nca_pipeline.js";
+import { prepareThreads, runNcaPipeline } from "../../nsz/core/decompressor/nca_pipeline.js";
 import { copyRegion } from "../../nsz/core/decompressor/region_copy.js";
 import { PartialOutput, restedFor } from "../../nsz/fs/partial_output.js";
 import { PositionalReader } from "../../nsz/fs/positional_reader.js";
@@ -120,8 +119,8 @@ export class NszConversion {
       // An .nsp picked as input would be renamed over by its own output.
       throw new AppException("The output would replace the input file: " + outputPath);
     }
-    // An entry's threads (decoding, AES-CTR, hashing) load while the package is read.
-    zstdWorkerPool().prepare(3);
+    // A hash thread (every entry needs one) loads while the package is read.
+    zstdWorkerPool().prepare(1);
     const nsz = await PositionalReader.open(nszPath);
     let output: PartialOutput | undefined;
     // One failure stops the entries still in work.
@@ -139,6 +138,8 @@ export class NszConversion {
       this._changed();
 
       const planned = await planOutput(nsz, directory);
+      // The first entries' threads (decoding, AES-CTR, hashing) load while the output is set up.
+      prepareThreads(planned.flatMap((item) => item.ncz ?? []).slice(0, PARALLEL_ENTRIES));
       // Progress counts the NSP's data bytes as they are written, not the NSZ's as they are read.
       status.totalBytes = planned.reduce((sum, item) => sum + item.size, 0);
       await reclaimOldTempDirs(outputDirectory);

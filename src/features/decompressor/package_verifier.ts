@@ -1,8 +1,9 @@
 // Checks a package without writing anything: every NCZ entry is decoded and hashed, every plain
 // NCA entry hashed, and each compared with the content id its name starts with.
 import { expectedContentId } from "../../nsz/core/content_id.js";
-import { readNczPlan } from "../../nsz/core/decompressor/ncz_plan.js";
-import { runNcaPipeline } from "../../nsz/core/decompressor/nca_pipeline.js";
+import { readNczPlan, type NczPlan } from "../../nsz/core/decompressor/ncz_plan.js";
+import { prepareThreads, runNcaPipeline } from "../../nsz/core/decompressor/nca_pipeline.js";
+import { StateError } from "../../nsz/core/engine_errors.js";
 import { copyRegion } from "../../nsz/core/decompressor/region_copy.js";
 import { PositionalReader } from "../../nsz/fs/positional_reader.js";
 import { zstdWorkerPool } from "../../platform/zstd_worker_pool.js";
@@ -91,8 +92,8 @@ export async function runLimited<T>(items: readonly T[], limit: number, fn: (ite
 }
 
 export async function verifyPackage(path: string, options: VerifyOptions = {}): Promise<PackageReport> {
-  // An entry's threads (decoding, AES-CTR, hashing) load while the package is read.
-  zstdWorkerPool().prepare(3);
+  // A hash thread loads while the package's directory is read.
+  zstdWorkerPool().prepare(1);
   const file = await PositionalReader.open(path);
   try {
     const directory = await readPfs0DirectoryFrom(file, NOT_A_PACKAGE);
@@ -104,6 +105,16 @@ export async function verifyPackage(path: string, options: VerifyOptions = {}): 
       options.onProgress?.({ bytesDone, bytesTotal, entry: entry.name });
     };
     const reports = new Map<PFS0FileEntry, EntryReport>();
+    // Every NCZ's plan first (one that cannot be read fails its entry alone), so that the threads
+    // the first entries need are started before they run.
+    const plans = new Map<PFS0FileEntry, NczPlan | { error: unknown }>();
+    for (const entry of checked) {
+      if (!entry.name.endsWith(".ncz")) continue;
+      const start = entryStart(directory, entry);
+      plans.set(entry, await readNczPlan(file, start, entry.dataSize).catch((error: unknown) => ({ error })));
+    }
+    const readable = [...plans.values()].filter((plan): plan is NczPlan => !("error" in plan));
+    prepareThreads(readable.slice(0, PARALLEL_ENTRIES));
     const check = async (entry: PFS0FileEntry): Promise<void> => {
       options.signal?.throwIfAborted();
       const start = entryStart(directory, entry);
@@ -123,7 +134,9 @@ export async function verifyPackage(path: string, options: VerifyOptions = {}): 
       }
       let seen = 0;
       try {
-        const plan = await readNczPlan(file, start, entry.dataSize);
+        const plan = plans.get(entry);
+        if (plan === undefined) throw new StateError("no plan for " + entry.name);
+        if ("error" in plan) throw plan.error;
         const result = await runNcaPipeline(file, plan, {
           signal: options.signal,
           onConsumed: (bytes) => {

@@ -8,6 +8,7 @@ import { buildNca } from "../../fixtures/nca.js";
 import { buildNcz, buildNszAndNsp, sectionTable, solidStream } from "../../fixtures/ncz.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { testHome } from "../../helpers/test_home.js";
+import { idleRingBytes } from "../../../src/platform/shared_rings.js";
 
 let dir: string;
 beforeEach(() => {
@@ -32,6 +33,21 @@ const blocks = buildNca([{ size: 9 * 16_384 + 77, cryptoType: 3 }]);
 const meta = buildNca([{ size: 4000, cryptoType: 1 }]);
 
 describe("verifyPackage", () => {
+  it("gives every entry's shared ring back, so that checking again takes no new memory", async () => {
+    const { nsz } = buildNszAndNsp([
+      { nca: solid, ncz: { mode: "solid", frames: 2 } },
+      { nca: blocks, ncz: { mode: "block", exponent: 14 } },
+      { name: `${meta.id}.cnmt.nca`, data: meta.nca },
+    ]);
+    const path = write("Rings.nsz", nsz);
+    expect((await verifyPackage(path)).verified).toBe(true);
+    const idle = idleRingBytes();
+    // Workers keep every shared buffer they were sent until they collect garbage: fresh rings would stay for good.
+    expect(idle).toBeGreaterThan(0);
+    for (let run = 0; run < 3; run++) expect((await verifyPackage(path)).verified).toBe(true);
+    expect(idleRingBytes()).toBe(idle);
+  });
+
   it("decodes and hashes every NCZ and NCA, and reports each as verified", async () => {
     const { nsz, nsp } = buildNszAndNsp([
       { nca: solid, ncz: { mode: "solid", frames: 3 } },

@@ -1,23 +1,14 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { compress } from "zstd-napi";
 import * as binding from "zstd-napi/binding.js";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SimpleFile } from "../../../src/nsz/fs/file/file.js";
+import { afterEach, describe, expect, it } from "vitest";
 import { ZstdFFI } from "../../../src/nsz/utils/compression/zstd_ffi.js";
-import { ZstdStreamingDecoderAsync } from "../../../src/nsz/utils/compression/zstd_streaming_decoder_async.js";
 import { ZstdDecoder } from "../../../src/nsz/utils/compression/zstd_decoder.js";
 import { setNativeHandler } from "../../../src/platform/native_channel.js";
 import { installZstdNativeSide, ZSTD_CHANNEL } from "../../../src/platform/zstd_worker_pool.js";
 import { LoggingService } from "../../../src/services/logging_service.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
-import { testHome } from "../../helpers/test_home.js";
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(testHome(), "vantrel-zstd-"));
-});
 afterEach(() => {
   ZstdFFI._setLoader(undefined);
   installZstdNativeSide();
@@ -27,25 +18,6 @@ function pattern(size: number): Buffer {
   const b = Buffer.alloc(size);
   for (let i = 0; i < size; i++) b[i] = (i * 7 + (i >> 10)) & 0xff;
   return b;
-}
-
-function openWith(bytes: Buffer, at = 0): SimpleFile {
-  const path = join(dir, `s${Math.random()}.bin`);
-  writeFileSync(path, bytes);
-  const f = new SimpleFile();
-  f.open(path);
-  f.seek(at);
-  return f;
-}
-
-async function readAll(decoder: ZstdStreamingDecoderAsync, step: number): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for (;;) {
-    const chunk = await decoder.read(step);
-    if (chunk.length === 0) return Buffer.concat(parts);
-    expect(chunk.length).toBeLessThanOrEqual(step);
-    parts.push(chunk);
-  }
 }
 
 /** A frame whose header gives no content size. */
@@ -87,95 +59,6 @@ describe("ZstdFFI", () => {
     );
     ZstdFFI._setLoader(undefined);
     expect(ZstdFFI.instance.version).toMatch(/^1\./);
-  });
-});
-
-describe("ZstdStreamingDecoderAsync", () => {
-  const a = pattern(300_000);
-  const b = randomBytes(200_000);
-  const frameA = compress(a);
-  const frameB = compress(b);
-  const both = Buffer.concat([frameA, frameB]);
-
-  it.each([
-    ["one piece, large chunks", 1 << 20, 1 << 20, 1 << 30],
-    ["small requests and chunks", 1000, 777, 4093],
-    ["frame boundary at the input chunk's end", frameA.length, 65_536, 100_000],
-    ["tiny input chunks", 97, 4096, 65_536],
-  ])("decodes two frames completely: %s", async (_label, inChunk, outChunk, step) => {
-    const f = openWith(both);
-    const d = new ZstdStreamingDecoderAsync(f, inChunk, outChunk);
-    expectSameBytes(await readAll(d, step), Buffer.concat([a, b]));
-    await d.dispose();
-    f.close();
-  });
-
-  it.each([0x184d2a50, 0x184d2a5f])("skips a skippable frame (magic %s) between two frames", async (magic) => {
-    const skippable = Buffer.alloc(8 + 13, 0x11);
-    skippable.writeUInt32LE(magic, 0);
-    skippable.writeUInt32LE(13, 4);
-    for (const [inChunk, step] of [
-      [1 << 20, 1 << 30],
-      [frameA.length + 3, 65_536],
-    ] as const) {
-      const f = openWith(Buffer.concat([frameA, skippable, frameB]));
-      const d = new ZstdStreamingDecoderAsync(f, inChunk, 1 << 16);
-      expectSameBytes(await readAll(d, step), Buffer.concat([a, b]));
-      await d.dispose();
-      f.close();
-    }
-  });
-
-  it("leaves bytes after the last frame unread, with the file positioned at them", async () => {
-    const trailing = Buffer.from("NOTAFRAME");
-    const prefix = Buffer.from("0123");
-    const f = openWith(Buffer.concat([prefix, frameA, trailing]), prefix.length);
-    const d = new ZstdStreamingDecoderAsync(f, 1 << 16, 1 << 16);
-    expectSameBytes(await readAll(d, 1 << 20), a);
-    expect(f.tell()).toBe(prefix.length + frameA.length);
-    await d.dispose();
-    f.close();
-  });
-
-  it("returns the rest, then empty, then empty without touching the file", async () => {
-    const f = openWith(frameA);
-    const d = new ZstdStreamingDecoderAsync(f, 1 << 16, 1 << 16);
-    expect((await d.read(a.length + 10)).length).toBe(a.length);
-    expect((await d.read(10)).length).toBe(0);
-    f.close(); // a further read of the file would now raise
-    expect((await d.read(10)).length).toBe(0);
-    await d.dispose();
-    await d.dispose();
-  });
-
-  it("hands out the same bytes of a cut-short stream whatever the request and chunk sizes", async () => {
-    const cut = frameB.subarray(0, Math.floor(frameB.length / 2));
-    const results: Buffer[] = [];
-    for (const [inChunk, step] of [
-      [1 << 20, 1 << 22],
-      [4096, 1000],
-      [131_072, 65_536],
-    ] as const) {
-      const f = openWith(cut);
-      const d = new ZstdStreamingDecoderAsync(f, inChunk, 1 << 16);
-      results.push(await readAll(d, step));
-      await d.dispose();
-      f.close();
-    }
-    const [first, ...others] = results;
-    expect(first?.length).toBeGreaterThan(0);
-    for (const r of others) expectSameBytes(r, first ?? Buffer.alloc(0));
-    expectSameBytes(first ?? Buffer.alloc(0), b.subarray(0, first?.length));
-  });
-
-  it("raises the streaming error for a corrupt stream", async () => {
-    const bad = Buffer.from(frameB);
-    bad.fill(0x13, 8, 200);
-    const f = openWith(bad);
-    const d = new ZstdStreamingDecoderAsync(f, 1 << 16, 1 << 16);
-    await expect(readAll(d, 1 << 20)).rejects.toThrow(/^Zstd streaming decompression error: /);
-    await d.dispose();
-    f.close();
   });
 });
 

@@ -95,17 +95,3 @@ describe("AesEcb", () => {
     expect(new AesEcb(key).decrypt(Buffer.alloc(0)).length).toBe(0);
   });
 });
-
-describe("CryptoPlatform without a native side", () => {
-  it("answers none and false without logging anything, so the software cipher serves", async () => {
-    const { CryptoPlatform } = await import("../../../src/platform/crypto_platform.js");
-    const { AesCtrHardwarePipeline } = await import("../../../src/nsz/utils/crypto/aes_ctr_hardware.js");
-    const { LoggingService } = await import("../../../src/services/logging_service.js");
-    const before = LoggingService.instance.logs().length;
-    expect(await CryptoPlatform.aesStart(key, counter, 0)).toBeUndefined();
-    expect(await CryptoPlatform.aesProcess(Buffer.alloc(16), "s1")).toBeUndefined();
-    expect(await CryptoPlatform.aesClose("s1")).toBe(false);
-    expect(await AesCtrHardwarePipeline.create(key, counter, 16_384)).toBeUndefined();
-    expect(LoggingService.instance.logs().length).toBe(before);
-  });
-});

@@ -1,7 +1,7 @@
 // Turns one planned NCZ back into its NCA bytes in a pipeline: worker threads decode into a ring
-// of shared slots (a solid stream on a thread of its own, NCZBLOCK blocks on the pool, one block
-// per slot), AES-CTR re-encrypts the slots in place on the pool, and each slot is then hashed
-// (on the entry's own hash thread) and handed to the writer at once. The main thread only passes
+// of shared slots (a solid stream on a thread of its own, re-encrypted in place by a second one;
+// NCZBLOCK blocks on the pool, one block per slot, each re-encrypted by the worker that decoded
+// it), and each slot is then hashed (on the entry's own hash thread) and handed to the writer at once. The main thread only passes
 // small messages. Slots are released strictly in chunk order, so no slot is reused while any
 // earlier one is still in use.
 import { LoggingService } from "../../../services/logging_service.js";
@@ -11,6 +11,7 @@ import {
   type EngineWorker,
   type ZstdWorkerPool,
 } from "../../../platform/zstd_worker_pool.js";
+import { returnRing, takeRing } from "../../../platform/shared_rings.js";
 import { ABORTED, CONTROL_WORDS, RELEASED, type CryptRange } from "../../../platform/engine_worker_messages.js";
 import { AESCTR } from "../../utils/crypto/aes_ctr.js";
 import type { PositionalReader } from "../../fs/positional_reader.js";
@@ -106,6 +107,22 @@ export function sectionStatus(j: number, count: number, done: number, size: numb
   );
 }
 
+/** Threads an entry reserves: its hash, and for a solid stream its decoder and its AES-CTR. */
+export function reservedThreads(plan: NczPlan): number {
+  return plan.blocks === undefined ? 3 : 1;
+}
+
+/**
+ * Starts the threads that the entries about to run will reserve (a thread takes a while to load
+ * its module), and no more: a spare thread holds memory for nothing.
+ */
+export function prepareThreads(plans: readonly NczPlan[]): void {
+  const pool = zstdWorkerPool();
+  pool.prepare(plans.reduce((sum, plan) => sum + reservedThreads(plan), 0));
+  // NCZBLOCK blocks decode on every shared worker at once.
+  if (plans.some((plan) => plan.blocks !== undefined)) pool.prepareShared();
+}
+
 /** Decodes, re-encrypts and hashes one NCZ, writing each chunk through options.write. */
 export async function runNcaPipeline(
   file: PositionalReader,
@@ -119,12 +136,14 @@ class NcaPipeline {
   private readonly _pool: ZstdWorkerPool = zstdWorkerPool();
   private readonly _spans: Span[];
   private readonly _hasher: EngineWorker;
-  /** AES-CTR runs on a thread of the entry's own (one thread outruns SHA-256), off the decoding pool. */
-  private readonly _crypter: EngineWorker;
+  /** A solid stream's AES-CTR runs on a thread of its own (one thread outruns SHA-256). */
+  private readonly _crypter: EngineWorker | undefined;
   /** A solid stream's own decoding thread. */
   private readonly _decoder: EngineWorker | undefined;
   private readonly _stream = newHashStream();
-  private _ring!: SharedArrayBuffer;
+  private _ring: SharedArrayBuffer | undefined;
+  /** Everything that reads or writes the ring: it goes back for reuse once all have settled. */
+  private readonly _ringUsers: Promise<unknown>[] = [];
   /** Bytes produced and fully handled (hashed and written), header included. */
   private _total = 0;
   private _failure: unknown;
@@ -145,7 +164,7 @@ class NcaPipeline {
   ) {
     this._spans = sectionSpans(_plan.sections);
     this._hasher = this._pool.reserve();
-    this._crypter = this._pool.reserve();
+    this._crypter = _plan.blocks === undefined ? this._pool.reserve() : undefined;
     this._decoder = _plan.blocks === undefined ? this._pool.reserve() : undefined;
   }
 
@@ -176,9 +195,22 @@ class NcaPipeline {
     } finally {
       if (hashOpen) await this._hasher.run({ op: "hash-end", stream: this._stream }).catch(() => undefined);
       await this._pool.release(this._hasher);
-      await this._pool.release(this._crypter);
+      if (this._crypter !== undefined) await this._pool.release(this._crypter);
       if (this._decoder !== undefined) await this._pool.release(this._decoder);
+      await Promise.allSettled(this._ringUsers);
+      if (this._ring !== undefined) returnRing(this._ring);
     }
+  }
+
+  /** The ring, for a task of this entry. */
+  private get _slots(): SharedArrayBuffer {
+    if (this._ring === undefined) throw new StateError("the entry's ring is not set up");
+    return this._ring;
+  }
+
+  private _usingRing<T>(work: Promise<T>): Promise<T> {
+    this._ringUsers.push(work);
+    return work;
   }
 
   /** The failure or early end of the stream, as the sections' log shows it. */
@@ -217,19 +249,28 @@ class NcaPipeline {
     return span;
   }
 
-  /** Starts the work on one decoded chunk: encrypt, then hash (in order) and write side by side. */
+  /**
+   * Starts the work on one decoded chunk: encrypt (unless its decoder did), then hash (in order)
+   * and write side by side.
+   */
   private _handle(chunk: Chunk): void {
-    const ranges = this._cryptRanges(chunk);
+    const ranges = this._crypter !== undefined ? this._cryptRanges(chunk) : [];
     const crypted: Promise<unknown> =
-      ranges.length > 0 ? this._crypter.run({ op: "crypt", ring: this._ring, ranges }) : Promise.resolve();
+      ranges.length > 0 && this._crypter !== undefined
+        ? this._usingRing(this._crypter.run({ op: "crypt", ring: this._slots, ranges }))
+        : Promise.resolve();
     // Hash messages leave in chunk order, so the digest sees the bytes in order.
     const posted = this._hashPosts.then(() => crypted);
     this._hashPosts = posted.catch(() => undefined);
-    const hashed = posted.then(() =>
-      this._hasher.run({ op: "hash", stream: this._stream, ring: this._ring, at: chunk.at, length: chunk.length }),
+    const hashed = this._usingRing(
+      posted.then(() =>
+        this._hasher.run({ op: "hash", stream: this._stream, ring: this._slots, at: chunk.at, length: chunk.length }),
+      ),
     );
     const write = this._options.write;
-    const written = crypted.then(() => write?.(new Uint8Array(this._ring, chunk.at, chunk.length), chunk.ncaOffset));
+    const written = this._usingRing(
+      crypted.then(() => write?.(new Uint8Array(this._slots, chunk.at, chunk.length), chunk.ncaOffset)),
+    );
     const done = Promise.all([hashed, written]);
     done.catch((error: unknown) => this._fail(error));
     this._releases = this._releases
@@ -323,7 +364,7 @@ class NcaPipeline {
     const plan = this._plan;
     const needed = this._needed;
     if (needed <= 0) return undefined;
-    this._ring = new SharedArrayBuffer(SOLID_SLOT * SOLID_SLOTS);
+    const ring = (this._ring = takeRing(SOLID_SLOT * SOLID_SLOTS));
     const control = new SharedArrayBuffer(4 * CONTROL_WORDS);
     const words = new Int32Array(control);
     this._onRelease = (released) => {
@@ -339,14 +380,14 @@ class NcaPipeline {
     let ncaOffset = NCA_HEADER_SIZE;
     let reported = 0;
     try {
-      const end = await worker.solid(
+      const decoding = worker.solid(
         {
           op: "solid",
           fd: this._file.fd,
           start: plan.dataStart,
           end: plan.dataEnd,
           expected: needed,
-          ring: this._ring,
+          ring,
           slotSize: SOLID_SLOT,
           slotCount: SOLID_SLOTS,
           control,
@@ -361,6 +402,7 @@ class NcaPipeline {
           ncaOffset += chunk.length;
         },
       );
+      const end = await this._usingRing(decoding);
       if (end.consumed > reported) this._options.onConsumed?.(end.consumed - reported);
       await this._releases;
       if (end.error !== undefined) return { error: end.error };
@@ -379,7 +421,7 @@ class NcaPipeline {
     const usable = Math.min(count, Math.ceil(needed / blockSize));
     const slots = Math.max(2 * this._pool.size, Math.floor(BLOCK_RING_BYTES / blockSize), 2);
     const slotCount = Math.min(slots, Math.max(1, usable));
-    this._ring = new SharedArrayBuffer(blockSize * slotCount);
+    const ring = (this._ring = takeRing(blockSize * slotCount));
     let wake: () => void = () => undefined;
     this._onRelease = () => wake();
     const onAbort = (): void => wake();
@@ -399,18 +441,22 @@ class NcaPipeline {
       const at = (k % slotCount) * blockSize;
       const length = Math.min(expected, needed - produced);
       const ncaOffset = NCA_HEADER_SIZE + produced;
+      const chunk = { index: k, at, length, ncaOffset };
       produced += length;
-      const decoded = this._pool.run({
-        op: "block",
-        fd: this._file.fd,
-        position,
-        compressedSize,
-        expected,
-        index: k,
-        ring: this._ring,
-        at,
-      });
-      this._queueBlock(decoded, { index: k, at, length, ncaOffset }, compressedSize);
+      const decoded = this._usingRing(
+        this._pool.run({
+          op: "block",
+          fd: this._file.fd,
+          position,
+          compressedSize,
+          expected,
+          index: k,
+          ring,
+          at,
+          ranges: this._cryptRanges(chunk),
+        }),
+      );
+      this._queueBlock(decoded, chunk, compressedSize);
     }
     this._options.signal?.removeEventListener("abort", onAbort);
     await this._blockChain;

@@ -2,6 +2,7 @@
 // written and (for an NCA) hashed side by side on the entry's hash thread. Buffers are reused
 // strictly in order, so a read never lands in a buffer still being written or hashed.
 import { newHashStream, zstdWorkerPool, type EngineWorker } from "../../../platform/zstd_worker_pool.js";
+import { returnRing, takeRing } from "../../../platform/shared_rings.js";
 import { FormatException } from "../engine_errors.js";
 import type { PositionalReader } from "../../fs/positional_reader.js";
 
@@ -31,8 +32,8 @@ export async function copyRegion(
   const hasher: EngineWorker | undefined = options.hash === true ? pool.reserve() : undefined;
   const stream = newHashStream();
   const slotSize = Math.max(1, Math.min(SLOT, size));
-  const ring = new SharedArrayBuffer(slotSize * Math.min(SLOTS, Math.max(1, Math.ceil(size / slotSize))));
-  const slotCount = ring.byteLength / slotSize;
+  const slotCount = Math.min(SLOTS, Math.max(1, Math.ceil(size / slotSize)));
+  const ring = takeRing(slotSize * slotCount);
   const inFlight: Promise<unknown>[] = [];
   await hasher?.run({ op: "hash-begin", stream });
   let hashOpen = hasher !== undefined;
@@ -69,6 +70,7 @@ export async function copyRegion(
     return (await hasher.run({ op: "hash-end", stream })).digest;
   } finally {
     await Promise.allSettled(inFlight);
+    returnRing(ring);
     if (hashOpen) await hasher?.run({ op: "hash-end", stream }).catch(() => undefined);
     if (hasher !== undefined) await pool.release(hasher);
   }

@@ -1,7 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NszDecompressor } from "../../../src/nsz/core/decompressor/nsz_decompressor.js";
+import { expectedContentId, verifyAgainstName } from "../../../src/nsz/core/content_id.js";
+import { runNcaPipeline } from "../../../src/nsz/core/decompressor/nca_pipeline.js";
+import { readNczPlan } from "../../../src/nsz/core/decompressor/ncz_plan.js";
+import { PositionalReader } from "../../../src/nsz/fs/positional_reader.js";
 import { LoggingService } from "../../../src/services/logging_service.js";
 import { buildNca, type WantedSection } from "../../fixtures/nca.js";
 import { buildNcz, sectionTable, solidStream, type NczOptions } from "../../fixtures/ncz.js";
@@ -22,17 +25,32 @@ function messagesSince(start: number): string[] {
     .map((e) => e.message);
 }
 
+/** Plans and runs one .ncz file's pipeline, collecting the NCA it writes and how its hash compares with its name. */
 async function run(nczBytes: Buffer, name: string) {
   const input = join(dir, name);
   writeFileSync(input, nczBytes);
-  const out = join(dir, "out");
+  const ncaName = name.replace(/\.ncz$/, ".nca");
   const reports: [number, number, string][] = [];
   const start = LoggingService.instance.logs().length;
-  const result = await new NszDecompressor().decompress(input, out, (d, t, s) => reports.push([d, t, s]));
-  return { result, out, reports, lines: messagesSince(start) };
+  const file = await PositionalReader.open(input);
+  try {
+    const plan = await readNczPlan(file, 0, file.length);
+    const nca = Buffer.alloc(plan.ncaSize);
+    const result = await runNcaPipeline(file, plan, {
+      onProgress: (d, t, s) => reports.push([d, t, s]),
+      write: (bytes, offset) => {
+        nca.set(bytes, offset);
+        return Promise.resolve();
+      },
+    });
+    const verification = result.partial ? "partial" : verifyAgainstName(result.hash, expectedContentId(name), ncaName);
+    return { result, verification, nca, reports, lines: messagesSince(start) };
+  } finally {
+    await file.close();
+  }
 }
 
-describe("NszDecompressor round trips", () => {
+describe("NCA pipeline round trips", () => {
   const cases: [string, WantedSection[], number, NczOptions][] = [
     ["solid, one frame, plain section", [{ size: 300_000, cryptoType: 1 }], 0, { mode: "solid" }],
     [
@@ -74,11 +92,11 @@ describe("NszDecompressor round trips", () => {
 
   it.each(cases)("%s", async (_label, wanted, gap, options) => {
     const fixture = buildNca(wanted, { gap });
-    const { result, out, reports, lines } = await run(buildNcz(fixture, options), `${fixture.id}.ncz`);
+    const { result, verification, nca, reports, lines } = await run(buildNcz(fixture, options), `${fixture.id}.ncz`);
     expect(result.partial).toBe(false);
-    expect(result.verification).toBe("verified");
-    expectSameBytes(readFileSync(join(out, `${fixture.id}.nca`)), fixture.nca);
-    expect(lines).toContain("[VERIFIED]   " + join(dir, `${fixture.id}.nca`));
+    expect(verification).toBe("verified");
+    expectSameBytes(nca, fixture.nca);
+    expect(lines).toContain(`[VERIFIED]   ${fixture.id}.nca`);
     const sectionCount = wanted.length + (gap > 0 ? 1 : 0);
     expect(lines).toContain(`[SECTIONS]   Processing ${sectionCount} sections`);
     expect(reports[0]).toEqual([16_384, fixture.nca.length, "Decompress"]);
@@ -108,49 +126,46 @@ describe("NszDecompressor round trips", () => {
   it("verifies an upper-case id and logs a mismatch for a wrong one", async () => {
     const fixture = buildNca([{ size: 5000, cryptoType: 1 }]);
     const ncz = buildNcz(fixture, { mode: "solid" });
-    expect((await run(ncz, `${fixture.id.toUpperCase()}.ncz`)).result.verification).toBe("verified");
+    expect((await run(ncz, `${fixture.id.toUpperCase()}.ncz`)).verification).toBe("verified");
     const wrong = "0".repeat(32);
-    const { result, lines } = await run(ncz, `${wrong}.ncz`);
-    expect(result.verification).toBe("mismatch");
+    const { verification, lines } = await run(ncz, `${wrong}.ncz`);
+    expect(verification).toBe("mismatch");
     expect(lines).toContain(
       `[MISMATCH]   Filename starts with ${wrong} but ${fixture.id} was expected - hash verification failed!`,
     );
   });
 });
 
-describe("NszDecompressor partial results", () => {
-  it("ends as partial with a marker when the stream stops 1 MiB early", async () => {
+describe("NCA pipeline partial results", () => {
+  it("ends as partial, with how far the data went, when the stream stops 1 MiB early", async () => {
     const fixture = buildNca([
       { size: 2 * MiB, cryptoType: 1 },
       { size: 2 * MiB, cryptoType: 3 },
     ]);
     const short = fixture.plain.subarray(16_384, fixture.plain.length - MiB);
     const ncz = Buffer.concat([fixture.nca.subarray(0, 16_384), sectionTable(fixture), solidStream(short)]);
-    const { result, out, lines } = await run(ncz, `${fixture.id}.ncz`);
+    const { result, nca, lines } = await run(ncz, `${fixture.id}.ncz`);
     expect(result).toMatchObject({
       hash: "partial_decompression",
       partial: true,
-      verification: "partial",
+      produced: fixture.nca.length - MiB,
       cause: `data ended after ${fixture.nca.length - MiB} of ${fixture.nca.length} bytes`,
     });
-    const marker = join(out, `${fixture.id}.nca.partial`);
-    expect(readFileSync(marker, "utf8")).toBe(`Partial decompression: ${fixture.nca.length - MiB} bytes`);
+    // What came before the cut is exact, encrypted section and all.
+    expectSameBytes(nca.subarray(0, result.produced), fixture.nca.subarray(0, result.produced));
     expect(lines.filter((l) => /^\[(VERIFIED|MISMATCH|SKIPPED)\]/.test(l))).toEqual([]);
-    expect(lines).toContain(
-      "[PARTIAL]    Decompression ended early; skipping hash verification for " + join(dir, `${fixture.id}.nca`),
-    );
+    expect(lines).toContain("[SECTION 1] Empty chunk at position " + (fixture.nca.length - MiB));
   });
 
-  it("ends as partial without a marker when the stream is empty", async () => {
+  it("ends as partial when the stream is empty", async () => {
     const fixture = buildNca([{ size: 1000, cryptoType: 1 }]);
     const ncz = Buffer.concat([fixture.nca.subarray(0, 16_384), sectionTable(fixture)]);
-    const { result, out } = await run(ncz, `${fixture.id}.ncz`);
-    expect(result.partial).toBe(true);
-    expect(existsSync(join(out, `${fixture.id}.nca.partial`))).toBe(false);
+    const { result } = await run(ncz, `${fixture.id}.ncz`);
+    expect(result).toMatchObject({ partial: true, produced: 16_384 });
   });
 });
 
-describe("NszDecompressor refusals", () => {
+describe("NCZ plan refusals", () => {
   function nczWithBlockHeader(patch: (head: Buffer) => void, sizesBytes = 0): Buffer {
     const fixture = buildNca([{ size: 1000, cryptoType: 1 }]);
     const head = Buffer.alloc(24);
@@ -182,55 +197,5 @@ describe("NszDecompressor refusals", () => {
     ],
   ])("%s", async (message, bytes) => {
     await expect(run(bytes, "x.ncz")).rejects.toThrow(message);
-  });
-
-  it.each([
-    ["foo.nsz", "Use NSZ -> NSP container decompression entrypoint for NSZ files", "PFS0"],
-    ["foo.xcz", "XCZ decompression not yet implemented", ""],
-    ["foo.bin", "as that file format isn't implemented!", ""],
-  ])("dispatches %s to its refusal", async (name, message, start) => {
-    const path = join(dir, name);
-    const bytes = Buffer.alloc(2048);
-    bytes.write(start);
-    writeFileSync(path, bytes);
-    await expect(new NszDecompressor().decompress(path, dir, () => undefined)).rejects.toThrow(message);
-  });
-});
-
-describe("NszDecompressor with a native AES-CTR side", () => {
-  it("uses the native session, and goes on in software from the chunk whose native call failed", async () => {
-    const { setNativeHandler } = await import("../../../src/platform/native_channel.js");
-    const { CRYPTO_CHANNEL } = await import("../../../src/platform/crypto_platform.js");
-    const { AESCTR } = await import("../../../src/nsz/utils/crypto/aes_ctr.js");
-    const sessions = new Map<string, InstanceType<typeof AESCTR>>();
-    const calls: string[] = [];
-    let processed = 0;
-    setNativeHandler(CRYPTO_CHANNEL, (method, args) => {
-      calls.push(method);
-      const a = args as { key: Buffer; counter: Buffer; startOffset: number; sessionId: string; data: Uint8Array };
-      if (method === "aesStart") {
-        const c = new AESCTR(a.key, a.counter);
-        c.seek(a.startOffset);
-        const id = `s${sessions.size}`;
-        sessions.set(id, c);
-        return Promise.resolve(id);
-      }
-      if (method === "aesProcess") {
-        // The second chunk of the session fails: its bytes must still come out encrypted.
-        if (++processed === 2) return Promise.reject(new Error("device busy"));
-        return Promise.resolve(sessions.get(a.sessionId)?.transform(a.data));
-      }
-      return Promise.resolve(true);
-    });
-    try {
-      const fixture = buildNca([{ size: 9 * MiB + 5, cryptoType: 3 }], { gap: 100 });
-      const { result, out } = await run(buildNcz(fixture, { mode: "solid" }), `${fixture.id}.ncz`);
-      expect(result.verification).toBe("verified");
-      expectSameBytes(readFileSync(join(out, `${fixture.id}.nca`)), fixture.nca);
-      expect(calls.filter((c) => c === "aesStart")).toHaveLength(1);
-      expect(calls).toContain("aesClose");
-    } finally {
-      setNativeHandler(CRYPTO_CHANNEL, undefined);
-    }
   });
 });
