@@ -116,11 +116,17 @@ describe("access control", () => {
     expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
   });
 
-  it("answers a read with a query it does not take with 400", async () => {
-    const res = await h.server.app.inject({ method: "GET", url: "/api/settings?debug=1", headers: h.pageHeaders() });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().message).toMatch(/^Invalid request: querystring/);
-  });
+  // The file manager's routes are registered in route groups of their own: the rule holds there too.
+  it.each(["/api/settings", "/api/files/copies"])(
+    "answers a read of %s with a query it does not take with 400",
+    async (url) => {
+      const res = await h.server.app.inject({ method: "GET", url: `${url}?debug=1`, headers: h.pageHeaders() });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/^Invalid request: querystring/);
+      const unauthorised = await h.server.app.inject({ method: "GET", url, headers: { host: h.host } });
+      expect(unauthorised.statusCode).toBe(401);
+    },
+  );
 
   it("answers a path with a NUL byte with 400", async () => {
     const res = await h.server.app.inject({
