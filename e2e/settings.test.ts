@@ -92,6 +92,8 @@ describe("the settings screen", () => {
     mkdirSync(downloads, { recursive: true });
     await page.getByTestId("output-card").getByRole("button", { name: "Choose Folder" }).click();
     const dialog = page.getByRole("dialog");
+    // The first listing fills the field; typing before it lands would add to what it puts there.
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).not.toBe("");
     await dialog.getByLabel("Path").fill(games);
     await dialog.getByRole("button", { name: "Go", exact: true }).click();
     await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(games);

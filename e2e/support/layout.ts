@@ -70,9 +70,12 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       return right - left > 1 && bottom - top > 1 ? new DOMRect(left, top, right - left, bottom - top) : null;
     };
 
+    // A press's ripple (clipped by its button, gone within a second) is no part of the layout.
     const elements = Array.from(document.querySelectorAll("body *")).filter(
       (el) =>
-        !(el instanceof SVGElement) && el.closest("svg, [aria-hidden='true'], [role='tooltip']") === null && shown(el),
+        !(el instanceof SVGElement) &&
+        el.closest("svg, [aria-hidden='true'], [role='tooltip'], .MuiTouchRipple-root") === null &&
+        shown(el),
     );
     for (const el of elements) {
       const r = el.getBoundingClientRect();

@@ -72,6 +72,8 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
   readonly version: string;
   /** The control data's display version, or "". */
   readonly displayVersion: string;
+  /** False for an entry written before entries kept the display version: a rescan reads its file again. */
+  readonly displayVersionRead: boolean;
   readonly name: string;
   readonly contentType: string;
   readonly baseGameId: string;
@@ -84,6 +86,7 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
     this.titleId = fields.titleId;
     this.version = fields.version;
     this.displayVersion = fields.displayVersion ?? "";
+    this.displayVersionRead = fields.displayVersion !== undefined;
     this.name = fields.name;
     this.contentType = fields.contentType;
     this.baseGameId = fields.baseGameId;
@@ -130,7 +133,8 @@ export class LibraryGameEntry implements LibraryGameEntryFields {
       filePath: readText(o, "filePath", ""),
       titleId: readText(o, "titleId", ""),
       version: readText(o, "version", ""),
-      displayVersion: readText(o, "displayVersion", ""),
+      displayVersion:
+        o.displayVersion === undefined || o.displayVersion === null ? undefined : readText(o, "displayVersion", ""),
       name: readText(o, "name", ""),
       contentType: readText(o, "contentType", ContentType.unknown),
       baseGameId: readText(o, "baseGameId", ""),

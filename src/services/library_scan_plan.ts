@@ -1,6 +1,8 @@
 // What a rescan has to do: the library's game files as they are now against the entries of the
 // database. A file is unchanged while its size and modification time are those of its entry;
-// only new and changed files are read again, and entries whose file is gone are dropped.
+// only new and changed files are read again, and entries whose file is gone are dropped. An
+// unchanged file whose entry an older release wrote, without the display version, is read again
+// too, to complete it; that alone does not count as a change that asks for a scan.
 import type { BigIntStats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { LibraryGameEntry } from "./library_models.js";
@@ -59,6 +61,8 @@ export interface ScanPlan {
   readonly newCount: number;
   readonly changedCount: number;
   readonly unchangedCount: number;
+  /** Unchanged files read again because their entries predate the display version. */
+  readonly incompleteCount: number;
   /** Entries whose file is gone. */
   readonly removedCount: number;
   /** Files passed over because they could not be identified last time and have not changed since. */
@@ -88,6 +92,7 @@ export function planScan(
   let newCount = 0;
   let changedCount = 0;
   let unchangedCount = 0;
+  let incompleteCount = 0;
   let skippedCount = 0;
   for (const path of files) {
     const stamp = stamps.get(path);
@@ -102,8 +107,11 @@ export function planScan(
       }
       newCount++;
       toIdentify.push(path);
-    } else if (entryMatches(entry, stamp)) {
+    } else if (entryMatches(entry, stamp) && entry.displayVersionRead) {
       unchangedCount++;
+    } else if (entryMatches(entry, stamp)) {
+      incompleteCount++;
+      toIdentify.push(path);
     } else {
       changedCount++;
       toIdentify.push(path);
@@ -118,6 +126,7 @@ export function planScan(
     newCount,
     changedCount,
     unchangedCount,
+    incompleteCount,
     removedCount,
     skippedCount,
     changed: newCount + changedCount + removedCount + duplicates > 0,
@@ -129,10 +138,12 @@ export function planScan(
         if (placed.has(path) || !present.has(path)) continue;
         placed.add(path);
         const stamp = stamps.get(path)!;
-        if (entryMatches(entry, stamp)) {
+        const unchanged = entryMatches(entry, stamp);
+        if (unchanged && entry.displayVersionRead) {
           result.push(entry);
         } else {
-          const fresh = identified.get(path);
+          // An unchanged file read again only to complete its entry keeps the entry it had.
+          const fresh = identified.get(path) ?? (unchanged ? entry : undefined);
           if (fresh !== undefined) result.push(fresh);
         }
       }

@@ -236,7 +236,8 @@ export class LibraryScanner {
       }
       this._log.info(
         `Library changes: ${plan.newCount} new, ${plan.changedCount} changed, ${plan.removedCount} removed, ` +
-          `${plan.unchangedCount} unchanged`,
+          `${plan.unchangedCount} unchanged` +
+          (plan.incompleteCount > 0 ? `, ${plan.incompleteCount} read again to complete their entries` : ""),
         LIBRARY_SCANNER_CATEGORY,
       );
       const k = plan.toIdentify.length;

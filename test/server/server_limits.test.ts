@@ -95,7 +95,8 @@ describe("the event stream's unsent data", () => {
     let received = 0;
     const reader = openSocket(h.port, headers);
     reader.socket.on("data", (chunk: Buffer) => (received += chunk.length));
-    await expect.poll(() => h?.server.events.clientCount, { timeout: 10_000 }).toBe(2);
+    const events = h.server.events;
+    await expect.poll(() => events.clientCount, { timeout: 10_000 }).toBe(2);
 
     const line = "x".repeat(64 * 1024);
     let published = 0;

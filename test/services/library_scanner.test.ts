@@ -266,20 +266,65 @@ describe("the database file", () => {
     expect(records("error")).toEqual([]);
   });
 
-  it("loads a database written before entries kept their display version, and writes it with one", async () => {
+  it("loads a database written before entries kept their display version, and completes it at the next scan", async () => {
+    await SettingsService.setOutputDir(library);
+    const nacp = { titles: [{ language: "AmericanEnglish" as const, name: "Game" }], displayVersion: "1.1.0" };
+    const kept = await writeNsp(join(library, "Kept [0100ABCD12340800][v65536].nsp"), { nacp });
+    const status = statSync(kept, { bigint: true });
     // The form every earlier release wrote: nine keys per entry, no displayVersion.
-    const old = { version: "1.0", lastUpdated: "2026-01-02T03:04:05.678", entries: [entryJson({ version: "65536" })] };
-    expect(Object.keys(old.entries[0] ?? {})).not.toContain("displayVersion");
-    writeDatabase(old);
+    const old = entryJson({
+      filePath: kept,
+      titleId: "0100ABCD12340800",
+      version: "65536",
+      name: "Kept",
+      contentType: "update",
+      fileSize: Number(status.size),
+      lastModified: Number(status.mtimeNs / 1_000_000n),
+    });
+    writeDatabase({ version: "1.0", lastUpdated: "2026-01-02T03:04:05.678", entries: [old] });
     await scanner.loadDatabase();
+    // Loaded as it was, and an entry that only lacks the display version asks for no scan.
     expect(records("error")).toEqual([]);
     expect(scanner.databaseNotice).toBeUndefined();
-    expect(scanner.allEntries.map((e) => [e.titleId, e.version, e.displayVersion])).toEqual([
-      ["0100ABCD12340000", "65536", ""],
+    expect(scanner.allEntries.map((e) => [e.name, e.displayVersion, e.displayVersionRead])).toEqual([
+      ["Kept", "", false],
     ]);
-    await scanner.saveDatabase();
+    expect(records("info")).not.toContain("Library changes detected, triggering auto-scan");
+
+    // The next scan (here for a new file) reads the unchanged one too, to complete it.
+    const added = await writeNsp(join(library, "Added [0100ABCD12350000][v0].nsp"), { nacp });
+    const texts = await scan();
+    expect(texts).toContain("Scanning 2 game files...");
+    expect(records("info")).toContain(
+      "Library changes: 1 new, 0 changed, 0 removed, 0 unchanged, 1 read again to complete their entries",
+    );
+    expect(scanner.allEntries.map((e) => [e.filePath, e.version, e.displayVersion])).toEqual([
+      [kept, "65536", "1.1.0"],
+      [added, "0", "1.1.0"],
+    ]);
     const saved = JSON.parse(readFileSync(databasePath(), "utf8")) as { entries: LibraryGameEntryJson[] };
-    expect(saved.entries).toEqual([{ ...old.entries[0], displayVersion: "" }]);
+    expect(saved.entries.map((e) => e.displayVersion)).toEqual(["1.1.0", "1.1.0"]);
+    // Complete now: the next scan reads nothing.
+    const again: number[] = [];
+    await scanner.scanLibrary(() => undefined, { onFileProgress: (i) => again.push(i) });
+    expect(again).toEqual([]);
+  });
+
+  it("keeps an old entry as it was when reading its unchanged file again gives nothing", async () => {
+    await SettingsService.setOutputDir(library);
+    const path = join(library, "Renamed by hand.nsp");
+    writeFileSync(path, "no package any more");
+    const status = statSync(path, { bigint: true });
+    const old = entryJson({
+      filePath: path,
+      fileSize: Number(status.size),
+      lastModified: Number(status.mtimeNs / 1_000_000n),
+    });
+    writeDatabase({ entries: [old] });
+    await writeNsp(join(library, "New [0100ABCD12350000][v0].nsp"));
+    await scan();
+    expect(scanner.allEntries.map((e) => e.filePath)).toEqual([path, join(library, "New [0100ABCD12350000][v0].nsp")]);
+    expect(scanner.allEntries[0]?.toJson()).toEqual({ ...old, displayVersion: "" });
   });
 
   it.each([

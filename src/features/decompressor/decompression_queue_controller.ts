@@ -437,6 +437,8 @@ export class DecompressionQueueController {
     this.state.results = [];
     if (list.length === 0) {
       this._status(bulk ? "Please select an input folder with NSZ files" : "Please add file(s) to the queue first");
+      // A start refused is no success: the screen must not show it in green.
+      this.state.statusIsError = true;
       this._changed();
       return;
     }

@@ -7,7 +7,7 @@ import { PositionalReader } from "../../nsz/fs/positional_reader.js";
 import { GameInfoParser } from "../../nsz/utils/game_info_parser.js";
 import { isSafeEntryName, readPfs0DirectoryFrom } from "../../nsz/utils/pfs0/pfs0_reader.js";
 import { FormatException } from "../../nsz/core/engine_errors.js";
-import { PFS0_COPY_CHUNK, writePfs0, type Pfs0WriteItem } from "../../nsz/utils/pfs0/pfs0_writer.js";
+import { writePfs0, type Pfs0WriteItem } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
 import { LoggingService } from "../../services/logging_service.js";
 import { CNMT_SUFFIX, NO_PFS0_HEADER, NspService, type NspInfo, type NspInfoJson } from "../../services/nsp_service.js";
@@ -63,7 +63,7 @@ export interface NspMergeStateJson {
 export interface NspMergeOptions {
   /** Where failures are shown besides the log; absent when no screen is attached. */
   screen?: ScreenContext;
-  /** Bytes per read while copying entries (64 MiB). */
+  /** Bytes per step while copying entries (the writer's own steps unless given). */
   chunkSize?: number;
 }
 
@@ -126,11 +126,11 @@ export class NspMergeController {
 
   private readonly _listeners: NspMergeListener[] = [];
   private readonly _screen: ScreenContext | undefined;
-  private readonly _chunkSize: number;
+  private readonly _chunkSize: number | undefined;
 
   constructor(options: NspMergeOptions = {}) {
     this._screen = options.screen;
-    this._chunkSize = options.chunkSize ?? PFS0_COPY_CHUNK;
+    this._chunkSize = options.chunkSize;
   }
 
   /** Returns the call that removes the listener again. */

@@ -96,13 +96,16 @@ describe("file queue", () => {
     expect(c.state.fileQueue).toEqual([nsz, nsp]);
   });
 
-  it("an empty list at the start only sets the status message", async () => {
+  it("an empty list at the start only sets the status message, as a failure", async () => {
     const c = controllerWith();
     await c.startDecompression();
-    expect(c.state.statusMessage).toBe("Please add file(s) to the queue first");
+    expect([c.state.statusMessage, c.state.statusIsError]).toEqual(["Please add file(s) to the queue first", true]);
     c.setBulkMode(true);
     await c.startDecompression();
-    expect(c.state.statusMessage).toBe("Please select an input folder with NSZ files");
+    expect([c.state.statusMessage, c.state.statusIsError]).toEqual([
+      "Please select an input folder with NSZ files",
+      true,
+    ]);
     expect(c.state.log.lines).toEqual([]);
   });
 

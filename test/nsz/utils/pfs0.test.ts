@@ -10,6 +10,7 @@ import {
   assertSafeEntryName,
 } from "../../../src/nsz/utils/pfs0/pfs0_reader.js";
 import { buildPfs0Header, writePfs0 } from "../../../src/nsz/utils/pfs0/pfs0_writer.js";
+import type { KernelRangeCopy } from "../../../src/platform/kernel_copy.js";
 import { buildPfs0, parsePfs0 } from "../../fixtures/pfs0.js";
 import { testHome } from "../../helpers/test_home.js";
 
@@ -200,9 +201,16 @@ describe("writePfs0", () => {
     writeFileSync(out, "old");
     await failWritesAfter(100_000, testHome());
     await expect(
-      writePfs0(out, [{ name: "a", size: 300_000, path: src, offset: 0 }], { chunkSize: 65_536 }),
+      writePfs0(out, [{ name: "a", size: 300_000, path: src, offset: 0 }], { chunkSize: 65_536, kernelCopy: null }),
     ).rejects.toThrow(/^ENOSPC/);
     vi.restoreAllMocks();
+    // The same where the kernel copies the entry (it lies where the output will hold it).
+    const full: KernelRangeCopy = () =>
+      Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, copy_file_range"), { code: "ENOSPC" }));
+    const at = buildPfs0Header([{ name: "a", size: 1 }]).length;
+    await expect(
+      writePfs0(out, [{ name: "a", size: 300_000 - at, path: src, offset: at }], { kernelCopy: full }),
+    ).rejects.toThrow(/^ENOSPC/);
     expect(readFileSync(out, "utf8")).toBe("old");
     expect(readdirSync(dir).sort()).toEqual(["out.nsp", "src.bin"]);
   });

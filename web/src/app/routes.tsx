@@ -3,7 +3,7 @@ import { AboutPage } from "../about/about_page";
 import { SettingsPage } from "../settings/settings_page";
 import { LoggingPage } from "../features/logging/logging_page";
 import { ToolsPage } from "../features/tools/tools_page";
-import { NszDecompressorScreen } from "../features/decompressor/decompressor_page_clean";
+import { NszDecompressorScreen } from "../features/decompressor/decompressor_page";
 import { DualPaneFileManager } from "../file_manager/dual_pane_file_manager";
 import { FileInfoPage, FILE_INFO_ROUTE } from "../info/file_info_page";
 import { GameLibraryPage } from "../library/game_library_page";

@@ -2,9 +2,7 @@ import {
   Box,
   CircularProgress,
   IconButton,
-  ListItemButton,
   ListItemIcon,
-  ListItemText,
   MenuItem,
   Select,
   Stack,
@@ -13,18 +11,15 @@ import {
 } from "@mui/material";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import FolderIcon from "@mui/icons-material/Folder";
-import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
-import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
-import ContentCopyIcon from "@mui/icons-material/ContentCopy";
-import InfoIcon from "@mui/icons-material/Info";
-import DriveFileRenameOutlineIcon from "@mui/icons-material/DriveFileRenameOutline";
-import DeleteIcon from "@mui/icons-material/Delete";
 import type { FileEntryDto, FileSourceDto, PaneDto } from "../../../src/server/api_types";
 import { BoxWindowedList } from "../components/windowed_list";
 import { MiddleEllipsis } from "../components/middle_ellipsis";
+import { EntryRow, type EntryAction } from "./entry_row";
 
 // One pane: the source selector, "Go up", the folder shown, and its entries with their actions.
 // Only the entries on screen are drawn, so a folder of 50,000 files opens as fast as a small one.
+
+export type { EntryAction };
 
 export interface PaneState {
   sourceId: number | null;
@@ -45,8 +40,6 @@ export const EMPTY_PANE: PaneState = {
   loading: false,
 };
 
-export type EntryAction = "copy" | "info" | "rename" | "delete";
-
 interface FilePaneProps {
   pane: PaneDto;
   state: PaneState;
@@ -62,75 +55,102 @@ interface FilePaneProps {
   onScroll: (top: number) => void;
 }
 
-function EntryIcon({ entry }: { entry: FileEntryDto }): React.JSX.Element {
-  if (entry.name === "..") return <ArrowUpwardIcon />;
-  if (entry.isDirectory) return <FolderIcon sx={{ color: "#1E88E5" }} />;
-  if (entry.isGameFile) return <SportsEsportsIcon sx={{ color: "#43A047" }} />;
-  return <InsertDriveFileIcon color="action" />;
+function PaneHeader({ props, source }: { props: FilePaneProps; source: FileSourceDto | undefined }): React.JSX.Element {
+  const { pane, state, sources } = props;
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 1.5, py: 1, bgcolor: "action.hover" }}>
+      <Select
+        size="small"
+        value={state.sourceId ?? ""}
+        disabled={source === undefined}
+        onChange={(e) => props.onSwitchSource(Number(e.target.value))}
+        inputProps={{ "aria-label": `${pane} pane source` }}
+        sx={{ flex: 1, minWidth: 0, bgcolor: "background.paper" }}
+        renderValue={(v) => (
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+            <FolderIcon fontSize="small" color="primary" />
+            <span>{sources[Number(v)]?.name ?? ""}</span>
+          </Stack>
+        )}
+      >
+        {sources.map((s) => (
+          <MenuItem key={s.id} value={s.id}>
+            <ListItemIcon>
+              <FolderIcon fontSize="small" color="primary" />
+            </ListItemIcon>
+            {s.name}
+          </MenuItem>
+        ))}
+      </Select>
+      <Tooltip title="Go up">
+        <span>
+          <IconButton aria-label="Go up" disabled={source === undefined} onClick={props.onGoUp}>
+            <ArrowUpwardIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Stack>
+  );
+}
+
+function PaneEntries({
+  props,
+  source,
+}: {
+  props: FilePaneProps;
+  source: FileSourceDto | undefined;
+}): React.JSX.Element {
+  const { pane, state, compact } = props;
+  if (state.loading) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 6, flex: 1 }}>
+        <CircularProgress size={32} aria-label={`Loading ${pane} pane`} />
+      </Box>
+    );
+  }
+  if (state.entries.length === 0) {
+    return (
+      <Typography color="text.secondary" sx={{ textAlign: "center", py: 6, flex: 1 }}>
+        No files
+      </Typography>
+    );
+  }
+  const context = { pane, otherHasSource: props.otherHasSource, local: source?.type === "local", compact };
+  return (
+    <BoxWindowedList
+      key={state.path}
+      boxTestId={`pane-${pane}-entries`}
+      count={state.entries.length}
+      estimateSize={compact ? 44 : 56}
+      itemKey={(i) => `${state.entries[i]!.name}\u0000${state.entries[i]!.path}`}
+      initialScroll={props.initialScroll}
+      onScroll={props.onScroll}
+      renderRow={(i) => {
+        const entry = state.entries[i]!;
+        return (
+          <EntryRow
+            entry={entry}
+            context={context}
+            selected={state.selected === entry.path}
+            onOpen={() => props.onOpen(entry)}
+            onAction={(action) => props.onAction(entry, action)}
+          />
+        );
+      }}
+    />
+  );
 }
 
 export function FilePane(props: FilePaneProps): React.JSX.Element {
-  const { pane, state, sources, compact } = props;
+  const { pane, state, sources } = props;
   const source = state.sourceId === null ? undefined : sources[state.sourceId];
-  const other = pane === "left" ? "right" : "left";
   const shownPath = state.path !== "" ? state.path : (source?.rootPath ?? "");
-  const actionButton = (
-    entry: FileEntryDto,
-    action: EntryAction,
-    tooltip: string,
-    icon: React.JSX.Element,
-  ): React.JSX.Element => (
-    <Tooltip key={action} title={tooltip}>
-      <IconButton
-        size="small"
-        aria-label={tooltip}
-        onClick={(e) => {
-          e.stopPropagation();
-          props.onAction(entry, action);
-        }}
-      >
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
-
   return (
     <Box
       data-testid={`pane-${pane}`}
       sx={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1, height: "100%" }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 1.5, py: 1, bgcolor: "action.hover" }}>
-        <Select
-          size="small"
-          value={state.sourceId ?? ""}
-          disabled={source === undefined}
-          onChange={(e) => props.onSwitchSource(Number(e.target.value))}
-          inputProps={{ "aria-label": `${pane} pane source` }}
-          sx={{ flex: 1, minWidth: 0, bgcolor: "background.paper" }}
-          renderValue={(v) => (
-            <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-              <FolderIcon fontSize="small" color="primary" />
-              <span>{sources[Number(v)]?.name ?? ""}</span>
-            </Stack>
-          )}
-        >
-          {sources.map((s) => (
-            <MenuItem key={s.id} value={s.id}>
-              <ListItemIcon>
-                <FolderIcon fontSize="small" color="primary" />
-              </ListItemIcon>
-              {s.name}
-            </MenuItem>
-          ))}
-        </Select>
-        <Tooltip title="Go up">
-          <span>
-            <IconButton aria-label="Go up" disabled={source === undefined} onClick={props.onGoUp}>
-              <ArrowUpwardIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Stack>
+      <PaneHeader props={props} source={source} />
       <Typography
         variant="caption"
         color="text.secondary"
@@ -141,78 +161,7 @@ export function FilePane(props: FilePaneProps): React.JSX.Element {
       >
         <MiddleEllipsis text={shownPath} />
       </Typography>
-      {state.loading ? (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 6, flex: 1 }}>
-          <CircularProgress size={32} aria-label={`Loading ${pane} pane`} />
-        </Box>
-      ) : state.entries.length === 0 ? (
-        <Typography color="text.secondary" sx={{ textAlign: "center", py: 6, flex: 1 }}>
-          No files
-        </Typography>
-      ) : (
-        <BoxWindowedList
-          key={state.path}
-          boxTestId={`pane-${pane}-entries`}
-          count={state.entries.length}
-          estimateSize={compact ? 44 : 56}
-          itemKey={(i) => `${state.entries[i]!.name}\u0000${state.entries[i]!.path}`}
-          initialScroll={props.initialScroll}
-          onScroll={props.onScroll}
-          renderRow={(i) => {
-            const entry = state.entries[i]!;
-            const isParent = entry.name === "..";
-            const actions: React.JSX.Element[] = [];
-            if (!isParent) {
-              if (!entry.isDirectory && props.otherHasSource) {
-                actions.push(
-                  actionButton(entry, "copy", `Copy to ${other} pane`, <ContentCopyIcon fontSize="small" />),
-                );
-              }
-              if (!entry.isDirectory && entry.isGameFile)
-                actions.push(actionButton(entry, "info", "View game info", <InfoIcon fontSize="small" />));
-              if (source?.type === "local") {
-                actions.push(actionButton(entry, "rename", "Rename", <DriveFileRenameOutlineIcon fontSize="small" />));
-                actions.push(actionButton(entry, "delete", "Delete", <DeleteIcon fontSize="small" />));
-              }
-            }
-            return (
-              <ListItemButton
-                data-testid={`entry-${entry.name}`}
-                selected={!isParent && state.selected === entry.path}
-                onClick={() => props.onOpen(entry)}
-                sx={{ py: compact ? 0.25 : 0.75, pr: 1, gap: 0.5, alignItems: "center" }}
-              >
-                <ListItemIcon sx={{ minWidth: compact ? 32 : 40 }}>
-                  <EntryIcon entry={entry} />
-                </ListItemIcon>
-                <ListItemText
-                  primary={entry.name}
-                  secondary={entry.displaySize}
-                  slotProps={{
-                    // Long names wrap onto a second line rather than lose the part that tells them apart.
-                    primary: {
-                      title: entry.name,
-                      sx: {
-                        fontSize: compact ? 13 : 14,
-                        overflowWrap: "anywhere",
-                        display: "-webkit-box",
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: "vertical",
-                        overflow: "hidden",
-                      },
-                    },
-                    secondary: { sx: { fontSize: compact ? 11 : 12 } },
-                  }}
-                  sx={{ minWidth: 0 }}
-                />
-                <Stack direction="row" sx={{ flex: "0 0 auto" }}>
-                  {actions}
-                </Stack>
-              </ListItemButton>
-            );
-          }}
-        />
-      )}
+      <PaneEntries props={props} source={source} />
     </Box>
   );
 }

@@ -2,12 +2,11 @@
 // copies each entry's bytes from a file region into a new package under a temporary name.
 import { open } from "node:fs/promises";
 import { FormatException } from "../../core/engine_errors.js";
-import { PartialOutput, writeFully } from "../../fs/partial_output.js";
+import { PartialOutput } from "../../fs/partial_output.js";
+import { RangeCopier } from "../../fs/range_copy.js";
+import type { KernelRangeCopy } from "../../../platform/kernel_copy.js";
 import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, PFS0_MAGIC } from "./pfs0_reader.js";
 
-/** Reads of entry data while writing a package (a few such buffers are reused throughout). */
-export const PFS0_COPY_CHUNK = 8_388_608;
-const COPY_BUFFERS = 4;
 export { PARTIAL_SUFFIX, renameWithRetry, writeFully } from "../../fs/partial_output.js";
 
 export interface Pfs0HeaderItem {
@@ -70,85 +69,54 @@ export interface Pfs0WriteOptions {
   /** After every chunk and once when an item is complete; written/total give the byte progress. */
   onProgress?: (progress: Pfs0WriteProgress) => void;
   signal?: AbortSignal;
+  /** Bytes per step of copying an entry (see RangeCopier; its own sizes unless given). */
   chunkSize?: number;
+  /** How entry bytes are copied in the kernel; null copies them through buffers. The platform's own unless given. */
+  kernelCopy?: KernelRangeCopy | null;
 }
 
 /**
  * Writes a package into this run's partial file beside outputPath and renames it into place when
  * complete (see PartialOutput: a second run for the same output is refused). Entries are copied
- * through two reused buffers that take turns, so that one is read while the other is written. On
- * any failure (a full disk included) the partial file is removed and nothing exists under
- * outputPath that was not there before.
+ * through a few reused buffers (see RangeCopier). On any failure (a full disk included) the
+ * partial file is removed and nothing exists under outputPath that was not there before.
  */
 export async function writePfs0(
   outputPath: string,
   items: readonly Pfs0WriteItem[],
   options: Pfs0WriteOptions = {},
 ): Promise<void> {
-  const chunkSize = options.chunkSize ?? PFS0_COPY_CHUNK;
   const total = items.reduce((sum, item) => sum + item.size, 0);
   const output = await PartialOutput.create(outputPath);
   let complete = false;
   try {
     const header = buildPfs0Header(items);
     await output.writeAt(header, 0);
+    const copier = new RangeCopier(total, { chunkSize: options.chunkSize, kernelCopy: options.kernelCopy });
     let position = header.length;
     let written = 0;
-    const size = Math.min(chunkSize, Math.max(1, total));
-    // A few buffers in turn: the next chunks are read while earlier ones are still being written.
-    const buffers = Array.from({ length: Math.min(COPY_BUFFERS, Math.ceil(total / size) || 1) }, () =>
-      Buffer.allocUnsafe(size),
-    );
-    const writes: (Promise<void> | undefined)[] = buffers.map(() => undefined);
-    const settle = async (): Promise<void> => {
-      for (let i = 0; i < writes.length; i++) {
-        const w = writes[i];
-        writes[i] = undefined;
-        await w;
-      }
-    };
-    let turn = 0;
-    try {
-      for (const item of items) {
-        options.signal?.throwIfAborted();
-        options.onItemStart?.(item);
-        const source = await open(item.path, "r");
-        try {
-          let itemDone = 0;
-          while (itemDone < item.size) {
-            options.signal?.throwIfAborted();
-            const slot = turn;
-            turn = (turn + 1) % buffers.length;
-            const buffer = buffers[slot] as Buffer;
-            // The buffer's last write must be done before it is filled again.
-            await writes[slot];
-            writes[slot] = undefined;
-            const want = Math.min(buffer.length, item.size - itemDone);
-            const { bytesRead } = await source.read(buffer, 0, want, item.offset + itemDone);
-            if (bytesRead === 0) {
-              throw new FormatException(
-                `Unexpected end of ${item.path} while writing ${item.name}: ${itemDone} of ${item.size} bytes`,
-              );
-            }
-            const write = writeFully(output.handle, buffer, 0, bytesRead, position);
-            // Seen when the buffer comes round again; a write error must never be left without a handler.
-            write.catch(() => undefined);
-            writes[slot] = write;
-            position += bytesRead;
-            itemDone += bytesRead;
-            written += bytesRead;
-            // The last report of an item comes once its bytes are really written.
-            if (itemDone === item.size) await settle();
+    for (const item of items) {
+      options.signal?.throwIfAborted();
+      options.onItemStart?.(item);
+      const source = await open(item.path, "r");
+      try {
+        const before = written;
+        await copier.copy(source, item.offset, output.handle, position, item.size, {
+          signal: options.signal,
+          // The last report of an item comes once its bytes are really written.
+          onBytes: (itemDone) => {
+            written = before + itemDone;
             options.onProgress?.({ item, itemDone, written, total });
-          }
-          if (item.size === 0) options.onProgress?.({ item, itemDone, written, total });
-        } finally {
-          await source.close();
-        }
+          },
+          shortSource: (got) =>
+            new FormatException(
+              `Unexpected end of ${item.path} while writing ${item.name}: ${got} of ${item.size} bytes`,
+            ),
+        });
+      } finally {
+        await source.close();
       }
-      await settle();
-    } finally {
-      await Promise.allSettled(writes);
+      position += item.size;
     }
     await output.commit();
     complete = true;

@@ -1,96 +1,62 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+import AnalyticsIcon from "@mui/icons-material/Analytics";
 import ArchiveIcon from "@mui/icons-material/Archive";
-import DriveFileMoveIcon from "@mui/icons-material/DriveFileMove";
-import DocumentScannerIcon from "@mui/icons-material/DocumentScanner";
-import StorageIcon from "@mui/icons-material/Storage";
 import ArticleIcon from "@mui/icons-material/Article";
+import DocumentScannerIcon from "@mui/icons-material/DocumentScanner";
+import DriveFileMoveIcon from "@mui/icons-material/DriveFileMove";
+import FolderCopyIcon from "@mui/icons-material/FolderCopy";
 import InfoIcon from "@mui/icons-material/Info";
 import MergeIcon from "@mui/icons-material/Merge";
-import AnalyticsIcon from "@mui/icons-material/Analytics";
-import FolderCopyIcon from "@mui/icons-material/FolderCopy";
+import StorageIcon from "@mui/icons-material/Storage";
 
-// Every tool the tools screen offers, in display order. A new tool screen adds its entry here
+// Every tool the tools screen offers, in display order. A new tool screen adds its row here
 // (and its route in app/routes.tsx).
 
 export type ToolAction = { kind: "open"; path: string } | { kind: "scanLibrary" };
+type ToolGroup = 1 | 2;
 
 export interface ToolDefinition {
-  group: 1 | 2;
+  group: ToolGroup;
   title: string;
   description: string;
   icon: React.JSX.Element;
   action: ToolAction;
 }
 
-export const TOOL_GROUPS: Record<1 | 2, { title: string; icon: React.JSX.Element }> = {
+export const TOOL_GROUPS: Record<ToolGroup, { title: string; icon: React.JSX.Element }> = {
   1: { title: "Library & Decompression", icon: <StorageIcon /> },
   2: { title: "Advanced Tools", icon: <AnalyticsIcon /> },
 };
 
-export const TOOLS: readonly ToolDefinition[] = [
-  {
-    group: 1,
-    title: "NSZ Decompressor",
-    description: "Decompress NSZ/NCZ files to NSP/NCA format",
-    icon: <ArchiveIcon />,
-    action: { kind: "open", path: "/decompressor" },
-  },
-  {
-    group: 1,
-    title: "Advanced File Sorter",
-    description: "Custom naming and organization with game lookup",
-    icon: <DriveFileMoveIcon />,
-    action: { kind: "open", path: "/file_sorter" },
-  },
-  {
-    group: 1,
-    title: "Library Scanner",
-    description: "Scan library for games, updates, and DLC",
-    icon: <DocumentScannerIcon />,
-    action: { kind: "scanLibrary" },
-  },
-  {
-    group: 1,
-    title: "Database Viewer",
-    description: "View scanned library database",
-    icon: <StorageIcon />,
-    action: { kind: "open", path: "/database_viewer" },
-  },
-  {
-    group: 1,
-    title: "Logs",
-    description: "View application logs and debug information",
-    icon: <ArticleIcon />,
-    action: { kind: "open", path: "/logging" },
-  },
-  {
-    group: 1,
-    title: "About",
-    description: "App information, version, and credits",
-    icon: <InfoIcon />,
-    action: { kind: "open", path: "/about" },
-  },
-  {
-    group: 2,
-    title: "NSP Updater",
-    description: "Merge base NSP files with update files",
-    icon: <MergeIcon />,
-    action: { kind: "open", path: "/nsp_updater" },
-  },
-  {
-    group: 2,
-    title: "Game Info Analyzer",
-    description: "Deep analysis from file contents only (no filename parsing)",
-    icon: <AnalyticsIcon />,
-    action: { kind: "open", path: "/game_analyzer" },
-  },
-  {
-    group: 2,
-    title: "Advanced File Manager",
-    description: "Dual-pane file manager with advanced operations",
-    icon: <FolderCopyIcon />,
-    action: { kind: "open", path: "/files" },
-  },
+/** The database viewer's address, also for the scan results dialog. */
+export const DATABASE_VIEWER_PATH = "/database_viewer";
+/** The one tool that does its work here instead of opening a screen. */
+const SCAN_LIBRARY = { kind: "scanLibrary" } as const;
+
+// group, title, description, icon, what a tap does (a screen's address, or the library scan)
+// prettier-ignore
+const CATALOG: readonly (readonly [ToolGroup, string, string, SvgIconComponent, string | typeof SCAN_LIBRARY])[] = [
+  [1, "NSZ Decompressor", "Decompress NSZ/NCZ files to NSP/NCA format", ArchiveIcon, "/decompressor"],
+  [1, "Advanced File Sorter", "Custom naming and organization with game lookup", DriveFileMoveIcon, "/file_sorter"],
+  [1, "Library Scanner", "Scan library for games, updates, and DLC", DocumentScannerIcon, SCAN_LIBRARY],
+  [1, "Database Viewer", "View scanned library database", StorageIcon, DATABASE_VIEWER_PATH],
+  [1, "Logs", "View application logs and debug information", ArticleIcon, "/logging"],
+  [1, "About", "App information, version, and credits", InfoIcon, "/about"],
+  [2, "NSP Updater", "Merge base NSP files with update files", MergeIcon, "/nsp_updater"],
+  [
+    2,
+    "Game Info Analyzer",
+    "Deep analysis from file contents only (no filename parsing)",
+    AnalyticsIcon,
+    "/game_analyzer",
+  ],
+  [2, "Advanced File Manager", "Dual-pane file manager with advanced operations", FolderCopyIcon, "/files"],
 ];
 
-/** The database viewer's address, for the scan results dialog. */
-export const DATABASE_VIEWER_PATH = "/database_viewer";
+export const TOOLS: readonly ToolDefinition[] = CATALOG.map(([group, title, description, Icon, target]) => ({
+  group,
+  title,
+  description,
+  icon: <Icon />,
+  action: typeof target === "string" ? { kind: "open", path: target } : target,
+}));

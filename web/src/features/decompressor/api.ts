@@ -24,3 +24,5 @@ export const decompressorApi = {
   /** Reports a picker failure the way the screen shows its own errors. */
   pickerFailed: (message: string) => apiPost<DecompressorReply>("/api/decompressor/status", { message }),
 };
+
+export type DecompressorApi = typeof decompressorApi;

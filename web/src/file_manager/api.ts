@@ -71,3 +71,5 @@ export const fileManagerApi = {
   smartName: (ref: SourceRef, path: string): Promise<SmartNameDto> =>
     apiGet<SmartNameDto>("/api/files/smart_name", { session: ref.session, source: String(ref.source), path }),
 };
+
+export type FileManagerApi = typeof fileManagerApi;
