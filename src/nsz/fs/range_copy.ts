@@ -7,7 +7,6 @@
 // on each other; a buffer of a few MiB stays in the processor's cache between being read into and
 // being written out, which larger ones do not.
 import type { FileHandle } from "node:fs/promises";
-import { performance } from "node:perf_hooks";
 import { kernelCopyDeclined, kernelRangeCopy, type KernelRangeCopy } from "../../platform/kernel_copy.js";
 import { writeFully } from "./partial_output.js";
 
