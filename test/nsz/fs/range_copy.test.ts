@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RangeCopier } from "../../../src/nsz/fs/range_copy.js";
 import { kernelRangeCopy, type KernelRangeCopy } from "../../../src/platform/kernel_copy.js";
 import { testHome } from "../../helpers/test_home.js";
@@ -105,6 +105,30 @@ describe("the kernel copy", () => {
     expect(written.subarray(nextPage).equals(SOURCE.subarray(0, 10))).toBe(true);
     expect(reports[0]).toBe(1000);
     expect(reports.at(-1)).toBe(SOURCE.length);
+  });
+
+  it("takes longer steps while calls end quickly and shorter ones when a call takes long", async () => {
+    const { source, target } = await files();
+    const MIB = 1 << 20;
+    const steps: number[] = [];
+    let callMs = 1;
+    const timed: KernelRangeCopy = (_fdIn, _offsetIn, _fdOut, _offsetOut, length) => {
+      steps.push(length / MIB);
+      vi.advanceTimersByTime(callMs);
+      return Promise.resolve(length);
+    };
+    vi.useFakeTimers({ toFake: ["performance"] });
+    try {
+      const copier = new RangeCopier(1 << 40, { kernelCopy: timed });
+      await copier.copy(source, 0, target, 0, 240 * MIB, { shortSource: short });
+      expect(steps).toEqual([16, 32, 64, 128]);
+      steps.length = 0;
+      callMs = 400; // a slow disk: each call now takes long
+      await copier.copy(source, 0, target, 0, 1024 * MIB, { shortSource: short });
+      expect(steps.slice(0, 4)).toEqual([256, 128, 64, 32]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails on a full disk instead of trying again through buffers", async () => {
