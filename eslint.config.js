@@ -20,8 +20,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        // Plain-JS preloads of the browser tests (loaded before any TypeScript loader) stand outside the project.
-        projectService: { allowDefaultProject: ["e2e/support/*.mjs"] },
+        // Plain-JS preloads of the browser tests (loaded before any TypeScript loader) and the plain-Node
+        // processes of the benchmarks stand outside the project.
+        projectService: { allowDefaultProject: ["e2e/support/*.mjs", "bench/*.mjs"] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

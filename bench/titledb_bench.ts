@@ -3,16 +3,16 @@
 // names with colons and marks, DLC entries, bundles without an id) and a versions.json of the
 // real shape (lower-case title ids, version -> release date), then loads them through
 // GameDatabase in a process of its own and reports, against a one-shot JSON.parse of the same
-// files in another process: the load time and its ratio, peak resident memory, the longest
-// event-loop stall, and the time of each kind of lookup.
+// files in another process (both plain Node, as the application runs): the load time and its
+// ratio, peak resident memory, the longest event-loop stall, and the time of each kind of lookup.
 //   npx tsx bench/titledb_bench.ts [titles] [--keep]   (default 60,000 titles, about 95 MB; --keep leaves the files)
 // The load runs the compiled code (`npm run build:node`, done here first), as the application does.
 import { execFile } from "node:child_process";
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 
 const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
 
@@ -24,107 +24,15 @@ function titleId(i: number): string {
   return `0100${hex(i * 7919, 9)}000`;
 }
 
-/** Peak resident memory, sampled while the process runs. */
-function trackPeakRss(): () => number {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  return () => {
-    clearInterval(timer);
-    return Math.max(peak, process.memoryUsage().rss);
-  };
-}
-
-/** Longest gap between 1 ms ticks while `work` runs. */
-async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; elapsed: number }> {
-  let last = performance.now();
-  let longest = 0;
-  const tick = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  const start = performance.now();
-  const result = await work();
-  const elapsed = performance.now() - start;
-  histogram.disable();
-  clearInterval(tick);
-  longest = Math.max(longest, performance.now() - last, histogram.max / 1e6);
-  return { result, ms: longest, elapsed };
-}
-
+/** What a child process reports (titledb_children.mjs). */
 interface Measured {
   ms: number;
   peakRss: number;
   stallMs: number;
+  /** When the longest stall began, in ms since the load started. */
+  stallAt?: number;
   titles: number;
   versions: number;
-}
-
-// ---- the child processes ----
-
-async function childLoad(home: string): Promise<void> {
-  process.env.VANTREL_HOME = home;
-  // The compiled copy, as an installed application runs it (built by the bench first).
-  const compiled = "../dist/services/game_database.js";
-  const { GameDatabase } = (await import(compiled)) as typeof import("../src/services/game_database.js");
-  const peak = trackPeakRss();
-  const db = GameDatabase.instance;
-  const load = await longestStall(() => db.loadLocalFiles());
-  const measured: Measured = {
-    ms: load.elapsed,
-    peakRss: peak(),
-    stallMs: load.ms,
-    titles: db.gameCount,
-    versions: db.versionCount,
-  };
-  if (!load.result) throw new Error("load failed");
-
-  const count = db.gameCount;
-  const sample = Array.from({ length: 10_000 }, (_, k) => titleId((k * 37) % count));
-  const lookups: [string, string[], (id: string) => unknown][] = [
-    ["getGameMetadata exact", sample, (id) => db.getGameMetadata(id)],
-    ["getGameMetadata lower case", sample.map((id) => id.toLowerCase()), (id) => db.getGameMetadata(id)],
-    ["getGameMetadata update id -> base", sample.map((id) => `${id.slice(0, 13)}800`), (id) => db.getGameMetadata(id)],
-    ["getGameMetadata leading-zero step", sample.map((id) => id.replace(/^0+/, "")), (id) => db.getGameMetadata(id)],
-    ["getGameMetadata unknown id", sample.map((id) => `FFFF${id.slice(4)}`), (id) => db.getGameMetadata(id)],
-    ["getVersionInfo update id -> base", sample.map((id) => `${id.slice(0, 13)}800`), (id) => db.getVersionInfo(id)],
-  ];
-  const lines: string[] = [];
-  for (const [label, ids, lookup] of lookups) {
-    const rounds = 20;
-    for (const id of ids) lookup(id);
-    let found = 0;
-    const start = performance.now();
-    for (let r = 0; r < rounds; r++) for (const id of ids) if (lookup(id) !== undefined) found++;
-    const ns = ((performance.now() - start) * 1e6) / (rounds * ids.length);
-    lines.push(
-      `  ${label.padEnd(34)} ${ns.toFixed(0).padStart(6)} ns per lookup  (${found / rounds}/${ids.length} found)`,
-    );
-  }
-  process.stdout.write(`${JSON.stringify({ measured, lines })}\n`);
-}
-
-async function childParse(home: string): Promise<void> {
-  const peak = trackPeakRss();
-  const data = join(home, "data");
-  const parsed = await longestStall(async () => {
-    const metadata = JSON.parse(readFileSync(join(data, "US.en.json"), "utf8")) as object;
-    const metadataMs = performance.now();
-    const versions = JSON.parse(readFileSync(join(data, "versions.json"), "utf8")) as object;
-    return { metadata: Object.keys(metadata).length, versions: Object.keys(versions).length, metadataMs };
-  });
-  const measured: Measured = {
-    ms: parsed.elapsed,
-    peakRss: peak(),
-    stallMs: parsed.ms,
-    titles: parsed.result.metadata,
-    versions: parsed.result.versions,
-  };
-  process.stdout.write(`${JSON.stringify({ measured })}\n`);
 }
 
 // ---- the bench ----
@@ -206,12 +114,13 @@ async function generate(data: string, titles: number): Promise<void> {
   await write(join(data, "versions.json"), versions());
 }
 
+/** Runs one measurement in a process of its own, plain Node as the application runs (no TypeScript loader). */
 function runChild(mode: "load" | "parse", home: string): Promise<{ measured: Measured; lines?: string[] }> {
-  const self = fileURLToPath(import.meta.url);
+  const children = fileURLToPath(new URL("./titledb_children.mjs", import.meta.url));
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ["--import", "tsx", self, `--child=${mode}`, home],
+      [children, mode, home],
       { maxBuffer: 64 * 1024 * 1024, env: { ...process.env, VANTREL_HOME: home } },
       (error, stdout, stderr) => {
         if (error !== null) {
@@ -224,10 +133,7 @@ function runChild(mode: "load" | "parse", home: string): Promise<{ measured: Mea
   });
 }
 
-const childMode = process.argv.find((a) => a.startsWith("--child="))?.slice("--child=".length);
-if (childMode === "load") await childLoad(process.argv.at(-1)!);
-else if (childMode === "parse") await childParse(process.argv.at(-1)!);
-else {
+{
   const titles = Number(process.argv[2] ?? 60_000);
   const home = mkdtempSync(join(tmpdir(), "vantrel-bench-"));
   const keep = process.argv.includes("--keep");
@@ -254,7 +160,7 @@ else {
     );
     console.log(
       `GameDatabase load:                 ${l.ms.toFixed(0)} ms, peak RSS ${mb(l.peakRss)}, ` +
-        `longest event-loop stall ${l.stallMs.toFixed(1)} ms (${l.titles} titles, ${l.versions} version entries)`,
+        `longest event-loop stall ${l.stallMs.toFixed(1)} ms at ${(l.stallAt ?? 0).toFixed(0)} ms (${l.titles} titles, ${l.versions} version entries)`,
     );
     console.log(
       `ratio load / one-shot parse: ${(l.ms / p.ms).toFixed(2)} (target at most 1.5); ` +

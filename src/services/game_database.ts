@@ -1,4 +1,7 @@
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
+import { AddressIndex } from "./address_index.js";
+import { TitleRecords } from "./title_records.js";
 import { LoggingService } from "./logging_service.js";
 import {
   DatabaseDownloader,
@@ -54,10 +57,6 @@ function baseIdCandidate(id: string): string | undefined {
   return base !== "" && base !== id ? base : undefined;
 }
 
-function decoded(text: string): GameMetadata {
-  return JSON.parse(text) as GameMetadata;
-}
-
 export class GameDatabase {
   private static _instance: GameDatabase | undefined;
 
@@ -65,14 +64,14 @@ export class GameDatabase {
     return (GameDatabase._instance ??= new GameDatabase());
   }
 
-  /** Title id -> its GameMetadata as JSON text (decoded on each lookup: one string per title to hold). */
-  private _gameMetadata: Map<string, string> | undefined;
+  /** Title id -> its GameMetadata (kept encoded, decoded on each lookup). */
+  private _gameMetadata: TitleRecords | undefined;
   private _versionInfo: Map<string, GameVersionInfo> | undefined;
   private _isLoading = false;
   /** Key without leading zeros -> the first key in map order that gives it. */
   private _keysWithoutZeros = new Map<string, string>();
-  /** Hash of every banner, icon and screenshot address -> the title(s) that may name it. */
-  private _imageIndex = new Map<number, string | string[]>();
+  /** Hash of every banner, icon and screenshot address -> the places of the records that may name it. */
+  private _imageIndex = new AddressIndex();
   private readonly _log = LoggingService.instance;
 
   get isLoaded(): boolean {
@@ -128,19 +127,18 @@ export class GameDatabase {
   }
 
   getGameMetadata(titleId: string): GameMetadata | undefined {
-    const map = this._gameMetadata;
-    if (map === undefined) return undefined;
+    const records = this._gameMetadata;
+    if (records === undefined) return undefined;
     const id = titleId.toUpperCase();
-    const exact = map.get(id);
-    if (exact !== undefined) return decoded(exact);
+    const exact = records.get(id);
+    if (exact !== undefined) return exact;
     const base = baseIdCandidate(id);
     if (base !== undefined) {
-      const found = map.get(base);
-      if (found !== undefined) return decoded(found);
+      const found = records.get(base);
+      if (found !== undefined) return found;
     }
     const key = this._keysWithoutZeros.get(withoutLeadingZeros(id));
-    const text = key === undefined ? undefined : map.get(key);
-    return text === undefined ? undefined : decoded(text);
+    return key === undefined ? undefined : records.get(key);
   }
 
   getVersionInfo(titleId: string): GameVersionInfo | undefined {
@@ -158,12 +156,11 @@ export class GameDatabase {
   /** Whether the loaded metadata names this address as a banner, icon or screenshot. */
   isKnownImageUrl(url: string): boolean {
     if (url === "" || this._gameMetadata === undefined) return false;
-    const ids = this._imageIndex.get(addressHash(url));
-    if (ids === undefined) return false;
-    for (const id of typeof ids === "string" ? [ids] : ids) {
-      const text = this._gameMetadata.get(id);
-      if (text === undefined) continue;
-      const title = decoded(text);
+    for (const place of this._imageIndex.candidates(addressHash(url))) {
+      // The title as it stands now: a later duplicate replaced the record at that place.
+      const id = this._gameMetadata.idAt(place);
+      const title = id === undefined ? undefined : this._gameMetadata.get(id);
+      if (title === undefined) continue;
       if (title.bannerUrl === url || title.iconUrl === url || title.screenshots.includes(url)) return true;
     }
     return false;
@@ -188,39 +185,38 @@ export class GameDatabase {
   }
 
   private async _loadGameMetadata(path: string): Promise<void> {
-    const map = new Map<string, string>();
+    const records = new TitleRecords();
     const keysWithoutZeros = new Map<string, string>();
-    const imageIndex = new Map<number, string | string[]>();
+    // About one address per 200 bytes of a real file: the table is sized once, not grown.
+    const imageIndex = new AddressIndex(
+      await stat(path).then(
+        (s) => s.size / 200,
+        () => 0,
+      ),
+    );
     try {
       await runTitleDatabaseTask("metadata", path, {
         onMetadata: (slice) => {
           let image = 0;
-          for (let i = 0; i < slice.ids.length; i++) {
-            const id = slice.ids[i]!;
-            // A later duplicate replaces the value but keeps the first one's place in map order,
-            // so the first key seen for each zero-less form stays the first in map order.
-            map.set(id, slice.texts[i]!);
+          // A later duplicate replaces the record but keeps the first one's place in map order,
+          // so the first key seen for each zero-less form stays the first in map order.
+          records.add(slice, (id, place, i) => {
             const stripped = withoutLeadingZeros(id);
             if (!keysWithoutZeros.has(stripped)) keysWithoutZeros.set(stripped, id);
             for (const end = image + slice.imageCounts[i]!; image < end; image++) {
-              const hash = slice.imageHashes[image]!;
-              const known = imageIndex.get(hash);
-              if (known === undefined) imageIndex.set(hash, id);
-              else if (typeof known === "string") {
-                if (known !== id) imageIndex.set(hash, [known, id]);
-              } else if (!known.includes(id)) known.push(id);
+              imageIndex.add(slice.imageHashes[image]!, place);
             }
-          }
+          });
         },
       });
-      this._gameMetadata = map;
+      this._gameMetadata = records;
       this._keysWithoutZeros = keysWithoutZeros;
       this._imageIndex = imageIndex;
     } catch (error) {
       this._log.error(`Error loading game metadata: ${errorText(error)}`, CATEGORY);
       this._gameMetadata = undefined;
       this._keysWithoutZeros = new Map();
-      this._imageIndex = new Map();
+      this._imageIndex = new AddressIndex();
     }
   }
 

@@ -2,11 +2,12 @@
 // cut between top-level members, and each group of members is decoded by JSON.parse. So memory
 // stays bounded by a group, not by the file (a title database file is near 100 MB), and the
 // whole file is still checked as strictly as one JSON.parse would check it.
+import { isUtf8 } from "node:buffer";
 import { open } from "node:fs/promises";
 
-const READ_SIZE = 4 * 1024 * 1024;
-/** About this many bytes of members are decoded at once. */
-export const GROUP_BYTES = 1024 * 1024;
+const READ_SIZE = 1024 * 1024;
+/** About this many bytes of members are decoded at once: what one group leaves to collect stays young. */
+export const GROUP_BYTES = 256 * 1024;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -22,17 +23,28 @@ function isWhiteSpace(byte: number): boolean {
   return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 }
 
+export interface MemberGroupOptions {
+  groupBytes?: number;
+  readSize?: number;
+  /**
+   * Decode only the groups of one part: group g belongs to part g % of. Several readers of one
+   * file, one per part, cut it at the very same places and share the decoding between them.
+   */
+  part?: { index: number; of: number };
+}
+
 /**
- * Calls `onGroup` with each group of the top-level object's members, in file order, as decoded
- * objects; waits for it before reading on. Raises on anything that is not one JSON object in
- * UTF-8 (with the byte offset of the group at fault).
+ * Calls `onGroup` with each group of the top-level object's members (of the part asked for), in
+ * file order, as decoded objects, with the group's number; waits for it before reading on. A
+ * group may be empty. Raises on anything that is not one JSON object in UTF-8 (with the byte
+ * offset of the group at fault; the structure is checked by every part, a group's contents by its
+ * own part).
  */
 export async function forEachMemberGroup(
   path: string,
-  onGroup: (members: Record<string, unknown>) => void | Promise<void>,
-  { groupBytes = GROUP_BYTES, readSize = READ_SIZE }: { groupBytes?: number; readSize?: number } = {},
+  onGroup: (members: Record<string, unknown>, group: number) => void | Promise<void>,
+  { groupBytes = GROUP_BYTES, readSize = READ_SIZE, part = { index: 0, of: 1 } }: MemberGroupOptions = {},
 ): Promise<void> {
-  const decoder = new TextDecoder("utf-8", { fatal: true });
   const handle = await open(path, "r");
   try {
     // buffer holds the file's bytes from `base` on; `pos` is where scanning goes on.
@@ -49,22 +61,29 @@ export async function forEachMemberGroup(
     // The current group follows a comma that ended the one before: it may not be empty.
     let afterComma = false;
 
+    let groups = 0;
+
     const emit = async (end: number): Promise<void> => {
+      const group = groups++;
+      if (group % part.of !== part.index) return;
       const slice = buffer.subarray(groupStart, end);
       let text: string;
       let members: unknown;
       try {
-        text = decoder.decode(slice);
+        // Checked first, then decoded: far quicker than a strict decoder, and just as strict.
+        if (!isUtf8(slice)) throw new SyntaxError("The bytes are not UTF-8");
+        text = slice.toString("utf8");
         if (text.trim() === "") {
           if (afterComma) throw new SyntaxError("a comma with no member after it");
-          return;
+          members = {};
+        } else {
+          members = JSON.parse(`{${text}}`);
         }
-        members = JSON.parse(`{${text}}`);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         throw new SyntaxError(`${message} (in the members from byte ${base + groupStart})`);
       }
-      await onGroup(members as Record<string, unknown>);
+      await onGroup(members as Record<string, unknown>, group);
     };
 
     for (;;) {

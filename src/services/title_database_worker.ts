@@ -7,13 +7,14 @@ import {
   type MetadataSlice,
   SLICES_IN_FLIGHT,
   type TitleDatabaseMessage,
+  transferablesOf,
   type TitleDatabaseTaskData,
 } from "./title_database_worker_host.js";
 import { errorText } from "../core/error_text.js";
 
 // Worker thread: decodes a title-database file (near 100 MB) off the main loop, a group of
-// members at a time, and sends the records back in slices, a few in flight: a slice leaves when
-// fewer than that are unanswered. (A port delivers every queued message in one go, so sending
+// members at a time (the groups of its part, when several workers share the file), and sends the
+// records back in slices, a few in flight: a slice leaves when fewer than that are unanswered. (A port delivers every queued message in one go, so sending
 // all slices at once would hold the main loop for the whole batch.)
 
 type JsonObject = Record<string, unknown>;
@@ -88,6 +89,49 @@ function gameVersionInfo(source: JsonObject): GameVersionInfo {
 
 type Send = (message: TitleDatabaseMessage) => Promise<void>;
 
+/** Gathers the records of one slice, and lays them out as the main thread keeps them. */
+class SliceBuilder {
+  private readonly _ids: string[] = [];
+  private readonly _texts: string[] = [];
+  private readonly _hashes: number[] = [];
+  private readonly _counts: number[] = [];
+
+  get count(): number {
+    return this._ids.length;
+  }
+
+  add(metadata: GameMetadata): void {
+    this._ids.push(metadata.id);
+    this._texts.push(JSON.stringify(metadata));
+    let images = 0;
+    for (const url of [metadata.bannerUrl, metadata.iconUrl, ...metadata.screenshots]) {
+      if (typeof url !== "string" || url === "") continue;
+      this._hashes.push(addressHash(url));
+      images++;
+    }
+    this._counts.push(images);
+  }
+
+  build(): MetadataSlice {
+    const ends = new Int32Array(this._texts.length);
+    let end = 0;
+    this._texts.forEach((text, i) => {
+      end += Buffer.byteLength(text, "utf8");
+      ends[i] = end;
+    });
+    // A buffer of its own (never a slice of the shared pool), so it can be moved.
+    const bytes = Buffer.allocUnsafeSlow(end);
+    bytes.write(this._texts.join(""), 0, "utf8");
+    return {
+      ids: this._ids,
+      bytes: bytes.buffer as ArrayBuffer,
+      ends,
+      imageHashes: Int32Array.from(this._hashes),
+      imageCounts: Int32Array.from(this._counts),
+    };
+  }
+}
+
 function checkedObject(key: string, value: unknown): JsonObject {
   if (!isObject(value)) throw new TypeError(`member ${JSON.stringify(key)} is not a JSON object`);
   return value;
@@ -96,61 +140,66 @@ function checkedObject(key: string, value: unknown): JsonObject {
 /**
  * Slices leave as they fill, while the file is still being read; the main thread may already
  * hold part of a load that fails later, and drops it then. Only the fields the app uses are kept.
+ * A slice holds records of one group of members; the last slice of each group says so, so that
+ * the main thread can take the groups of several workers in file order.
  */
 async function run(data: TitleDatabaseTaskData, send: Send): Promise<void> {
   let count = 0;
+  const options = { part: data.part };
   switch (data.task) {
     case "validate":
-      await forEachMemberGroup(data.path, (members) => {
-        count += Object.keys(members).length;
-      });
+      await forEachMemberGroup(
+        data.path,
+        (members) => {
+          count += Object.keys(members).length;
+        },
+        options,
+      );
       await send({ type: "done", count });
       return;
     case "metadata": {
-      const empty = (): MetadataSlice => ({ ids: [], texts: [], imageHashes: [], imageCounts: [] });
-      let slice = empty();
-      await forEachMemberGroup(data.path, async (members) => {
-        for (const [key, value] of Object.entries(members)) {
-          const id = checkedObject(key, value).id;
-          if (id === undefined || id === null) continue;
-          const metadata = gameMetadata(asText(id), value as JsonObject);
-          slice.ids.push(metadata.id);
-          slice.texts.push(JSON.stringify(metadata));
-          let images = 0;
-          for (const url of [metadata.bannerUrl, metadata.iconUrl, ...metadata.screenshots]) {
-            if (typeof url !== "string" || url === "") continue;
-            slice.imageHashes.push(addressHash(url));
-            images++;
+      await forEachMemberGroup(
+        data.path,
+        async (members, group) => {
+          let slice = new SliceBuilder();
+          for (const [key, value] of Object.entries(members)) {
+            const id = checkedObject(key, value).id;
+            if (id === undefined || id === null) continue;
+            slice.add(gameMetadata(asText(id), value as JsonObject));
+            if (slice.count >= data.sliceSize) {
+              count += slice.count;
+              const full = slice.build();
+              slice = new SliceBuilder();
+              await send({ type: "metadata", records: full, group, last: false });
+            }
           }
-          slice.imageCounts.push(images);
-          if (slice.ids.length >= data.sliceSize) {
-            count += slice.ids.length;
-            const full = slice;
-            slice = empty();
-            await send({ type: "metadata", records: full });
-          }
-        }
-      });
-      count += slice.ids.length;
-      if (slice.ids.length > 0) await send({ type: "metadata", records: slice });
+          count += slice.count;
+          await send({ type: "metadata", records: slice.build(), group, last: true });
+        },
+        options,
+      );
       await send({ type: "done", count });
       return;
     }
     case "versions": {
-      let records: [string, GameVersionInfo][] = [];
-      await forEachMemberGroup(data.path, async (members) => {
-        for (const [key, value] of Object.entries(members)) {
-          records.push([key.toUpperCase(), gameVersionInfo(checkedObject(key, value))]);
-          if (records.length >= data.sliceSize) {
-            count += records.length;
-            const slice = records;
-            records = [];
-            await send({ type: "versions", records: slice });
+      await forEachMemberGroup(
+        data.path,
+        async (members, group) => {
+          let records: [string, GameVersionInfo][] = [];
+          for (const [key, value] of Object.entries(members)) {
+            records.push([key.toUpperCase(), gameVersionInfo(checkedObject(key, value))]);
+            if (records.length >= data.sliceSize) {
+              count += records.length;
+              const slice = records;
+              records = [];
+              await send({ type: "versions", records: slice, group, last: false });
+            }
           }
-        }
-      });
-      count += records.length;
-      if (records.length > 0) await send({ type: "versions", records });
+          count += records.length;
+          await send({ type: "versions", records, group, last: true });
+        },
+        options,
+      );
       await send({ type: "done", count });
       return;
     }
@@ -176,7 +225,7 @@ if (port !== null && typeof task?.task === "string" && typeof task.path === "str
       while (inFlight >= SLICES_IN_FLIGHT) await new Promise<void>((resolve) => (waiting = resolve));
       inFlight++;
     }
-    port.postMessage(message);
+    port.postMessage(message, transferablesOf(message));
   };
   run(task as TitleDatabaseTaskData, send).catch((error: unknown) => {
     port.postMessage({ type: "failed", message: errorText(error) });

@@ -46,4 +46,36 @@ describe("forEachMemberGroup", () => {
   ])("refuses %s", async (_what, text, message) => {
     for (const sizes of SIZES) await expect(members(text, sizes)).rejects.toThrow(message);
   });
+
+  it("shares the groups between parts: together they decode each group once, cut where one reader cuts", async () => {
+    const document = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`k${i}`, { name: `title "${i}" é`, list: [i, { v: "}," }] }]),
+    );
+    const path = join(testHome(), "parts.json");
+    writeFileSync(path, JSON.stringify(document));
+    const sizes = { groupBytes: 60, readSize: 17 };
+    const whole: [number, string[]][] = [];
+    await forEachMemberGroup(path, (members, group) => void whole.push([group, Object.keys(members)]), sizes);
+    expect(whole.length).toBeGreaterThan(5);
+    const parts: [number, string[]][] = [];
+    for (let index = 0; index < 3; index++) {
+      await forEachMemberGroup(path, (members, group) => void parts.push([group, Object.keys(members)]), {
+        ...sizes,
+        part: { index, of: 3 },
+      });
+    }
+    expect(parts.sort((a, b) => a[0] - b[0])).toEqual(whole);
+  });
+
+  it("refuses a fault in a group's contents in the group's own part, a fault of the whole in every part", async () => {
+    const path = join(testHome(), "faulty.json");
+    const read = (index: number): Promise<void> =>
+      forEachMemberGroup(path, () => undefined, { groupBytes: 0, readSize: 5, part: { index, of: 2 } });
+    // Group 1 (the second member) is broken; the object as a whole is fine.
+    writeFileSync(path, '{"a": 1, "b": tru, "c": 3}');
+    await expect(read(0)).resolves.toBeUndefined();
+    await expect(read(1)).rejects.toThrow("(in the members from byte 8)");
+    writeFileSync(path, '{"a": 1, "b": 2');
+    for (const index of [0, 1]) await expect(read(index)).rejects.toThrow("Unexpected end of JSON input");
+  });
 });

@@ -27,6 +27,16 @@ export interface EntryDescription {
 }
 
 /**
+ * "v131072 (1.2.0)" when the package's control data named the version (the form the screens
+ * show), else "v131072"; "v?" without a version.
+ */
+export function versionLabel(version: string, displayVersion: string): string {
+  if (version === "") return "v?";
+  const named = displayVersion !== "" && displayVersion !== version && displayVersion !== `v${version}`;
+  return named ? `v${version} (${displayVersion})` : `v${version}`;
+}
+
+/**
  * The one place that turns an entry into report output, for both forms. With a title database
  * loaded, both also carry its name, latest version and update state (`entries`: the library).
  */
@@ -34,7 +44,7 @@ export function describeEntry(
   entry: LibraryGameEntry,
   entries: readonly LibraryGameEntry[] | LibraryVersions = [],
 ): EntryDescription {
-  const version = entry.version !== "" ? `v${entry.version}` : "v?";
+  const version = versionLabel(entry.version, entry.displayVersion);
   const facts = titleDatabaseFacts(entry, entries);
   return {
     line:
@@ -49,7 +59,8 @@ export function describeUpdates(result: UpdateScanResult): string {
   lines.push(`Available updates: ${result.availableUpdates.length}`);
   for (const u of result.availableUpdates) {
     lines.push(
-      `  ${u.baseGame.name} [${u.baseGame.titleId}] v${u.baseGame.version || "?"}: latest update v${u.latestUpdate.version || "?"}` +
+      `  ${u.baseGame.name} [${u.baseGame.titleId}] ${versionLabel(u.baseGame.version, u.baseGame.displayVersion)}: ` +
+        `latest update ${versionLabel(u.latestUpdate.version, u.latestUpdate.displayVersion)}` +
         ` (${u.isNewer ? "newer" : "not newer"})`,
     );
   }

@@ -1,9 +1,11 @@
 // Copies byte ranges from one open file into another. The kernel copies them itself where it can
-// (see kernel_copy.ts). Otherwise they go through a few buffers allocated once and reused: reads
-// run ahead into the free ones, and exactly one write at a time, in file order. Writes to one
-// file take its inode lock, so writes issued side by side only spin on each other; a buffer of a
-// few MiB stays in the processor's cache between being read into and being written out, which
-// larger ones do not.
+// (see kernel_copy.ts): one copy of each byte instead of two, and no thread hand-offs, which keeps
+// it fast on a busy machine too (a range whose offsets lie differently within a memory page on the
+// two sides costs it more, still less than the buffers). Otherwise they go through a few buffers
+// allocated once and reused: reads run ahead into the free ones, and exactly one write at a time,
+// in file order. Writes to one file take its inode lock, so writes issued side by side only spin
+// on each other; a buffer of a few MiB stays in the processor's cache between being read into and
+// being written out, which larger ones do not.
 import type { FileHandle } from "node:fs/promises";
 import { kernelCopyDeclined, kernelRangeCopy, type KernelRangeCopy } from "../../platform/kernel_copy.js";
 import { writeFully } from "./partial_output.js";
