@@ -7,8 +7,8 @@ import type { Services } from "../services/create_services.js";
 import type { SettingsNotifier } from "../settings/settings_notifier.js";
 import { withEntryFolder } from "../platform/confined_fs.js";
 import { confineOrUndefined } from "../platform/path_policy.js";
-import { extractTitleIdFromFilename, generateDisplayName } from "./library_file_rules.js";
-import { titleKind, type TitleKind } from "../services/title_ids.js";
+import { extractTitleIdFromFilename, generateDisplayName, screenContentType } from "./library_file_rules.js";
+import type { TitleKind } from "../services/title_ids.js";
 import { walkLibrary } from "./library_screen_walk.js";
 import { isDirectory } from "../platform/file_status.js";
 
@@ -40,7 +40,7 @@ export interface LibraryFile {
 export function describeLibraryFile(path: string): LibraryFile {
   const name = basename(path);
   const titleId = extractTitleIdFromFilename(name);
-  return { path, name, displayName: generateDisplayName(name), titleId, contentType: titleKind(titleId) };
+  return { path, name, displayName: generateDisplayName(name), titleId, contentType: screenContentType(titleId) };
 }
 
 /** The output directory when it is set, not empty and exists. */

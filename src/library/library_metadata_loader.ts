@@ -9,8 +9,8 @@ import { readProblem } from "../services/game_identification.js";
 import type { Services } from "../services/create_services.js";
 import type { LibraryGameEntry } from "../services/library_models.js";
 import type { LibraryVersions } from "../services/library_versions.js";
-import { resolveTitleId } from "./library_file_rules.js";
-import { titleKind, type TitleKind } from "../services/title_ids.js";
+import { resolveTitleId, screenContentType } from "./library_file_rules.js";
+import type { TitleKind } from "../services/title_ids.js";
 
 export interface LibraryFileMetadata {
   path: string;
@@ -42,7 +42,7 @@ export async function loadGameMetadata(path: string, checker: GameUpdateChecker)
   }
   const titleId = resolveTitleId(basename(path), metadata?.id);
   const readError = problem === "gone" ? undefined : problem;
-  return { path, metadata, hasUpdate, titleId, contentType: titleKind(titleId), readError };
+  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError };
 }
 
 /** Looks every path up, a bounded number at a time; results in the order of paths. */
@@ -77,7 +77,7 @@ export function metadataFromEntry(
   const hasUpdate = decision?.kind === "compared" && decision.hasUpdate;
   // The scan's id before the metadata's: an update's metadata is its game's, under the game's id.
   const titleId = resolveTitleId(basename(path), known ? entry.titleId : metadata?.id);
-  return { path, metadata, hasUpdate, titleId, contentType: titleKind(titleId), readError: undefined };
+  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError: undefined };
 }
 
 /**

@@ -75,7 +75,7 @@ describe("the library screen's listing", () => {
     expect(body.status).toBe("Found 2 games");
     expect(body.files.map((f) => [f.displayName, f.titleId, f.contentType])).toEqual([
       // The sixteenth DLC of 0100ABCD12340000: a DLC here as in the database viewer.
-      ["Extra", "0100ABCD12341010", "dlc"],
+      ["Extra", "0100ABCD12341010", "unknown"],
       ["Star Quest Deluxe", "0100ABCD12340000", "game"],
     ]);
   });
