@@ -148,13 +148,22 @@ try {
   if ((await looked()) < shown) console.log(`only ${await looked()} of ${shown} files got their metadata`);
   results.push({ name: "every name and badge", ms: performance.now() - started, budget: NAMES_BUDGET_MS });
 
-  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-  await page.waitForTimeout(500);
-  /** Click, then wait for the next screen's content and two frames (it is drawn). */
+  /** To the end of the list, once it has settled. */
+  const toTheEnd = async (): Promise<void> => {
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.waitForTimeout(500);
+  };
+  const scrolled = (): Promise<string> =>
+    page.evaluate(() => `${window.scrollY.toFixed(0)} of ${document.body.scrollHeight} px`);
+  // The view buttons and the filter stand above the list: a click by Playwright would first scroll
+  // the page back up to them (and time that). They are pressed where the page is instead.
+  const press = (name: string): Promise<void> => page.getByRole("button", { name }).dispatchEvent("click");
   // With --profile, the page's own JavaScript during each switch is sampled and its busiest
   // functions printed (the rows' drawing, the list's windowing, the framework).
   const profile = process.argv.includes("--profile") ? await page.context().newCDPSession(page) : undefined;
-  const timed = async (name: string, act: () => Promise<void>, drawn: string): Promise<void> => {
+  /** Acts, then waits until the new view is there and two frames more (it is drawn). */
+  const timed = async (name: string, act: () => Promise<void>, drawn: () => Promise<unknown>): Promise<void> => {
+    const from = await scrolled();
     if (profile !== undefined) {
       await profile.send("Profiler.enable");
       await profile.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -162,37 +171,32 @@ try {
     }
     const t0 = performance.now();
     await act();
-    await page
-      .locator(drawn)
-      .first()
-      .waitFor({ timeout: 10_000 })
-      .catch(async (e: unknown) => {
-        await page.screenshot({ path: "test-results/bench_failure.png" });
-        throw e;
-      });
+    await drawn().catch(async (e: unknown) => {
+      await page.screenshot({ path: "test-results/bench_failure.png" });
+      throw e;
+    });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     results.push({ name, ms: performance.now() - t0, budget: SWITCH_BUDGET_MS });
+    console.log(`${name}: the page was scrolled to ${from}, then to ${await scrolled()}`);
     if (profile !== undefined) printBusiest(name, (await profile.send("Profiler.stop")).profile);
   };
-  await timed(
-    "list to grid at the end",
-    () => page.getByRole("button", { name: "Grid View" }).click(),
-    '[data-testid="library-tile"]',
-  );
-  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-  await page.waitForTimeout(300);
-  await timed(
-    "grid to list at the end",
-    () => page.getByRole("button", { name: "List View" }).click(),
-    '[data-testid="library-row"]',
-  );
-  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-  await page.waitForTimeout(300);
-  await page.getByTestId("library-filter").click();
+  const first = (testId: string) => () => page.getByTestId(testId).first().waitFor({ timeout: 10_000 });
+  await toTheEnd();
+  await timed("list to grid at the end", () => press("Grid View"), first("library-tile"));
+  await toTheEnd();
+  await timed("grid to list at the end", () => press("List View"), first("library-row"));
+  await toTheEnd();
+  await press("Filter: All");
+  await page.getByRole("menuitem", { name: "Games" }).waitFor();
   await timed(
     "filter to Games at the end",
     () => page.getByRole("menuitem", { name: "Games" }).click(),
-    '[data-testid="library-row"]',
+    () =>
+      page.waitForFunction(
+        (all) => document.querySelector('[data-testid="library-body"]')?.getAttribute("data-shown") !== all,
+        String(shown),
+        { timeout: 10_000 },
+      ),
   );
   const drawnRows = await page.getByTestId("library-row").count();
   const longest = await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask);
