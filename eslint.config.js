@@ -33,4 +33,18 @@ export default tseslint.config(
     },
   },
   ...layerConfigs,
+  {
+    // Services are made once per server, command or test by createServices(paths), never reached through a global.
+    files: ["src/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "MethodDefinition[static=true][key.name='instance'], PropertyDefinition[static=true][key.name=/^_?instance$/]",
+          message: "no lazy singletons: build the service in src/services/create_services.ts and pass it down",
+        },
+      ],
+    },
+  },
 );

@@ -4,8 +4,8 @@
 //   (as `vantrel serve` would see it), the most disk the output folder held beyond the NSP, and
 //   `vantrel --help` / `node -e 0`.
 // Usage: npm run bench [-- MIB]   (payload size per package, default 1024 MiB)
-import { execFileSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +26,7 @@ const { readPfs0Directory, entryStart } = (await import(dist("nsz/utils/pfs0/pfs
 const { writePfs0 } = (await import(dist("nsz/utils/pfs0/pfs0_writer.js"))) as Writer;
 const { SimpleFile } = (await import(dist("nsz/fs/file/file.js"))) as Files;
 import { checkNsp, generatePackage, type GeneratedPackage } from "./package_generator.js";
+import { LoggingService } from "../src/services/logging_service.js";
 
 const MIB = 1 << 20;
 const payloadMib = process.argv[2] === "--convert" ? 0 : Number(process.argv[2] ?? 1024);
@@ -141,6 +142,7 @@ async function convertHere(nszPath: string, outDir: string, mode: string): Promi
   const outcome = await decompressNszToNsp(nszPath, outDir, {
     status: new DecompressionStatus(),
     log: () => undefined,
+    appLog: new LoggingService(),
   });
   const seconds = (performance.now() - started) / 1000;
   loop.disable();
@@ -151,10 +153,43 @@ async function convertHere(nszPath: string, outDir: string, mode: string): Promi
   return { seconds, peakRss: watch.peakRss, stallMs: loop.max / 1e6, extraDisk: watch.peakFolder - nspSize };
 }
 
+/**
+ * The peak resident size of `vantrel decompress` itself converting the package (the conversions
+ * above run in a process that also holds the TypeScript loader, about 35 MiB): the kernel's
+ * high-water mark of the command's process, read until it exits. Undefined where there is no /proc.
+ */
+async function commandPeakRss(nszPath: string, dir: string): Promise<number | undefined> {
+  const home = join(dir, "cli-home");
+  mkdirSync(home, { recursive: true });
+  settle();
+  const child = spawn(
+    process.execPath,
+    [join(root, "bin", "vantrel.js"), "decompress", nszPath, "-o", join(dir, "cli")],
+    {
+      stdio: "ignore",
+      env: { ...process.env, VANTREL_HOME: home },
+    },
+  );
+  let peak = 0;
+  const timer = setInterval(() => {
+    try {
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"));
+      peak = Math.max(peak, Number(hwm?.[1] ?? 0) * 1024);
+    } catch {
+      // gone, or no /proc
+    }
+  }, 10);
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  clearInterval(timer);
+  rmSync(join(dir, "cli"), { recursive: true, force: true });
+  if (code !== 0) throw new Error("vantrel decompress failed on " + nszPath);
+  return peak > 0 ? peak : undefined;
+}
+
 async function timeVerify(path: string): Promise<number> {
   settle();
   const started = performance.now();
-  const report = await verifyPackage(path);
+  const report = await verifyPackage(path, { log: new LoggingService() });
   if (!report.verified) throw new Error("verify did not verify " + path);
   return (performance.now() - started) / 1000;
 }
@@ -199,6 +234,7 @@ async function main(): Promise<void> {
       );
       rmSync(zstdOut);
       const runs = convertTwice(pkg, dir, mode);
+      const commandRss = await commandPeakRss(pkg.nszPath, dir);
       for (const out of ["out0", "out1"]) await checkNsp(join(dir, out, `Bench Game [${mode}].nsp`), pkg);
       rmSync(join(dir, "out0"), { recursive: true });
       const [cold, warm] = runs;
@@ -222,6 +258,7 @@ async function main(): Promise<void> {
       );
       console.log(
         `       peak resident ${(Math.max(...runs.map((r) => r.peakRss)) / MIB).toFixed(0)} MiB` +
+          (commandRss !== undefined ? ` (vantrel decompress itself ${(commandRss / MIB).toFixed(0)} MiB)` : "") +
           `  | longest event-loop stall ${Math.max(...runs.map((r) => r.stallMs)).toFixed(1)} ms` +
           `  | disk beyond the NSP ${(Math.max(...runs.map((r) => r.extraDisk)) / MIB).toFixed(2)} MiB`,
       );

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { decompressNszToNsp } from "../src/features/decompressor/nsz_conversion.js";
 import { DecompressionStatus } from "../src/features/decompressor/models/decompression_status.js";
 import { checkNsp, generatePackage } from "./package_generator.js";
+import { LoggingService } from "../src/services/logging_service.js";
 
 const MIB = 1 << 20;
 const payloadMib = Number(process.argv[2] ?? 1088);
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
       await decompressNszToNsp(pkg.nszPath, join(dir, "out"), {
         status: new DecompressionStatus(),
         log: () => undefined,
+        appLog: new LoggingService(),
       });
       const seconds = (performance.now() - started) / 1000;
       clearInterval(timer);

@@ -12,6 +12,8 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
+import { LoggingService } from "../src/services/logging_service.js";
+import { dataDir } from "../src/platform/app_paths.js";
 
 const wanted = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 50_000);
 const home = mkdtempSync(join(tmpdir(), "vantrel-scan-bench-"));
@@ -100,7 +102,7 @@ try {
   );
 
   setDiagnosticSink(discardDiagnostics);
-  const scanner = new LibraryScanner();
+  const scanner = new LibraryScanner(new LoggingService(), dataDir());
   t = performance.now();
   await scanner.loadDatabase();
   console.log(

@@ -8,6 +8,8 @@ import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { LoggingService } from "../src/services/logging_service.js";
+import { dataDir } from "../src/platform/app_paths.js";
 
 const count = Number(process.argv[2] ?? 5000);
 const home = mkdtempSync(join(tmpdir(), "vantrel-sort-bench-"));
@@ -34,7 +36,12 @@ write(library, (i) => `Game ${i} [${id(i)}][v0].nsz`);
 
 const service = new FileSorterService(
   new SorterConfig({ folderOrganization: FolderOrganization.byTitleId, useJsonDatabaseNames: false }),
-  { titleNames: { loadDatabase: () => Promise.resolve(), getGameName: () => "" }, libraryPath: async () => library },
+  {
+    log: new LoggingService(),
+    titleNames: { loadDatabase: () => Promise.resolve(), getGameName: () => "" },
+    dataFolder: dataDir(),
+    libraryPath: async () => library,
+  },
 );
 
 async function timed<T>(label: string, work: () => Promise<T>): Promise<number> {

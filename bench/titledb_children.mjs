@@ -52,9 +52,10 @@ async function longestStall(work) {
 async function childLoad(home) {
   process.env.VANTREL_HOME = home;
   // The compiled copy, as an installed application runs it (built by the bench first).
-  const { GameDatabase } = await import("../dist/services/game_database.js");
+  const { createServices } = await import("../dist/services/create_services.js");
+  const { appPaths } = await import("../dist/platform/app_paths.js");
   const peak = trackPeakRss();
-  const db = GameDatabase.instance;
+  const db = createServices(appPaths()).gameDatabase;
   const load = await longestStall(() => db.loadLocalFiles());
   const measured = {
     ms: load.elapsed,

@@ -6,6 +6,7 @@ import { writeNotPfs0, writeSmallNsz } from "../test/fixtures/nsz_samples.js";
 import { buildNca } from "../test/fixtures/nca.js";
 import { buildNszAndNsp } from "../test/fixtures/ncz.js";
 import { openSession, type Session } from "./support/session.js";
+import { fillPickerPath } from "./support/picker.js";
 
 /** Saves a full-page picture when VANTREL_SCREENSHOTS names a folder. */
 async function picture(page: Page, name: string): Promise<void> {
@@ -17,7 +18,7 @@ async function picture(page: Page, name: string): Promise<void> {
 async function addToQueue(page: Page, folder: string, names: readonly string[]): Promise<void> {
   await page.getByRole("button", { name: "Add Files to Queue" }).click();
   const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Path").fill(folder);
+  await fillPickerPath(dialog, folder);
   await dialog.getByLabel("Path").press("Enter");
   await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(folder);
   for (const name of names) await dialog.getByText(name, { exact: true }).click();
@@ -57,7 +58,7 @@ describe("the decompressor screen", () => {
 
     await page.getByRole("button", { name: "Select Directory" }).click();
     let dialog = page.getByRole("dialog");
-    await dialog.getByLabel("Path").fill(outDir);
+    await fillPickerPath(dialog, outDir);
     await dialog.getByLabel("Path").press("Enter");
     await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(outDir);
     await dialog.getByRole("button", { name: "Select this folder" }).click();
@@ -106,7 +107,7 @@ describe("the decompressor screen", () => {
     await page.getByText("Select a folder to recursively process all NSZ files within it").waitFor();
     await page.getByRole("button", { name: "Select Input Folder" }).click();
     const dialog = page.getByRole("dialog");
-    await dialog.getByLabel("Path").fill(bulk);
+    await fillPickerPath(dialog, bulk);
     await dialog.getByLabel("Path").press("Enter");
     await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(bulk);
     await dialog.getByRole("button", { name: "Select this folder" }).click();

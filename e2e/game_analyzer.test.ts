@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { LANGUAGES, buildXciHeader, writeNsp } from "../test/fixtures/game_files.js";
 import { openSession, type Session } from "./support/session.js";
+import { fillPickerPath } from "./support/picker.js";
 import { homeDir } from "./library_support.js";
 
 let session: Session | undefined;
@@ -15,7 +16,7 @@ afterEach(async () => {
 async function pick(page: Page, path: string): Promise<void> {
   await page.getByRole("button", { name: /^(Select Game File|Change File)$/ }).click();
   const dialog = page.getByRole("dialog", { name: "Select Game File" });
-  await dialog.getByLabel("Path").fill(path);
+  await fillPickerPath(dialog, path);
   await dialog.getByLabel("Path").press("Enter");
   await dialog.waitFor({ state: "detached" });
 }

@@ -191,8 +191,9 @@ describe("the NSP updater screen", () => {
     await progress.getByText(/ of 3\.00 GB/).waitFor();
     const card = await progress.innerText();
     const percent = Number(/(\d+\.\d)%/.exec(card)?.[1]);
-    const [, done, unit] = /([\d.]+) (KB|MB|GB) of 3\.00 GB/.exec(card) ?? [];
-    const bytes = Number(done) * { KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[unit as "KB" | "MB" | "GB"];
+    // Nothing may be written yet ("0 B of 3.00 GB") when the reopened page first shows the card.
+    const [, done, unit] = /([\d.]+) (B|KB|MB|GB) of 3\.00 GB/.exec(card) ?? [];
+    const bytes = Number(done) * { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[unit as "B" | "KB" | "MB" | "GB"];
     expect(percent).toBeCloseTo(2 + (98 * bytes) / (3 * 1024 ** 3 + 32), 0);
     expect(percent).toBeLessThan(99);
     await shot(page, "nsp_updater_running_400");

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openSession, type Session } from "./support/session.js";
+import { fillPickerPath } from "./support/picker.js";
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -31,7 +32,7 @@ describe("the settings screen", () => {
     await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(app.userHome);
     expect(await dialog.getByText("notes.txt").count()).toBe(0);
     // Typing a path works as well.
-    await dialog.getByLabel("Path").fill(games);
+    await fillPickerPath(dialog, games);
     await dialog.getByLabel("Path").press("Enter");
     await dialog.getByText("Switch", { exact: true }).waitFor();
     await dialog.getByRole("button", { name: "Select this folder" }).click();
@@ -92,12 +93,10 @@ describe("the settings screen", () => {
     mkdirSync(downloads, { recursive: true });
     await page.getByTestId("output-card").getByRole("button", { name: "Choose Folder" }).click();
     const dialog = page.getByRole("dialog");
-    // The first listing fills the field; typing before it lands would add to what it puts there.
-    await expect.poll(() => dialog.getByLabel("Path").inputValue()).not.toBe("");
-    await dialog.getByLabel("Path").fill(games);
+    await fillPickerPath(dialog, games);
     await dialog.getByRole("button", { name: "Go", exact: true }).click();
     await expect.poll(() => dialog.getByLabel("Path").inputValue()).toBe(games);
-    await dialog.getByLabel("Path").fill(join(app.userHome, "missing"));
+    await fillPickerPath(dialog, join(app.userHome, "missing"));
     await dialog.getByRole("button", { name: "Go", exact: true }).click();
     await dialog.getByText(/No such folder/).waitFor();
     await dialog.getByRole("button", { name: "Select this folder" }).click();
@@ -107,7 +106,7 @@ describe("the settings screen", () => {
       existsSync(join(app.home, "config", "preferences.json")) ? storedPreferences(app.home).output_dir : undefined,
     ).toBeUndefined();
     // A typed folder that exists is the one chosen, even without Go.
-    await dialog.getByLabel("Path").fill(downloads);
+    await fillPickerPath(dialog, downloads);
     await dialog.getByRole("button", { name: "Select this folder" }).click();
     await expect.poll(() => page.getByTestId("output-card-value").textContent()).toBe(downloads);
 
@@ -123,7 +122,7 @@ describe("the settings screen", () => {
 
     // A file to add starts in the downloads folder.
     await page.getByTestId("downloads-card").getByRole("button", { name: "Choose Folder" }).click();
-    await dialog.getByLabel("Path").fill(games);
+    await fillPickerPath(dialog, games);
     await dialog.getByRole("button", { name: "Select this folder" }).click();
     await expect.poll(() => page.getByTestId("downloads-card-value").textContent()).toBe(games);
     await page.reload();
@@ -158,7 +157,7 @@ describe("the settings screen", () => {
     expect(await page.getByRole("button", { name: "Forget saved keys path" }).count()).toBe(0);
     await page.getByRole("button", { name: "Load Keys" }).click();
     const dialog = page.getByRole("dialog");
-    await dialog.getByLabel("Path").fill(join(app.userHome, "missing"));
+    await fillPickerPath(dialog, join(app.userHome, "missing"));
     await dialog.getByLabel("Path").press("Enter");
     await dialog.getByText(/No such folder/).waitFor();
     await dialog.getByRole("button", { name: "Cancel" }).click();

@@ -6,6 +6,7 @@ import { buildNca } from "../test/fixtures/nca.js";
 import { buildNcz, buildNszAndNsp } from "../test/fixtures/ncz.js";
 import { buildPfs0 } from "../test/fixtures/pfs0.js";
 import { openSession, type Session } from "./support/session.js";
+import { fillPickerPath } from "./support/picker.js";
 import { homeDir } from "./library_support.js";
 
 let session: Session | undefined;
@@ -16,7 +17,7 @@ afterEach(async () => {
 
 async function pickIn(page: Page, dialogName: string, path: string): Promise<void> {
   const dialog = page.getByRole("dialog", { name: dialogName });
-  await dialog.getByLabel("Path").fill(path);
+  await fillPickerPath(dialog, path);
   await dialog.getByLabel("Path").press("Enter");
   await dialog.waitFor({ state: "detached" });
 }

@@ -10,12 +10,9 @@ export const layers = [
   {
     files: ["src/nsz/**/*.ts", "src/core/**/*.ts", "src/platform/**/*.ts"],
     // "utils" is left out: the engine's own nsz/utils shares the name and relative paths cannot tell them apart.
-    patterns: [
-      ...folders(APP.filter((name) => name !== "utils")),
-      ...folders(["server", "cli"]),
-      "!**/services/logging_service.js",
-    ],
-    message: "the engine, core and platform import only each other and the logging service",
+    // The engine logs through the Logger of core/logger.ts that its caller passes in, never the service.
+    patterns: [...folders(APP.filter((name) => name !== "utils")), ...folders(["server", "cli"])],
+    message: "the engine, core and platform import only each other (log through core/logger.ts)",
   },
   {
     files: APP.map((name) => `src/${name}/**/*.ts`),

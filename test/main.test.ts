@@ -40,15 +40,16 @@ function startInChild(
     script,
     `
 import { main, stopApplication } from ${JSON.stringify(src("main.ts"))};
-import { LoggingService } from ${JSON.stringify(src("services/logging_service.ts"))};
-import { InitializationService } from ${JSON.stringify(src("services/initialization_service.ts"))};
+import { createServices } from ${JSON.stringify(src("services/create_services.ts"))};
+import { appPaths } from ${JSON.stringify(src("platform/app_paths.ts"))};
 import { Keys } from ${JSON.stringify(src("nsz/utils/crypto/keys.ts"))};
 ${options.acceptAnyKeys === true ? "Keys.useExpectedChecksums({});" : ""}
-await main();
+const services = createServices(appPaths());
+await main(services);
 ${options.afterStart ?? ""}
 await new Promise((r) => setTimeout(r, 300));
-await stopApplication();
-const records = LoggingService.instance.logs().map((e) => ({ category: e.category, level: e.level, message: e.message }));
+await stopApplication(services);
+const records = services.log.logs().map((e) => ({ category: e.category, level: e.level, message: e.message }));
 process.stdout.write(JSON.stringify(records));
 // No exit call: the process must end by itself once stopApplication released the watcher and timers.
 `,
@@ -122,7 +123,7 @@ describe("start-up", () => {
       keysTxt,
       afterStart: `
 process.stderr.write("--- again\\n");
-await InitializationService.instance.initialize();
+await services.initialization.initialize();
 process.stderr.write("--- done\\n");`,
     });
     expect(result.code).toBe(0);

@@ -4,7 +4,7 @@
 // changes: the app's own code runs as it does for a user.
 import fs from "node:fs";
 import fsPromises from "node:fs/promises";
-import { syncBuiltinESMExports } from "node:module";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -35,10 +35,42 @@ if (setting !== undefined && setting !== "") {
     return slow as unknown as fs.WriteStream;
   }) as typeof fs.createWriteStream;
 
+  // Copies inside the kernel (the native range copy) into a held file are held the same way; the
+  // file is known by its descriptor while it is open.
+  const heldDescriptors = new Set<number>();
+  type CopyRange = (
+    fdIn: number,
+    offsetIn: number,
+    fdOut: number,
+    offsetOut: number,
+    length: number,
+  ) => Promise<number>;
+  type NodeLoader = (module: { exports: Record<string, unknown> }, filename: string) => void;
+  const extensions = (createRequire(import.meta.url)("node:module") as { _extensions: Record<string, NodeLoader> })
+    ._extensions;
+  const loadNative = extensions[".node"] as NodeLoader;
+  extensions[".node"] = function (this: unknown, module, filename) {
+    loadNative.call(this, module, filename);
+    const copyRange = module.exports.copyRange as CopyRange | undefined;
+    if (!filename.endsWith("range_copy.node") || typeof copyRange !== "function") return;
+    const held: CopyRange = async (fdIn, offsetIn, fdOut, offsetOut, length) => {
+      if (heldDescriptors.has(fdOut)) await pause(length);
+      return copyRange(fdIn, offsetIn, fdOut, offsetOut, length);
+    };
+    module.exports = { ...module.exports, copyRange: held };
+  };
+
   const open = fsPromises.open;
   fsPromises.open = (async (...args: Parameters<typeof fsPromises.open>) => {
     const handle = await open(...args);
     if (matches(args[0])) {
+      const fd = handle.fd;
+      heldDescriptors.add(fd);
+      const close = handle.close.bind(handle);
+      handle.close = async () => {
+        heldDescriptors.delete(fd);
+        return close();
+      };
       const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
       (handle as unknown as { write: (...a: unknown[]) => Promise<unknown> }).write = async (...a: unknown[]) => {
         const first = a[0];

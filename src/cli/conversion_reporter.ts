@@ -42,7 +42,7 @@ export class ConversionReporter {
   }
 
   /** The receivers for one file's conversion. */
-  startFile(index: number, total: number, input: string, signal?: AbortSignal): ConversionReport {
+  startFile(index: number, total: number, input: string, signal?: AbortSignal): Omit<ConversionReport, "appLog"> {
     this._label = `[${index + 1}/${total}]`;
     const status = new DecompressionStatus();
     if (this._useBar) {

@@ -2,7 +2,7 @@
 // the other pane, follow the bytes copied, or close; the copy finishes either way.
 import { stat } from "node:fs/promises";
 import { userMessage } from "../core/exceptions.js";
-import { LoggingService } from "../services/logging_service.js";
+import type { Logger } from "../core/logger.js";
 import type { FileSource } from "./file_source.js";
 
 export const FILE_MANAGER_CATEGORY = "FILE_MANAGER";
@@ -49,6 +49,8 @@ export class CopyJobManager {
   private readonly _jobs: CopyJobJson[] = [];
   private readonly _running = new Map<number, Promise<void>>();
   private readonly _listeners = new Set<CopyJobListener>();
+
+  constructor(private readonly _log: Logger) {}
 
   addListener(listener: CopyJobListener): () => void {
     this._listeners.add(listener);
@@ -97,7 +99,7 @@ export class CopyJobManager {
   }
 
   private async _run(job: CopyJobJson, request: CopyRequest): Promise<void> {
-    const log = LoggingService.instance;
+    const log = this._log;
     log.info(`Copying ${job.name} from ${job.sourceName} to ${job.destinationName}`, FILE_MANAGER_CATEGORY);
     try {
       await request.from.copyTo(

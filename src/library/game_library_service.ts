@@ -2,16 +2,16 @@
 // named and classified by file name, and deletion inside the root.
 import { basename, isAbsolute } from "node:path";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
-import { ErrorHandlerService, type ScreenContext } from "../services/error_handler_service.js";
-import { PerformanceService } from "../services/performance_service.js";
-import { SettingsNotifier } from "../settings/settings_notifier.js";
+import type { ScreenContext } from "../services/error_handler_service.js";
+import type { Services } from "../services/create_services.js";
+import type { SettingsNotifier } from "../settings/settings_notifier.js";
 import { withEntryFolder } from "../platform/confined_fs.js";
 import { confineOrUndefined } from "../platform/path_policy.js";
-import { extractTitleIdFromFilename, generateDisplayName } from "./library_file_rules.js";
-import { titleKind, type TitleKind } from "../services/title_ids.js";
+import { extractTitleIdFromFilename, generateDisplayName, screenContentType } from "./library_file_rules.js";
+import type { TitleKind } from "../services/title_ids.js";
 import { walkLibrary } from "./library_screen_walk.js";
 import { isDirectory } from "../platform/file_status.js";
-import { LibraryScanner } from "../services/library_scanner.js";
+import type { LibraryScanner } from "../services/library_scanner.js";
 
 export const LibraryScreenMessages = {
   outputNotSet: "Output directory not set. Configure it in Settings.",
@@ -42,7 +42,7 @@ export interface LibraryFile {
 export function describeLibraryFile(path: string, identifiedAs = ""): LibraryFile {
   const name = basename(path);
   const titleId = extractTitleIdFromFilename(name) || identifiedAs;
-  return { path, name, displayName: generateDisplayName(name), titleId, contentType: titleKind(titleId) };
+  return { path, name, displayName: generateDisplayName(name), titleId, contentType: screenContentType(titleId) };
 }
 
 /**
@@ -50,14 +50,12 @@ export function describeLibraryFile(path: string, identifiedAs = ""): LibraryFil
  * (loaded since start-up; nothing is waited for), so that a file named without an id is listed
  * under its kind at once, not once its metadata has been looked up.
  */
-function describedFiles(paths: readonly string[]): LibraryFile[] {
-  const scanner = LibraryScanner.instance;
+function describedFiles(scanner: LibraryScanner, paths: readonly string[]): LibraryFile[] {
   return paths.map((path) => describeLibraryFile(path, scanner.entryFor(path)?.titleId));
 }
 
 /** The output directory when it is set, not empty and exists. */
-export async function libraryRoot(): Promise<string | undefined> {
-  const notifier = SettingsNotifier.instance;
+export async function libraryRoot(notifier: SettingsNotifier): Promise<string | undefined> {
   await notifier.loadSettings();
   const dir = notifier.outputDir;
   return dir !== undefined && dir !== "" && (await isDirectory(dir)) ? dir : undefined;
@@ -71,11 +69,15 @@ export interface LibraryListing {
 }
 
 /** Walks the root under the error handler, timed as "library_scan". */
-export async function scanLibraryFiles(root: string, screen?: ScreenContext): Promise<LibraryListing> {
-  const files = await ErrorHandlerService.handleAsync(
+export async function scanLibraryFiles(
+  services: Pick<Services, "errors" | "performance" | "library">,
+  root: string,
+  screen?: ScreenContext,
+): Promise<LibraryListing> {
+  const files = await services.errors.handleAsync(
     () =>
-      PerformanceService.instance.timeAsync(LIBRARY_SCAN_OPERATION, async () =>
-        describedFiles(await walkLibrary(root)),
+      services.performance.timeAsync(LIBRARY_SCAN_OPERATION, async () =>
+        describedFiles(services.library, await walkLibrary(root)),
       ),
     LIBRARY_SCAN_OPERATION,
     screen,
@@ -84,10 +86,13 @@ export async function scanLibraryFiles(root: string, screen?: ScreenContext): Pr
   return { root, status: files === undefined ? LibraryScreenMessages.scanFailed : foundText(files.length), files };
 }
 
-export async function openLibrary(screen?: ScreenContext): Promise<LibraryListing> {
-  const root = await libraryRoot();
+export async function openLibrary(
+  services: Pick<Services, "settings" | "errors" | "performance" | "library">,
+  screen?: ScreenContext,
+): Promise<LibraryListing> {
+  const root = await libraryRoot(services.settings);
   if (root === undefined) return { root: undefined, status: LibraryScreenMessages.outputNotSet, files: [] };
-  return scanLibraryFiles(root, screen);
+  return scanLibraryFiles(services, root, screen);
 }
 
 export type DeleteOutcome =

@@ -1,5 +1,7 @@
-// How the game library screen names a file and finds its title id from its name alone. Its kind
-// follows from the title id by the rule every other part uses (title_ids).
+// How the game library screen names and sorts a file from its name alone. These rules are the
+// screen's own: its content-type rule differs from the scanner's (a suffix such as 010 is
+// "unknown" here, a DLC there).
+import type { TitleKind } from "../services/title_ids.js";
 
 const KEPT_EXTENSION_CUT = [".nsp", ".xci", ".nsz"];
 const BRACKETED = /\[.*?\]/g;
@@ -7,6 +9,7 @@ const PARENTHESISED = /\(.*?\)/g;
 const SEPARATORS = /[_-]+/g;
 const WHITE_SPACE = /\s+/g;
 const TITLE_ID_IN_BRACKETS = /\[([A-F0-9]{16})\]/i;
+const SCREEN_DLC_SUFFIX = /^[0-9A-F]{2}[1-9A-F]$/;
 const TITLE_ID_IN_RIGHTS_NAME = /([A-F0-9]{16})[A-F0-9]{16}\.(cert|tik)/i;
 
 function capitalised(word: string): string {
@@ -36,4 +39,13 @@ export function resolveTitleId(baseName: string, metadataId: string | undefined)
   const fromName = extractTitleIdFromFilename(baseName);
   if (fromName !== "") return fromName;
   return metadataId !== undefined && metadataId !== "" ? metadataId.toUpperCase() : "";
+}
+
+/** The screen's kind of a file by its title id: 000 a game, 800 an update, a last digit other than 0 a DLC. */
+export function screenContentType(titleId: string): TitleKind {
+  if (titleId === "") return "unknown";
+  const suffix = titleId.slice(-3);
+  if (suffix === "000") return "game";
+  if (suffix === "800") return "update";
+  return SCREEN_DLC_SUFFIX.test(suffix) ? "dlc" : "unknown";
 }

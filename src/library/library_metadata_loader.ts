@@ -3,14 +3,14 @@
 // only files the scan does not know are read, many at once, sharing one library database load.
 import { basename } from "node:path";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
-import { GameDatabase, type GameMetadata } from "../services/game_database.js";
-import { GameUpdateChecker, decideUpdate } from "../services/game_update_checker.js";
+import type { GameDatabase, GameMetadata } from "../services/game_database.js";
+import { decideUpdate, type GameUpdateChecker } from "../services/game_update_checker.js";
 import { readProblem } from "../services/game_identification.js";
-import { LibraryScanner } from "../services/library_scanner.js";
+import type { Services } from "../services/create_services.js";
 import type { LibraryGameEntry } from "../services/library_models.js";
 import type { LibraryVersions } from "../services/library_versions.js";
-import { resolveTitleId } from "./library_file_rules.js";
-import { titleKind, type TitleKind } from "../services/title_ids.js";
+import { resolveTitleId, screenContentType } from "./library_file_rules.js";
+import type { TitleKind } from "../services/title_ids.js";
 
 export interface LibraryFileMetadata {
   path: string;
@@ -28,10 +28,7 @@ export interface LibraryFileMetadata {
  * library database load (identification itself reads a few small pieces, one file at a time). */
 export const METADATA_CONCURRENCY = 500;
 
-export async function loadGameMetadata(
-  path: string,
-  checker: GameUpdateChecker = GameUpdateChecker.instance,
-): Promise<LibraryFileMetadata> {
+export async function loadGameMetadata(path: string, checker: GameUpdateChecker): Promise<LibraryFileMetadata> {
   let metadata: GameMetadata | undefined;
   let hasUpdate = false;
   const problem = await readProblem(path);
@@ -45,14 +42,15 @@ export async function loadGameMetadata(
   }
   const titleId = resolveTitleId(basename(path), metadata?.id);
   const readError = problem === "gone" ? undefined : problem;
-  return { path, metadata, hasUpdate, titleId, contentType: titleKind(titleId), readError };
+  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError };
 }
 
 /** Looks every path up, a bounded number at a time; results in the order of paths. */
 export async function loadGameMetadataBatch(
   paths: readonly string[],
+  checker: GameUpdateChecker,
   concurrency = METADATA_CONCURRENCY,
-  load: (path: string) => Promise<LibraryFileMetadata> = (p) => loadGameMetadata(p),
+  load: (path: string) => Promise<LibraryFileMetadata> = (p) => loadGameMetadata(p, checker),
 ): Promise<LibraryFileMetadata[]> {
   const results: LibraryFileMetadata[] = new Array<LibraryFileMetadata>(paths.length);
   let next = 0;
@@ -71,7 +69,7 @@ export function metadataFromEntry(
   path: string,
   entry: LibraryGameEntry,
   versions: LibraryVersions,
-  database: GameDatabase = GameDatabase.instance,
+  database: GameDatabase,
 ): LibraryFileMetadata {
   const known = entry.titleId !== "";
   const metadata = known ? database.getGameMetadata(entry.titleId) : undefined;
@@ -79,7 +77,7 @@ export function metadataFromEntry(
   const hasUpdate = decision?.kind === "compared" && decision.hasUpdate;
   // The scan's id before the metadata's: an update's metadata is its game's, under the game's id.
   const titleId = resolveTitleId(basename(path), known ? entry.titleId : metadata?.id);
-  return { path, metadata, hasUpdate, titleId, contentType: titleKind(titleId), readError: undefined };
+  return { path, metadata, hasUpdate, titleId, contentType: screenContentType(titleId), readError: undefined };
 }
 
 /**
@@ -88,9 +86,9 @@ export function metadataFromEntry(
  */
 export async function loadLibraryMetadata(
   paths: readonly string[],
-  scanner: LibraryScanner = LibraryScanner.instance,
-  database: GameDatabase = GameDatabase.instance,
+  services: Pick<Services, "library" | "gameDatabase" | "updates">,
 ): Promise<LibraryFileMetadata[]> {
+  const { library: scanner, gameDatabase: database } = services;
   await scanner.loadDatabase();
   // A load already running makes this return at once; the lookups then see the maps as they are.
   if (!database.isLoaded) await database.initialize();
@@ -102,7 +100,10 @@ export async function loadLibraryMetadata(
     if (entry === undefined) unknown.push(i);
     else results[i] = metadataFromEntry(path, entry, versions, database);
   });
-  const read = await loadGameMetadataBatch(unknown.map((i) => paths[i]!));
+  const read = await loadGameMetadataBatch(
+    unknown.map((i) => paths[i]!),
+    services.updates,
+  );
   unknown.forEach((at, k) => (results[at] = read[k]!));
   return results as LibraryFileMetadata[];
 }

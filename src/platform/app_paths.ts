@@ -38,3 +38,26 @@ export function tempDir(): string {
 export function externalStorageDir(): string | undefined {
   return undefined;
 }
+
+/** The folders one service set keeps its files in. */
+export interface AppPaths {
+  readonly config: string;
+  readonly data: string;
+  readonly cache: string;
+  readonly temp: string;
+}
+
+/** The process's folders as the environment names them now. */
+export function appPaths(): AppPaths {
+  return { config: configDir(), data: dataDir(), cache: cacheDir(), temp: tempDir() };
+}
+
+/** The folders under one home, as VANTREL_HOME lays them out. */
+export function appPathsUnder(homeFolder: string): AppPaths {
+  return {
+    config: join(homeFolder, "config"),
+    data: join(homeFolder, "data"),
+    cache: join(homeFolder, "cache"),
+    temp: join(homeFolder, "tmp"),
+  };
+}

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { replaceFile } from "./replace_file.js";
 import { configDir } from "./app_paths.js";
 import { diagnosticLog } from "./diagnostic_log.js";
-import { LoggingService } from "../services/logging_service.js";
 import { withFileLock } from "./file_lock.js";
 
 // Typed key-value persistence of texts, booleans and integers in one JSON file,
@@ -157,9 +156,22 @@ async function readCurrentValues(path: string): Promise<Map<string, PreferenceVa
   }
 }
 
+export const PREFERENCES_CATEGORY = "PREFERENCES";
+
+export type PreferenceProblemListener = (text: string) => void;
+
+// The file is shared by every service set of the process (and every process): each live log hears of it.
+const problemListeners = new Set<PreferenceProblemListener>();
+
+/** Tells the listener of every unusable preferences file from now on; returns the call that stops it. */
+export function onPreferenceProblem(listener: PreferenceProblemListener): () => void {
+  problemListeners.add(listener);
+  return () => problemListeners.delete(listener);
+}
+
 function reportError(text: string): void {
-  LoggingService.instance.error(text, "PREFERENCES");
-  diagnosticLog(text, "PREFERENCES");
+  for (const listener of [...problemListeners]) listener(text);
+  diagnosticLog(text, PREFERENCES_CATEGORY);
 }
 
 /** Moves a preferences file that cannot be used to "<path>.bad", so that no later write replaces it. */

@@ -38,7 +38,6 @@ export class EngineWorker {
     private readonly _gone: (w: EngineWorker) => void,
   ) {
     this._worker = startWorkerModule(new URL("./engine_worker.js", import.meta.url), WORKER_OPTIONS);
-    this._worker.unref();
     this._worker.on("message", (m: EngineReply) => this._onMessage(m));
     const fail = (error: Error): void => {
       this._gone(this);
@@ -47,6 +46,9 @@ export class EngineWorker {
     };
     this._worker.on("error", fail);
     this._worker.on("exit", (code) => fail(new Error(`engine worker exited with code ${code}`)));
+    // Only after the listeners: adding a message listener holds the process open again, and a
+    // thread started ahead that never gets a task would keep it from ever exiting.
+    this._worker.unref();
   }
 
   run(task: EngineTask, transfer: ArrayBuffer[] = []): Promise<Done> {

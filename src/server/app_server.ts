@@ -1,7 +1,8 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
-import { LoggingService, type LogEntry } from "../services/logging_service.js";
+import type { Services } from "../services/create_services.js";
+import type { LogEntry } from "../services/logging_service.js";
 import { installAccessControl, isApiPath, type AccessPolicy } from "./access_control.js";
 import { newAccessToken } from "./access_token.js";
 import type { ServerEvent } from "./api_types.js";
@@ -10,6 +11,7 @@ import { installErrorHandler } from "./http_errors.js";
 import { LogEventBatcher } from "./log_records.js";
 import { registerStaticFiles, defaultWebRoot } from "./static_files.js";
 import { NO_QUERY_SCHEMA } from "./schemas.js";
+import { TitleDatabaseLoad } from "./title_database_load.js";
 import { registerLogRoutes } from "./routes/log_routes.js";
 import { registerPickerRoutes } from "./routes/picker_routes.js";
 import { FEATURE_ROUTES } from "./routes/index.js";
@@ -39,6 +41,8 @@ export const SERVER_LIMITS: ServerLimits = Object.freeze({
 });
 
 export interface AppServerOptions {
+  /** What the routes drive: the caller built it (createServices) and disposes of it. */
+  services: Services;
   /** SERVER_LIMITS unless given. */
   limits?: ServerLimits;
   /** Defaults to a fresh random token. */
@@ -71,7 +75,8 @@ function requireQuerySchemas(app: FastifyInstance): void {
   });
 }
 
-export async function createAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+export async function createAppServer(options: AppServerOptions): Promise<AppServer> {
+  const { services } = options;
   const token = options.token ?? newAccessToken();
   let port = 0;
   const policy: AccessPolicy = { token, port: () => port, extraHosts: options.extraHosts ?? [] };
@@ -91,11 +96,11 @@ export async function createAppServer(options: AppServerOptions = {}): Promise<A
   const events = new EventHub();
   const disposers: (() => void)[] = [];
 
-  installErrorHandler(app);
+  installErrorHandler(app, services.log);
   installAccessControl(app, policy);
   requireQuerySchemas(app);
 
-  const logging = LoggingService.instance;
+  const logging = services.log;
   const logEvents = new LogEventBatcher(logging, (e) => events.publish(e), PROGRESS_INTERVAL_MS);
   const stopLogEvents = logging.addListener((entry: LogEntry) => logEvents.add(entry));
   disposers.push(() => {
@@ -108,10 +113,11 @@ export async function createAppServer(options: AppServerOptions = {}): Promise<A
     for (const handler of connectHandlers) handler(send);
   });
   const routeApp = app.withTypeProvider<JsonSchemaToTsProvider>();
-  registerLogRoutes(routeApp);
+  const titleDatabaseLoad = new TitleDatabaseLoad(services.gameDatabase);
+  registerLogRoutes(routeApp, services.log);
   registerPickerRoutes(routeApp);
   for (const feature of options.features ?? FEATURE_ROUTES) {
-    const mounted = feature({ app: routeApp, events });
+    const mounted = feature({ app: routeApp, events, services, titleDatabaseLoad });
     if (mounted.onConnect !== undefined) connectHandlers.push(mounted.onConnect);
     if (mounted.dispose !== undefined) disposers.push(mounted.dispose);
   }

@@ -6,7 +6,7 @@ import {
   ValidationException,
   userMessage,
 } from "../core/exceptions.js";
-import { LoggingService } from "../services/logging_service.js";
+import type { Logger } from "../core/logger.js";
 import { diagnosticLog } from "../platform/diagnostic_log.js";
 import { PathOutsideSourceException } from "../file_manager/local_file_source.js";
 import type { ApiErrorBody } from "./api_types.js";
@@ -74,15 +74,12 @@ export function sendRefusal(
   return reply.code(status).type("application/json; charset=utf-8").send(body);
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, log: Logger): void {
   app.setErrorHandler((error, request, reply) => {
     const { status, code, message, statusLine } = statusFor(error);
     if (status >= 500) {
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      LoggingService.instance.error(
-        `${request.method} ${request.url.split("?")[0]} failed: ${String(error)}`,
-        SERVER_LOG_CATEGORY,
-      );
+      log.error(`${request.method} ${request.url.split("?")[0]} failed: ${String(error)}`, SERVER_LOG_CATEGORY);
       diagnosticLog(detail, "SERVER");
     }
     return sendRefusal(reply, status, code, message, statusLine);

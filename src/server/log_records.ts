@@ -1,20 +1,12 @@
 import { LogEntry, formatLocalDateTime, logLevelName, type LoggingService } from "../services/logging_service.js";
 import type { LogEntryDto, LogLevelDto, LogListDto, ServerEvent } from "./api_types.js";
 
-// Log records as the browser sees them. Each record gets a stable number the first time it is
-// sent, so a page can merge the list it fetched with the records that arrive live.
-
-const ids = new WeakMap<LogEntry, number>();
-let nextId = 1;
+// Log records as the browser sees them. Each carries its number in the log, so a page can merge the
+// list it fetched with the records that arrive live.
 
 export function logEntryDto(entry: LogEntry): LogEntryDto {
-  let id = ids.get(entry);
-  if (id === undefined) {
-    id = nextId++;
-    ids.set(entry, id);
-  }
   return {
-    id,
+    id: entry.id,
     time: formatLocalDateTime(entry.timestamp),
     level: entry.level as LogLevelDto,
     levelName: logLevelName(entry.level).toUpperCase(),
@@ -43,11 +35,7 @@ export class LogEventBatcher {
     private readonly _publish: (event: ServerEvent) => void,
     private readonly _intervalMs: number,
     private readonly _maxRecords = LOG_EVENT_MAX_RECORDS,
-  ) {
-    // Records kept from before the server started are numbered first, so numbers follow the
-    // order of the records and a page can place a fetched record by its number.
-    for (const entry of _service.logs()) logEntryDto(entry);
-  }
+  ) {}
 
   /** Called with every record the service announces: a stored one, or the notice of clearing. */
   add(entry: LogEntry): void {

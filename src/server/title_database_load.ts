@@ -1,4 +1,4 @@
-import { GameDatabase } from "../services/game_database.js";
+import type { GameDatabase } from "../services/game_database.js";
 import type { TitleDatabaseReadyReply } from "./api_types.js";
 
 // One load of the title database at a time, shared by every screen that needs it: the splash
@@ -7,33 +7,37 @@ import type { TitleDatabaseReadyReply } from "./api_types.js";
 
 export const TITLE_DATABASE_FAILED = "The title database could not be fetched or loaded";
 
-let running: Promise<void> | undefined;
-let failure: string | null = null;
-let failureId = 0;
+export class TitleDatabaseLoad {
+  private _running: Promise<void> | undefined;
+  private _failure: string | null = null;
+  private _failureId = 0;
 
-function state(): TitleDatabaseReadyReply {
-  return { ready: GameDatabase.instance.isLoaded, failure, failureId };
-}
+  constructor(private readonly _database: GameDatabase) {}
 
-/** Loads (or refreshes) the title database, or joins the load already running. */
-export async function loadTitleDatabase(onProgress?: (status: string) => void): Promise<TitleDatabaseReadyReply> {
-  running ??= (async () => {
-    let last = "";
-    try {
-      await GameDatabase.instance.initialize((status) => {
-        last = status;
-        onProgress?.(status);
-      });
-    } finally {
-      running = undefined;
-    }
-    if (GameDatabase.instance.isLoaded) {
-      failure = null;
-    } else {
-      failure = last === "" ? TITLE_DATABASE_FAILED : `${TITLE_DATABASE_FAILED}: ${last}`;
-      failureId++;
-    }
-  })();
-  await running;
-  return state();
+  private _state(): TitleDatabaseReadyReply {
+    return { ready: this._database.isLoaded, failure: this._failure, failureId: this._failureId };
+  }
+
+  /** Loads (or refreshes) the title database, or joins the load already running. */
+  async load(onProgress?: (status: string) => void): Promise<TitleDatabaseReadyReply> {
+    this._running ??= (async () => {
+      let last = "";
+      try {
+        await this._database.initialize((status) => {
+          last = status;
+          onProgress?.(status);
+        });
+      } finally {
+        this._running = undefined;
+      }
+      if (this._database.isLoaded) {
+        this._failure = null;
+      } else {
+        this._failure = last === "" ? TITLE_DATABASE_FAILED : `${TITLE_DATABASE_FAILED}: ${last}`;
+        this._failureId++;
+      }
+    })();
+    await this._running;
+    return this._state();
+  }
 }

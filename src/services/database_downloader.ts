@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { access, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { localIsoDateTime } from "./library_models.js";
-import { LoggingService } from "./logging_service.js";
+import type { Logger } from "../core/logger.js";
 import { runTitleDatabaseTask } from "./title_database_worker_host.js";
 import { remoteSources } from "../settings/remote_sources.js";
 import { getPreference, LAST_DATABASE_DOWNLOAD_KEY, setPreference } from "../settings/preference_keys.js";
@@ -79,18 +79,13 @@ export async function fileExists(path: string): Promise<boolean> {
 }
 
 export class DatabaseDownloader {
-  private static _instance: DatabaseDownloader | undefined;
-
-  static get instance(): DatabaseDownloader {
-    return (DatabaseDownloader._instance ??= new DatabaseDownloader());
-  }
+  constructor(private readonly _log: Logger) {}
 
   /** Time and size limits of each file download (tests shorten them). */
   limits: HttpLimits = DEFAULT_DATABASE_DOWNLOAD_LIMITS;
 
   private _isDownloading = false;
   private _onProgress: ProgressReceiver | undefined;
-  private readonly _log = LoggingService.instance;
 
   get isDownloading(): boolean {
     return this._isDownloading;

@@ -1,6 +1,6 @@
 import { AppException } from "../core/exceptions.js";
 import { FormatException } from "../nsz/core/engine_errors.js";
-import { LoggingService } from "./logging_service.js";
+import type { Logger } from "../core/logger.js";
 
 // One way to report failures: an error record under a context name and, when a screen is
 // given, a short message in its error bar chosen by the kind of error.
@@ -87,7 +87,7 @@ function isNetworkError(error: unknown): boolean {
 }
 
 export class ErrorHandlerService {
-  private constructor() {}
+  constructor(private readonly _log: Logger) {}
 
   /** The text logged for an error: an application exception's message, otherwise its text form. */
   static logText(error: unknown): string {
@@ -103,9 +103,9 @@ export class ErrorHandlerService {
     return UNEXPECTED_ERROR_MESSAGE;
   }
 
-  static handleError(error: unknown, context: string, screen?: ScreenContext, userMessage?: string): Promise<void> {
+  handleError(error: unknown, context: string, screen?: ScreenContext, userMessage?: string): Promise<void> {
     try {
-      LoggingService.instance.error(ErrorHandlerService.logText(error), context);
+      this._log.error(ErrorHandlerService.logText(error), context);
       if (screen !== undefined && screen.isShown()) {
         screen.showErrorBar(userMessage ?? ErrorHandlerService.friendlyMessage(error));
       }
@@ -115,7 +115,7 @@ export class ErrorHandlerService {
     return Promise.resolve();
   }
 
-  static async handleAsync<T>(
+  async handleAsync<T>(
     operation: () => Promise<T>,
     context: string,
     screen?: ScreenContext,
@@ -124,7 +124,7 @@ export class ErrorHandlerService {
     try {
       return await operation();
     } catch (error) {
-      await ErrorHandlerService.handleError(error, context, screen, userMessage);
+      await this.handleError(error, context, screen, userMessage);
       return undefined;
     }
   }

@@ -1,17 +1,16 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
+import type { Logger } from "../core/logger.js";
 import { AddressIndex } from "./address_index.js";
 import { TitleRecords } from "./title_records.js";
-import { LoggingService } from "./logging_service.js";
 import {
-  DatabaseDownloader,
+  type DatabaseDownloader,
   fileExists,
   METADATA_FILE_NAME,
   VERSIONS_FILE_NAME,
   type ProgressReceiver,
 } from "./database_downloader.js";
 import { addressHash, runTitleDatabaseTask } from "./title_database_worker_host.js";
-import { dataDir } from "../platform/app_paths.js";
 import { baseTitleIdOf, titleKind } from "./title_ids.js";
 import { errorText } from "../core/error_text.js";
 
@@ -70,11 +69,12 @@ async function filesStamp(dir: string): Promise<string | undefined> {
 }
 
 export class GameDatabase {
-  private static _instance: GameDatabase | undefined;
-
-  static get instance(): GameDatabase {
-    return (GameDatabase._instance ??= new GameDatabase());
-  }
+  /** `dataFolder` holds the two title database files. */
+  constructor(
+    private readonly _log: Logger,
+    private readonly _downloader: DatabaseDownloader,
+    private readonly _dataFolder: string,
+  ) {}
 
   /** Title id -> its GameMetadata (kept encoded, decoded on each lookup). */
   private _gameMetadata: TitleRecords | undefined;
@@ -86,7 +86,6 @@ export class GameDatabase {
   private _keysWithoutZeros = new Map<string, string>();
   /** Hash of every banner, icon and screenshot address -> the places of the records that may name it. */
   private _imageIndex = new AddressIndex();
-  private readonly _log = LoggingService.instance;
 
   get isLoaded(): boolean {
     return this._gameMetadata !== undefined && this._versionInfo !== undefined && !this._isLoading;
@@ -111,9 +110,9 @@ export class GameDatabase {
     if (this._isLoading) return;
     this._isLoading = true;
     try {
-      const dir = dataDir();
+      const dir = this._dataFolder;
       this._log.info(`Loading game database from: ${dir}`, CATEGORY);
-      const ok = await DatabaseDownloader.instance.checkAndDownloadIfNeeded(dir, onProgress);
+      const ok = await this._downloader.checkAndDownloadIfNeeded(dir, onProgress);
       if (!ok) this._log.warning("Failed to download database files, trying to use local files", CATEGORY);
       // Every screen that needs the database asks for it: the files it holds are not read again.
       if (this._gameMetadata !== undefined && this._versionInfo !== undefined) {
@@ -139,7 +138,7 @@ export class GameDatabase {
     if (this._isLoading) return false;
     this._isLoading = true;
     try {
-      await this._loadFiles(dataDir());
+      await this._loadFiles(this._dataFolder);
     } catch (error) {
       this._log.error(`Error loading game database: ${errorText(error)}`, CATEGORY);
     } finally {

@@ -1,9 +1,9 @@
 import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
-import { GameDatabase, type GameMetadata, type GameVersionInfo } from "./game_database.js";
+import type { GameDatabase, GameMetadata, GameVersionInfo } from "./game_database.js";
 import type { LibraryGameEntry } from "./library_models.js";
 import { LibraryVersions, parseVersionNumber } from "./library_versions.js";
-import { LibraryScanner } from "./library_scanner.js";
-import { LoggingService } from "./logging_service.js";
+import type { LibraryScanner } from "./library_scanner.js";
+import type { Logger } from "../core/logger.js";
 import { errorText } from "../core/error_text.js";
 
 // Whether a newer version of a file's title exists: the newest version the library holds for the
@@ -69,7 +69,7 @@ export function decideUpdate(
   titleId: string,
   version: string,
   library: readonly LibraryGameEntry[] | LibraryVersions,
-  database: GameDatabase = GameDatabase.instance,
+  database: GameDatabase,
 ): UpdateDecision {
   const local = localVersions(titleId, version, library);
   const info = database.getVersionInfo(titleId);
@@ -78,18 +78,16 @@ export function decideUpdate(
 }
 
 export class GameUpdateChecker {
-  private static _instance: GameUpdateChecker | undefined;
-
-  static get instance(): GameUpdateChecker {
-    return (GameUpdateChecker._instance ??= new GameUpdateChecker());
-  }
+  constructor(
+    private readonly _log: Logger,
+    private readonly _library: LibraryScanner,
+    private readonly _database: GameDatabase,
+  ) {}
 
   /** "0" for 0, else the decimal digits (no dotted form). */
   static formatVersion(version: number): string {
     return version === 0 ? "0" : String(version);
   }
-
-  private readonly _log = LoggingService.instance;
 
   async hasUpdateAvailable(path: string): Promise<boolean> {
     try {
@@ -128,7 +126,7 @@ export class GameUpdateChecker {
       if (decision.kind === "noVersionInfo") return undefined;
       // The title database knows version numbers and dates only; a display version is known
       // where this file or a library file of the title has that number.
-      const library = LibraryScanner.instance.titleVersions;
+      const library = this._library.titleVersions;
       const displayOf = (version: number): string =>
         version === decision.local.current && info.controlDisplayVersion !== ""
           ? info.controlDisplayVersion
@@ -151,7 +149,7 @@ export class GameUpdateChecker {
     try {
       const info = await GameInfoParser.parseGameInfo(path);
       if (info.titleId === "") return undefined;
-      const database = GameDatabase.instance;
+      const database = this._database;
       if (!database.isLoaded) await database.initialize();
       return database.getGameMetadata(info.titleId);
     } catch (error) {
@@ -162,9 +160,9 @@ export class GameUpdateChecker {
 
   /** Reloads the library database first, so the entries are fresh, and makes sure the title database is loaded. */
   private async _decide(titleId: string, version: string): Promise<UpdateDecision> {
-    const scanner = LibraryScanner.instance;
+    const scanner = this._library;
     await scanner.loadDatabase();
-    const database = GameDatabase.instance;
+    const database = this._database;
     // A load already running makes this return at once; the lookup then sees the maps as they are.
     if (!database.isLoaded) await database.initialize();
     return decideUpdate(titleId, version, scanner.titleVersions, database);

@@ -1,12 +1,12 @@
-// Brings the process-wide services up in their fixed order, once per process. Only a failure
+// Brings a service set up in its fixed order, once. Only a failure
 // of the early steps fails initialisation; the library and title-name loads report and go on.
 import { diagnosticLog } from "../platform/diagnostic_log.js";
-import { SettingsNotifier } from "../settings/settings_notifier.js";
-import { ErrorHandlerService } from "./error_handler_service.js";
-import { LibraryScanner } from "./library_scanner.js";
-import { PerformanceService } from "./performance_service.js";
-import { ResourceManagerService } from "./resource_manager_service.js";
-import { TitleDatabaseService } from "./title_database_service.js";
+import type { SettingsNotifier } from "../settings/settings_notifier.js";
+import type { ErrorHandlerService } from "./error_handler_service.js";
+import type { LibraryScanner } from "./library_scanner.js";
+import type { PerformanceService } from "./performance_service.js";
+import type { ResourceManagerService } from "./resource_manager_service.js";
+import type { TitleDatabaseService } from "./title_database_service.js";
 import { errorText } from "../core/error_text.js";
 
 /** Context of errors raised while the React UI renders (reported to us by the browser). */
@@ -15,25 +15,27 @@ export const UI_FRAMEWORK_ERROR_CONTEXT = "react_error";
 export const PLATFORM_DISPATCHER_CONTEXT = "platform_dispatcher";
 export const SERVICE_INITIALIZATION_CONTEXT = "service_initialization";
 
-let hooksInstalled = false;
+// The process has one pair of hooks; they report to the error handler that installed them last.
+let hookTarget: ErrorHandlerService | undefined;
 
 function onUncaught(error: unknown): void {
   // Listening is what keeps the process (and the server) alive: the error counts as handled.
-  void ErrorHandlerService.handleError(error, PLATFORM_DISPATCHER_CONTEXT);
+  void hookTarget?.handleError(error, PLATFORM_DISPATCHER_CONTEXT);
 }
 
-/** Uncaught errors become error records instead of ending the process. Installed once. */
-export function installGlobalErrorHooks(): void {
-  if (hooksInstalled) return;
-  hooksInstalled = true;
-  process.on("uncaughtException", onUncaught);
-  process.on("unhandledRejection", onUncaught);
+/** Uncaught errors become error records of `errors` instead of ending the process. */
+export function installGlobalErrorHooks(errors: ErrorHandlerService): void {
+  if (hookTarget === undefined) {
+    process.on("uncaughtException", onUncaught);
+    process.on("unhandledRejection", onUncaught);
+  }
+  hookTarget = errors;
 }
 
 /** Removes the hooks again (tests that run in the test runner's own process). */
 export function uninstallGlobalErrorHooks(): void {
-  if (!hooksInstalled) return;
-  hooksInstalled = false;
+  if (hookTarget === undefined) return;
+  hookTarget = undefined;
   process.off("uncaughtException", onUncaught);
   process.off("unhandledRejection", onUncaught);
 }
@@ -42,18 +44,24 @@ export function uninstallGlobalErrorHooks(): void {
  * An error from the UI framework: its own dump first (here on the diagnostic log, with the
  * component stack the browser sent), then an error record under the framework's context.
  */
-export function reportUiFrameworkError(error: unknown, componentStack?: string): void {
+export function reportUiFrameworkError(errors: ErrorHandlerService, error: unknown, componentStack?: string): void {
   const dump = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
   diagnosticLog(componentStack !== undefined && componentStack !== "" ? `${dump}\n${componentStack}` : dump);
-  void ErrorHandlerService.handleError(error, UI_FRAMEWORK_ERROR_CONTEXT);
+  void errors.handleError(error, UI_FRAMEWORK_ERROR_CONTEXT);
+}
+
+/** What start-up brings up. */
+export interface StartupServices {
+  readonly errors: ErrorHandlerService;
+  readonly settings: SettingsNotifier;
+  readonly resources: ResourceManagerService;
+  readonly performance: PerformanceService;
+  readonly library: LibraryScanner;
+  readonly titleNames: TitleDatabaseService;
 }
 
 export class InitializationService {
-  private static _instance: InitializationService | undefined;
-
-  static get instance(): InitializationService {
-    return (InitializationService._instance ??= new InitializationService());
-  }
+  constructor(private readonly _services: StartupServices) {}
 
   private _initialized = false;
 
@@ -63,25 +71,26 @@ export class InitializationService {
 
   async initialize(): Promise<void> {
     if (this._initialized) return;
+    const services = this._services;
     try {
       diagnosticLog("Initializing Vantrel services...");
-      await SettingsNotifier.instance.loadSettings();
+      await services.settings.loadSettings();
       diagnosticLog("Settings loaded");
-      ResourceManagerService.instance.initialize();
-      PerformanceService.instance.startMemoryMonitoring();
+      services.resources.initialize();
+      services.performance.startMemoryMonitoring();
       diagnosticLog("Performance monitoring enabled");
-      installGlobalErrorHooks();
+      installGlobalErrorHooks(services.errors);
 
       diagnosticLog("Initializing library scanner...");
       try {
         // A scan that the library's changes ask for goes on while the application starts.
-        await LibraryScanner.instance.loadDatabase({ waitForScan: false });
+        await services.library.loadDatabase({ waitForScan: false });
         diagnosticLog("Library scanner initialized with auto-scan enabled");
       } catch (error) {
         diagnosticLog(`Warning: Failed to initialize library scanner: ${errorText(error)}`);
       }
 
-      TitleDatabaseService.instance.loadDatabase().then(
+      services.titleNames.loadDatabase().then(
         () => diagnosticLog("Title database initialized"),
         (error: unknown) => diagnosticLog(`Warning: Failed to initialize title database: ${errorText(error)}`),
       );
@@ -90,7 +99,7 @@ export class InitializationService {
       diagnosticLog("All services initialized successfully");
     } catch (error) {
       diagnosticLog(`Failed to initialize services: ${errorText(error)}`);
-      await ErrorHandlerService.handleError(error, SERVICE_INITIALIZATION_CONTEXT);
+      await services.errors.handleError(error, SERVICE_INITIALIZATION_CONTEXT);
       throw error;
     }
   }

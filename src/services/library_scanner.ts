@@ -5,7 +5,6 @@ import { mkdir, readFile, rename, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import { replaceFile } from "../platform/replace_file.js";
-import { dataDir } from "../platform/app_paths.js";
 import { LIBRARY_LAST_SCAN_TIME_KEY, setPreference } from "../settings/preference_keys.js";
 import { SettingsService } from "../settings/settings_service.js";
 import {
@@ -19,7 +18,7 @@ import {
 import { findGameFiles } from "./library_walk.js";
 import { isGamePackageName } from "../nsz/utils/path/file_kinds.js";
 import { isDirectory } from "../platform/file_status.js";
-import { LoggingService } from "./logging_service.js";
+import type { Logger } from "../core/logger.js";
 import { baseTitleIdOf, titleKind } from "./title_ids.js";
 import { identifyGameFile, type Identification } from "./game_identification.js";
 import { identificationWorkerCount, identifyGameFiles, stampGameFiles } from "./game_identification_pool.js";
@@ -122,11 +121,11 @@ function compareBig(a: bigint, b: bigint): number {
 }
 
 export class LibraryScanner {
-  private static _instance: LibraryScanner | undefined;
-
-  static get instance(): LibraryScanner {
-    return (LibraryScanner._instance ??= new LibraryScanner());
-  }
+  /** `dataFolder` holds the library database. */
+  constructor(
+    private readonly _log: Logger,
+    private readonly _dataFolder: string,
+  ) {}
 
   private _entries: LibraryGameEntry[] = [];
   private _isScanning = false;
@@ -147,7 +146,6 @@ export class LibraryScanner {
   private _entriesByPath: { entries: readonly LibraryGameEntry[]; byPath: Map<string, LibraryGameEntry> } | undefined;
   /** From this many files to identify, identification runs on worker threads. */
   parallelIdentificationFrom = PARALLEL_IDENTIFICATION_FROM;
-  private readonly _log = LoggingService.instance;
 
   get isScanning(): boolean {
     return this._isScanning;
@@ -426,7 +424,7 @@ export class LibraryScanner {
   // ---- the database file ----
 
   _getDatabasePath(): string {
-    return join(dataDir(), LIBRARY_DATABASE_FILE);
+    return join(this._dataFolder, LIBRARY_DATABASE_FILE);
   }
 
   getDatabaseFilePath(): Promise<string> {
@@ -522,7 +520,7 @@ export class LibraryScanner {
   private async _save(): Promise<string | undefined> {
     try {
       const path = this._getDatabasePath();
-      await mkdir(dataDir(), { recursive: true });
+      await mkdir(this._dataFolder, { recursive: true });
       await replaceFile(path, encodeLibraryDatabase(this._entries, new Date()));
       this._databaseStamp = await databaseStamp(path);
       this._entriesKnown = true;

@@ -1,3 +1,5 @@
+import type { Logger } from "../core/logger.js";
+
 // The application log: the newest 1000 levelled, categorised records, in memory only.
 
 export enum LogLevel {
@@ -37,6 +39,8 @@ export class LogEntry {
     readonly level: LogLevel,
     readonly message: string,
     readonly category: string | undefined,
+    /** The record's number in its log, rising in the order the records were made (0: not from a log). */
+    readonly id = 0,
   ) {}
 
   get formattedMessage(): string {
@@ -87,13 +91,8 @@ class RingBuffer<T> {
   }
 }
 
-export class LoggingService {
-  private static _instance: LoggingService | undefined;
-
-  static get instance(): LoggingService {
-    return (LoggingService._instance ??= new LoggingService());
-  }
-
+export class LoggingService implements Logger {
+  private _nextId = 1;
   private readonly _records = new RingBuffer<LogEntry>(MAXIMUM_RECORDS);
   private readonly _listeners: LogListener[] = [];
 
@@ -135,7 +134,7 @@ export class LoggingService {
 
   clear(): void {
     this._records.clear();
-    this._notify(new LogEntry(new Date(), LogLevel.info, "Logs cleared", "SYSTEM"));
+    this._notify(new LogEntry(new Date(), LogLevel.info, "Logs cleared", "SYSTEM", this._nextId++));
   }
 
   /** Returns the call that removes the listener again. */
@@ -150,7 +149,7 @@ export class LoggingService {
   }
 
   private _add(level: LogLevel, message: string, category: string | undefined): void {
-    const entry = new LogEntry(new Date(), level, message, category);
+    const entry = new LogEntry(new Date(), level, message, category, this._nextId++);
     this._records.push(entry);
     this._notify(entry);
   }

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { LoggingService } from "./logging_service.js";
+import type { Logger } from "../core/logger.js";
 
 // Named operation timers with a history of durations, and a memory log every 30 seconds.
 
@@ -24,17 +24,14 @@ export const readResidentSizeWithPs: ResidentSizeReader = () =>
   });
 
 export class PerformanceService {
-  private static _instance: PerformanceService | undefined;
-
-  static get instance(): PerformanceService {
-    return (PerformanceService._instance ??= new PerformanceService());
-  }
-
   private readonly _running = new Map<string, number>();
   private readonly _history = new Map<string, number[]>();
   private _memoryTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly _readResidentSize: ResidentSizeReader = readResidentSizeWithPs) {}
+  constructor(
+    private readonly _log: Logger,
+    private readonly _readResidentSize: ResidentSizeReader = readResidentSizeWithPs,
+  ) {}
 
   startTimer(operation: string): void {
     this._running.set(operation, performance.now());
@@ -44,7 +41,7 @@ export class PerformanceService {
   stopTimer(operation: string): number | undefined {
     const start = this._running.get(operation);
     if (start === undefined) {
-      LoggingService.instance.warning(`Timer stopped for operation that was never started: ${operation}`, CATEGORY);
+      this._log.warning(`Timer stopped for operation that was never started: ${operation}`, CATEGORY);
       return undefined;
     }
     this._running.delete(operation);
@@ -52,7 +49,7 @@ export class PerformanceService {
     let list = this._history.get(operation);
     if (list === undefined) this._history.set(operation, (list = []));
     list.push(duration);
-    LoggingService.instance.info(`Operation "${operation}" completed in ${Math.floor(duration)}ms`, CATEGORY);
+    this._log.info(`Operation "${operation}" completed in ${Math.floor(duration)}ms`, CATEGORY);
     return duration;
   }
 
@@ -98,9 +95,9 @@ export class PerformanceService {
     }
     if (kilobytes === undefined || !Number.isFinite(kilobytes)) return;
     const megabytes = kilobytes / 1024;
-    LoggingService.instance.info(`Memory usage: ${megabytes.toFixed(1)} MB`, CATEGORY);
+    this._log.info(`Memory usage: ${megabytes.toFixed(1)} MB`, CATEGORY);
     if (megabytes > HIGH_MEMORY_MB) {
-      LoggingService.instance.warning(`High memory usage detected: ${megabytes.toFixed(1)} MB`, CATEGORY);
+      this._log.warning(`High memory usage detected: ${megabytes.toFixed(1)} MB`, CATEGORY);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { LoggingService } from "./logging_service.js";
+import type { Logger } from "../core/logger.js";
 
 // Counting semaphores that limit how many operations of a kind run at once. Waiters are served
 // strictly first come, first served.
@@ -52,11 +52,7 @@ export const NETWORK_OPERATION_PERMITS = 2;
 export const DECOMPRESSION_PERMITS = 1;
 
 export class ResourceManagerService {
-  private static _instance: ResourceManagerService | undefined;
-
-  static get instance(): ResourceManagerService {
-    return (ResourceManagerService._instance ??= new ResourceManagerService());
-  }
+  constructor(private readonly _log: Logger) {}
 
   private _fileOperations: Semaphore | undefined;
   private _networkOperations: Semaphore | undefined;
@@ -87,11 +83,11 @@ export class ResourceManagerService {
   /** Runs one conversion under the single decompression permit. */
   executeDecompression<T>(name: string, task: () => Promise<T>): Promise<T> {
     return this.decompressionSemaphore.acquire(async () => {
-      LoggingService.instance.info(`Starting decompression: ${name}`, CATEGORY);
+      this._log.info(`Starting decompression: ${name}`, CATEGORY);
       try {
         return await task();
       } finally {
-        LoggingService.instance.info(`Completed decompression: ${name}`, CATEGORY);
+        this._log.info(`Completed decompression: ${name}`, CATEGORY);
       }
     });
   }

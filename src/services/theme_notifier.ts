@@ -12,12 +12,6 @@ export enum ThemeMode {
 export type ThemeListener = () => void;
 
 export class ThemeNotifier {
-  private static _instance: ThemeNotifier | undefined;
-
-  static get instance(): ThemeNotifier {
-    return (ThemeNotifier._instance ??= new ThemeNotifier());
-  }
-
   private _themeMode: ThemeMode = ThemeMode.system;
   private readonly _listeners: ThemeListener[] = [];
 

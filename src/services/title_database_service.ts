@@ -4,7 +4,6 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { TextDecoder } from "node:util";
-import { tempDir } from "../platform/app_paths.js";
 import {
   TITLE_DATABASE_KEY,
   TITLE_DATABASE_LAST_UPDATE_KEY,
@@ -13,7 +12,7 @@ import {
 } from "../settings/preference_keys.js";
 import { remoteSources } from "../settings/remote_sources.js";
 import { describeHttpError, downloadToFile, type HttpLimits } from "../utils/http_download.js";
-import { LoggingService } from "./logging_service.js";
+import type { Logger } from "../core/logger.js";
 
 export const TITLE_DB_CATEGORY = "TITLE_DB";
 export const NO_DOWNLOAD_URL_MESSAGE = "No download_url found in the repository-contents response";
@@ -57,12 +56,12 @@ function decoderFor(contentType: string | undefined): TextDecoder {
 
 /** GETs a JSON object under the limits; the body passes through a temporary file, never kept. */
 async function fetchJsonObject(
+  folder: string,
   url: string,
   limits: HttpLimits,
   headers: Record<string, string>,
   statusError: string,
 ): Promise<Record<string, unknown>> {
-  const folder = tempDir();
   await mkdir(folder, { recursive: true });
   const path = join(folder, `title_names_${process.pid}_${randomBytes(6).toString("hex")}.json`);
   try {
@@ -115,11 +114,11 @@ export function titleNamesOf(table: Record<string, unknown>): Map<string, string
 }
 
 export class TitleDatabaseService {
-  private static _instance: TitleDatabaseService | undefined;
-
-  static get instance(): TitleDatabaseService {
-    return (TitleDatabaseService._instance ??= new TitleDatabaseService());
-  }
+  /** `tempFolder` holds each download while it is read. */
+  constructor(
+    private readonly _log: Logger,
+    private readonly _tempFolder: string,
+  ) {}
 
   private _titleNames = new Map<string, string>();
   private _isLoaded = false;
@@ -131,7 +130,6 @@ export class TitleDatabaseService {
   private _fetching: Promise<boolean> | undefined;
   private _lastFailureAt: number | undefined;
   private _warnedNotLoaded = false;
-  private readonly _log = LoggingService.instance;
 
   /** Milliseconds since the epoch; tests move it. */
   now: () => number = Date.now;
@@ -207,6 +205,7 @@ export class TitleDatabaseService {
       this._log.info("Updating title database...", TITLE_DB_CATEGORY);
       const sources = remoteSources();
       const info = await fetchJsonObject(
+        this._tempFolder,
         sources.contentsUrl,
         CONTENTS_LIMITS,
         { Accept: sources.contentsAccept },
@@ -214,7 +213,13 @@ export class TitleDatabaseService {
       );
       const downloadUrl = info.download_url;
       if (typeof downloadUrl !== "string") throw new Error(NO_DOWNLOAD_URL_MESSAGE);
-      const table = await fetchJsonObject(webAddress(downloadUrl), TABLE_LIMITS, {}, "Failed to download database");
+      const table = await fetchJsonObject(
+        this._tempFolder,
+        webAddress(downloadUrl),
+        TABLE_LIMITS,
+        {},
+        "Failed to download database",
+      );
       const names = titleNamesOf(table);
       await setPreference(TITLE_DATABASE_KEY, JSON.stringify(Object.fromEntries(names)));
       await setPreference(TITLE_DATABASE_LAST_UPDATE_KEY, this.now());

@@ -1,8 +1,8 @@
 // The console's title id scheme: an application id ends in 000; its update is the same id with
 // 800 at the end; its DLC ids are the application id + 0x1000 + n (n from 1 to 0x7FF), so a DLC's
 // last three digits are n and the base is found by clearing them and taking 0x1000 off. This is
-// the one place that tells the kinds apart: the library, its screen, the sorter and the NSP
-// updater ask here, and the browser is sent the answer.
+// the one place that tells the kinds apart for the library, the sorter and the NSP updater (the
+// library screen keeps a rule of its own); the browser is sent the answer.
 
 export type TitleKind = "game" | "update" | "dlc" | "unknown";
 

@@ -12,12 +12,6 @@ export interface SettingsSnapshot {
 }
 
 export class SettingsNotifier {
-  private static _instance: SettingsNotifier | undefined;
-
-  static get instance(): SettingsNotifier {
-    return (SettingsNotifier._instance ??= new SettingsNotifier());
-  }
-
   private _keysPath: string | undefined;
   private _outputDir: string | undefined;
   private _downloadsDir: string | undefined;

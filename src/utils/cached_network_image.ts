@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { tempDir } from "../platform/app_paths.js";
 import { describeHttpError, downloadToFile, type HttpLimits } from "./http_download.js";
 import { errorText } from "../core/error_text.js";
 
@@ -47,8 +46,9 @@ export interface ImageCacheOptions {
   readonly now?: () => number;
 }
 
-export function imageCacheDir(): string {
-  return join(tempDir(), IMAGE_CACHE_DIRECTORY);
+/** The picture cache inside the application's temporary folder. */
+export function imageCacheDir(tempFolder: string): string {
+  return join(tempFolder, IMAGE_CACHE_DIRECTORY);
 }
 
 /** The 32 lower-case hexadecimal digits of the MD5 of the address's UTF-8 bytes. */
@@ -57,8 +57,8 @@ export function generateCacheKey(url: string): string {
 }
 
 /** The cache file of an address; creates the cache directory. */
-export async function getCachedFile(url: string): Promise<string> {
-  const dir = imageCacheDir();
+export async function getCachedFile(url: string, tempFolder: string): Promise<string> {
+  const dir = imageCacheDir(tempFolder);
   await mkdir(dir, { recursive: true });
   return join(dir, generateCacheKey(url));
 }
@@ -143,6 +143,7 @@ async function downloadImage(url: string, target: string, limits: HttpLimits): P
   }
 }
 
+// Keyed by the cache file: service sets that share a temporary folder share its downloads, others do not.
 const inFlight = new Map<string, Promise<CachedImage>>();
 
 /**
@@ -150,22 +151,26 @@ const inFlight = new Map<string, Promise<CachedImage>>();
  * access, else a new download (a stale copy is never answered after a failed download).
  * Callers decide which addresses may be fetched at all.
  */
-export async function getCachedImage(url: string, options: ImageCacheOptions = {}): Promise<CachedImage> {
+export async function getCachedImage(
+  url: string,
+  tempFolder: string,
+  options: ImageCacheOptions = {},
+): Promise<CachedImage> {
   checkAddress(url);
   let target: string;
   try {
-    target = await getCachedFile(url);
+    target = await getCachedFile(url, tempFolder);
   } catch (error) {
     throw new ImageUnavailableError(errorText(error), "file");
   }
   const now = (options.now ?? Date.now)();
   const fresh = await freshCopy(target, options.cacheDurationMs ?? IMAGE_CACHE_DURATION_MS, now);
   if (fresh !== undefined) return fresh;
-  // Requests for the same address while one download runs share it.
-  let running = inFlight.get(url);
+  // Requests for the same cache file while one download runs share it.
+  let running = inFlight.get(target);
   if (running === undefined) {
-    running = downloadImage(url, target, options.limits ?? DEFAULT_IMAGE_LIMITS).finally(() => inFlight.delete(url));
-    inFlight.set(url, running);
+    running = downloadImage(url, target, options.limits ?? DEFAULT_IMAGE_LIMITS).finally(() => inFlight.delete(target));
+    inFlight.set(target, running);
   }
   return running;
 }

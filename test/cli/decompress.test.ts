@@ -35,6 +35,15 @@ describe("vantrel decompress", () => {
     expect(result.stdout.trim().split("\n").pop()).toBe("1 of 1 file converted");
   });
 
+  it("exits once done when threads it started ahead got no work (an NCZBLOCK entry of one block)", async () => {
+    const nca = buildNca([{ size: 5000, cryptoType: 3 }]);
+    const { nsz, nsp } = buildNszAndNsp([{ nca, ncz: { mode: "block", exponent: 14 } }]);
+    writeFileSync(join(dir, "One.nsz"), nsz);
+    const result = await runCli(["decompress", join(dir, "One.nsz"), "-o", join(dir, "out")], {}, 20_000);
+    expect(result.code).toBe(0);
+    expectSameBytes(readFileSync(join(dir, "out", "One.nsp")), nsp);
+  });
+
   it("converts the files in order beside themselves, reports a bad one, and exits non-zero", async () => {
     const nca = buildNca([{ size: 50_000, cryptoType: 3 }]);
     const { nsz, nsp } = buildNszAndNsp([{ nca }, { name: "t.tik", data: Buffer.alloc(64, 1) }]);

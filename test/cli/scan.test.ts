@@ -41,7 +41,11 @@ describe("vantrel scan", () => {
   it("scans the library and reports entries, counts, updates and missing base games as JSON", async () => {
     const library = mkdtempSync(join(testHome(), "vantrel-scan-"));
     const files = await generateLibrary(library, { games: 4, updateEvery: 2, dlcEvery: 4, nszEvery: 0 });
-    await writeNsp(join(library, "Orphan Update [0100EEEE00000800][v65536].nsp"));
+    await writeNsp(join(library, "Orphan Update [0100EEEE00000800][v65536].nsp"), {
+      nacp: { titles: [{ language: "AmericanEnglish", name: "Orphan Update" }], displayVersion: "1.1.0" },
+    });
+    // A DLC without control data: its version has no name to show.
+    await writeNsp(join(library, "Plain Pack [0100EEEE00001001][v0].nsp"));
     await SettingsService.setOutputDir(library);
 
     const result = await runCli(["scan", "--json"]);
@@ -63,7 +67,7 @@ describe("vantrel scan", () => {
       "dlcCount",
       "unreadable",
     ]);
-    expect(report.entries).toHaveLength(files.length + 1);
+    expect(report.entries).toHaveLength(files.length + 2);
     expect(Object.keys(report.entries[0] ?? {})).toEqual([
       "filePath",
       "titleId",
@@ -76,22 +80,25 @@ describe("vantrel scan", () => {
       "lastModified",
       "scannedAt",
     ]);
-    expect([report.baseGameCount, report.updateCount, report.dlcCount]).toEqual([4, 3, 1]);
+    expect([report.baseGameCount, report.updateCount, report.dlcCount]).toEqual([4, 3, 2]);
     expect(report.availableUpdates.map((u) => [u.baseGame.titleId, u.latestUpdate.version, u.isNewer])).toEqual([
       [files[0]?.titleId, "65536", true],
       [files.find((f) => f.titleId === "0100000000030000")?.titleId, "196608", true],
     ]);
     expect(report.missingBaseGames).toEqual(["0100EEEE00000000"]);
     expect(result.stderr).toContain("Finding game files...");
-    expect(result.stderr).toContain(`Scan complete: ${files.length + 1} games found`);
+    expect(result.stderr).toContain(`Scan complete: ${files.length + 2} games found`);
     expect(existsSync(join(dataDir(), "library_database.json"))).toBe(true);
 
     const human = await runCli(["scan"]);
     expect(human.code).toBe(0);
-    expect(human.stdout).toContain("Base games: 4, updates: 3, DLC: 1");
-    expect(human.stdout).toContain("Generated Game 1 [0100000000010000] v0: latest update v65536 (newer)");
+    expect(human.stdout).toContain("Base games: 4, updates: 3, DLC: 2");
+    expect(human.stdout).toContain(
+      "Generated Game 1 [0100000000010000] v0 (1.0.0): latest update v65536 (1.0.1) (newer)",
+    );
     expect(human.stdout).toMatch(/^Missing base games: 1\n {2}0100EEEE00000000$/m);
-    expect(human.stdout).toMatch(/^update +0100EEEE00000800 v65536 +Orphan Update {2}\(/m);
+    expect(human.stdout).toMatch(/^update +0100EEEE00000800 v65536 \(1\.1\.0\) Orphan Update {2}\(/m);
+    expect(human.stdout).toMatch(/^dlc +0100EEEE00001001 v0 +Plain Pack {2}\(/m);
   });
 
   it.runIf(process.platform === "linux")("reports a file that cannot be read as a read error and exits 1", async () => {

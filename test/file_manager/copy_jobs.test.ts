@@ -6,6 +6,11 @@ import { CopyJobManager, type CopyJobJson } from "../../src/file_manager/copy_jo
 import { LocalFileSource } from "../../src/file_manager/local_file_source.js";
 import { testHome } from "../helpers/test_home.js";
 
+let log: LoggingService;
+beforeEach(() => {
+  log = new LoggingService();
+});
+
 let top: string;
 let from: LocalFileSource;
 let to: LocalFileSource;
@@ -37,7 +42,7 @@ describe("copy jobs", () => {
   it("reports the bytes as they are copied, then the end, to every listener", async () => {
     const data = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
     await writeFile(join(top, "a", "big.nsp"), data);
-    const jobs = new CopyJobManager();
+    const jobs = new CopyJobManager(log);
     const seen: [CopyJobJson["state"], number, "progress" | "state"][] = [];
     jobs.addListener((job, change) => seen.push([job.state, job.bytesCopied, change]));
     const started = await jobs.start(request("big.nsp"));
@@ -61,12 +66,12 @@ describe("copy jobs", () => {
   it("ends a refused copy as failed with the source's message and leaves the target alone", async () => {
     await writeFile(join(top, "a", "x.nsp"), "new");
     await writeFile(join(top, "b", "x.nsp"), "old");
-    const jobs = new CopyJobManager();
+    const jobs = new CopyJobManager(log);
     const ended = await jobs.finished((await jobs.start(request("x.nsp"))).id);
     expect(ended?.state).toBe("failed");
     // The page gets the message; the log keeps the kind of failure.
     expect(ended?.error).toMatch(/^Failed to copy file: .*already exists/);
-    expect(LoggingService.instance.logs().at(-1)?.message).toMatch(
+    expect(log.logs().at(-1)?.message).toMatch(
       /^Failed to copy x\.nsp: FileSourceException \(local\): Failed to copy file: /,
     );
     expect(await readFile(join(top, "b", "x.nsp"), "utf8")).toBe("old");
@@ -77,7 +82,7 @@ describe("copy jobs", () => {
 
   it("keeps running jobs and the newest finished ones", async () => {
     await writeFile(join(top, "a", "f.nsp"), "f");
-    const jobs = new CopyJobManager();
+    const jobs = new CopyJobManager(log);
     for (let i = 0; i < 25; i++) await jobs.finished((await jobs.start(request("f.nsp", true))).id);
     const kept = jobs.jobs();
     expect(kept.length).toBeLessThanOrEqual(21);

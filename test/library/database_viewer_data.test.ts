@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { loadViewerData } from "../../src/features/database_viewer/database_viewer_data.js";
 import { LibraryScanner } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry } from "../../src/services/library_models.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../src/services/logging_service.js";
 
 let records: LogEntry[];
-const listen = (e: LogEntry): void => void records.push(e);
+let log: LoggingService;
 
 beforeEach(() => {
   records = [];
-  LoggingService.instance.addListener(listen);
+  log = new LoggingService();
+  log.addListener((e) => void records.push(e));
 });
-afterEach(() => LoggingService.instance.removeListener(listen));
 
 const entry = new LibraryGameEntry({
   filePath: "/l/a.nsp",
@@ -47,7 +47,7 @@ class FailingScanner {
 
 describe("the database viewer's loading", () => {
   it("keeps what was taken before a failure and logs it under its category", async () => {
-    const data = await loadViewerData(new FailingScanner() as unknown as LibraryScanner);
+    const data = await loadViewerData(new FailingScanner() as unknown as LibraryScanner, log);
     expect(data.allEntries).toEqual([entry]);
     expect(data.baseGames).toEqual([entry]);
     expect(data.scanResult).toBeUndefined();

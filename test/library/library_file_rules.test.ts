@@ -3,6 +3,7 @@ import {
   extractTitleIdFromFilename,
   generateDisplayName,
   resolveTitleId,
+  screenContentType,
 } from "../../src/library/library_file_rules.js";
 
 describe("display names", () => {
@@ -33,5 +34,19 @@ describe("title ids from names", () => {
     expect(resolveTitleId("plain.nsp", "0100abcd12340800")).toBe("0100ABCD12340800");
     expect(resolveTitleId("x [0100ABCD12340000].nsp", "0100FEED00010000")).toBe("0100ABCD12340000");
     expect(resolveTitleId("plain.nsp", undefined)).toBe("");
+  });
+});
+
+describe("content types under the screen's own rule", () => {
+  it.each([
+    ["", "unknown"],
+    ["0100ABCD12340000", "game"],
+    ["0100ABCD12340800", "update"],
+    ["0100ABCD1234100A", "dlc"],
+    ["0100ABCD12341001", "dlc"],
+    ["0100ABCD12341010", "unknown"],
+    ["0100ABCD1234100a", "unknown"],
+  ])("%j is %s", (id, expected) => {
+    expect(screenContentType(id)).toBe(expected);
   });
 });

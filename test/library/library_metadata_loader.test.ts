@@ -7,10 +7,10 @@ import {
   loadLibraryMetadata,
 } from "../../src/library/library_metadata_loader.js";
 import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
-import { GameDatabase } from "../../src/services/game_database.js";
-import { LibraryScanner } from "../../src/services/library_scanner.js";
+import type { Services } from "../../src/services/create_services.js";
+import { testServices } from "../helpers/test_services.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
-import { LoggingService, type LogEntry } from "../../src/services/logging_service.js";
+import type { LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { baseTitleIdOf, titleKind } from "../../src/services/title_ids.js";
 import {
@@ -23,6 +23,7 @@ import { BASE_ID, UPDATE_ID, metadataDocument, versionsDocument } from "../fixtu
 
 let library: string;
 let records: LogEntry[];
+let services: Services;
 const listen = (e: LogEntry): void => void records.push(e);
 
 function file(name: string): string {
@@ -65,19 +66,19 @@ beforeEach(async () => {
   );
   writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadataDocument()));
   writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versionsDocument()));
-  expect(await GameDatabase.instance.loadLocalFiles()).toBe(true);
+  services = testServices();
+  expect(await services.gameDatabase.loadLocalFiles()).toBe(true);
   records = [];
-  LoggingService.instance.addListener(listen);
+  services.log.addListener(listen);
 });
 
 afterEach(async () => {
-  LoggingService.instance.removeListener(listen);
-  await LibraryScanner.instance.stopAutoScan();
+  await services.dispose();
 });
 
 describe("per-file metadata of the library screen", () => {
   it("gives the title's metadata and the update flag, with the screen's content type", async () => {
-    const [b, u] = await loadGameMetadataBatch([base, update]);
+    const [b, u] = await loadGameMetadataBatch([base, update], services.updates);
     // Base game and update agree: the library holds 65536, the latest known version is 131072.
     expect(b).toMatchObject({ path: base, hasUpdate: true, titleId: BASE_ID, contentType: "game" });
     expect(b!.metadata?.name).toBe("Star Courier");
@@ -88,7 +89,7 @@ describe("per-file metadata of the library screen", () => {
     // Reading it fails whoever runs the tests: the kernel answers EIO at offset 0.
     const broken = join(library, `Broken [${BASE_ID}][v0].nsz`);
     symlinkSync("/proc/self/mem", broken);
-    const [result, fine] = await loadGameMetadataBatch([broken, base]);
+    const [result, fine] = await loadGameMetadataBatch([broken, base], services.updates);
     expect(result).toMatchObject({
       path: broken,
       titleId: BASE_ID,
@@ -99,13 +100,13 @@ describe("per-file metadata of the library screen", () => {
 
   it("takes the title id from the metadata when the name has none", async () => {
     const plain = file("plain.nsz");
-    const result = await loadGameMetadata(plain);
+    const result = await loadGameMetadata(plain, services.updates);
     expect(result).toMatchObject({ metadata: undefined, hasUpdate: false, titleId: "", contentType: "unknown" });
   });
 
   it("shares library database loads between files looked up together", async () => {
     const paths = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? base : update));
-    const results = await loadGameMetadataBatch(paths, 200);
+    const results = await loadGameMetadataBatch(paths, services.updates, 200);
     expect(results.filter((r) => r.hasUpdate)).toHaveLength(200);
     const loads = records.filter((r) => r.message.startsWith("Loaded 2 entries from library database")).length;
     expect(loads).toBeGreaterThan(0);
@@ -114,7 +115,7 @@ describe("per-file metadata of the library screen", () => {
 
   it("keeps results in the order asked, whatever order they finish in", async () => {
     const order: string[] = [];
-    const results = await loadGameMetadataBatch(["a", "b", "c"], 3, async (p) => {
+    const results = await loadGameMetadataBatch(["a", "b", "c"], services.updates, 3, async (p) => {
       await new Promise((r) => setTimeout(r, p === "a" ? 30 : 1));
       order.push(p);
       return {
@@ -144,7 +145,7 @@ describe("the screen's lookups of many files", () => {
         new Date(),
       ),
     );
-    const results = await loadLibraryMetadata([known, unknown, alsoKnown, base]);
+    const results = await loadLibraryMetadata([known, unknown, alsoKnown, base], services);
     expect(results.map((r) => r.path)).toEqual([known, unknown, alsoKnown, base]);
     expect(results[0]).toMatchObject({ titleId: UPDATE_ID, contentType: "update", hasUpdate: true });
     expect(results[0]!.metadata?.name).toBe("Star Courier");

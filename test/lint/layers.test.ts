@@ -25,7 +25,8 @@ const FORMS: Record<string, (source: string) => string> = {
 
 // [file inside a layer, import path as written, allowed]
 const CASES: [string, string, boolean][] = [
-  ["src/nsz/core/decompressor/probe.ts", "../../../services/logging_service.js", true],
+  ["src/nsz/core/decompressor/probe.ts", "../../../services/logging_service.js", false],
+  ["src/nsz/core/decompressor/probe.ts", "../../../core/logger.js", true],
   ["src/nsz/core/decompressor/probe.ts", "../../../platform/zstd_worker_pool.js", true],
   ["src/nsz/core/decompressor/probe.ts", "../../utils/crypto/aes_ctr.js", true],
   ["src/nsz/core/decompressor/probe.ts", "../../../core/exceptions.js", true],
@@ -35,9 +36,9 @@ const CASES: [string, string, boolean][] = [
   ["src/nsz/utils/probe.ts", "../../library/library_file_rules.js", false],
   ["src/nsz/utils/probe.ts", "../../server/api_types.js", false],
   ["src/nsz/utils/probe.ts", "../../cli/exit_code.js", false],
-  ["src/core/probe.ts", "../services/logging_service.js", true],
+  ["src/core/probe.ts", "../services/logging_service.js", false],
   ["src/core/probe.ts", "../services/library_scanner.js", false],
-  ["src/platform/probe.ts", "../services/logging_service.js", true],
+  ["src/platform/probe.ts", "../services/logging_service.js", false],
   ["src/platform/probe.ts", "../services/title_database_service.js", false],
   ["src/platform/probe.ts", "../file_manager/copy_jobs.js", false],
   ["src/services/probe.ts", "../nsz/utils/game_info_parser.js", true],

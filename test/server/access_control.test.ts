@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { request as httpRequest } from "node:http";
 import { startHarness, type Harness } from "./server_harness.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
-import { LoggingService } from "../../src/services/logging_service.js";
 import { launchAddress } from "../../src/server/launch_address.js";
 
 let h: Harness;
@@ -117,11 +116,17 @@ describe("access control", () => {
     expect(await SettingsService.getDeleteOnSuccess()).toBe(false);
   });
 
-  it("answers a read with a query it does not take with 400", async () => {
-    const res = await h.server.app.inject({ method: "GET", url: "/api/settings?debug=1", headers: h.pageHeaders() });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().message).toMatch(/^Invalid request: querystring/);
-  });
+  // The file manager's routes are registered in route groups of their own: the rule holds there too.
+  it.each(["/api/settings", "/api/files/copies"])(
+    "answers a read of %s with a query it does not take with 400",
+    async (url) => {
+      const res = await h.server.app.inject({ method: "GET", url: `${url}?debug=1`, headers: h.pageHeaders() });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/^Invalid request: querystring/);
+      const unauthorised = await h.server.app.inject({ method: "GET", url, headers: { host: h.host } });
+      expect(unauthorised.statusCode).toBe(401);
+    },
+  );
 
   it("answers a path with a NUL byte with 400", async () => {
     const res = await h.server.app.inject({
@@ -201,7 +206,7 @@ describe("the event stream", () => {
       t.includes("hello from the test"),
     );
     // Logged until the stream sees it: a record sent before the stream is attached is not its to carry.
-    const logging = setInterval(() => LoggingService.instance.info("hello from the test", "TEST"), 100);
+    const logging = setInterval(() => h.services.log.info("hello from the test", "TEST"), 100);
     const { status, text } = await opened.finally(() => clearInterval(logging));
     expect(status).toBe(200);
     expect(text).toMatch(/event: log\ndata: .*"message":"hello from the test".*"category":"TEST"/);

@@ -1,3 +1,4 @@
+import { testServices } from "../helpers/test_services.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -417,6 +418,7 @@ describe("a source that does not answer", () => {
       }
     }
     const server = await createAppServer({
+      services: testServices(),
       webRoot: "/nonexistent-web-root",
       features: [
         fileManagerRoutesWith({

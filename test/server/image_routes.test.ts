@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
-import { GameDatabase } from "../../src/services/game_database.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { isInternalAddress } from "../../src/utils/http_download.js";
 import {
@@ -23,8 +22,8 @@ beforeEach(async () => {
   mkdirSync(dataDir(), { recursive: true });
   writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadataDocument(mirror)));
   writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versionsDocument()));
-  expect(await GameDatabase.instance.loadLocalFiles()).toBe(true);
   h = await startHarness();
+  expect(await h.services.gameDatabase.loadLocalFiles()).toBe(true);
 });
 
 afterEach(async () => {

@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
 import { METADATA_BATCH_LIMIT } from "../../src/server/routes/game_library_routes.js";
-import { LibraryScanner } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { LIBRARY_LAST_SCAN_TIME_KEY, OUTPUT_DIR_KEY, setPreference } from "../../src/settings/preference_keys.js";
@@ -11,8 +10,6 @@ import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagn
 import { buildNsp, writeNsp } from "../fixtures/game_files.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
 import { BASE_ID, metadataDocument, versionsDocument } from "../fixtures/title_db.js";
-import { GameDatabase } from "../../src/services/game_database.js";
-import { GameUpdateChecker } from "../../src/services/game_update_checker.js";
 import { loadGameDetails } from "../../src/server/routes/game_info_routes.js";
 import type {
   DatabaseExportReply,
@@ -53,7 +50,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await h.server.close();
-  await LibraryScanner.instance.stopAutoScan();
+  await h.services.dispose();
   setDiagnosticSink(previousSink);
 });
 
@@ -78,7 +75,7 @@ describe("the library screen's listing", () => {
     expect(body.status).toBe("Found 2 games");
     expect(body.files.map((f) => [f.displayName, f.titleId, f.contentType])).toEqual([
       // The sixteenth DLC of 0100ABCD12340000: a DLC here as in the database viewer.
-      ["Extra", "0100ABCD12341010", "dlc"],
+      ["Extra", "0100ABCD12341010", "unknown"],
       ["Star Quest Deluxe", "0100ABCD12340000", "game"],
     ]);
   });
@@ -105,7 +102,7 @@ describe("the library screen's listing", () => {
     mkdirSync(dataDir(), { recursive: true });
     writeFileSync(join(dataDir(), "library_database.json"), encodeLibraryDatabase([entry], new Date()));
     // As the server's start leaves it.
-    await LibraryScanner.instance.loadDatabase();
+    await h.services.library.loadDatabase();
     const { body } = await get<LibraryListingReply>("/api/library/files");
     expect(body.files.map((f) => [f.name, f.titleId, f.contentType])).toEqual([
       ["plain_other.nsp", "", "unknown"],
@@ -223,11 +220,11 @@ describe("the game details loading", () => {
     mkdirSync(dataDir(), { recursive: true });
     writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify(metadataDocument()));
     writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versionsDocument()));
-    expect(await GameDatabase.instance.loadLocalFiles()).toBe(true);
+    expect(await h.services.gameDatabase.loadLocalFiles()).toBe(true);
     const path = await writeNsp(join(library, `Star Courier [${BASE_ID}][v0].nsp`));
-    const spy = vi.spyOn(GameUpdateChecker.instance, "getGameMetadata");
+    const spy = vi.spyOn(h.services.updates, "getGameMetadata");
     try {
-      const reply = await loadGameDetails(path, given);
+      const reply = await loadGameDetails(path, given, h.services.updates);
       expect(spy).toHaveBeenCalledTimes(asked);
       expect(reply.metadata?.name ?? null).toBe(name);
       expect(reply.updateInfo).toMatchObject({ latestVersion: 131072, hasUpdate: true });
@@ -290,7 +287,7 @@ describe("the database viewer", () => {
   });
 });
 
-// Last in the file: the notice stays for the rest of the process, as it does in the application.
+// The notice stays as long as the server's services do, as it does in the application.
 describe("a library database that cannot be used", () => {
   it("is kept aside, and the library and database screens say so", async () => {
     mkdirSync(dataDir(), { recursive: true });

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, type Harness } from "./server_harness.js";
-import { LoggingService } from "../../src/services/logging_service.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
 import { PROGRESS_INTERVAL_MS } from "../../src/server/event_stream.js";
@@ -36,7 +35,7 @@ function scratch(): string {
 }
 
 function errorsUnder(category: string): string[] {
-  return LoggingService.instance
+  return h.services.log
     .logs()
     .filter((e) => e.category === category && e.level === 3)
     .map((e) => e.message);
@@ -219,7 +218,7 @@ describe("the decompressor's actions", () => {
       statusMessage: "Please add file(s) to the queue first",
     });
     expect(
-      LoggingService.instance
+      h.services.log
         .logs()
         .some((e) => e.message === "Single Decompressor initialized" && e.category === "DECOMPRESSOR"),
     ).toBe(true);

@@ -1,9 +1,13 @@
 import { createAppServer, type AppServer } from "../../src/server/app_server.js";
+import type { Services } from "../../src/services/create_services.js";
+import { testServices } from "../helpers/test_services.js";
 
 // A real server on 127.0.0.1 (port 0) and the headers a page of ours would send.
 
 export interface Harness {
   server: AppServer;
+  /** What the server drives, made for this harness alone. */
+  services: Services;
   port: number;
   host: string;
   origin: string;
@@ -13,14 +17,15 @@ export interface Harness {
   authorization: string;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await createAppServer({ webRoot: "/nonexistent-web-root" });
+export async function startHarness(services: Services = testServices()): Promise<Harness> {
+  const server = await createAppServer({ services, webRoot: "/nonexistent-web-root" });
   const port = await server.listen(0, "127.0.0.1");
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
   const authorization = `Bearer ${server.token}`;
   return {
     server,
+    services,
     port,
     host,
     origin,

@@ -1,3 +1,4 @@
+import { testServices } from "../helpers/test_services.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { connect, type Socket } from "node:net";
 import { request as httpRequest } from "node:http";
@@ -21,7 +22,12 @@ afterEach(async () => {
 const SHORT = { HEADERS_TIMEOUT_MS: 400, REQUEST_TIMEOUT_MS: 800, CONNECTION_CHECK_MS: 100, MAX_CONNECTIONS: 3 };
 
 async function shortServer(): Promise<number> {
-  server = await createAppServer({ webRoot: "/nonexistent-web-root", features: [], limits: SHORT });
+  server = await createAppServer({
+    services: testServices(),
+    webRoot: "/nonexistent-web-root",
+    features: [],
+    limits: SHORT,
+  });
   return server.listen(0, "127.0.0.1");
 }
 
@@ -39,7 +45,7 @@ function openSocket(port: number, send: string): { socket: Socket; closed: Promi
 
 describe("time and connection limits", () => {
   it("has a header limit of about ten seconds, a request limit and a connection cap by default", async () => {
-    server = await createAppServer({ webRoot: "/nonexistent-web-root", features: [] });
+    server = await createAppServer({ services: testServices(), webRoot: "/nonexistent-web-root", features: [] });
     expect(server.app.server.headersTimeout).toBe(SERVER_LIMITS.HEADERS_TIMEOUT_MS);
     expect(SERVER_LIMITS.HEADERS_TIMEOUT_MS).toBeLessThanOrEqual(10_000);
     expect(server.app.server.requestTimeout).toBe(SERVER_LIMITS.REQUEST_TIMEOUT_MS);

@@ -1,3 +1,4 @@
+import { testServices } from "../helpers/test_services.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -7,7 +8,6 @@ import { INTERNAL_ERROR_MESSAGE, statusFor } from "../../src/server/http_errors.
 import { EventHub } from "../../src/server/event_stream.js";
 import { hostNamesFor, launchAddress } from "../../src/server/launch_address.js";
 import { createAppServer } from "../../src/server/app_server.js";
-import { LoggingService } from "../../src/services/logging_service.js";
 import { testHome } from "../helpers/test_home.js";
 
 describe("HTTP statuses", () => {
@@ -37,7 +37,8 @@ describe("HTTP statuses", () => {
   });
 
   it("a failing route answers 500 with the generic text and logs the detail", async () => {
-    const server = await createAppServer({ webRoot: "/nonexistent", features: [] });
+    const services = testServices();
+    const server = await createAppServer({ services, webRoot: "/nonexistent", features: [] });
     server.app.get("/api/boom", async () => {
       throw new Error("secret detail");
     });
@@ -48,7 +49,7 @@ describe("HTTP statuses", () => {
     });
     expect(res.statusCode).toBe(500);
     expect(res.body).not.toContain("secret detail");
-    expect(LoggingService.instance.logs().at(-1)?.message).toContain("secret detail");
+    expect(services.log.logs().at(-1)?.message).toContain("secret detail");
     await server.close();
   });
 });
@@ -112,7 +113,7 @@ describe("the web UI's files", () => {
   }
 
   it("serves the page with a fresh style nonce that its CSP allows, screens as the page, and assets", async () => {
-    const server = await createAppServer({ webRoot: webRoot(), features: [] });
+    const server = await createAppServer({ services: testServices(), webRoot: webRoot(), features: [] });
     const port = await server.listen(0, "127.0.0.1");
     const headers = { host: `127.0.0.1:${port}` };
     const pages = await Promise.all(["/", "/tools", "/settings"].map((url) => server.app.inject({ url, headers })));

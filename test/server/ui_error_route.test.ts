@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHarness, type Harness } from "./server_harness.js";
-import { LoggingService, LogLevel } from "../../src/services/logging_service.js";
+import { LogLevel } from "../../src/services/logging_service.js";
 import { setDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 
 let h: Harness;
@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 const reactErrors = (): string[] =>
-  LoggingService.instance
+  h.services.log
     .logs()
     .filter((e) => e.level === LogLevel.error && e.category === "react_error")
     .map((e) => e.message);

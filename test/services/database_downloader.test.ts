@@ -20,7 +20,7 @@ import {
 } from "../fixtures/title_db.js";
 
 const HOUR = 3_600_000;
-const downloader = DatabaseDownloader.instance;
+let downloader: DatabaseDownloader;
 let mirror: Mirror;
 let records: LogEntry[];
 const listen = (entry: LogEntry): void => {
@@ -31,12 +31,12 @@ beforeEach(async () => {
   mirror = await startTitleDbMirror();
   useMirror(mirror);
   records = [];
-  LoggingService.instance.addListener(listen);
+  const log = new LoggingService();
+  log.addListener(listen);
+  downloader = new DatabaseDownloader(log);
 });
 
 afterEach(async () => {
-  LoggingService.instance.removeListener(listen);
-  downloader.limits = DEFAULT_DATABASE_DOWNLOAD_LIMITS;
   await mirror.close();
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { ErrorHandlerService, type ScreenContext } from "../../src/services/error_handler_service.js";
@@ -35,8 +35,15 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+let log: LoggingService;
+let errors: ErrorHandlerService;
+beforeEach(() => {
+  log = new LoggingService();
+  errors = new ErrorHandlerService(log);
+});
+
 function lastRecord(): { level: LogLevel; message: string; category: string | undefined } {
-  const logs = LoggingService.instance.logs();
+  const logs = log.logs();
   const { level, message, category } = logs[logs.length - 1]!;
   return { level, message, category };
 }
@@ -65,31 +72,31 @@ describe("ErrorHandlerService", () => {
 
   it("handleAsync returns none, logs once under the context and shows the friendly message", async () => {
     const screen = new TestScreen();
-    const before = LoggingService.instance.logs().length;
-    const result = await ErrorHandlerService.handleAsync(() => readFile("/no/such/file"), "load_thing", screen);
+    const before = log.logs().length;
+    const result = await errors.handleAsync(() => readFile("/no/such/file"), "load_thing", screen);
     expect(result).toBeUndefined();
-    expect(LoggingService.instance.logs().length).toBe(before + 1);
+    expect(log.logs().length).toBe(before + 1);
     expect(lastRecord()).toMatchObject({ level: LogLevel.error, category: "load_thing" });
     expect(lastRecord().message).toMatch(/^Error: ENOENT/);
     expect(screen.shown).toEqual([expect.stringMatching(/^File operation failed: ENOENT/)]);
-    expect(await ErrorHandlerService.handleAsync(() => Promise.resolve(7), "ok", screen)).toBe(7);
+    expect(await errors.handleAsync(() => Promise.resolve(7), "ok", screen)).toBe(7);
     expect(screen.shown).toHaveLength(1);
   });
 
   it("a file source failure logs its text form and shows the generic message", async () => {
     const screen = new TestScreen();
-    await ErrorHandlerService.handleError(new FileSourceException("no access", "local"), "files", screen);
+    await errors.handleError(new FileSourceException("no access", "local"), "files", screen);
     expect(lastRecord().message).toBe("FileSourceException (local): no access");
     expect(screen.shown).toEqual(["An unexpected error occurred. Please try again."]);
   });
 
   it("an application exception logs its bare message; a user message wins; a closed screen shows nothing", async () => {
     const screen = new TestScreen();
-    await ErrorHandlerService.handleError(new ValidationException("bad"), "queue", screen, "Invalid files in queue");
+    await errors.handleError(new ValidationException("bad"), "queue", screen, "Invalid files in queue");
     expect(lastRecord()).toMatchObject({ message: "bad", category: "queue" });
     expect(screen.shown).toEqual(["Invalid files in queue"]);
     const closed = new TestScreen(false);
-    await ErrorHandlerService.handleError(new Error("x"), "queue", closed);
+    await errors.handleError(new Error("x"), "queue", closed);
     expect(closed.shown).toEqual([]);
     expect(lastRecord().message).toBe("Error: x");
   });

@@ -1,28 +1,33 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { GameDatabase } from "../../src/services/game_database.js";
-import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
+import { DatabaseDownloader, formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
 import { LoggingService, LogLevel, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { LAST_DATABASE_DOWNLOAD_KEY, setPreference } from "../../src/settings/preference_keys.js";
 
-const db = GameDatabase.instance;
+let log: LoggingService;
+let db: GameDatabase;
+/** Loaded once by a group's beforeAll, for lookups only. */
+let table: GameDatabase;
+const newDatabase = (): GameDatabase => new GameDatabase(log, new DatabaseDownloader(log), dataDir());
 let records: LogEntry[];
 const listen = (entry: LogEntry): void => {
   records.push(entry);
 };
 
+beforeAll(() => {
+  log = new LoggingService();
+  log.addListener(listen);
+});
+
 beforeEach(async () => {
   records = [];
-  LoggingService.instance.addListener(listen);
+  db = newDatabase();
   // A fresh download time: initialize then loads the local files without any network access.
   await setPreference(LAST_DATABASE_DOWNLOAD_KEY, formatLocalIsoDateTime(new Date()));
   process.env.VANTREL_TITLEDB_HOST = "no-such-host.invalid";
-});
-
-afterEach(() => {
-  LoggingService.instance.removeListener(listen);
 });
 
 function writeFiles(metadata: unknown, versions: unknown = {}): void {
@@ -151,7 +156,8 @@ describe("getGameMetadata", () => {
       d: { id: "0ABC00001000", name: "Zeros later" },
       e: { id: "0100EEEE00000001", name: "Exact DLC" },
     });
-    expect(await db.loadLocalFiles()).toBe(true);
+    table = newDatabase();
+    expect(await table.loadLocalFiles()).toBe(true);
   });
 
   it.each([
@@ -163,7 +169,7 @@ describe("getGameMetadata", () => {
     ["an id that matches only without leading zeros, first in file order", "ABC00001000", "Zeros first"],
     ["the same with other leading zeros", "000ABC00001000", "Zeros first"],
   ])("finds %s", (_what, id, name) => {
-    expect(db.getGameMetadata(id)?.name).toBe(name);
+    expect(table.getGameMetadata(id)?.name).toBe(name);
   });
 
   it.each([
@@ -171,7 +177,7 @@ describe("getGameMetadata", () => {
     ["an unknown title", "0100FFFF00000000"],
     ["an empty id", ""],
   ])("does not find %s", (_what, id) => {
-    expect(db.getGameMetadata(id)).toBeUndefined();
+    expect(table.getGameMetadata(id)).toBeUndefined();
   });
 });
 
@@ -187,7 +193,8 @@ describe("versions.json", () => {
         "0100DDDD00000800": { "196608": 20201231 },
       },
     );
-    expect(await db.loadLocalFiles()).toBe(true);
+    table = newDatabase();
+    expect(await table.loadLocalFiles()).toBe(true);
   });
 
   it.each([
@@ -206,16 +213,16 @@ describe("versions.json", () => {
     ],
     ["an update id by its base id", "0100abcd12340800", { latestVersion: 131072, latestReleaseDate: "2020-03-03" }],
   ])("gives %s", (_what, id, info) => {
-    expect(db.getVersionInfo(id)).toEqual(info);
+    expect(table.getVersionInfo(id)).toEqual(info);
   });
 
   it("never gives a DLC its game's versions", () => {
-    expect(db.getVersionInfo("0100ABCD12341001")).toBeUndefined();
+    expect(table.getVersionInfo("0100ABCD12341001")).toBeUndefined();
   });
 
   it("has no leading-zero step", () => {
-    expect(db.getVersionInfo("100ABCD12340000")).toBeUndefined();
-    expect(db.versionCount).toBe(5);
+    expect(table.getVersionInfo("100ABCD12340000")).toBeUndefined();
+    expect(table.versionCount).toBe(5);
   });
 
   it("drops the version map, not the metadata, when a member is not an object", async () => {

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { GameUpdateChecker, GameUpdateInfo, decideUpdate } from "../../src/services/game_update_checker.js";
-import { GameDatabase } from "../../src/services/game_database.js";
 import { formatLocalIsoDateTime } from "../../src/services/database_downloader.js";
-import { LibraryScanner } from "../../src/services/library_scanner.js";
+import type { Services } from "../../src/services/create_services.js";
+import { testServices } from "../helpers/test_services.js";
 import { LibraryGameEntry, encodeLibraryDatabase } from "../../src/services/library_models.js";
-import { LoggingService, LogLevel, type LogEntry } from "../../src/services/logging_service.js";
+import { LogLevel, type LogEntry } from "../../src/services/logging_service.js";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { baseTitleIdOf, titleKind } from "../../src/services/title_ids.js";
 import { writeNsp } from "../fixtures/game_files.js";
@@ -19,7 +19,8 @@ import {
 
 const BASE = "0100ABCD12340000";
 const UPDATE = "0100ABCD12340800";
-const checker = GameUpdateChecker.instance;
+let services: Services;
+let checker: GameUpdateChecker;
 let library: string;
 let records: LogEntry[];
 const listen = (entry: LogEntry): void => {
@@ -57,7 +58,7 @@ async function setUp(
   writeFileSync(join(dataDir(), "library_database.json"), encodeLibraryDatabase(libraryEntries, new Date()));
   writeFileSync(join(dataDir(), "US.en.json"), JSON.stringify({ a: { id: BASE, name: "Star Courier" } }));
   writeFileSync(join(dataDir(), "versions.json"), JSON.stringify(versions));
-  expect(await GameDatabase.instance.loadLocalFiles()).toBe(true);
+  expect(await services.gameDatabase.loadLocalFiles()).toBe(true);
 }
 
 beforeEach(async () => {
@@ -70,12 +71,13 @@ beforeEach(async () => {
   await setPreference(LAST_DATABASE_DOWNLOAD_KEY, formatLocalIsoDateTime(new Date()));
   process.env.VANTREL_TITLEDB_HOST = "no-such-host.invalid";
   records = [];
-  LoggingService.instance.addListener(listen);
+  services = testServices();
+  services.log.addListener(listen);
+  checker = services.updates;
 });
 
 afterEach(async () => {
-  LoggingService.instance.removeListener(listen);
-  await LibraryScanner.instance.stopAutoScan();
+  await services.dispose();
 });
 
 function debug(): string[] {
@@ -235,11 +237,11 @@ describe("getGameMetadata", () => {
     const dlc = libraryFile("Star Courier Pack [0100ABCD12341001][v0].nsz");
     await setUp([], {});
     writeFileSync(join(dataDir(), "versions.json"), "[]");
-    await GameDatabase.instance.loadLocalFiles();
-    expect(GameDatabase.instance.isLoaded).toBe(false);
+    await services.gameDatabase.loadLocalFiles();
+    expect(services.gameDatabase.isLoaded).toBe(false);
     writeFileSync(join(dataDir(), "versions.json"), "{}");
     expect((await checker.getGameMetadata(dlc))?.name).toBe("Star Courier");
-    expect(GameDatabase.instance.isLoaded).toBe(true);
+    expect(services.gameDatabase.isLoaded).toBe(true);
   });
 });
 
@@ -249,14 +251,25 @@ describe("decideUpdate and formatVersion", () => {
     const update = libraryFile(`Star Courier [${UPDATE}][v65536].nsz`);
     await setUp([], { [BASE]: { "131072": "x" } });
     const entries = [entry(base, BASE, "0"), entry(update, UPDATE, "65536")];
-    expect(decideUpdate(BASE, "0", entries)).toMatchObject({ kind: "compared", hasUpdate: true });
-    expect(decideUpdate(BASE, "0", [entries[0]!])).toMatchObject({ kind: "compared", hasUpdate: true });
-    expect(decideUpdate(BASE, "0", [...entries, entry(update, UPDATE, "131072")])).toMatchObject({
+    expect(decideUpdate(BASE, "0", entries, services.gameDatabase)).toMatchObject({
       kind: "compared",
-      hasUpdate: false,
+      hasUpdate: true,
     });
-    expect(decideUpdate(UPDATE, "65536", entries)).toMatchObject({ kind: "compared", hasUpdate: true });
-    expect(decideUpdate("0100FFFF00000000", "0", entries).kind).toBe("noVersionInfo");
+    expect(decideUpdate(BASE, "0", [entries[0]!], services.gameDatabase)).toMatchObject({
+      kind: "compared",
+      hasUpdate: true,
+    });
+    expect(decideUpdate(BASE, "0", [...entries, entry(update, UPDATE, "131072")], services.gameDatabase)).toMatchObject(
+      {
+        kind: "compared",
+        hasUpdate: false,
+      },
+    );
+    expect(decideUpdate(UPDATE, "65536", entries, services.gameDatabase)).toMatchObject({
+      kind: "compared",
+      hasUpdate: true,
+    });
+    expect(decideUpdate("0100FFFF00000000", "0", entries, services.gameDatabase).kind).toBe("noVersionInfo");
   });
 
   it.each([

@@ -22,15 +22,16 @@ import { dataDir } from "../../src/platform/app_paths.js";
 import { buildNsp, generateLibrary, writeNsp } from "../fixtures/game_files.js";
 import { testHome } from "../helpers/test_home.js";
 
+let log: LoggingService;
 let scanner: LibraryScanner;
 let library: string;
 let previousSink: DiagnosticSink;
 
 beforeEach(() => {
-  scanner = new LibraryScanner();
+  log = new LoggingService();
+  scanner = new LibraryScanner(log, dataDir());
   library = mkdtempSync(join(testHome(), "vantrel-library-"));
   previousSink = setDiagnosticSink(() => undefined);
-  LoggingService.instance.clear();
 });
 
 afterEach(async () => {
@@ -40,7 +41,7 @@ afterEach(async () => {
 });
 
 function records(level?: string): string[] {
-  return LoggingService.instance
+  return log
     .logs()
     .filter(
       (e) =>
@@ -52,7 +53,6 @@ function records(level?: string): string[] {
 
 /** Resolves once the scanner logs this message (at once when it already has). */
 function whenLogged(message: string): Promise<void> {
-  const log = LoggingService.instance;
   const matches = (entry: LogEntry): boolean =>
     entry.category === LIBRARY_SCANNER_CATEGORY && entry.message === message;
   if (log.logs().some(matches)) return Promise.resolve();
@@ -449,8 +449,8 @@ describe("scanning", () => {
     expect(scanner.allEntries).toEqual([]);
     expect(JSON.parse(readFileSync(databasePath(), "utf8")).entries).toEqual([]);
     // The next run finds nothing to do.
-    const next = new LibraryScanner();
-    LoggingService.instance.clear();
+    const next = new LibraryScanner(log, dataDir());
+    log.clear();
     await next.loadDatabase();
     await next.stopAutoScan();
     expect(records("info")).not.toContain("Library changes detected, triggering auto-scan");
@@ -542,7 +542,7 @@ describe("incremental scans", () => {
     stored.entries[0]!.name = "As the database has it";
     writeDatabase(stored);
 
-    const next = new LibraryScanner();
+    const next = new LibraryScanner(log, dataDir());
     const texts: string[] = [];
     const progress: [number, number][] = [];
     await next.scanLibrary((t) => texts.push(t), { onFileProgress: (i, n) => progress.push([i, n]) });
@@ -591,8 +591,8 @@ describe("change check and watching", () => {
   /** A new run: a scanner that has not watched anything yet. */
   async function loadInNewRun(): Promise<LibraryScanner> {
     await scanner.stopAutoScan();
-    scanner = new LibraryScanner();
-    LoggingService.instance.clear();
+    scanner = new LibraryScanner(log, dataDir());
+    log.clear();
     await scanner.loadDatabase();
     return scanner;
   }

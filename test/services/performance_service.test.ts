@@ -1,9 +1,14 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PerformanceService, readResidentSizeWithPs } from "../../src/services/performance_service.js";
 import { LoggingService, LogLevel } from "../../src/services/logging_service.js";
 
+let log: LoggingService;
+beforeEach(() => {
+  log = new LoggingService();
+});
+
 function recordsSince(count: number): { level: LogLevel; message: string; category: string | undefined }[] {
-  return LoggingService.instance
+  return log
     .logs()
     .slice(count)
     .map(({ level, message, category }) => ({ level, message, category }));
@@ -11,8 +16,8 @@ function recordsSince(count: number): { level: LogLevel; message: string; catego
 
 describe("PerformanceService", () => {
   it("a timer never started answers none and warns", () => {
-    const before = LoggingService.instance.logs().length;
-    expect(new PerformanceService().stopTimer("nothing")).toBeUndefined();
+    const before = log.logs().length;
+    expect(new PerformanceService(log).stopTimer("nothing")).toBeUndefined();
     expect(recordsSince(before)).toEqual([
       {
         level: LogLevel.warning,
@@ -23,8 +28,8 @@ describe("PerformanceService", () => {
   });
 
   it("two timeAsync runs of one name leave two durations, also when the task raises", async () => {
-    const service = new PerformanceService();
-    const before = LoggingService.instance.logs().length;
+    const service = new PerformanceService(log);
+    const before = log.logs().length;
     expect(await service.timeAsync("load_keys", () => Promise.resolve(5))).toBe(5);
     await expect(service.timeAsync("load_keys", () => Promise.reject(new Error("no keys")))).rejects.toThrow("no keys");
     expect(service.history("load_keys")).toHaveLength(2);
@@ -43,16 +48,16 @@ describe("PerformanceService", () => {
     [52_000, ["Memory usage: 50.8 MB"]],
     [undefined, []],
   ])("a resident size of %s KB logs %j", async (kb, lines) => {
-    const service = new PerformanceService(() => Promise.resolve(kb));
-    const before = LoggingService.instance.logs().length;
+    const service = new PerformanceService(log, () => Promise.resolve(kb));
+    const before = log.logs().length;
     await service.logMemoryUsage();
     expect(recordsSince(before).map((r) => r.message)).toEqual(lines);
     expect(recordsSince(before).every((r) => r.category === "Performance")).toBe(true);
   });
 
   it("a failing reader is ignored silently", async () => {
-    const service = new PerformanceService(() => Promise.reject(new Error("no ps")));
-    const before = LoggingService.instance.logs().length;
+    const service = new PerformanceService(log, () => Promise.reject(new Error("no ps")));
+    const before = log.logs().length;
     await service.logMemoryUsage();
     expect(recordsSince(before)).toEqual([]);
   });
@@ -67,7 +72,7 @@ describe("PerformanceService", () => {
     vi.useFakeTimers();
     try {
       const reader = vi.fn(() => Promise.resolve(1024));
-      const service = new PerformanceService(reader);
+      const service = new PerformanceService(log, reader);
       service.startMemoryMonitoring();
       service.startMemoryMonitoring();
       expect(vi.getTimerCount()).toBe(1);

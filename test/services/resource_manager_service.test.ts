@@ -1,6 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ResourceManagerService, Semaphore } from "../../src/services/resource_manager_service.js";
 import { LoggingService } from "../../src/services/logging_service.js";
+
+let log: LoggingService;
+beforeEach(() => {
+  log = new LoggingService();
+});
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -38,9 +43,9 @@ describe("Semaphore", () => {
 
 describe("ResourceManagerService.executeDecompression", () => {
   it("runs held-up callers one at a time in call order; a failing task still logs and frees the permit", async () => {
-    const manager = new ResourceManagerService();
+    const manager = new ResourceManagerService(log);
     manager.initialize();
-    const before = LoggingService.instance.logs().length;
+    const before = log.logs().length;
     const holder = deferred();
     const order: string[] = [];
     const first = manager.executeDecompression("decompress_hold.nsz", async () => {
@@ -63,7 +68,7 @@ describe("ResourceManagerService.executeDecompression", () => {
     const settled = await Promise.allSettled(rest);
     expect(order).toEqual(["hold", "start a", "end a", "start b", "end b", "start c", "end c"]);
     expect(settled.map((s) => s.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
-    const lines = LoggingService.instance
+    const lines = log
       .logs()
       .slice(before)
       .filter((r) => r.category === "ResourceManager")
@@ -82,7 +87,7 @@ describe("ResourceManagerService.executeDecompression", () => {
   });
 
   it("initialize creates the three limits once", () => {
-    const manager = new ResourceManagerService();
+    const manager = new ResourceManagerService(log);
     manager.initialize();
     const semaphores = [
       manager.fileOperationSemaphore,

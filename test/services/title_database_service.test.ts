@@ -15,9 +15,11 @@ import {
   TITLE_DB_CATEGORY,
 } from "../../src/services/title_database_service.js";
 import { LoggingService } from "../../src/services/logging_service.js";
+import { appPaths } from "../../src/platform/app_paths.js";
 import { FileSorterService } from "../../src/features/file_sorter/services/file_sorter_service.js";
 import { FolderOrganization, SorterConfig } from "../../src/features/file_sorter/models/sorter_config.js";
 import { buildPfs0 } from "../fixtures/pfs0.js";
+import { dataDir } from "../../src/platform/app_paths.js";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -25,6 +27,8 @@ let server: Server;
 let base: string;
 let routes: Record<string, Route>;
 let requests: { url: string; accept: string | undefined }[];
+let log: LoggingService;
+const titleNames = (): TitleDatabaseService => new TitleDatabaseService(log, appPaths().temp);
 
 function json(body: unknown, contentType = "application/json; charset=utf-8", status = 200): Route {
   return (_req, res) => {
@@ -60,7 +64,7 @@ beforeEach(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   process.env.VANTREL_TITLENAMES_CONTENTS_URL = `${base}/contents`;
-  LoggingService.instance.clear();
+  log = new LoggingService();
 });
 
 afterEach(async () => {
@@ -69,7 +73,7 @@ afterEach(async () => {
 });
 
 function records(level: number): string[] {
-  return LoggingService.instance
+  return log
     .logs()
     .filter((e) => e.category === TITLE_DB_CATEGORY && e.level.valueOf() === level)
     .map((e) => e.message);
@@ -86,7 +90,7 @@ function serveMirror(table: unknown = TABLE): void {
 describe("TitleDatabaseService", () => {
   it("answers nothing before loading, then fetches, stores and looks up names", async () => {
     serveMirror();
-    const service = new TitleDatabaseService();
+    const service = titleNames();
     expect(service.getGameName("0100ABCD12350000")).toBe("");
     expect(records(WARNING)).toEqual(["Title database not loaded, call loadDatabase() first"]);
 
@@ -116,7 +120,7 @@ describe("TitleDatabaseService", () => {
     serveMirror();
     await setPreference(TITLE_DATABASE_KEY, JSON.stringify({ "0100ABCD12340000": "Kept", "0100ABCD12350000": 42 }));
     await setPreference(TITLE_DATABASE_LAST_UPDATE_KEY, 0);
-    const service = new TitleDatabaseService();
+    const service = titleNames();
     await service.loadDatabase();
     await service.loadDatabase();
     expect(requests).toEqual([]);
@@ -127,7 +131,7 @@ describe("TitleDatabaseService", () => {
 
   it("stays unloaded when the stored table is not a JSON object", async () => {
     await setPreference(TITLE_DATABASE_KEY, "[1, 2]");
-    const service = new TitleDatabaseService();
+    const service = titleNames();
     await service.loadDatabase();
     expect(service.isLoaded).toBe(false);
     expect(records(ERROR)[0]).toMatch(/^Failed to load title database: /);
@@ -144,7 +148,7 @@ describe("TitleDatabaseService", () => {
       Buffer.from(JSON.stringify({ "70010000000040": { id: "0100ABCD12340000", name: "Pokémon Café" } }), "latin1"),
       'application/json; charset="iso-8859-1"',
     );
-    const service = new TitleDatabaseService();
+    const service = titleNames();
     expect(await service.updateDatabase()).toBe(true);
     expect(service.getGameName("0100ABCD12340000")).toBe("Pokémon Café");
   });
@@ -208,7 +212,7 @@ describe("TitleDatabaseService", () => {
     ],
   ])("fails on %s and keeps the previous table", async (_what, arrange, message) => {
     await setPreference(TITLE_DATABASE_KEY, JSON.stringify({ "0100ABCD12340000": "Previous" }));
-    const service = new TitleDatabaseService();
+    const service = titleNames();
     await service.loadDatabase();
     arrange();
     expect(await service.updateDatabase()).toBe(false);
@@ -223,7 +227,7 @@ describe("TitleDatabaseService", () => {
   it("reads a table stored keyed by store ids, and fetches it again once", async () => {
     serveMirror();
     await setPreference(TITLE_DATABASE_KEY, JSON.stringify({ "70010000000026": "Zelda: Breath of the Wild" }));
-    const service = new TitleDatabaseService();
+    const service = titleNames();
     await service.loadDatabase();
     await service.loadDatabase();
     expect(requests.map((r) => r.url)).toEqual(["/contents", "/raw/US.en.json"]);
@@ -240,7 +244,7 @@ describe("fetching at most once", () => {
     routes["/contents"] = (_req, res) => {
       setTimeout(() => res.writeHead(503).end(), 200);
     };
-    const service = new TitleDatabaseService();
+    const service = titleNames();
     let clock = Date.now();
     service.now = () => clock;
     // A preview asks for every file, some twice.
@@ -269,7 +273,7 @@ describe("fetching at most once", () => {
 
   it("fetches again at once when the user asks", async () => {
     routes["/contents"] = json({}, "application/json", 500);
-    const service = new TitleDatabaseService();
+    const service = titleNames();
     await service.loadDatabase();
     serveMirror();
     await service.loadDatabase();
@@ -292,18 +296,18 @@ describe("the sorter's names", () => {
     const sorter = (names: TitleDatabaseService): FileSorterService =>
       new FileSorterService(
         new SorterConfig({ folderOrganization: FolderOrganization.byGameName, useJsonDatabaseNames: true }),
-        { titleNames: names, libraryPath: () => Promise.resolve(library) },
+        { log, titleNames: names, dataFolder: dataDir(), libraryPath: () => Promise.resolve(library) },
       );
 
     process.env.VANTREL_TITLENAMES_CONTENTS_URL = "http://127.0.0.1:1/contents";
-    const away = new TitleDatabaseService();
+    const away = titleNames();
     const lines = await sorter(away).previewSorting();
     expect(lines.some((line) => line.startsWith("Local Name 0 [0100ABCD12360000]"))).toBe(true);
     expect(records(ERROR).filter((m) => m.startsWith("Failed to update title database: "))).toHaveLength(1);
 
     process.env.VANTREL_TITLENAMES_CONTENTS_URL = `${base}/contents`;
     serveMirror();
-    const lines2 = await sorter(new TitleDatabaseService()).previewSorting();
+    const lines2 = await sorter(titleNames()).previewSorting();
     expect(lines2).toContain("Zelda [0100ABCD12350000][v0].nsz → Zelda Breath of the Wild [0100ABCD12350000] [v0].nsz");
     expect(requests.map((r) => r.url)).toEqual(["/contents", "/raw/US.en.json"]);
   });

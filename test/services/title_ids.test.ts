@@ -3,11 +3,11 @@ import { baseTitleIdOf, isTitleId, titleKind } from "../../src/services/title_id
 import { ContentType as SorterKind } from "../../src/features/file_sorter/models/sorter_config.js";
 import { contentTypeOf } from "../../src/features/file_sorter/services/file_sorter_service.js";
 import { contentTypeFromTitleId } from "../../src/services/nsp_service.js";
-import { describeLibraryFile } from "../../src/library/game_library_service.js";
 import { LibraryScanner } from "../../src/services/library_scanner.js";
+import { LoggingService } from "../../src/services/logging_service.js";
+import { dataDir } from "../../src/platform/app_paths.js";
 
-// One rule tells base games, updates and DLC apart; every part that needs a kind asks it, so a
-// file is the same kind on every screen.
+// One rule tells base games, updates and DLC apart; the scanner, the sorter and the NSP updater ask it.
 const CASES: [id: string, kind: string, base: string][] = [
   ["0100ABCD12340000", "game", "0100ABCD12340000"],
   ["0100ABCD12340800", "update", "0100ABCD12340000"],
@@ -30,9 +30,9 @@ describe("a title id's kind and base", () => {
     expect([titleKind(id.toLowerCase()), baseTitleIdOf(id.toLowerCase())]).toEqual([kind, base]);
   });
 
-  it.each(CASES)("%s is %s to the scanner, the library screen, the sorter and the NSP updater", (id, kind) => {
-    expect(new LibraryScanner()._analyzeContentType(id).contentType).toBe(kind);
-    expect(describeLibraryFile(`/l/Game [${id}].nsp`).contentType).toBe(kind);
+  // The library screen keeps a rule of its own (library_file_rules).
+  it.each(CASES)("%s is %s to the scanner, the sorter and the NSP updater", (id, kind) => {
+    expect(new LibraryScanner(new LoggingService(), dataDir())._analyzeContentType(id).contentType).toBe(kind);
     expect(contentTypeOf("/l/g.nsp", id)).toBe(kind as SorterKind);
     const nsp = { game: "base", update: "update", dlc: "dlc", unknown: undefined }[kind];
     expect(contentTypeFromTitleId(id)).toBe(nsp);

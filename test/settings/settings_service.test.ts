@@ -104,7 +104,7 @@ describe("SettingsNotifier", () => {
 
   it("an update that fails validation keeps the field and notifies nobody", async () => {
     const dir = await workDir();
-    const notifier = SettingsNotifier.instance;
+    const notifier = new SettingsNotifier();
     await notifier.updateOutputDir(dir);
     const listener = vi.fn();
     notifier.addListener(listener);

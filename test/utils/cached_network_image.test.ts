@@ -32,7 +32,7 @@ function age(path: string, days: number): void {
 }
 
 async function failure(url: string, options = {}): Promise<ImageUnavailableError> {
-  const error: unknown = await getCachedImage(url, options).then(
+  const error: unknown = await getCachedImage(url, tempDir(), options).then(
     () => undefined,
     (e: unknown) => e,
   );
@@ -56,26 +56,26 @@ describe("generateCacheKey", () => {
 describe("getCachedImage", () => {
   it("downloads once into cached_game_images under the temporary directory, then answers from disk", async () => {
     const url = mirror.url("/banner.png");
-    const first = await getCachedImage(url);
+    const first = await getCachedImage(url, tempDir());
     expect(first).toEqual({
       path: join(tempDir(), "cached_game_images", generateCacheKey(url)),
       contentType: "image/png",
     });
     expect(readFileSync(first.path)).toEqual(PNG_BYTES);
-    expect(await getCachedImage(url)).toEqual(first);
+    expect(await getCachedImage(url, tempDir())).toEqual(first);
     expect(mirror.requests).toEqual(["/banner.png"]);
   });
 
   it("uses a copy 29 days old and downloads again over one 31 days old", async () => {
     const url = mirror.url("/shot.jpg");
-    const { path } = await getCachedImage(url);
+    const { path } = await getCachedImage(url, tempDir());
     age(path, 29);
-    expect((await getCachedImage(url)).contentType).toBe("image/jpeg");
+    expect((await getCachedImage(url, tempDir())).contentType).toBe("image/jpeg");
     expect(mirror.requests).toHaveLength(1);
 
     age(path, 31);
     mirror.set("/shot.jpg", { body: PNG_BYTES, contentType: "image/png" });
-    expect((await getCachedImage(url)).contentType).toBe("image/png");
+    expect((await getCachedImage(url, tempDir())).contentType).toBe("image/png");
     expect(mirror.requests).toHaveLength(2);
     expect(readFileSync(path)).toEqual(PNG_BYTES);
     expect(Date.now() - statSync(path).mtimeMs).toBeLessThan(DAY);
@@ -83,7 +83,7 @@ describe("getCachedImage", () => {
 
   it("does not answer with a stale copy when the new download fails", async () => {
     const url = mirror.url("/banner.png");
-    const { path } = await getCachedImage(url);
+    const { path } = await getCachedImage(url, tempDir());
     age(path, 31);
     mirror.set("/banner.png", { status: 404 });
     const error = await failure(url);
@@ -106,7 +106,7 @@ describe("getCachedImage", () => {
     mirror.set("/odd", answer);
     const limits = { ...DEFAULT_IMAGE_LIMITS, maxBytes: 1024, responseTimeoutMs: 300 };
     expect((await failure(mirror.url("/odd"), { limits })).reason).toBe(reason);
-    expect(readdirSync(imageCacheDir())).toEqual([]);
+    expect(readdirSync(imageCacheDir(tempDir()))).toEqual([]);
   });
 
   it.each(["file:///etc/passwd", "data:image/png;base64,AAAA", "not an address"])(
@@ -119,9 +119,13 @@ describe("getCachedImage", () => {
   it("shares one download between simultaneous requests and leaves no temporary files", async () => {
     const url = mirror.url("/banner.png");
     mirror.set("/banner.png", { body: PNG_BYTES, contentType: "image/png", delayMs: 100 });
-    const answers = await Promise.all([getCachedImage(url), getCachedImage(url), getCachedImage(url)]);
+    const answers = await Promise.all([
+      getCachedImage(url, tempDir()),
+      getCachedImage(url, tempDir()),
+      getCachedImage(url, tempDir()),
+    ]);
     expect(new Set(answers.map((a) => a.path)).size).toBe(1);
     expect(mirror.requests).toEqual(["/banner.png"]);
-    expect(readdirSync(imageCacheDir())).toEqual([generateCacheKey(url)]);
+    expect(readdirSync(imageCacheDir(tempDir()))).toEqual([generateCacheKey(url)]);
   });
 });

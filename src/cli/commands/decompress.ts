@@ -9,7 +9,9 @@ import {
 } from "../../features/decompressor/decompression_queue_controller.js";
 import type { RunReport } from "../../features/decompressor/models/decompressor_state.js";
 import { decompressNszToNsp } from "../../features/decompressor/nsz_conversion.js";
-import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
+import { LogLevel, type LogEntry } from "../../services/logging_service.js";
+import { appPaths } from "../../platform/app_paths.js";
+import { createServices } from "../../services/create_services.js";
 import { ConversionReporter } from "../conversion_reporter.js";
 import { setExitCode } from "../exit_code.js";
 
@@ -49,6 +51,7 @@ export function registerDecompress(program: Command): void {
     .option("--json", "print one JSON object with each file's outcome instead of the log")
     .option("--verbose", "also print the application log records on standard error")
     .action(async (paths: string[], options: DecompressOptions, command: Command) => {
+      const services = createServices(appPaths());
       const reporter = new ConversionReporter({ quiet: options.json === true });
       const abort = new AbortController();
       const onSignal = (): void => abort.abort(new Error("Interrupted"));
@@ -58,7 +61,7 @@ export function registerDecompress(program: Command): void {
         if (options.verbose === true && entry.level >= LogLevel.info)
           process.stderr.write(entry.formattedMessage + "\n");
       };
-      LoggingService.instance.addListener(onRecord);
+      const stopRecords = services.log.addListener(onRecord);
 
       // Each conversion gets the reporter's progress bar.
       const conversion: NszConversion = async (file, outputDir, report) => {
@@ -77,7 +80,12 @@ export function registerDecompress(program: Command): void {
           reporter.endProgress();
         }
       };
-      const controller = new DecompressionQueueController({ conversion });
+      const controller = new DecompressionQueueController({
+        log: services.log,
+        resourceManager: services.resources,
+        settings: services.settings,
+        conversion,
+      });
       // The controller's log, printed as it grows (above the progress bar on a terminal).
       const printLine = (_line: string, message: string): void => reporter.line(message);
       controller.state.log.addListener(printLine);
@@ -138,7 +146,8 @@ export function registerDecompress(program: Command): void {
         controller.close();
         controller.state.log.removeListener(printLine);
         process.removeListener("SIGINT", onSignal);
-        LoggingService.instance.removeListener(onRecord);
+        stopRecords();
+        await services.dispose();
       }
 
       const allOk = reporter.outcomes.every((o) => o.ok) && reporter.errors.length === 0;

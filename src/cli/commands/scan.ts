@@ -2,7 +2,9 @@ import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import cliProgress from "cli-progress";
 import { withDiagnostics } from "../diagnostics.js";
-import { LIBRARY_SCANNER_CATEGORY, LibraryScanner } from "../../services/library_scanner.js";
+import { LIBRARY_SCANNER_CATEGORY } from "../../services/library_scanner.js";
+import type { GameDatabase } from "../../services/game_database.js";
+import { withServices } from "../command_services.js";
 import { isDirectory } from "../../platform/file_status.js";
 import type { LibraryGameEntry, LibraryGameEntryJson, UpdateScanResult } from "../../services/library_models.js";
 import type { LibraryVersions } from "../../services/library_versions.js";
@@ -27,15 +29,26 @@ export interface EntryDescription {
 }
 
 /**
+ * "v131072 (1.2.0)" when the package's control data named the version (the form the screens
+ * show), else "v131072"; "v?" without a version.
+ */
+export function versionLabel(version: string, displayVersion: string): string {
+  if (version === "") return "v?";
+  const named = displayVersion !== "" && displayVersion !== version && displayVersion !== `v${version}`;
+  return named ? `v${version} (${displayVersion})` : `v${version}`;
+}
+
+/**
  * The one place that turns an entry into report output, for both forms. With a title database
  * loaded, both also carry its name, latest version and update state (`entries`: the library).
  */
 export function describeEntry(
   entry: LibraryGameEntry,
-  entries: readonly LibraryGameEntry[] | LibraryVersions = [],
+  entries: readonly LibraryGameEntry[] | LibraryVersions,
+  database: GameDatabase,
 ): EntryDescription {
-  const version = entry.version !== "" ? `v${entry.version}` : "v?";
-  const facts = titleDatabaseFacts(entry, entries);
+  const version = versionLabel(entry.version, entry.displayVersion);
+  const facts = titleDatabaseFacts(entry, entries, database);
   return {
     line:
       `${entry.contentType.padEnd(7)} ${entry.titleId.padEnd(16)} ${version.padEnd(10)} ${entry.name}  (${entry.filePath})` +
@@ -49,7 +62,8 @@ export function describeUpdates(result: UpdateScanResult): string {
   lines.push(`Available updates: ${result.availableUpdates.length}`);
   for (const u of result.availableUpdates) {
     lines.push(
-      `  ${u.baseGame.name} [${u.baseGame.titleId}] v${u.baseGame.version || "?"}: latest update v${u.latestUpdate.version || "?"}` +
+      `  ${u.baseGame.name} [${u.baseGame.titleId}] ${versionLabel(u.baseGame.version, u.baseGame.displayVersion)}: ` +
+        `latest update ${versionLabel(u.latestUpdate.version, u.latestUpdate.displayVersion)}` +
         ` (${u.isNewer ? "newer" : "not newer"})`,
     );
   }
@@ -150,85 +164,88 @@ export function registerScan(program: Command): void {
       let lastFileLineAt = 0;
       let heldFileLine: string | undefined;
       const unreadable: { path: string; error: string }[] = [];
-      await withDiagnostics(options.verbose, async () => {
-        const scanner = LibraryScanner.instance;
-        const report = await withProblemsShown(
-          () =>
-            scanner.scanLibrary(
-              (status) => {
-                if (fileLineNext && bar !== undefined) {
-                  // The per-file text shows in the bar instead of scrolling past.
-                  bar.update({ file: status.replace(/^Scanning /, "") });
-                } else if (fileLineNext) {
-                  // Without a bar, one file line per interval: a library of 50,000 files is not 50,000 lines.
-                  const now = Date.now();
-                  if (now - lastFileLineAt >= FILE_LINE_INTERVAL_MS) {
-                    lastFileLineAt = now;
+      await withDiagnostics(options.verbose, () =>
+        withServices(async (services) => {
+          const scanner = services.library;
+          const report = await withProblemsShown(
+            services.log,
+            () =>
+              scanner.scanLibrary(
+                (status) => {
+                  if (fileLineNext && bar !== undefined) {
+                    // The per-file text shows in the bar instead of scrolling past.
+                    bar.update({ file: status.replace(/^Scanning /, "") });
+                  } else if (fileLineNext) {
+                    // Without a bar, one file line per interval: a library of 50,000 files is not 50,000 lines.
+                    const now = Date.now();
+                    if (now - lastFileLineAt >= FILE_LINE_INTERVAL_MS) {
+                      lastFileLineAt = now;
+                      heldFileLine = undefined;
+                      out.write(`${status}\n`);
+                    } else {
+                      heldFileLine = status;
+                    }
+                  } else {
+                    if (barStarted && bar !== undefined) {
+                      bar.stop();
+                      barStarted = false;
+                    }
+                    // The last file's line is shown before what follows it.
+                    if (heldFileLine !== undefined) out.write(`${heldFileLine}\n`);
                     heldFileLine = undefined;
                     out.write(`${status}\n`);
-                  } else {
-                    heldFileLine = status;
                   }
-                } else {
-                  if (barStarted && bar !== undefined) {
-                    bar.stop();
-                    barStarted = false;
-                  }
-                  // The last file's line is shown before what follows it.
-                  if (heldFileLine !== undefined) out.write(`${heldFileLine}\n`);
-                  heldFileLine = undefined;
-                  out.write(`${status}\n`);
-                }
-                fileLineNext = false;
-              },
-              {
-                onFileProgress: (i, n) => {
-                  fileLineNext = true;
-                  if (bar === undefined) return;
-                  if (!barStarted) {
-                    bar.start(n, 0, { file: "" });
-                    barStarted = true;
-                  }
-                  bar.update(i);
+                  fileLineNext = false;
                 },
-                onUnreadable: (path, error) => unreadable.push({ path, error }),
-              },
-            ),
-          [LIBRARY_SCANNER_CATEGORY],
-        );
-        if (barStarted) bar?.stop();
-        // A failed save counts: the scanner logs it and goes on, the command must not pass for success.
-        if (report.failure !== undefined) {
-          setExitCode(command, 1);
-          return;
-        }
-        await loadLocalTitleDatabase();
-        const all = scanner.allEntries;
-        const versions = scanner.titleVersions;
-        const result = scanner.scanForUpdates();
-        if (json) {
-          await writeJsonReport(process.stdout, {
-            entries: all.map((e) => () => describeEntry(e, versions).json),
-            availableUpdates: result.availableUpdates.map((u) => u.toJson()),
-            missingBaseGames: result.missingBaseGames,
-            baseGameCount: result.baseGameCount,
-            updateCount: result.updateCount,
-            dlcCount: result.dlcCount,
-            unreadable,
-          });
-        } else {
-          process.stdout.write(`Library: ${directory}\n`);
-          for (const e of all) process.stdout.write(`${describeEntry(e, versions).line}\n`);
-          process.stdout.write(describeUpdates(result));
-        }
-        if (unreadable.length > 0) {
-          // Every file but these is in the library; the run still did not read them all.
-          process.stderr.write(
-            `${unreadable.length} game file${unreadable.length === 1 ? "" : "s"} could not be read:\n` +
-              unreadable.map((u) => `  ${u.path}: ${u.error}\n`).join(""),
+                {
+                  onFileProgress: (i, n) => {
+                    fileLineNext = true;
+                    if (bar === undefined) return;
+                    if (!barStarted) {
+                      bar.start(n, 0, { file: "" });
+                      barStarted = true;
+                    }
+                    bar.update(i);
+                  },
+                  onUnreadable: (path, error) => unreadable.push({ path, error }),
+                },
+              ),
+            [LIBRARY_SCANNER_CATEGORY],
           );
-        }
-        setExitCode(command, unreadable.length > 0 ? 1 : 0);
-      });
+          if (barStarted) bar?.stop();
+          // A failed save counts: the scanner logs it and goes on, the command must not pass for success.
+          if (report.failure !== undefined) {
+            setExitCode(command, 1);
+            return;
+          }
+          await loadLocalTitleDatabase(services);
+          const all = scanner.allEntries;
+          const versions = scanner.titleVersions;
+          const result = scanner.scanForUpdates();
+          if (json) {
+            await writeJsonReport(process.stdout, {
+              entries: all.map((e) => () => describeEntry(e, versions, services.gameDatabase).json),
+              availableUpdates: result.availableUpdates.map((u) => u.toJson()),
+              missingBaseGames: result.missingBaseGames,
+              baseGameCount: result.baseGameCount,
+              updateCount: result.updateCount,
+              dlcCount: result.dlcCount,
+              unreadable,
+            });
+          } else {
+            process.stdout.write(`Library: ${directory}\n`);
+            for (const e of all) process.stdout.write(`${describeEntry(e, versions, services.gameDatabase).line}\n`);
+            process.stdout.write(describeUpdates(result));
+          }
+          if (unreadable.length > 0) {
+            // Every file but these is in the library; the run still did not read them all.
+            process.stderr.write(
+              `${unreadable.length} game file${unreadable.length === 1 ? "" : "s"} could not be read:\n` +
+                unreadable.map((u) => `  ${u.path}: ${u.error}\n`).join(""),
+            );
+          }
+          setExitCode(command, unreadable.length > 0 ? 1 : 0);
+        }),
+      );
     });
 }

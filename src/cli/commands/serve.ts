@@ -7,6 +7,8 @@ import { hostNamesFor, isLoopbackHost, launchAddress } from "../../server/launch
 import { setExitCode } from "../exit_code.js";
 import { main as startApplication, stopApplication } from "../../main.js";
 import { errorText } from "../../core/error_text.js";
+import { appPaths } from "../../platform/app_paths.js";
+import { createServices, type Services } from "../../services/create_services.js";
 
 // `vantrel` and `vantrel serve`: the start-up sequence, then the web UI and its API on
 // 127.0.0.1. The printed address carries the access token once.
@@ -31,10 +33,10 @@ function collect(value: string, previous: string[]): string[] {
   return [...previous, name.replace(/^\[(.*)\]$/, "$1")];
 }
 
-async function serve(options: ServeOptions): Promise<AppServer> {
-  await startApplication();
+async function serve(services: Services, options: ServeOptions): Promise<AppServer> {
+  await startApplication(services);
   const extraHosts = [...options.allowHost, ...hostNamesFor(options.host)];
-  const server = await createAppServer({ extraHosts });
+  const server = await createAppServer({ services, extraHosts });
   const port = await server.listen(options.port, options.host);
   const address = launchAddress(options.host, port, server.token);
   if (!isLoopbackHost(options.host)) {
@@ -60,11 +62,13 @@ export function registerServe(program: Command): void {
     .option("--allow-host <name>", "also answer requests for this host name (repeatable)", collect, [])
     .option("--no-open", "do not open the browser")
     .action(async (options: ServeOptions, command: Command) => {
+      const services = createServices(appPaths());
       let server: AppServer;
       try {
-        server = await serve(options);
+        server = await serve(services, options);
       } catch (error) {
         process.stderr.write(`Could not start the server: ${errorText(error)}\n`);
+        await stopApplication(services);
         setExitCode(command, 1);
         return;
       }
@@ -72,7 +76,10 @@ export function registerServe(program: Command): void {
         const stop = (): void => {
           process.off("SIGINT", stop);
           process.off("SIGTERM", stop);
-          server.close().then(stopApplication).then(resolve, resolve);
+          server
+            .close()
+            .then(() => stopApplication(services))
+            .then(resolve, resolve);
         };
         process.on("SIGINT", stop);
         process.on("SIGTERM", stop);

@@ -5,7 +5,8 @@ import { withDiagnostics } from "../diagnostics.js";
 import { FileSorterController, undoSummary } from "../../features/file_sorter/file_sorter_controller.js";
 import { SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
 import { FILE_SORTER_CATEGORY, LIBRARY_PATH_NOT_SET } from "../../features/file_sorter/services/file_sorter_service.js";
-import { LoggingService } from "../../services/logging_service.js";
+import type { Logger } from "../../core/logger.js";
+import { withServices } from "../command_services.js";
 import { FILE_SORTER_CONFIG_KEY, getPreference } from "../../settings/preference_keys.js";
 import { errorText } from "../../core/error_text.js";
 
@@ -20,14 +21,14 @@ interface SortOptions {
 }
 
 /** The saved configuration; the defaults when none is saved or it cannot be read. */
-async function savedConfig(): Promise<SorterConfig> {
+async function savedConfig(log: Logger): Promise<SorterConfig> {
   const text = await getPreference(FILE_SORTER_CONFIG_KEY);
   if (text === undefined) return new SorterConfig();
   try {
     return SorterConfig.fromJsonText(text);
   } catch (error) {
     const message = `Failed to load sorter config: ${errorText(error)}`;
-    LoggingService.instance.error(message, FILE_SORTER_CATEGORY);
+    log.error(message, FILE_SORTER_CATEGORY);
     process.stderr.write(`${message} (using the defaults)\n`);
     return new SorterConfig();
   }
@@ -43,8 +44,8 @@ function fail(command: Command, message: string): void {
   setExitCode(command, 1);
 }
 
-async function preview(controller: FileSorterController, json: boolean, command: Command): Promise<void> {
-  const result = await controller.preview(await savedConfig());
+async function preview(controller: FileSorterController, log: Logger, json: boolean, command: Command): Promise<void> {
+  const result = await controller.preview(await savedConfig(log));
   if (!result.ok) return fail(command, result.error);
   const rows = result.value;
   if (json) printJson({ preview: rows });
@@ -58,8 +59,8 @@ async function preview(controller: FileSorterController, json: boolean, command:
   setExitCode(command, 0);
 }
 
-async function sort(controller: FileSorterController, json: boolean, command: Command): Promise<void> {
-  const result = await controller.sort(await savedConfig());
+async function sort(controller: FileSorterController, log: Logger, json: boolean, command: Command): Promise<void> {
+  const result = await controller.sort(await savedConfig(log));
   if (!result.ok) return fail(command, result.error);
   const report = result.value;
   const failed = report.failed.map((f) => `Failed to process file ${f.path}: ${f.reason}`);
@@ -101,16 +102,18 @@ export function registerSort(program: Command): void {
     .option("--json", "print JSON")
     .option("--verbose", "also show the parser's diagnostic lines on standard error")
     .action((options: SortOptions, command: Command) =>
-      withDiagnostics(options.verbose, async () => {
-        const controller = new FileSorterController();
-        const json = options.json === true;
-        try {
-          if (options.preview === true) await preview(controller, json, command);
-          else if (options.undo === true) await undo(controller, json, command);
-          else await sort(controller, json, command);
-        } catch (error) {
-          fail(command, errorText(error));
-        }
-      }),
+      withDiagnostics(options.verbose, () =>
+        withServices(async ({ log, titleNames, paths }) => {
+          const controller = new FileSorterController({ log, titleNames, dataFolder: paths.data });
+          const json = options.json === true;
+          try {
+            if (options.preview === true) await preview(controller, log, json, command);
+            else if (options.undo === true) await undo(controller, json, command);
+            else await sort(controller, log, json, command);
+          } catch (error) {
+            fail(command, errorText(error));
+          }
+        }),
+      ),
     );
 }

@@ -2,20 +2,16 @@ import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { dataDir } from "../../platform/app_paths.js";
-import {
-  DatabaseDownloader,
-  METADATA_FILE_NAME,
-  VERSIONS_FILE_NAME,
-  parseIsoDateTime,
-} from "../../services/database_downloader.js";
-import { GameDatabase } from "../../services/game_database.js";
+import { METADATA_FILE_NAME, VERSIONS_FILE_NAME, parseIsoDateTime } from "../../services/database_downloader.js";
+import type { GameDatabase } from "../../services/game_database.js";
+import type { Services } from "../../services/create_services.js";
+import { withServices } from "../command_services.js";
 import { decideUpdate } from "../../services/game_update_checker.js";
 import type { LibraryGameEntry } from "../../services/library_models.js";
 import type { LibraryVersions } from "../../services/library_versions.js";
-import { LoggingService, LogLevel, type LogEntry } from "../../services/logging_service.js";
+import { LogLevel, type LogEntry, type LoggingService } from "../../services/logging_service.js";
 import { LAST_DATABASE_DOWNLOAD_KEY, getPreference } from "../../settings/preference_keys.js";
-import { TITLE_DB_CATEGORY, TitleDatabaseService } from "../../services/title_database_service.js";
+import { TITLE_DB_CATEGORY } from "../../services/title_database_service.js";
 import { setExitCode } from "../exit_code.js";
 
 // `vantrel titledb [update]`: the state of the local title database, or the download check.
@@ -63,6 +59,7 @@ async function fileState(dir: string, name: string, now: number): Promise<FileSt
 
 /** Runs `work` while the warnings and errors logged under these categories go to standard error. */
 export async function withProblemsShown<T>(
+  log: LoggingService,
   work: () => Promise<T>,
   categories: readonly string[] = CATEGORIES,
 ): Promise<T> {
@@ -71,21 +68,21 @@ export async function withProblemsShown<T>(
       process.stderr.write(`${entry.message}\n`);
     }
   };
-  LoggingService.instance.addListener(listener);
+  const stop = log.addListener(listener);
   try {
     return await work();
   } finally {
-    LoggingService.instance.removeListener(listener);
+    stop();
   }
 }
 
 /** Loads the local copy (no download) when both files are present; yields whether it is loaded. */
-export async function loadLocalTitleDatabase(): Promise<boolean> {
-  const dir = dataDir();
+export async function loadLocalTitleDatabase(services: Services): Promise<boolean> {
+  const dir = services.paths.data;
   const now = Date.now();
   const files = await Promise.all([fileState(dir, METADATA_FILE_NAME, now), fileState(dir, VERSIONS_FILE_NAME, now)]);
   if (!files.every((f) => f.present)) return false;
-  return withProblemsShown(() => GameDatabase.instance.loadLocalFiles());
+  return withProblemsShown(services.log, () => services.gameDatabase.loadLocalFiles());
 }
 
 export interface TitleDatabaseFacts {
@@ -101,8 +98,8 @@ export interface TitleDatabaseFacts {
 export function titleDatabaseFacts(
   entry: LibraryGameEntry,
   entries: readonly LibraryGameEntry[] | LibraryVersions,
+  database: GameDatabase,
 ): TitleDatabaseFacts | undefined {
-  const database = GameDatabase.instance;
   if (!database.isLoaded) return undefined;
   if (entry.titleId === "") return { titleName: null, latestVersion: null, hasUpdate: false };
   const decision = decideUpdate(entry.titleId, entry.version, entries, database);
@@ -120,8 +117,8 @@ export function titleDatabaseFactsText(facts: TitleDatabaseFacts): string {
   return `[${name}; ${latest}${facts.hasUpdate ? "; update available" : ""}]`;
 }
 
-async function showState(options: TitleDbOptions, command: Command): Promise<void> {
-  const dir = dataDir();
+async function showState(services: Services, options: TitleDbOptions, command: Command): Promise<void> {
+  const dir = services.paths.data;
   const now = Date.now();
   const files = await Promise.all([fileState(dir, METADATA_FILE_NAME, now), fileState(dir, VERSIONS_FILE_NAME, now)]);
   const stored = await getPreference(LAST_DATABASE_DOWNLOAD_KEY);
@@ -131,8 +128,8 @@ async function showState(options: TitleDbOptions, command: Command): Promise<voi
   } catch {
     lastDownloadAgeMs = undefined;
   }
-  const loaded = await loadLocalTitleDatabase();
-  const database = GameDatabase.instance;
+  const loaded = await loadLocalTitleDatabase(services);
+  const database = services.gameDatabase;
   if (options.json === true) {
     const report = {
       directory: dir,
@@ -169,13 +166,13 @@ async function showState(options: TitleDbOptions, command: Command): Promise<voi
   setExitCode(command, files.every((f) => f.present) && !loaded ? 1 : 0);
 }
 
-async function update(options: TitleDbOptions, command: Command): Promise<void> {
+async function update(services: Services, options: TitleDbOptions, command: Command): Promise<void> {
   const out = options.json === true ? process.stderr : process.stdout;
-  const ok = await withProblemsShown(() =>
-    DatabaseDownloader.instance.checkAndDownloadIfNeeded(dataDir(), (status) => out.write(`${status}\n`)),
+  const ok = await withProblemsShown(services.log, () =>
+    services.downloader.checkAndDownloadIfNeeded(services.paths.data, (status) => out.write(`${status}\n`)),
   );
-  const loaded = ok && (await loadLocalTitleDatabase());
-  const database = GameDatabase.instance;
+  const loaded = ok && (await loadLocalTitleDatabase(services));
+  const database = services.gameDatabase;
   if (options.json === true) {
     const report = {
       ok: ok && loaded,
@@ -190,9 +187,9 @@ async function update(options: TitleDbOptions, command: Command): Promise<void> 
 }
 
 /** Fetches the title-name table now, whatever was fetched or failed before. */
-async function updateNames(options: TitleDbOptions, command: Command): Promise<void> {
-  const service = TitleDatabaseService.instance;
-  const ok = await withProblemsShown(() => service.updateDatabase(), [TITLE_DB_CATEGORY]);
+async function updateNames(services: Services, options: TitleDbOptions, command: Command): Promise<void> {
+  const service = services.titleNames;
+  const ok = await withProblemsShown(services.log, () => service.updateDatabase(), [TITLE_DB_CATEGORY]);
   if (options.json === true)
     process.stdout.write(`${JSON.stringify({ ok, titleNames: ok ? service.size : null }, null, 2)}\n`);
   else if (ok) process.stdout.write(`Title names: ${service.size}\n`);
@@ -209,9 +206,9 @@ export function registerTitleDb(program: Command): void {
     )
     .option("--json", "print one JSON object")
     .action(async (action: string | undefined, options: TitleDbOptions, command: Command) => {
-      if (action === undefined) return showState(options, command);
-      if (action === "update") return update(options, command);
-      if (action === "names") return updateNames(options, command);
+      if (action === undefined) return withServices((services) => showState(services, options, command));
+      if (action === "update") return withServices((services) => update(services, options, command));
+      if (action === "names") return withServices((services) => updateNames(services, options, command));
       process.stderr.write(`Unknown titledb action "${action}". Use: vantrel titledb [update|names]\n`);
       setExitCode(command, 2);
     });

@@ -3,6 +3,8 @@ import type { Command } from "commander";
 import { commandDescription } from "./index.js";
 import { verifyPackage, type EntryReport, type PackageReport } from "../../features/decompressor/package_verifier.js";
 import { setExitCode } from "../exit_code.js";
+import { appPaths } from "../../platform/app_paths.js";
+import { createServices } from "../../services/create_services.js";
 import { errorText } from "../../core/error_text.js";
 
 // `vantrel verify <file>...`: decodes and hashes every NCA of each package without writing
@@ -49,6 +51,7 @@ export function registerVerify(program: Command): void {
     .option("--json", "print one JSON object per file, one per line")
     .action(async (files: string[], options: VerifyCommandOptions, command: Command) => {
       const json = options.json === true;
+      const services = createServices(appPaths());
       const abort = new AbortController();
       const onSignal = (): void => abort.abort(new Error("Interrupted"));
       process.once("SIGINT", onSignal);
@@ -70,6 +73,7 @@ export function registerVerify(program: Command): void {
           bar?.start(BAR_SCALE, 0, { entry: file });
           try {
             const report = await verifyPackage(file, {
+              log: services.log,
               signal: abort.signal,
               onProgress: (p) =>
                 bar?.update(p.bytesTotal > 0 ? Math.round((p.bytesDone / p.bytesTotal) * BAR_SCALE) : 0, {
@@ -92,6 +96,7 @@ export function registerVerify(program: Command): void {
         code = 130;
       } finally {
         process.removeListener("SIGINT", onSignal);
+        await services.dispose();
       }
       setExitCode(command, code);
     });

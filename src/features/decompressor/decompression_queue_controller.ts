@@ -1,11 +1,12 @@
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { lstat, realpath } from "node:fs/promises";
 import { extensionOf, isCompressedGameFile, isNspNsz } from "../../nsz/utils/path/path_tools.js";
+import type { Logger } from "../../core/logger.js";
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
-import { ResourceManagerService } from "../../services/resource_manager_service.js";
+import type { ResourceManagerService } from "../../services/resource_manager_service.js";
 import { ValidationService } from "../../services/validation_service.js";
 import { ValidationException } from "../../core/exceptions.js";
-import { SettingsNotifier } from "../../settings/settings_notifier.js";
+import type { SettingsNotifier } from "../../settings/settings_notifier.js";
 import { SettingsService } from "../../settings/settings_service.js";
 import { fileLength, isBulkCandidate, listFolder } from "./bulk_scan.js";
 import { GAME_FILE_EXTENSIONS } from "../../nsz/utils/path/file_kinds.js";
@@ -32,9 +33,10 @@ export type NszConversion = (
 ) => Promise<ConversionVerdict>;
 
 export interface ControllerOptions {
+  log: Logger;
+  resourceManager: ResourceManagerService;
+  settings: SettingsNotifier;
   conversion?: NszConversion;
-  resourceManager?: ResourceManagerService;
-  settings?: SettingsNotifier;
   now?: () => number;
 }
 
@@ -130,6 +132,8 @@ export class DecompressionQueueController {
   private readonly _conversion: NszConversion;
   private readonly _resources: ResourceManagerService;
   private readonly _settings: SettingsNotifier;
+  private readonly _appLog: Logger;
+  private readonly _errors: ErrorHandlerService;
   private readonly _now: () => number;
   private _elapsedTimer: NodeJS.Timeout | undefined;
   /** When the current file's conversion began, for the estimate of the time left. */
@@ -137,10 +141,12 @@ export class DecompressionQueueController {
   private _starting = false;
   private readonly _onSettingsChanged = (): void => this._takeOverOutputDir();
 
-  constructor(options: ControllerOptions = {}) {
+  constructor(options: ControllerOptions) {
     this._conversion = options.conversion ?? decompressNszToNsp;
-    this._resources = options.resourceManager ?? ResourceManagerService.instance;
-    this._settings = options.settings ?? SettingsNotifier.instance;
+    this._resources = options.resourceManager;
+    this._settings = options.settings;
+    this._appLog = options.log;
+    this._errors = new ErrorHandlerService(options.log);
     this._now = options.now ?? Date.now;
   }
 
@@ -485,7 +491,7 @@ export class DecompressionQueueController {
     }
     if (invalid.length > 0) {
       const names = namesWithReasons(invalid);
-      await ErrorHandlerService.handleError(
+      await this._errors.handleError(
         new ValidationException(names),
         "decompression_queue_validation",
         this.screen,
@@ -517,7 +523,7 @@ export class DecompressionQueueController {
     try {
       const deleteOnSuccess = options.deleteOnSuccess ?? (await SettingsService.getDeleteOnSuccess());
       const deleteHard = options.deleteHard ?? (await SettingsService.getDeleteHard());
-      await ErrorHandlerService.handleAsync(
+      await this._errors.handleAsync(
         () =>
           this.processDecompressionQueue(list, deleteOnSuccess, deleteHard, options.signal, options.overwrite === true),
         "decompression_processing",
@@ -526,7 +532,7 @@ export class DecompressionQueueController {
       );
     } catch (error) {
       // Only the settings read can land here; the run must still end cleanly.
-      await ErrorHandlerService.handleError(error, "decompression_processing", this.screen, "Decompression failed");
+      await this._errors.handleError(error, "decompression_processing", this.screen, "Decompression failed");
     }
     this._finishRun(list);
   }
@@ -643,7 +649,7 @@ export class DecompressionQueueController {
         this._log(`✗ ${name}: ${reason}`);
         this._fail(file, reason);
         if (signal?.aborted === true) throw error;
-        await ErrorHandlerService.handleError(
+        await this._errors.handleError(
           error,
           "decompression_processing",
           this.screen,
@@ -715,6 +721,7 @@ export class DecompressionQueueController {
     return {
       status: this.state.status,
       log: (message) => this._log(message),
+      appLog: this._appLog,
       changed: () => this._changed(),
       signal,
     };

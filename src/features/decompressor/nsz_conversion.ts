@@ -23,7 +23,7 @@ import {
   type PFS0FileEntry,
 } from "../../nsz/utils/pfs0/pfs0_reader.js";
 import { buildPfs0Header } from "../../nsz/utils/pfs0/pfs0_writer.js";
-import { LoggingService } from "../../services/logging_service.js";
+import type { Logger } from "../../core/logger.js";
 import { zstdWorkerPool } from "../../platform/zstd_worker_pool.js";
 import { DecompressionStatus } from "./models/decompression_status.js";
 import { PARALLEL_ENTRIES, runLimited, summarize, verdictFor, type EntryReport } from "./package_verifier.js";
@@ -43,6 +43,8 @@ const SECTION_STATUS = /Decompress:\s*section\s*(\d+)\/(\d+)\s*([0-9.]+)\/([0-9.
 export interface ConversionReport {
   status: DecompressionStatus;
   log: (line: string) => void;
+  /** The application log, for the engine's detail records. */
+  appLog: Logger;
   /** Called after the status changed (at most every 250 ms during long steps). */
   changed?: () => void;
   signal?: AbortSignal;
@@ -137,7 +139,7 @@ export class NszConversion {
       status.processedBytes = 0;
       this._changed();
 
-      const planned = await planOutput(nsz, directory);
+      const planned = await planOutput(nsz, directory, this._report.appLog);
       // The first entries' threads (decoding, AES-CTR, hashing) load while the output is set up.
       prepareThreads(planned.flatMap((item) => item.ncz ?? []).slice(0, PARALLEL_ENTRIES));
       // Progress counts the NSP's data bytes as they are written, not the NSZ's as they are read.
@@ -254,25 +256,24 @@ export class NszConversion {
   ): Promise<EntryReport> {
     const name = item.entry.name;
     const plan = item.ncz as NczPlan;
-    LoggingService.instance.info(
+    this._report.appLog.info(
       "Decompressing " + join(nszPath, name) + " -> " + join(output.outputPath, item.name),
       "NSZ",
     );
     const result = await runNcaPipeline(nsz, plan, {
+      log: this._report.appLog,
       signal,
       onProgress: (done, total, text) => this._onNczProgress(done, total, text),
       write: (bytes, offset) => this._write(output, bytes, item.at + offset),
     });
     if (result.partial) {
-      LoggingService.instance.info(
-        "[PARTIAL]    Decompression ended early; skipping hash verification for " + item.name,
-      );
+      this._report.appLog.info("[PARTIAL]    Decompression ended early; skipping hash verification for " + item.name);
       this._log("✗ Partial decompression for " + name + "; aborting NSP creation.");
       throw new AppException(
         "Partial decompression detected for " + name + (result.cause !== undefined ? ` (${result.cause})` : ""),
       );
     }
-    if (verifyAgainstName(result.hash, expectedContentId(name), item.name) === "mismatch") {
+    if (verifyAgainstName(result.hash, expectedContentId(name), item.name, this._report.appLog) === "mismatch") {
       // The NCA's hash must match its id: anything else is a corrupt decode, never a usable NSP.
       this._log("✗ Hash mismatch for " + name + "; aborting NSP creation.");
       throw new AppException("Hash verification failed for " + name + ": the decompressed NCA does not match its id");
@@ -315,7 +316,7 @@ export class NszConversion {
     if (!isNca) return undefined;
     if (!checkable) return { name: entry.name, kind: "nca", verdict: "unverifiable" };
     const report: EntryReport = { name: entry.name, kind: "nca", ...verdictFor(entry.name, digest ?? "") };
-    verifyAgainstName(digest ?? "", report.expected, entry.name);
+    verifyAgainstName(digest ?? "", report.expected, entry.name, this._report.appLog);
     // The copy is faithful, but the package held a damaged NCA: the output is kept, not vouched for.
     if (report.verdict === "mismatched") this._log("⚠ " + entry.name + " does not hash to its content id");
     return report;
@@ -374,14 +375,14 @@ export class NszConversion {
 }
 
 /** Every entry's name and size in the NSP and its offset there, from the directory and the NCZ section tables. */
-async function planOutput(nsz: PositionalReader, directory: Pfs0Directory): Promise<PlannedEntry[]> {
+async function planOutput(nsz: PositionalReader, directory: Pfs0Directory, log: Logger): Promise<PlannedEntry[]> {
   const planned: PlannedEntry[] = [];
   for (const [index, entry] of directory.entries.entries()) {
     if (!entry.name.endsWith(".ncz")) {
       planned.push({ index, entry, name: entry.name, size: entry.dataSize, at: 0 });
       continue;
     }
-    const ncz = await readNczPlan(nsz, entryStart(directory, entry), entry.dataSize);
+    const ncz = await readNczPlan(nsz, entryStart(directory, entry), entry.dataSize, log);
     planned.push({ index, entry, name: changeExtension(entry.name, ".nca"), size: ncz.ncaSize, at: 0, ncz });
   }
   let at = buildPfs0Header(planned).length;

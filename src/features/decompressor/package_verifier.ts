@@ -1,5 +1,6 @@
 // Checks a package without writing anything: every NCZ entry is decoded and hashed, every plain
 // NCA entry hashed, and each compared with the content id its name starts with.
+import type { Logger } from "../../core/logger.js";
 import { expectedContentId } from "../../nsz/core/content_id.js";
 import { readNczPlan, type NczPlan } from "../../nsz/core/decompressor/ncz_plan.js";
 import { prepareThreads, runNcaPipeline } from "../../nsz/core/decompressor/nca_pipeline.js";
@@ -49,6 +50,8 @@ export interface VerifyProgress {
 }
 
 export interface VerifyOptions {
+  /** The application log, for the engine's detail records. */
+  log: Logger;
   onProgress?: (progress: VerifyProgress) => void;
   signal?: AbortSignal;
 }
@@ -91,7 +94,7 @@ export async function runLimited<T>(items: readonly T[], limit: number, fn: (ite
   if (failure !== undefined) throw failure.error;
 }
 
-export async function verifyPackage(path: string, options: VerifyOptions = {}): Promise<PackageReport> {
+export async function verifyPackage(path: string, options: VerifyOptions): Promise<PackageReport> {
   // A hash thread loads while the package's directory is read.
   zstdWorkerPool().prepare(1);
   const file = await PositionalReader.open(path);
@@ -111,7 +114,10 @@ export async function verifyPackage(path: string, options: VerifyOptions = {}): 
     for (const entry of checked) {
       if (!entry.name.endsWith(".ncz")) continue;
       const start = entryStart(directory, entry);
-      plans.set(entry, await readNczPlan(file, start, entry.dataSize).catch((error: unknown) => ({ error })));
+      plans.set(
+        entry,
+        await readNczPlan(file, start, entry.dataSize, options.log).catch((error: unknown) => ({ error })),
+      );
     }
     const readable = [...plans.values()].filter((plan): plan is NczPlan => !("error" in plan));
     prepareThreads(readable.slice(0, PARALLEL_ENTRIES));
@@ -138,6 +144,7 @@ export async function verifyPackage(path: string, options: VerifyOptions = {}): 
         if (plan === undefined) throw new StateError("no plan for " + entry.name);
         if ("error" in plan) throw plan.error;
         const result = await runNcaPipeline(file, plan, {
+          log: options.log,
           signal: options.signal,
           onConsumed: (bytes) => {
             seen += bytes;

@@ -1,5 +1,6 @@
 // Verifications started from the screens: each runs on its own, can be stopped, and keeps its
 // result until it is dismissed, so that a reopened screen shows it.
+import type { Logger } from "../../core/logger.js";
 import { verifyPackage, type PackageReport } from "./package_verifier.js";
 
 export type VerifyJobState = "running" | "done" | "failed" | "cancelled";
@@ -28,6 +29,7 @@ export class VerifyJobs {
 
   constructor(
     private readonly _onChange: Listener,
+    private readonly _log: Logger,
     private readonly _verify: typeof verifyPackage = verifyPackage,
   ) {}
 
@@ -56,6 +58,7 @@ export class VerifyJobs {
     this._controllers.set(job.id, controller);
     this._onChange(this.jobs, true);
     void this._verify(path, {
+      log: this._log,
       signal: controller.signal,
       onProgress: (p) => {
         job.bytesDone = p.bytesDone;

@@ -1,7 +1,7 @@
 // The file sorter's runs: preview, sort and undo, one at a time, with their status, progress and
 // outcome. Shared by the server (one for every open page) and the command line.
 import { basename, dirname, relative } from "node:path";
-import { LoggingService } from "../../services/logging_service.js";
+import type { Logger } from "../../core/logger.js";
 import type { SorterConfig } from "./models/sorter_config.js";
 import {
   FILE_SORTER_CATEGORY,
@@ -49,9 +49,11 @@ export class FileSorterController {
   private _outcome: SortOutcome | null = null;
   private _undoAvailable = false;
   private readonly _listeners = new Set<FileSorterListener>();
-  private readonly _log = LoggingService.instance;
+  private readonly _log: Logger;
 
-  constructor(private readonly _dependencies: FileSorterDependencies = {}) {}
+  constructor(private readonly _dependencies: FileSorterDependencies) {
+    this._log = _dependencies.log;
+  }
 
   /** Adds a listener; the function returned removes it. */
   addListener(listener: FileSorterListener): () => void {
@@ -77,7 +79,7 @@ export class FileSorterController {
 
   /** Reads from the journal whether the last sort can be undone. */
   async refreshUndo(): Promise<void> {
-    const available = await FileSorterService.canUndo().catch(() => false);
+    const available = await FileSorterService.canUndo(this._dependencies.dataFolder).catch(() => false);
     if (available !== this._undoAvailable) {
       this._undoAvailable = available;
       this._emit("state");
@@ -192,7 +194,7 @@ export class FileSorterController {
   }
 
   private async _refreshUndoQuietly(): Promise<void> {
-    this._undoAvailable = await FileSorterService.canUndo().catch(() => false);
+    this._undoAvailable = await FileSorterService.canUndo(this._dependencies.dataFolder).catch(() => false);
   }
 
   private _emit(change: FileSorterChange): void {

@@ -9,7 +9,7 @@ import { isSafeEntryName, readPfs0DirectoryFrom } from "../../nsz/utils/pfs0/pfs
 import { FormatException } from "../../nsz/core/engine_errors.js";
 import { writePfs0, type Pfs0WriteItem } from "../../nsz/utils/pfs0/pfs0_writer.js";
 import { ErrorHandlerService, type ScreenContext } from "../../services/error_handler_service.js";
-import { LoggingService } from "../../services/logging_service.js";
+import type { Logger } from "../../core/logger.js";
 import { CNMT_SUFFIX, NO_PFS0_HEADER, NspService, type NspInfo, type NspInfoJson } from "../../services/nsp_service.js";
 import { errorText } from "../../core/error_text.js";
 
@@ -61,6 +61,8 @@ export interface NspMergeStateJson {
 }
 
 export interface NspMergeOptions {
+  /** The application log. */
+  log: Logger;
   /** Where failures are shown besides the log; absent when no screen is attached. */
   screen?: ScreenContext;
   /** Bytes per step while copying entries (the writer's own steps unless given). */
@@ -127,8 +129,12 @@ export class NspMergeController {
   private readonly _listeners: NspMergeListener[] = [];
   private readonly _screen: ScreenContext | undefined;
   private readonly _chunkSize: number | undefined;
+  private readonly _log: Logger;
+  private readonly _errors: ErrorHandlerService;
 
-  constructor(options: NspMergeOptions = {}) {
+  constructor(options: NspMergeOptions) {
+    this._log = options.log;
+    this._errors = new ErrorHandlerService(options.log);
     this._screen = options.screen;
     this._chunkSize = options.chunkSize;
   }
@@ -260,7 +266,7 @@ export class NspMergeController {
       this.statusMessage = `Error: ${message}`;
       this._changed();
       this._addLog(`Error during NSP merge: ${message}`);
-      await ErrorHandlerService.handleError(error, NSP_UPDATER_CATEGORY, this._screen);
+      await this._errors.handleError(error, NSP_UPDATER_CATEGORY, this._screen);
       this._notify({ kind: "error", message: `NSP merge failed: ${message}`, durationMs: FAILURE_NOTICE_MS });
       return undefined;
     }
@@ -471,7 +477,7 @@ export class NspMergeController {
   _addLog(message: string): void {
     const line = timedLogLine(message);
     this.logs.push(line);
-    LoggingService.instance.info(message, NSP_UPDATER_CATEGORY);
+    this._log.info(message, NSP_UPDATER_CATEGORY);
     this._emit({ type: "log", line });
   }
 
@@ -516,7 +522,7 @@ export class NspMergeController {
         listener(change);
       } catch (error) {
         // A broken screen must not break the merge it watches.
-        LoggingService.instance.warning(`Merge listener failed: ${errorText(error)}`, NSP_UPDATER_CATEGORY);
+        this._log.warning(`Merge listener failed: ${errorText(error)}`, NSP_UPDATER_CATEGORY);
       }
     }
   }

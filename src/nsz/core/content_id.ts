@@ -1,6 +1,6 @@
 // An NCA's content id is the first half of its SHA-256, and its name starts with it
 // ("<id>.nca", "<id>.cnmt.nca", "<id>.ncz"). The one place that reads an id out of a name.
-import { LoggingService } from "../../services/logging_service.js";
+import type { Logger } from "../../core/logger.js";
 
 const LEADING_ID = /^[0-9a-f]{32}/i;
 
@@ -22,8 +22,12 @@ export type Verification = "verified" | "mismatch" | "unverifiable";
  * Logs how a whole NCA's hash compares with the content id of its name: verified, mismatch, or
  * unverifiable when the name has no id (the NCA is kept; it just cannot be checked).
  */
-export function verifyAgainstName(hash: string, expectedId: string | undefined, name: string): Verification {
-  const log = LoggingService.instance;
+export function verifyAgainstName(
+  hash: string,
+  expectedId: string | undefined,
+  name: string,
+  log: Logger,
+): Verification {
   if (expectedId === undefined) {
     log.info(tag("SKIPPED") + "The name holds no content id; cannot verify " + name);
     return "unverifiable";

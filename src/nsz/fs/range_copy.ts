@@ -1,9 +1,11 @@
 // Copies byte ranges from one open file into another. The kernel copies them itself where it can
-// (see kernel_copy.ts). Otherwise they go through a few buffers allocated once and reused: reads
-// run ahead into the free ones, and exactly one write at a time, in file order. Writes to one
-// file take its inode lock, so writes issued side by side only spin on each other; a buffer of a
-// few MiB stays in the processor's cache between being read into and being written out, which
-// larger ones do not.
+// (see kernel_copy.ts): one copy of each byte instead of two, and no thread hand-offs, which keeps
+// it fast on a busy machine too (a range whose offsets lie differently within a memory page on the
+// two sides costs it more, still less than the buffers). Otherwise they go through a few buffers
+// allocated once and reused: reads run ahead into the free ones, and exactly one write at a time,
+// in file order. Writes to one file take its inode lock, so writes issued side by side only spin
+// on each other; a buffer of a few MiB stays in the processor's cache between being read into and
+// being written out, which larger ones do not.
 import type { FileHandle } from "node:fs/promises";
 import { kernelCopyDeclined, kernelRangeCopy, type KernelRangeCopy } from "../../platform/kernel_copy.js";
 import { writeFully } from "./partial_output.js";
@@ -11,8 +13,12 @@ import { writeFully } from "./partial_output.js";
 /** Bytes per read and write: measured best on the machines we run on (1 MiB costs more calls, 8 MiB misses the cache). */
 export const RANGE_COPY_CHUNK = 4 << 20;
 const BUFFERS = 4;
-/** Bytes per kernel copy call: progress and cancellation are seen between calls. */
-const KERNEL_CHUNK = 256 << 20;
+/**
+ * Bytes per kernel copy call: progress and cancellation are seen between calls, so each should
+ * take a fraction of a second on a slow disk as on a fast one. The step doubles while calls end
+ * quickly and halves when one takes long.
+ */
+const KERNEL_STEP = { first: 16 << 20, least: 1 << 20, most: 1 << 30, quickMs: 60, slowMs: 250 } as const;
 
 export interface RangeCopierOptions {
   /** Bytes per step of either way of copying (RANGE_COPY_CHUNK per buffer, more per kernel call). */
@@ -39,7 +45,9 @@ export class RangeCopier {
   private _buffers: Buffer[] | undefined;
   private readonly _bufferSize: number;
   private readonly _bufferCount: number;
-  private readonly _kernelChunk: number;
+  /** A fixed step for every kernel call when the caller chose one, else the step adapts. */
+  private readonly _fixedStep: number | undefined;
+  private _kernelStep: number = KERNEL_STEP.first;
   /** Dropped for the rest of the copier's work once the file system declines it. */
   private _kernelCopy: KernelRangeCopy | null;
 
@@ -47,7 +55,7 @@ export class RangeCopier {
   constructor(total: number, options: RangeCopierOptions = {}) {
     this._bufferSize = Math.max(1, Math.min(options.chunkSize ?? RANGE_COPY_CHUNK, total));
     this._bufferCount = Math.max(1, Math.min(BUFFERS, Math.ceil(total / this._bufferSize)));
-    this._kernelChunk = Math.max(1, options.chunkSize ?? KERNEL_CHUNK);
+    this._fixedStep = options.chunkSize === undefined ? undefined : Math.max(1, options.chunkSize);
     this._kernelCopy = options.kernelCopy === undefined ? kernelRangeCopy() : options.kernelCopy;
   }
 
@@ -86,14 +94,10 @@ export class RangeCopier {
     while (done < size) {
       options.signal?.throwIfAborted();
       let copied: number;
+      const started = performance.now();
       try {
-        copied = await kernelCopy(
-          source.fd,
-          from + done,
-          target.fd,
-          to + done,
-          Math.min(this._kernelChunk, size - done),
-        );
+        const step = this._fixedStep ?? this._kernelStep;
+        copied = await kernelCopy(source.fd, from + done, target.fd, to + done, Math.min(step, size - done));
       } catch (error) {
         if (!kernelCopyDeclined(error)) throw error;
         this._kernelCopy = null;
@@ -102,9 +106,18 @@ export class RangeCopier {
       if (copied === 0) throw options.shortSource(done);
       done += copied;
       options.onBytes?.(done);
+      this._adaptStep(copied, performance.now() - started);
     }
     if (size === 0) options.onBytes?.(0);
     return done;
+  }
+
+  private _adaptStep(copied: number, ms: number): void {
+    if (ms < KERNEL_STEP.quickMs && copied >= this._kernelStep) {
+      this._kernelStep = Math.min(KERNEL_STEP.most, this._kernelStep * 2);
+    } else if (ms > KERNEL_STEP.slowMs) {
+      this._kernelStep = Math.max(KERNEL_STEP.least, this._kernelStep / 2);
+    }
   }
 
   private async _copyThroughBuffers(

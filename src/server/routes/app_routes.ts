@@ -1,8 +1,5 @@
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
-import { ThemeMode, ThemeNotifier } from "../../services/theme_notifier.js";
-import { loadTitleDatabase } from "../title_database_load.js";
-import { PerformanceService } from "../../services/performance_service.js";
-import { ErrorHandlerService } from "../../services/error_handler_service.js";
+import type { ThemeMode } from "../../services/theme_notifier.js";
 import type { AppInfoDto, SplashReply, ThemeDto, ThemeModeDto } from "../api_types.js";
 import { reportUiFrameworkError } from "../../services/initialization_service.js";
 import { RequestScreen } from "../request_screen.js";
@@ -13,19 +10,18 @@ import type { FeatureRoutes } from "./feature_routes.js";
 // change from the settings screen) and the splash screen's work: checking and loading the title
 // database.
 
-export const appRoutes: FeatureRoutes = ({ app, events }) => {
+export const appRoutes: FeatureRoutes = ({ app, events, services, titleDatabaseLoad }) => {
+  const { theme, errors } = services;
   // The frame loads the theme mode once; a bad stored value leaves "follow the system" and is
   // reported like any other uncaught asynchronous error.
-  const themeLoaded = ThemeNotifier.instance
-    .loadThemeMode()
-    .catch((error: unknown) => ErrorHandlerService.handleError(error, "platform_dispatcher"));
+  const themeLoaded = theme.loadThemeMode().catch((error: unknown) => errors.handleError(error, "platform_dispatcher"));
   app.get("/api/app/info", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<AppInfoDto> => ({
     version: packageVersion(),
     buildNumber: buildNumber(),
   }));
   app.get("/api/app/theme", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<ThemeDto> => {
     await themeLoaded;
-    return { themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto };
+    return { themeMode: theme.themeMode as ThemeModeDto };
   });
 
   app.post<{ Body: ThemeDto }>(
@@ -42,25 +38,20 @@ export const appRoutes: FeatureRoutes = ({ app, events }) => {
     },
     async (request): Promise<ThemeDto> => {
       await themeLoaded;
-      await ThemeNotifier.instance.setThemeMode(request.body.themeMode as number as ThemeMode);
-      return { themeMode: ThemeNotifier.instance.themeMode as ThemeModeDto };
+      await theme.setThemeMode(request.body.themeMode as number as ThemeMode);
+      return { themeMode: theme.themeMode as ThemeModeDto };
     },
   );
 
   app.post("/api/app/initialize_database", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<SplashReply> => {
     const screen = new RequestScreen();
     try {
-      const loaded = await PerformanceService.instance.timeAsync("database_initialization", () =>
-        loadTitleDatabase((status) => events.publish({ kind: "splash", status })),
+      const loaded = await services.performance.timeAsync("database_initialization", () =>
+        titleDatabaseLoad.load((status) => events.publish({ kind: "splash", status })),
       );
       return { ok: true, titleDatabase: loaded };
     } catch (error) {
-      await ErrorHandlerService.handleError(
-        error,
-        "SplashScreen initialization",
-        screen,
-        "Failed to initialize app database",
-      );
+      await errors.handleError(error, "SplashScreen initialization", screen, "Failed to initialize app database");
       return { ok: false, ...screen.reply() };
     }
   });
@@ -71,7 +62,7 @@ export const appRoutes: FeatureRoutes = ({ app, events }) => {
     const error = new Error(message);
     error.name = name;
     error.stack = stack ?? `${name}: ${message}`;
-    reportUiFrameworkError(error, componentStack);
+    reportUiFrameworkError(errors, error, componentStack);
     return {};
   });
 

@@ -1,4 +1,3 @@
-import { LibraryScanner } from "../../services/library_scanner.js";
 import {
   DATABASE_FILE_NOT_FOUND,
   exportAsJson,
@@ -31,22 +30,23 @@ function scanResultDto(r: UpdateScanResult): UpdateScanResultDto {
   };
 }
 
-export const databaseViewerRoutes: FeatureRoutes = ({ app }) => {
+export const databaseViewerRoutes: FeatureRoutes = ({ app, services }) => {
+  const { library, log } = services;
   app.get("/api/database_viewer", async (): Promise<DatabaseViewerDto> => {
-    const data = await loadViewerData();
+    const data = await loadViewerData(library, log);
     return {
       allEntries: data.allEntries.map(entryDto),
       baseGames: data.baseGames.map(entryDto),
       updates: data.updates.map(entryDto),
       dlc: data.dlc.map(entryDto),
       scanResult: data.scanResult === undefined ? null : scanResultDto(data.scanResult),
-      notice: LibraryScanner.instance.databaseNotice ?? null,
+      notice: library.databaseNotice ?? null,
     };
   });
 
   app.get("/api/database_viewer/export/xml", async (): Promise<DatabaseExportReply> => {
     try {
-      return { text: exportAsXml(), message: null };
+      return { text: exportAsXml(library), message: null };
     } catch (error) {
       return { text: null, message: `Error exporting XML: ${errorText(error)}` };
     }
@@ -54,7 +54,7 @@ export const databaseViewerRoutes: FeatureRoutes = ({ app }) => {
 
   app.get("/api/database_viewer/export/json", async (): Promise<DatabaseExportReply> => {
     try {
-      const text = await exportAsJson();
+      const text = await exportAsJson(library);
       return text === undefined ? { text: null, message: DATABASE_FILE_NOT_FOUND } : { text, message: null };
     } catch (error) {
       return { text: null, message: `Error exporting JSON: ${errorText(error)}` };

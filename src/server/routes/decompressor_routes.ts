@@ -1,5 +1,4 @@
 import { DecompressionQueueController } from "../../features/decompressor/decompression_queue_controller.js";
-import { LoggingService } from "../../services/logging_service.js";
 import type { ScreenContext } from "../../services/error_handler_service.js";
 import { buildNumber, packageVersion } from "../../platform/package_info.js";
 import type { DecompressorReply, DecompressorStateDto } from "../api_types.js";
@@ -43,12 +42,11 @@ class DecompressorScreens implements ScreenContext {
   }
 }
 
-let revision = 0;
-
-export function decompressorStateDto(controller: DecompressionQueueController): DecompressorStateDto {
+/** `revision` rises with every state sent, so a page keeps the newest of two that cross. */
+export function decompressorStateDto(controller: DecompressionQueueController, revision: number): DecompressorStateDto {
   const s = controller.state;
   return {
-    revision: ++revision,
+    revision,
     bulkMode: s.bulkMode,
     fileQueue: [...s.fileQueue],
     bulkFiles: [...s.bulkFiles],
@@ -72,12 +70,18 @@ export function decompressorStateDto(controller: DecompressionQueueController): 
   };
 }
 
-export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
-  const controller = new DecompressionQueueController();
+export const decompressorRoutes: FeatureRoutes = ({ app, events, services }) => {
+  const { log } = services;
+  const controller = new DecompressionQueueController({
+    log,
+    resourceManager: services.resources,
+    settings: services.settings,
+  });
   controller.screen = new DecompressorScreens(events);
-  const reply = (): DecompressorReply => ({ state: decompressorStateDto(controller) });
-  const onState = (): void =>
-    events.publishThrottled({ kind: "decompressor", state: decompressorStateDto(controller) });
+  let revision = 0;
+  const state = (): DecompressorStateDto => decompressorStateDto(controller, ++revision);
+  const reply = (): DecompressorReply => ({ state: state() });
+  const onState = (): void => events.publishThrottled({ kind: "decompressor", state: state() });
   const stopState = controller.addListener(onState);
 
   app.get("/api/decompressor", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<DecompressorReply> =>
@@ -87,7 +91,7 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
   /** A page opened the screen: take over the saved settings and say so in the log. */
   app.post("/api/decompressor/open", { schema: { body: EMPTY_BODY_SCHEMA } }, async () => {
     await controller.open();
-    LoggingService.instance.info("Single Decompressor initialized", "DECOMPRESSOR");
+    log.info("Single Decompressor initialized", "DECOMPRESSOR");
     return reply();
   });
 
@@ -175,14 +179,14 @@ export const decompressorRoutes: FeatureRoutes = ({ app, events }) => {
         if (existing.length > 0) return { ...reply(), existingOutputs: existing };
       }
       controller.startDecompression({ overwrite: overwrite === true }).catch((error: unknown) => {
-        LoggingService.instance.error(`Decompression run failed: ${String(error)}`, "decompression_processing");
+        log.error(`Decompression run failed: ${String(error)}`, "decompression_processing");
       });
       return reply();
     },
   );
 
   return {
-    onConnect: (send) => send({ kind: "decompressor", state: decompressorStateDto(controller) }),
+    onConnect: (send) => send({ kind: "decompressor", state: state() }),
     dispose: () => {
       stopState();
       controller.close();

@@ -7,7 +7,9 @@ import type {
   RawServerDefault,
 } from "fastify";
 import type { ServerEvent } from "../api_types.js";
+import type { Services } from "../../services/create_services.js";
 import type { EventHub } from "../event_stream.js";
+import type { TitleDatabaseLoad } from "../title_database_load.js";
 
 // What a feature's route module receives and gives back when the server mounts it.
 
@@ -23,12 +25,16 @@ export type RouteApp = FastifyInstance<
 export interface FeatureContext {
   app: RouteApp;
   events: EventHub;
+  /** The services this server drives (built by createServices). */
+  services: Services;
+  /** The title database load the splash screen and the library share. */
+  titleDatabaseLoad: TitleDatabaseLoad;
 }
 
 export interface MountedFeature {
   /** Sends a newly connected page the feature's current state. */
   onConnect?: (send: (event: ServerEvent) => void) => void;
-  /** Removes listeners the feature added to process-wide services. */
+  /** Removes the listeners the feature added to the services. */
   dispose?: () => void;
 }
 

@@ -1,8 +1,6 @@
 import { FileSorterController, type RunResult } from "../../features/file_sorter/file_sorter_controller.js";
 import { SORTER_CONFIG_SCHEMA, SorterConfig } from "../../features/file_sorter/models/sorter_config.js";
 import { FILE_SORTER_CATEGORY } from "../../features/file_sorter/services/file_sorter_service.js";
-import { LoggingService } from "../../services/logging_service.js";
-import { TitleDatabaseService } from "../../services/title_database_service.js";
 import {
   FILE_SORTER_CONFIG_KEY,
   OUTPUT_DIR_KEY,
@@ -32,9 +30,13 @@ const CONFIG_BODY = {
   properties: { config: SORTER_CONFIG_SCHEMA },
 } as const;
 
-export const fileSorterRoutes: FeatureRoutes = ({ app, events }) => {
-  const log = LoggingService.instance;
-  const controller = new FileSorterController({ titleNames: TitleDatabaseService.instance });
+export const fileSorterRoutes: FeatureRoutes = ({ app, events, services }) => {
+  const { log } = services;
+  const controller = new FileSorterController({
+    log,
+    titleNames: services.titleNames,
+    dataFolder: services.paths.data,
+  });
   const publish = (): void => events.publish({ kind: "file_sorter", state: controller.state(false) });
   const removeListener = controller.addListener((change) => {
     if (change === "state") publish();

@@ -1,7 +1,7 @@
 import { basename } from "node:path";
 import { groupEntries, parseNspFileStructure } from "../../features/game_analyzer/nsp_file_structure.js";
 import { GameInfoParser } from "../../nsz/utils/game_info_parser.js";
-import { LoggingService } from "../../services/logging_service.js";
+import type { Logger } from "../../core/logger.js";
 import type { GameAnalysisReply, GameFileEntryDto } from "../api_types.js";
 import { REQUIRED_PATH_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
@@ -11,8 +11,7 @@ import { errorText } from "../../core/error_text.js";
 // The game analyzer: what a package says about itself, ignoring its file name, and for NSP
 // packages the entries inside it.
 
-export async function analyzeGameFile(path: string): Promise<GameAnalysisReply> {
-  const log = LoggingService.instance;
+export async function analyzeGameFile(path: string, log: Logger): Promise<GameAnalysisReply> {
   try {
     const info = await GameInfoParser.parseGameInfoFromContents(path);
     const entries: GameFileEntryDto[] | null = path.toLowerCase().endsWith(".nsp") ? parseNspFileStructure(path) : null;
@@ -24,9 +23,9 @@ export async function analyzeGameFile(path: string): Promise<GameAnalysisReply> 
   }
 }
 
-export const gameAnalyzerRoutes: FeatureRoutes = ({ app }) => {
+export const gameAnalyzerRoutes: FeatureRoutes = ({ app, services }) => {
   app.get("/api/game_analyzer", { schema: { querystring: REQUIRED_PATH_SCHEMA } }, async (request) =>
-    analyzeGameFile(request.query.path),
+    analyzeGameFile(request.query.path, services.log),
   );
   return {};
 };

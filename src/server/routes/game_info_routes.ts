@@ -49,7 +49,7 @@ export function gameUpdateInfoDto(u: GameUpdateInfo): GameUpdateInfoDto {
 export async function loadGameDetails(
   path: string,
   metadataGiven: boolean,
-  checker = GameUpdateChecker.instance,
+  checker: GameUpdateChecker,
 ): Promise<GameDetailsReply> {
   const reply: GameDetailsReply = { metadata: null, updateInfo: null, gameInfo: null, error: null };
   try {
@@ -73,7 +73,7 @@ const DETAILS_QUERY = {
   properties: { path: SAFE_PATH_SCHEMA, metadata: { type: "string", enum: ["given", "wanted"] } },
 } as const;
 
-export const gameInfoRoutes: FeatureRoutes = ({ app }) => {
+export const gameInfoRoutes: FeatureRoutes = ({ app, services }) => {
   app.get(
     "/api/game_info",
     { schema: { querystring: REQUIRED_PATH_SCHEMA } },
@@ -90,7 +90,7 @@ export const gameInfoRoutes: FeatureRoutes = ({ app }) => {
     "/api/game_info/details",
     { schema: { querystring: DETAILS_QUERY } },
     async (request): Promise<GameDetailsReply> =>
-      loadGameDetails(request.query.path, request.query.metadata === "given"),
+      loadGameDetails(request.query.path, request.query.metadata === "given", services.updates),
   );
 
   return {};

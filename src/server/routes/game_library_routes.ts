@@ -8,8 +8,6 @@ import {
   type LibraryListing,
 } from "../../library/game_library_service.js";
 import { loadLibraryMetadata } from "../../library/library_metadata_loader.js";
-import { loadTitleDatabase } from "../title_database_load.js";
-import { LibraryScanner } from "../../services/library_scanner.js";
 import type {
   LibraryDeleteReply,
   LibraryListingReply,
@@ -52,19 +50,19 @@ function listingReply(listing: LibraryListing, screen: RequestScreen): LibraryLi
   };
 }
 
-export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
+export const gameLibraryRoutes: FeatureRoutes = ({ app, services, titleDatabaseLoad }) => {
   app.get("/api/library/files", async (): Promise<LibraryListingReply> => {
     const screen = new RequestScreen();
-    return listingReply(await openLibrary(screen), screen);
+    return listingReply(await openLibrary(services, screen), screen);
   });
 
   // The output directory changed while the screen was open.
   app.post("/api/library/switch", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LibraryListingReply> => {
     const screen = new RequestScreen();
-    const root = await libraryRoot();
-    if (root === undefined) return listingReply(await openLibrary(screen), screen);
+    const root = await libraryRoot(services.settings);
+    if (root === undefined) return listingReply(await openLibrary(services, screen), screen);
     logOutputDirectoryChange(root);
-    return listingReply(await scanLibraryFiles(root, screen), screen);
+    return listingReply(await scanLibraryFiles(services, root, screen), screen);
   });
 
   app.post(
@@ -72,11 +70,11 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     { schema: { body: EMPTY_BODY_SCHEMA } },
     // Joins a load already running (the splash screen's, perhaps) rather than answering "not
     // ready" while it runs.
-    async (): Promise<TitleDatabaseReadyReply> => loadTitleDatabase(),
+    async (): Promise<TitleDatabaseReadyReply> => titleDatabaseLoad.load(),
   );
 
   app.post("/api/library/scanner", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LibraryScannerReply> => {
-    const scanner = LibraryScanner.instance;
+    const scanner = services.library;
     try {
       await scanner.loadDatabase();
       diagnosticLog("Library scanner initialized successfully");
@@ -91,7 +89,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     "/api/library/metadata",
     { schema: { body: METADATA_BODY_SCHEMA } },
     async (request): Promise<LibraryMetadataReply> => {
-      const results = await loadLibraryMetadata(request.body.paths);
+      const results = await loadLibraryMetadata(request.body.paths, services);
       return {
         results: results.map((r) => ({
           path: r.path,
@@ -109,7 +107,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
     "/api/library/delete",
     { schema: { body: DELETE_BODY_SCHEMA } },
     async (request): Promise<LibraryDeleteReply> => {
-      const root = await libraryRoot();
+      const root = await libraryRoot(services.settings);
       const outcome = await deleteLibraryEntry(root, request.body.path);
       switch (outcome.kind) {
         case "noRoot":
@@ -119,7 +117,7 @@ export const gameLibraryRoutes: FeatureRoutes = ({ app }) => {
         case "deleted":
         case "failed": {
           const screen = new RequestScreen();
-          const listing = listingReply(await scanLibraryFiles(root!, screen), screen);
+          const listing = listingReply(await scanLibraryFiles(services, root!, screen), screen);
           const status = outcome.kind === "failed" ? outcome.status : null;
           return { outcome: outcome.kind, message: outcome.message, status, listing };
         }

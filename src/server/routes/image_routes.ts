@@ -1,5 +1,4 @@
 import { createReadStream } from "node:fs";
-import { GameDatabase } from "../../services/game_database.js";
 import { ImageUnavailableError, getCachedImage } from "../../utils/cached_network_image.js";
 import { HttpRefusal } from "../http_errors.js";
 import type { FeatureRoutes } from "./feature_routes.js";
@@ -18,15 +17,15 @@ const URL_QUERY = {
 /** A cached copy may be reused by the page for as long as the cache keeps it fresh. */
 const BROWSER_CACHE = "private, max-age=86400";
 
-export const imageRoutes: FeatureRoutes = ({ app }) => {
+export const imageRoutes: FeatureRoutes = ({ app, services }) => {
   app.get("/api/image", { schema: { querystring: URL_QUERY } }, async (request, reply) => {
     const url = request.query.url;
-    if (!GameDatabase.instance.isKnownImageUrl(url)) {
+    if (!services.gameDatabase.isKnownImageUrl(url)) {
       throw new HttpRefusal(404, "unknown_image", "No picture of the title database has this address");
     }
     let image;
     try {
-      image = await getCachedImage(url);
+      image = await getCachedImage(url, services.paths.temp);
     } catch (error) {
       // A picture host that fails is no fault of ours: the page shows its placeholder.
       if (error instanceof ImageUnavailableError)

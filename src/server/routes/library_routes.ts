@@ -1,7 +1,6 @@
-import { LibraryScanner } from "../../services/library_scanner.js";
+import type { LibraryScanner } from "../../services/library_scanner.js";
 import { SettingsService } from "../../settings/settings_service.js";
 import { isDirectory } from "../../platform/file_status.js";
-import { LoggingService } from "../../services/logging_service.js";
 import type { LibraryScanDto, LibraryScanReply, ScanResultsDto } from "../api_types.js";
 import { EMPTY_BODY_SCHEMA, NO_QUERY_SCHEMA } from "../schemas.js";
 import type { FeatureRoutes } from "./feature_routes.js";
@@ -23,8 +22,8 @@ async function libraryFolderProblem(): Promise<string | undefined> {
   return (await isDirectory(dir)) ? undefined : LibraryFolderMessages.missing(dir);
 }
 
-export function scanResults(): ScanResultsDto {
-  const r = LibraryScanner.instance.scanForUpdates();
+export function scanResults(library: LibraryScanner): ScanResultsDto {
+  const r = library.scanForUpdates();
   return {
     baseGameCount: r.baseGameCount,
     updateCount: r.updateCount,
@@ -34,7 +33,8 @@ export function scanResults(): ScanResultsDto {
   };
 }
 
-export const libraryRoutes: FeatureRoutes = ({ app, events }) => {
+export const libraryRoutes: FeatureRoutes = ({ app, events, services }) => {
+  const { library, log } = services;
   const scan: LibraryScanDto = {
     isScanning: false,
     status: "",
@@ -64,12 +64,12 @@ export const libraryRoutes: FeatureRoutes = ({ app, events }) => {
     });
     now();
     if (problem !== undefined) {
-      LoggingService.instance.warning(`Library scan not started: ${problem}`, TOOLS_CATEGORY);
+      log.warning(`Library scan not started: ${problem}`, TOOLS_CATEGORY);
       return { scan: snapshot(), results: null };
     }
     let results: ScanResultsDto | null = null;
     try {
-      await LibraryScanner.instance.scanLibrary(
+      await library.scanLibrary(
         (status) => {
           scan.status = status;
           progress();
@@ -83,9 +83,9 @@ export const libraryRoutes: FeatureRoutes = ({ app, events }) => {
         },
       );
       scan.status = "Scan completed successfully";
-      results = scanResults();
+      results = scanResults(library);
     } catch (error) {
-      LoggingService.instance.error(`Library scan failed: ${String(error)}`, TOOLS_CATEGORY);
+      log.error(`Library scan failed: ${String(error)}`, TOOLS_CATEGORY);
       scan.status = `Scan failed: ${String(error)}`;
     } finally {
       scan.isScanning = false;

@@ -1,5 +1,5 @@
 import type { RouteApp } from "./feature_routes.js";
-import { LoggingService } from "../../services/logging_service.js";
+import type { LoggingService } from "../../services/logging_service.js";
 import type { LogListDto } from "../api_types.js";
 import { logPage } from "../log_records.js";
 import { EMPTY_BODY_SCHEMA } from "../schemas.js";
@@ -17,18 +17,14 @@ const LOG_PAGE_QUERY_SCHEMA = {
   properties: { before: COUNT_SCHEMA, limit: COUNT_SCHEMA },
 } as const;
 
-export function registerLogRoutes(app: RouteApp): void {
+export function registerLogRoutes(app: RouteApp, log: LoggingService): void {
   app.get("/api/logs", { schema: { querystring: LOG_PAGE_QUERY_SCHEMA } }, async (request): Promise<LogListDto> => {
     const { before, limit } = request.query;
-    return logPage(
-      LoggingService.instance,
-      before === undefined ? undefined : Number(before),
-      Math.max(1, Number(limit ?? DEFAULT_PAGE)),
-    );
+    return logPage(log, before === undefined ? undefined : Number(before), Math.max(1, Number(limit ?? DEFAULT_PAGE)));
   });
 
   app.post("/api/logs/clear", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<LogListDto> => {
-    LoggingService.instance.clear();
+    log.clear();
     return { entries: [], hasOlder: false };
   });
 }

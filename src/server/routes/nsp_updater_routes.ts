@@ -1,6 +1,5 @@
 import { isAbsolute } from "node:path";
 import { NspMergeController, type NspNotification } from "../../features/nsp_updater/nsp_merge_controller.js";
-import { LoggingService } from "../../services/logging_service.js";
 import type { NspUpdaterNoticeDto, NspUpdaterReply, NspUpdaterStateDto } from "../api_types.js";
 import { HttpRefusal } from "../http_errors.js";
 import { EMPTY_BODY_SCHEMA, NULLABLE_PATH_SCHEMA, PATHS_BODY_SCHEMA, REQUIRED_PATH_SCHEMA } from "../schemas.js";
@@ -27,8 +26,9 @@ function noticeDto(n: NspNotification): NspUpdaterNoticeDto {
   return { kind: n.kind, message: n.message, durationMs: n.durationMs ?? null };
 }
 
-export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
-  let controller = new NspMergeController();
+export const nspUpdaterRoutes: FeatureRoutes = ({ app, events, services }) => {
+  const { log } = services;
+  let controller = new NspMergeController({ log });
   let openedAt = 0;
   let mergeEndedAt = 0;
   /** Notices raised while a request is served go back in its reply; the others to every page. */
@@ -73,7 +73,7 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
 
   app.post("/api/nsp_updater/open", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<NspUpdaterReply> => {
     if (!controller.isMerging && mergeEndedAt <= openedAt) {
-      controller = new NspMergeController();
+      controller = new NspMergeController({ log });
       watch(controller);
       // Other open pages show the fresh start too, not choices that no longer exist.
       events.publish({ kind: "nsp_updater", state: state() });
@@ -130,7 +130,7 @@ export const nspUpdaterRoutes: FeatureRoutes = ({ app, events }) => {
     }
     const running = controller;
     running._mergeNspFiles().catch((error: unknown) => {
-      LoggingService.instance.error(`NSP merge stopped unexpectedly: ${String(error)}`, "NSP Updater");
+      log.error(`NSP merge stopped unexpectedly: ${String(error)}`, "NSP Updater");
     });
     return { state: state(), notices: [] };
   });

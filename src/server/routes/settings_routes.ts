@@ -1,6 +1,5 @@
-import { SettingsNotifier } from "../../settings/settings_notifier.js";
+import type { SettingsNotifier } from "../../settings/settings_notifier.js";
 import { SettingsService } from "../../settings/settings_service.js";
-import { ErrorHandlerService } from "../../services/error_handler_service.js";
 import { ValidationService } from "../../services/validation_service.js";
 import { Keys } from "../../nsz/utils/crypto/keys.js";
 import type { KeyStateDto, KeysReply, SettingsDto, SettingsReply } from "../api_types.js";
@@ -18,8 +17,7 @@ import type { FeatureRoutes } from "./feature_routes.js";
 // context name and message, so a failure is logged under that name and shown in the page's
 // error bar; the stored value is left as it was.
 
-export async function settingsDto(): Promise<SettingsDto> {
-  const n = SettingsNotifier.instance;
+export async function settingsDto(n: SettingsNotifier): Promise<SettingsDto> {
   return {
     keysPath: n.keysPath ?? null,
     outputDir: n.outputDir ?? null,
@@ -61,9 +59,9 @@ function errorText(error: unknown): string {
  * Where the loaded keys came from. When none are loaded: the saved key file's problem (so a
  * reloaded page still names the file and what it lacks), else a look in the default places.
  */
-export function keyCheck(): KeyStateDto {
+export function keyCheck(notifier: SettingsNotifier): KeyStateDto {
   if (Keys.areKeysLoaded()) return { keysLoaded: true, keysPath: Keys.loadedPath ?? null, problem: null };
-  const saved = SettingsNotifier.instance.keysPath;
+  const saved = notifier.keysPath;
   if (saved !== undefined && saved !== "") return loadKeyFile(saved);
   try {
     Keys.loadFromDefaultPaths();
@@ -84,7 +82,7 @@ interface DirectoryAction {
   context: string;
   userMessage: string;
   fieldName: string;
-  update: (path: string | undefined) => Promise<void>;
+  update: (notifier: SettingsNotifier, path: string | undefined) => Promise<void>;
 }
 
 const DIRECTORY_ACTIONS: DirectoryAction[] = [
@@ -93,21 +91,21 @@ const DIRECTORY_ACTIONS: DirectoryAction[] = [
     context: "pick_output_dir",
     userMessage: "Failed to select or validate output directory",
     fieldName: "Output directory",
-    update: (p) => SettingsNotifier.instance.updateOutputDir(p),
+    update: (n, p) => n.updateOutputDir(p),
   },
   {
     route: "/api/settings/downloads_dir",
     context: "pick_downloads_dir",
     userMessage: "Failed to select or validate downloads directory",
     fieldName: "Downloads directory",
-    update: (p) => SettingsNotifier.instance.updateDownloadsDir(p),
+    update: (n, p) => n.updateDownloadsDir(p),
   },
 ];
 
-export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
-  const notifier = SettingsNotifier.instance;
+export const settingsRoutes: FeatureRoutes = ({ app, events, services }) => {
+  const { settings: notifier, errors } = services;
   const onChange = (): void => {
-    settingsDto().then(
+    settingsDto(notifier).then(
       (settings) => events.publish({ kind: "settings", settings }),
       () => undefined, // a store that cannot be read shows on the next request
     );
@@ -116,30 +114,30 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
 
   app.get("/api/settings", { schema: { querystring: NO_QUERY_SCHEMA } }, async (): Promise<SettingsDto> => {
     await notifier.loadSettings();
-    return settingsDto();
+    return settingsDto(notifier);
   });
 
   for (const action of DIRECTORY_ACTIONS) {
     app.post(action.route, { schema: { body: PATH_BODY_SCHEMA } }, async (request): Promise<SettingsReply> => {
       const screen = new RequestScreen();
       const path = request.body.path;
-      const done = await ErrorHandlerService.handleAsync(
+      const done = await errors.handleAsync(
         async () => {
           if (path !== null) await ValidationService.validateDirectoryExists(path, action.fieldName);
-          await action.update(path ?? undefined);
+          await action.update(notifier, path ?? undefined);
           return true;
         },
         action.context,
         screen,
         action.userMessage,
       );
-      return { ok: done === true, settings: await settingsDto(), ...screen.reply() };
+      return { ok: done === true, settings: await settingsDto(notifier), ...screen.reply() };
     });
   }
 
   // Looking in the default places may load keys, so this is a change, not a read.
   app.post("/api/settings/key_check", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<KeyStateDto> =>
-    keyCheck(),
+    keyCheck(notifier),
   );
 
   app.post(
@@ -157,7 +155,7 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
     async (request): Promise<KeysReply> => {
       const screen = new RequestScreen();
       const path = request.body.path;
-      const keys = await ErrorHandlerService.handleAsync(
+      const keys = await errors.handleAsync(
         async (): Promise<KeyStateDto> => {
           await ValidationService.validateFileExists(path, "Keys file");
           await notifier.updateKeysPath(path);
@@ -171,7 +169,7 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
       return {
         ok: keys !== undefined,
         keys: keys ?? keyCheckWithoutLoading(),
-        settings: await settingsDto(),
+        settings: await settingsDto(notifier),
         ...screen.reply(),
       };
     },
@@ -179,7 +177,11 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
 
   app.post("/api/settings/forget_keys", { schema: { body: EMPTY_BODY_SCHEMA } }, async (): Promise<KeysReply> => {
     await notifier.updateKeysPath(undefined);
-    return { ok: true, keys: { keysLoaded: false, keysPath: null, problem: null }, settings: await settingsDto() };
+    return {
+      ok: true,
+      keys: { keysLoaded: false, keysPath: null, problem: null },
+      settings: await settingsDto(notifier),
+    };
   });
 
   const flags: [string, (v: boolean) => Promise<void>][] = [
@@ -189,13 +191,13 @@ export const settingsRoutes: FeatureRoutes = ({ app, events }) => {
   for (const [route, update] of flags) {
     app.post(route, { schema: { body: FLAG_BODY_SCHEMA } }, async (request): Promise<SettingsReply> => {
       await update(request.body.value);
-      return { ok: true, settings: await settingsDto() };
+      return { ok: true, settings: await settingsDto(notifier) };
     });
   }
 
   return {
     onConnect: (send) => {
-      settingsDto().then(
+      settingsDto(notifier).then(
         (settings) => send({ kind: "settings", settings }),
         () => undefined,
       );

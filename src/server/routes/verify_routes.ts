@@ -15,12 +15,12 @@ const ID_BODY = {
   properties: { id: { type: "integer", minimum: 1 } },
 } as const;
 
-export const verifyRoutes: FeatureRoutes = ({ app, events }) => {
+export const verifyRoutes: FeatureRoutes = ({ app, events, services }) => {
   const jobs = new VerifyJobs((list, ended) => {
     // Starts and ends at once, so no page misses them; progress at most every 250 ms.
     if (ended) events.publish({ kind: "verify", jobs: list });
     else events.publishThrottled({ kind: "verify", jobs: list });
-  });
+  }, services.log);
   const reply = (): VerifyJobsReply => ({ jobs: jobs.jobs });
 
   app.get("/api/verify/jobs", async (): Promise<VerifyJobsReply> => reply());

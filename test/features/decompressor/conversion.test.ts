@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { LoggingService } from "../../../src/services/logging_service.js";
 import { decompressNszToNsp, NO_NCZ_ENTRY, NszConversion } from "../../../src/features/decompressor/nsz_conversion.js";
 import { DecompressionStatus } from "../../../src/features/decompressor/models/decompression_status.js";
 import { buildNca } from "../../fixtures/nca.js";
@@ -20,7 +21,11 @@ async function convert(nsz: Buffer, name = "Super Game [0100000000010000].nsz", 
   writeFileSync(input, nsz);
   const lines: string[] = [];
   const status = new DecompressionStatus();
-  const { ok } = await decompressNszToNsp(input, outDir, { status, log: (l) => lines.push(l) });
+  const { ok } = await decompressNszToNsp(input, outDir, {
+    status,
+    log: (l) => lines.push(l),
+    appLog: new LoggingService(),
+  });
   return { ok, lines, status, outDir, input };
 }
 
@@ -224,7 +229,11 @@ describe("NSZ to NSP conversion refuses bad input", () => {
     writeFileSync(input, bytes);
     const lines: string[] = [];
     await expect(
-      decompressNszToNsp(input, outDir, { status: new DecompressionStatus(), log: (l) => lines.push(l) }),
+      decompressNszToNsp(input, outDir, {
+        status: new DecompressionStatus(),
+        log: (l) => lines.push(l),
+        appLog: new LoggingService(),
+      }),
     ).rejects.toThrow(message);
     expect(existsSync(outDir) ? readdirSync(outDir) : []).toEqual([]);
     expect(createHash("sha256").update(readFileSync(input)).digest("hex")).toBe(before);
@@ -235,7 +244,11 @@ describe("NSZ to NSP conversion refuses bad input", () => {
     const bytes = buildPfs0([{ name: "a.tik", data: Buffer.alloc(10, 1) }], { align: false });
     writeFileSync(input, bytes);
     await expect(
-      decompressNszToNsp(input, dir, { status: new DecompressionStatus(), log: () => undefined }),
+      decompressNszToNsp(input, dir, {
+        status: new DecompressionStatus(),
+        log: () => undefined,
+        appLog: new LoggingService(),
+      }),
     ).rejects.toThrow("The output would replace the input file: " + input);
     expect(readFileSync(input)).toEqual(bytes);
     expect(readdirSync(dir)).toEqual(["Game.nsp"]);
@@ -249,6 +262,7 @@ describe("NSZ to NSP conversion refuses bad input", () => {
     const outDir = join(dir, "out");
     const run = decompressNszToNsp(input, outDir, {
       status: new DecompressionStatus(),
+      appLog: new LoggingService(),
       log: (l) => {
         if (l.startsWith("  -> Decompressing")) controller.abort();
       },
@@ -266,7 +280,7 @@ describe("_parseSectionStatus", () => {
     ["Decompress: section 1/2 1.2.3/4.00 MB @ 1.00 MB/s", [1, 2, 0, 0, 0]],
   ])("%s", (text, expected) => {
     const status = new DecompressionStatus();
-    new NszConversion({ status, log: () => undefined })._parseSectionStatus(text);
+    new NszConversion({ status, log: () => undefined, appLog: new LoggingService() })._parseSectionStatus(text);
     expect([
       status.sectionIndex,
       status.sectionCount,

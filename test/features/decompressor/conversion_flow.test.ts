@@ -54,7 +54,7 @@ async function run(nsz: Buffer, onStep: (step: Step, input: string, abort: () =>
   const lines: string[] = [];
   const steps: Step[] = [];
   const controller = new AbortController();
-  const logStart = LoggingService.instance.logs().length;
+  const log = new LoggingService();
   const changed = (): void => {
     if (steps.at(-1)?.operation === status.currentOperation) return;
     const step = { operation: status.currentOperation, file: status.currentFile, files: listing(outDir) };
@@ -64,13 +64,14 @@ async function run(nsz: Buffer, onStep: (step: Step, input: string, abort: () =>
   const result = await decompressNszToNsp(input, outDir, {
     status,
     log: (l) => lines.push(l),
+    appLog: log,
     changed,
     signal: controller.signal,
   }).then(
     (outcome) => ({ outcome, error: undefined }),
     (error: unknown) => ({ outcome: undefined as ConversionOutcome | undefined, error }),
   );
-  const appLog = LoggingService.instance.logs().slice(logStart);
+  const appLog = log.logs();
   return { ...result, input, outDir, status, lines, steps, appLog };
 }
 
@@ -258,6 +259,7 @@ describe("the output of a conversion is its own", () => {
       second = decompressNszToNsp(input, join(dir, "out"), {
         status: new DecompressionStatus(),
         log: () => undefined,
+        appLog: new LoggingService(),
       }).then(
         () => undefined,
         (e: unknown) => e,

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { LoggingService } from "../../../src/services/logging_service.js";
 import { verifyPackage, type VerifyProgress } from "../../../src/features/decompressor/package_verifier.js";
 import { runCli } from "../../helpers/run_cli.js";
 import { buildNca } from "../../fixtures/nca.js";
@@ -40,11 +41,12 @@ describe("verifyPackage", () => {
       { name: `${meta.id}.cnmt.nca`, data: meta.nca },
     ]);
     const path = write("Rings.nsz", nsz);
-    expect((await verifyPackage(path)).verified).toBe(true);
+    expect((await verifyPackage(path, { log: new LoggingService() })).verified).toBe(true);
     const idle = idleRingBytes();
     // Workers keep every shared buffer they were sent until they collect garbage: fresh rings would stay for good.
     expect(idle).toBeGreaterThan(0);
-    for (let run = 0; run < 3; run++) expect((await verifyPackage(path)).verified).toBe(true);
+    for (let run = 0; run < 3; run++)
+      expect((await verifyPackage(path, { log: new LoggingService() })).verified).toBe(true);
     expect(idleRingBytes()).toBe(idle);
   });
 
@@ -57,7 +59,10 @@ describe("verifyPackage", () => {
       { name: `${meta.id}.cnmt.nca`, data: meta.nca },
     ]);
     const progress: VerifyProgress[] = [];
-    const report = await verifyPackage(write("Game.nsz", nsz), { onProgress: (p) => progress.push(p) });
+    const report = await verifyPackage(write("Game.nsz", nsz), {
+      log: new LoggingService(),
+      onProgress: (p) => progress.push(p),
+    });
     expect(report.entries.map((e) => [e.name, e.kind, e.verdict])).toEqual([
       [`${solid.id}.ncz`, "ncz", "verified"],
       [`${blocks.id}.ncz`, "ncz", "verified"],
@@ -68,7 +73,7 @@ describe("verifyPackage", () => {
     expect(last?.bytesDone).toBe(last?.bytesTotal);
     expect(progress.every((p, i) => i === 0 || p.bytesDone >= (progress[i - 1]?.bytesDone ?? 0))).toBe(true);
 
-    const asNsp = await verifyPackage(write("Game.nsp", nsp));
+    const asNsp = await verifyPackage(write("Game.nsp", nsp), { log: new LoggingService() });
     expect(asNsp.entries.map((e) => [e.kind, e.verdict])).toEqual([
       ["nca", "verified"],
       ["nca", "verified"],
@@ -89,7 +94,7 @@ describe("verifyPackage", () => {
         { name: `${meta.id}.ncz`, data: corrupt },
       ]),
     );
-    const report = await verifyPackage(path);
+    const report = await verifyPackage(path, { log: new LoggingService() });
     expect(report.entries[0]).toEqual({
       name: `${wrong}.ncz`,
       kind: "ncz",
@@ -119,7 +124,9 @@ describe("verifyPackage", () => {
     skippable.writeUInt32LE(40, 4);
     const stream = Buffer.concat([solidStream(data.subarray(0, half)), skippable, solidStream(data.subarray(half))]);
     const ncz = Buffer.concat([solid.nca.subarray(0, 16_384), sectionTable(solid), stream]);
-    const report = await verifyPackage(write("Skip.nsz", buildPfs0([{ name: `${solid.id}.ncz`, data: ncz }])));
+    const report = await verifyPackage(write("Skip.nsz", buildPfs0([{ name: `${solid.id}.ncz`, data: ncz }])), {
+      log: new LoggingService(),
+    });
     expect(report.entries.map((e) => e.verdict)).toEqual(["verified"]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -18,6 +18,11 @@ import { SettingsNotifier } from "../../../src/settings/settings_notifier.js";
 import { writeNotPfs0, writeSmallNsz } from "../../fixtures/nsz_samples.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
 import { testHome } from "../../helpers/test_home.js";
+
+let log: LoggingService;
+beforeEach(() => {
+  log = new LoggingService();
+});
 
 const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-queue-"));
 const VERIFIED: ConversionVerdict = { verified: true, unverifiable: [], mismatched: [] };
@@ -47,8 +52,9 @@ function controllerWith(
 ): DecompressionQueueController {
   return new DecompressionQueueController({
     ...options,
-    resourceManager: new ResourceManagerService(),
-    settings: new (SettingsNotifier as unknown as { new (): SettingsNotifier })(),
+    log,
+    resourceManager: new ResourceManagerService(log),
+    settings: new SettingsNotifier(),
   });
 }
 
@@ -123,7 +129,7 @@ describe("file queue", () => {
     await rm(gone);
     const report = await c.startDecompression();
     expect(screen.bars).toEqual(["Invalid files in queue: Gone.nsz (File does not exist)"]);
-    expect(LoggingService.instance.logs().some((l) => l.category === "decompression_queue_validation")).toBe(true);
+    expect(log.logs().some((l) => l.category === "decompression_queue_validation")).toBe(true);
     expect(messages(c)).toContain("✗ Gone.nsz: File does not exist");
     expect(report.files.map((f) => [basename(f.path), f.outcome, f.error])).toEqual([
       ["Gone.nsz", "failed", "File does not exist"],
@@ -302,7 +308,7 @@ describe("bulk folder", () => {
     expect(summary(c)).toEqual(["=== SUMMARY ===", "• Total files: 3", "• Successful: 1", "• Failed: 2"]);
     expect(screen.bars).toEqual(["Decompression failed: b.nsz: Invalid NSZ file - no PFS0 header"]);
     expect(messages(c)).toContain("✗ b.nsz: Invalid NSZ file - no PFS0 header");
-    expect(LoggingService.instance.logs().at(-1)).toMatchObject({
+    expect(log.logs().at(-1)).toMatchObject({
       category: "decompression_processing",
       message: "FormatException: Invalid NSZ file - no PFS0 header",
     });
@@ -439,8 +445,8 @@ describe("run bookkeeping", () => {
     const other = await workDir();
     await SettingsService.setOutputDir(dir);
     await SettingsService.setDeleteOnSuccess(true);
-    const settings = new (SettingsNotifier as unknown as { new (): SettingsNotifier })();
-    const c = new DecompressionQueueController({ settings, resourceManager: new ResourceManagerService() });
+    const settings = new SettingsNotifier();
+    const c = new DecompressionQueueController({ log, settings, resourceManager: new ResourceManagerService(log) });
     await c.open();
     expect([c.state.outputDirectory, c.state.deleteOnSuccess, c.state.deleteHard]).toEqual([dir, true, false]);
     await settings.updateOutputDir(other);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { LoggingService } from "../../../src/services/logging_service.js";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -19,13 +20,15 @@ import { testHome } from "../../helpers/test_home.js";
 // What the queue does to the user's files: which sources it removes, which outputs it replaces,
 // which files a bulk folder yields, and what a run tells while it goes.
 
+const log = new LoggingService();
 const workDir = (): Promise<string> => mkdtemp(join(testHome(), "vantrel-queue-safety-"));
 
 function controllerWith(options: { conversion?: NszConversion; now?: () => number } = {}) {
   return new DecompressionQueueController({
     ...options,
-    resourceManager: new ResourceManagerService(),
-    settings: new (SettingsNotifier as unknown as { new (): SettingsNotifier })(),
+    log,
+    resourceManager: new ResourceManagerService(log),
+    settings: new SettingsNotifier(),
   });
 }
 

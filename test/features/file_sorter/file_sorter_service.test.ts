@@ -22,6 +22,12 @@ import { OUTPUT_DIR_KEY, setPreference } from "../../../src/settings/preference_
 import { generateLibrary, writeNsp, type GeneratedFile } from "../../fixtures/game_files.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { testHome } from "../../helpers/test_home.js";
+import { dataDir } from "../../../src/platform/app_paths.js";
+
+let log: LoggingService;
+beforeEach(() => {
+  log = new LoggingService();
+});
 
 /** A loaded title-name table. */
 class NameTable implements TitleNameSource {
@@ -46,7 +52,9 @@ function service(
   names: Record<string, string> = {},
 ): FileSorterService {
   return new FileSorterService(new SorterConfig(config), {
+    log,
     titleNames: new NameTable(names),
+    dataFolder: dataDir(),
     libraryPath: () => Promise.resolve(library),
   });
 }
@@ -74,7 +82,7 @@ function snapshot(): Map<string, string> {
 }
 
 function recordsSince(start: number): { level: LogLevel; message: string }[] {
-  return LoggingService.instance
+  return log
     .logs()
     .slice(start)
     .filter((r) => r.category === "FILE_SORTER");
@@ -125,7 +133,7 @@ describe("sorting rules", () => {
   it("takes names from the title table, falling back to the file's own", async () => {
     nsz("a [0100000000010000][v0].nsz");
     nsz("b [0100000000020000][v0].nsz");
-    const start = LoggingService.instance.logs().length;
+    const start = log.logs().length;
     const lines = await service({}, { "0100000000010000": "Known Title" }).previewSorting();
     expect(lines).toEqual([
       "a [0100000000010000][v0].nsz → Known Title [0100000000010000] [v0].nsz",
@@ -200,7 +208,7 @@ describe("sorting rules", () => {
 
   it("reads the library from output_dir and explains what is wrong with it", async () => {
     const fromPreferences = (): FileSorterService =>
-      new FileSorterService(new SorterConfig(), { titleNames: new NameTable() });
+      new FileSorterService(new SorterConfig(), { log, titleNames: new NameTable(), dataFolder: dataDir() });
     await expect(fromPreferences().sortFiles()).rejects.toThrow("Library path not set");
     await setPreference(OUTPUT_DIR_KEY, join(library, "missing"));
     await expect(fromPreferences().previewSorting()).rejects.toThrow("Library directory does not exist");
@@ -215,7 +223,7 @@ describe("sorting never loses or replaces a file", () => {
     const first = nsz("one/Same [0100000000010000][v0].nsz", "first");
     const second = nsz("two/Same [0100000000010000][v0].nsz", "second");
     const third = nsz("three/Other [0100000000020000][v0].nsz", "third");
-    const start = LoggingService.instance.logs().length;
+    const start = log.logs().length;
     expect((await service().sortFiles()).processed).toBe(2);
 
     const files = snapshot();
@@ -249,7 +257,7 @@ describe("sorting never loses or replaces a file", () => {
   ])("refuses %s", async (_label, config, names) => {
     const file = nsz("sub/x [0100000000010000][v0].nsz");
     const before = snapshot();
-    const start = LoggingService.instance.logs().length;
+    const start = log.logs().length;
     expect((await service(config, names).sortFiles()).processed).toBe(0);
     expect(snapshot()).toEqual(before);
     expect(
@@ -291,11 +299,13 @@ describe("preview", () => {
       `${basename(path)} → From NACP [0100000000030000] [v0].nsp`,
     ]);
     const unreadable = new FileSorterService(new SorterConfig(), {
+      log,
       titleNames: new NameTable(),
+      dataFolder: dataDir(),
       libraryPath: () => Promise.resolve(library),
       identify: () => Promise.reject(new Error("boom")),
     });
-    const start = LoggingService.instance.logs().length;
+    const start = log.logs().length;
     expect(await unreadable.previewSorting()).toEqual([]);
     expect(
       recordsSince(start)

@@ -2,11 +2,13 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { copyFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { LoggingService } from "../../../src/services/logging_service.js";
 import { FolderOrganization, SorterConfig } from "../../../src/features/file_sorter/models/sorter_config.js";
 import { moveFile, partialPathFor } from "../../../src/features/file_sorter/services/file_mover.js";
 import { FileSorterService, NOTHING_TO_UNDO } from "../../../src/features/file_sorter/services/file_sorter_service.js";
 import { SORT_RUNNING, SortJournal, journalPath } from "../../../src/features/file_sorter/services/sort_journal.js";
 import { buildPfs0 } from "../../fixtures/pfs0.js";
+import { dataDir } from "../../../src/platform/app_paths.js";
 
 // Moves are written down before they are made: a killed run is finished or rolled back by the
 // next one, and the last sort can be undone.
@@ -21,7 +23,9 @@ const noNames = { loadDatabase: () => Promise.resolve(), getGameName: () => "" }
 
 function service(config: ConstructorParameters<typeof SorterConfig>[0] = {}): FileSorterService {
   return new FileSorterService(new SorterConfig({ useJsonDatabaseNames: false, ...config }), {
+    log: new LoggingService(),
     titleNames: noNames,
+    dataFolder: dataDir(),
     libraryPath: () => Promise.resolve(library),
   });
 }
@@ -46,7 +50,7 @@ function files(dir = library, prefix = ""): string[] {
 
 /** A journal that a killed run left: the move written down, what happened on disk is up to the test. */
 async function killedRun(from: string, to: string): Promise<void> {
-  const journal = await SortJournal.open();
+  const journal = await SortJournal.open(journalPath(dataDir()));
   await journal.beginRun("sort", library);
   await journal.planned(from, to);
   await journal.close();
@@ -81,7 +85,7 @@ describe("a run killed in the middle of a move", () => {
     const from = nsz("in/c [0100000000030000][v0].nsz", "source");
     const to = join(library, "c [0100000000030000] [v0].nsz");
     writeFileSync(to, "a copy cut short");
-    const journal = await SortJournal.open();
+    const journal = await SortJournal.open(journalPath(dataDir()));
     await journal.beginRun("sort", library);
     const n = await journal.planned(from, to);
     await journal.copied(n, statSync(to));
@@ -124,10 +128,12 @@ describe("a run killed in the middle of a move", () => {
   });
 
   it("lets only one sort run at a time, across processes too", async () => {
-    const held = await SortJournal.open();
+    const held = await SortJournal.open(journalPath(dataDir()));
     try {
       const waiting = new FileSorterService(new SorterConfig(), {
+        log: new LoggingService(),
         titleNames: noNames,
+        dataFolder: dataDir(),
         libraryPath: () => Promise.resolve(library),
         lockWaitMs: 200,
       });
@@ -135,7 +141,7 @@ describe("a run killed in the middle of a move", () => {
     } finally {
       await held.close();
     }
-    expect(existsSync(`${journalPath()}.lock`)).toBe(false);
+    expect(existsSync(`${journalPath(dataDir())}.lock`)).toBe(false);
   });
 });
 
@@ -152,7 +158,7 @@ describe("undoing the last sort", () => {
       join("Game", "a [0100ABCD12340000] [v0].nsz"),
       join("Update", "b [0100ABCD12340800] [v65536].nsz"),
     ]);
-    expect(await FileSorterService.canUndo()).toBe(true);
+    expect(await FileSorterService.canUndo(dataDir())).toBe(true);
 
     // Someone put a new file where c was.
     writeFileSync(join(library, "c [0100ABCD12341001][v0].nsz"), "newcomer");
@@ -171,7 +177,7 @@ describe("undoing the last sort", () => {
     renameSync(join(library, "c [0100ABCD12341001][v0].nsz"), join(library, "kept.txt"));
     expect((await service().undoLastSort()).restored).toBe(1);
     expect(files()).toEqual([...before, "kept.txt"].sort());
-    expect(await FileSorterService.canUndo()).toBe(false);
+    expect(await FileSorterService.canUndo(dataDir())).toBe(false);
     const nothing = await service().undoLastSort();
     expect(nothing).toMatchObject({ total: 0, restored: 0, failed: [] });
     expect(NOTHING_TO_UNDO).toMatch(/^Nothing to undo/);

@@ -26,6 +26,7 @@ const { NspService } = await import("../../../src/services/nsp_service.js");
 const { GameInfoParser } = await import("../../../src/nsz/utils/game_info_parser.js");
 const { writeNsp } = await import("../../fixtures/game_files.js");
 const { testHome } = await import("../../helpers/test_home.js");
+const { LoggingService } = await import("../../../src/services/logging_service.js");
 
 let dir: string;
 beforeEach(() => {
@@ -64,7 +65,7 @@ describe("a merge inside the server", () => {
     });
     const out = join(dir, "out");
     mkdirSync(out);
-    const controller = new NspMergeController();
+    const controller = new NspMergeController({ log: new LoggingService() });
     const { result: output, calls } = await counted(async () => {
       await controller.selectBaseNsp(base);
       controller.addUpdateFiles([update]);

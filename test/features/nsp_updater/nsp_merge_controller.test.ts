@@ -12,6 +12,11 @@ import { writeNsp } from "../../fixtures/game_files.js";
 import { buildPfs0, pfs0Header } from "../../fixtures/pfs0.js";
 import { testHome } from "../../helpers/test_home.js";
 
+let appLog: LoggingService;
+beforeEach(() => {
+  appLog = new LoggingService();
+});
+
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(testHome(), "vantrel-merge-"));
@@ -68,7 +73,7 @@ async function merge(
   out = join(dir, "out"),
   prepare?: (c: NspMergeController) => void,
 ): Promise<Run> {
-  const controller = new NspMergeController();
+  const controller = new NspMergeController({ log: appLog });
   const stages: [number, string][] = [];
   const notifications: NspNotification[] = [];
   controller.addListener((change: NspMergeChange) => {
@@ -169,7 +174,7 @@ describe("merging", () => {
     expect(state).toMatchObject({ isMerging: false, progress: 1, statusMessage: "Merge completed successfully!" });
     expect(JSON.parse(JSON.stringify(state))).toEqual(state);
     expect(run.notifications).toEqual([{ kind: "success", message: "NSP merge completed: A_merged.nsp" }]);
-    const records = LoggingService.instance.logs().filter((r) => r.category === "NSP Updater");
+    const records = appLog.logs().filter((r) => r.category === "NSP Updater");
     expect(records.map((r) => r.message)).toContain("  Updating: p.nca");
     expect(records.every((r) => r.level === LogLevel.info)).toBe(true);
     expect(readdirSync(join(dir, "out"))).toEqual(["A_merged.nsp"]);
@@ -261,7 +266,7 @@ describe("merging", () => {
     for (let i = 0; i < big.length; i++) big[i] = (i * 7 + 3) & 0xff;
     const base = writePackage("base.nsp", [["big.nca", big]]);
     const update = writePackage("u.nsp", [["small.nca", data("s", 3)]]);
-    const controller = new NspMergeController({ chunkSize: 4096 });
+    const controller = new NspMergeController({ log: appLog, chunkSize: 4096 });
     await controller.selectBaseNsp(base);
     controller.addUpdateFiles([update]);
     controller.setOutputDirectory(join(dir, "deep", "new", "out"));
@@ -292,7 +297,7 @@ describe("merging", () => {
 
 describe("merge failures", () => {
   it("does nothing until base, updates and output directory are chosen", async () => {
-    const controller = new NspMergeController();
+    const controller = new NspMergeController({ log: appLog });
     expect(controller._canStartMerge()).toBe(false);
     controller.baseNspPath = join(dir, "x.nsp");
     controller.addUpdateFiles([join(dir, "y.nsp"), join(dir, "y.nsp")]);
@@ -304,7 +309,7 @@ describe("merge failures", () => {
   });
 
   it("reports every validation problem and writes nothing", async () => {
-    const before = LoggingService.instance.logs().length;
+    const before = appLog.logs().length;
     const base = writePackage("A.nsp", [["a.nca", data("a")]]);
     writeFileSync(join(dir, "text.nsp"), "not a package");
     const run = await merge(base, [join(dir, "text.nsp"), join(dir, "gone.nsp")]);
@@ -317,7 +322,7 @@ describe("merge failures", () => {
     });
     expect(messages(run.controller)).toContain(`Error during NSP merge: ${error}`);
     expect(run.notifications).toEqual([{ kind: "error", message: `NSP merge failed: ${error}`, durationMs: 5000 }]);
-    const errors = LoggingService.instance
+    const errors = appLog
       .logs()
       .slice(before)
       .filter((r) => r.level === LogLevel.error && r.category === "NSP Updater");
@@ -394,7 +399,7 @@ describe("merge failures", () => {
   });
 
   it("fails an entry without source information", async () => {
-    const controller = new NspMergeController();
+    const controller = new NspMergeController({ log: appLog });
     controller.baseNspPath = join(dir, "A.nsp");
     controller.outputDirectory = dir;
     await expect(

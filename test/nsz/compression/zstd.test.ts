@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { compress } from "zstd-napi";
 import * as binding from "zstd-napi/binding.js";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZstdFFI } from "../../../src/nsz/utils/compression/zstd_ffi.js";
 import { ZstdDecoder } from "../../../src/nsz/utils/compression/zstd_decoder.js";
 import { setNativeHandler } from "../../../src/platform/native_channel.js";
@@ -9,8 +9,11 @@ import { installZstdNativeSide, ZSTD_CHANNEL } from "../../../src/platform/zstd_
 import { LoggingService } from "../../../src/services/logging_service.js";
 import { expectSameBytes } from "../../fixtures/bytes.js";
 
+let log: LoggingService;
+beforeEach(() => {
+  log = new LoggingService();
+});
 afterEach(() => {
-  ZstdFFI._setLoader(undefined);
   installZstdNativeSide();
 });
 
@@ -32,43 +35,42 @@ function frameWithoutSize(data: Buffer): Buffer {
 describe("ZstdFFI", () => {
   it("decodes a frame with a content size, and one without through the streaming fallback", () => {
     const data = pattern(3_000_000);
-    expectSameBytes(ZstdFFI.instance.decompressData(compress(data)), data);
+    expectSameBytes(new ZstdFFI().decompressData(compress(data)), data);
     const unsized = frameWithoutSize(data);
     expect(binding.getFrameContentSize(unsized)).toBeNull();
-    expectSameBytes(ZstdFFI.instance.decompressData(unsized), data);
+    expectSameBytes(new ZstdFFI().decompressData(unsized), data);
   });
 
   it("raises the library's error name for corrupt data", () => {
     const whole = compress(randomBytes(100_000));
     const bad = whole.subarray(0, whole.length - 1000);
-    expect(() => ZstdFFI.instance.decompressData(bad)).toThrow(/^Zstandard decompression error: /);
+    expect(() => new ZstdFFI().decompressData(bad)).toThrow(/^Zstandard decompression error: /);
   });
 
   it("refuses a frame that claims more than the caller allows", () => {
-    expect(() => ZstdFFI.instance.decompressData(compress(pattern(70_000)), 65_536)).toThrow(
+    expect(() => new ZstdFFI().decompressData(compress(pattern(70_000)), 65_536)).toThrow(
       "exceeds the limit of 65536 bytes",
     );
   });
 
   it("raises the not-found error when no library loads, and tries again next time", () => {
-    ZstdFFI._setLoader(() => {
+    const failing = (): never => {
       throw new Error("cannot open shared object");
-    });
-    expect(() => ZstdFFI.instance).toThrow(
+    };
+    expect(() => new ZstdFFI(failing)).toThrow(
       "Zstandard library not found on Android. Tried libzstd.so and libnsz_zstd.so. Error: cannot open shared object",
     );
-    ZstdFFI._setLoader(undefined);
-    expect(ZstdFFI.instance.version).toMatch(/^1\./);
+    expect(new ZstdFFI().version).toMatch(/^1\./);
   });
 });
 
 describe("ZstdDecoder", () => {
   it("decodes through the worker pool", async () => {
     const data = pattern(500_000);
-    const before = LoggingService.instance.logs().length;
-    expectSameBytes(await ZstdDecoder.decodeBytes(compress(data)), data);
+    const before = log.logs().length;
+    expectSameBytes(await ZstdDecoder.decodeBytes(compress(data), log), data);
     expect(
-      LoggingService.instance
+      log
         .logs()
         .slice(before)
         .some((e) => e.message.startsWith("Platform zstd")),
@@ -77,10 +79,10 @@ describe("ZstdDecoder", () => {
 
   it("decodes a frame without a content size in the worker too", async () => {
     const data = pattern(2_500_000);
-    const before = LoggingService.instance.logs().length;
-    expectSameBytes(await ZstdDecoder.decodeBytes(frameWithoutSize(data)), data);
+    const before = log.logs().length;
+    expectSameBytes(await ZstdDecoder.decodeBytes(frameWithoutSize(data), log), data);
     expect(
-      LoggingService.instance
+      log
         .logs()
         .slice(before)
         .some((e) => e.message.startsWith("Platform zstd")),
@@ -90,9 +92,9 @@ describe("ZstdDecoder", () => {
   it("logs the channel failure and falls back to the library when no native side answers", async () => {
     setNativeHandler(ZSTD_CHANNEL, undefined);
     const data = pattern(100_000);
-    const before = LoggingService.instance.logs().length;
-    expectSameBytes(await ZstdDecoder.decodeBytes(compress(data)), data);
-    const lines = LoggingService.instance
+    const before = log.logs().length;
+    expectSameBytes(await ZstdDecoder.decodeBytes(compress(data), log), data);
+    const lines = log
       .logs()
       .slice(before)
       .map((e) => e.message);
@@ -104,9 +106,9 @@ describe("ZstdDecoder", () => {
     const claim = Buffer.alloc(8);
     claim.writeBigUInt64LE(2n ** 31n);
     const frame = Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0xe0]), claim, Buffer.from([1, 0, 0])]);
-    const before = LoggingService.instance.logs().length;
-    await expect(ZstdDecoder.decodeBytes(frame, 2 ** 32)).rejects.toThrow("exceeds the limit of 1073741823 bytes");
-    const lines = LoggingService.instance
+    const before = log.logs().length;
+    await expect(ZstdDecoder.decodeBytes(frame, log, 2 ** 32)).rejects.toThrow("exceeds the limit of 1073741823 bytes");
+    const lines = log
       .logs()
       .slice(before)
       .map((e) => e.message);
@@ -116,7 +118,7 @@ describe("ZstdDecoder", () => {
   });
 
   it("raises the unimplemented-feature error when the library cannot decode either", async () => {
-    await expect(ZstdDecoder.decodeBytes(Buffer.from("definitely not zstd data"))).rejects.toThrow(
+    await expect(ZstdDecoder.decodeBytes(Buffer.from("definitely not zstd data"), log)).rejects.toThrow(
       /^Zstandard decompression failed: .*\nMake sure libzstd is installed on your system\.$/s,
     );
   });

@@ -18,8 +18,13 @@ beforeEach(() => {
 
 const MiB = 1 << 20;
 
+let log: LoggingService;
+beforeEach(() => {
+  log = new LoggingService();
+});
+
 function messagesSince(start: number): string[] {
-  return LoggingService.instance
+  return log
     .logs()
     .slice(start)
     .map((e) => e.message);
@@ -31,19 +36,22 @@ async function run(nczBytes: Buffer, name: string) {
   writeFileSync(input, nczBytes);
   const ncaName = name.replace(/\.ncz$/, ".nca");
   const reports: [number, number, string][] = [];
-  const start = LoggingService.instance.logs().length;
+  const start = log.logs().length;
   const file = await PositionalReader.open(input);
   try {
-    const plan = await readNczPlan(file, 0, file.length);
+    const plan = await readNczPlan(file, 0, file.length, log);
     const nca = Buffer.alloc(plan.ncaSize);
     const result = await runNcaPipeline(file, plan, {
+      log,
       onProgress: (d, t, s) => reports.push([d, t, s]),
       write: (bytes, offset) => {
         nca.set(bytes, offset);
         return Promise.resolve();
       },
     });
-    const verification = result.partial ? "partial" : verifyAgainstName(result.hash, expectedContentId(name), ncaName);
+    const verification = result.partial
+      ? "partial"
+      : verifyAgainstName(result.hash, expectedContentId(name), ncaName, log);
     return { result, verification, nca, reports, lines: messagesSince(start) };
   } finally {
     await file.close();

@@ -204,11 +204,12 @@ describe("writePfs0", () => {
       writePfs0(out, [{ name: "a", size: 300_000, path: src, offset: 0 }], { chunkSize: 65_536, kernelCopy: null }),
     ).rejects.toThrow(/^ENOSPC/);
     vi.restoreAllMocks();
-    // The same where the kernel copies the entries.
+    // The same where the kernel copies the entry (it lies where the output will hold it).
     const full: KernelRangeCopy = () =>
       Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, copy_file_range"), { code: "ENOSPC" }));
+    const at = buildPfs0Header([{ name: "a", size: 1 }]).length;
     await expect(
-      writePfs0(out, [{ name: "a", size: 300_000, path: src, offset: 0 }], { kernelCopy: full }),
+      writePfs0(out, [{ name: "a", size: 300_000 - at, path: src, offset: at }], { kernelCopy: full }),
     ).rejects.toThrow(/^ENOSPC/);
     expect(readFileSync(out, "utf8")).toBe("old");
     expect(readdirSync(dir).sort()).toEqual(["out.nsp", "src.bin"]);

@@ -4,14 +4,13 @@
 import { lstat, mkdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { GameInfoParser } from "../../../nsz/utils/game_info_parser.js";
-import { LoggingService } from "../../../services/logging_service.js";
-import { TitleDatabaseService } from "../../../services/title_database_service.js";
+import type { Logger } from "../../../core/logger.js";
 import { getPreference, OUTPUT_DIR_KEY } from "../../../settings/preference_keys.js";
 import { CONTENT_TYPE_LABELS, ContentType, FolderOrganization, SorterConfig } from "../models/sorter_config.js";
 import { openOrCreateFolder } from "../../../platform/confined_fs.js";
 import { alreadyExistsText, isStrictlyInside } from "../../../platform/path_policy.js";
 import { isSameFile, listLibrary, moveFile, removeEmptyDirectories } from "./file_mover.js";
-import { SortJournal, type JournalMove, type RecoveredMove } from "./sort_journal.js";
+import { SortJournal, journalPath, type JournalMove, type RecoveredMove } from "./sort_journal.js";
 import {
   appendExtension,
   cleanGameNameByPatterns,
@@ -80,8 +79,12 @@ export interface SortPlanRow {
 export const NOTHING_TO_UNDO = "Nothing to undo: no file of the last sort is left to move back";
 
 export interface FileSorterDependencies {
-  /** The title-name table; its shared instance by default. */
-  titleNames?: TitleNameSource;
+  /** The application log. */
+  log: Logger;
+  /** The title-name table. */
+  titleNames: TitleNameSource;
+  /** The application's data folder, where the move journal is kept. */
+  dataFolder: string;
   /** The library directory; "output_dir" by default. */
   libraryPath?: () => Promise<string | undefined>;
   identify?: (path: string) => Promise<NamingInput>;
@@ -153,20 +156,23 @@ async function takenProblem(file: string, target: string): Promise<string | unde
 }
 
 export class FileSorterService {
-  private readonly _log = LoggingService.instance;
+  private readonly _log: Logger;
   private readonly _titleNames: TitleNameSource;
   private readonly _libraryPath: () => Promise<string | undefined>;
   private readonly _identify: (path: string) => Promise<NamingInput>;
   private readonly _lockWaitMs: number | undefined;
+  private readonly _journalPath: string;
 
   constructor(
     readonly config: SorterConfig,
-    dependencies: FileSorterDependencies = {},
+    dependencies: FileSorterDependencies,
   ) {
-    this._titleNames = dependencies.titleNames ?? TitleDatabaseService.instance;
+    this._log = dependencies.log;
+    this._titleNames = dependencies.titleNames;
     this._libraryPath = dependencies.libraryPath ?? (() => getPreference(OUTPUT_DIR_KEY));
     this._identify = dependencies.identify ?? ((path) => GameInfoParser.parseGameInfo(path));
     this._lockWaitMs = dependencies.lockWaitMs;
+    this._journalPath = journalPath(dependencies.dataFolder);
   }
 
   /** One line per game file whose name would change: "old → new". */
@@ -208,7 +214,7 @@ export class FileSorterService {
   /** Renames and moves every game file; reports what happened to each. */
   async sortFiles(onProgress?: SortProgress): Promise<SortReport> {
     const library = await this.libraryDirectory();
-    const journal = await SortJournal.open(undefined, this._lockWaitMs);
+    const journal = await SortJournal.open(this._journalPath, this._lockWaitMs);
     try {
       const recovered = await this._recover(journal);
       await journal.beginRun("sort", library);
@@ -248,7 +254,7 @@ export class FileSorterService {
    * place is taken now, or that is no longer where the sort put it, stays and is reported.
    */
   async undoLastSort(onProgress?: SortProgress): Promise<UndoReport> {
-    const journal = await SortJournal.open(undefined, this._lockWaitMs);
+    const journal = await SortJournal.open(this._journalPath, this._lockWaitMs);
     try {
       const recovered = await this._recover(journal);
       const runs = await SortJournal.read(journal.path);
@@ -275,8 +281,8 @@ export class FileSorterService {
   }
 
   /** Whether the last sort left moves that can be undone. */
-  static async canUndo(): Promise<boolean> {
-    return SortJournal.undoableMoves(await SortJournal.read()).length > 0;
+  static async canUndo(dataFolder: string): Promise<boolean> {
+    return SortJournal.undoableMoves(await SortJournal.read(journalPath(dataFolder))).length > 0;
   }
 
   /** The new file name (no folder) for a game file. */

@@ -7,7 +7,6 @@ import { basename, dirname, join } from "node:path";
 import type { Stats } from "node:fs";
 import writeFileAtomic from "write-file-atomic";
 import { acquireFileLock, LockBusyError } from "../../../platform/file_lock.js";
-import { dataDir } from "../../../platform/app_paths.js";
 import { isSameFile, partialPathFor, sameContent } from "./file_mover.js";
 
 export const SORT_JOURNAL_FILE = "file_sorter_journal.jsonl";
@@ -55,8 +54,9 @@ export interface RecoveredMove {
   reason?: string;
 }
 
-export function journalPath(): string {
-  return join(dataDir(), SORT_JOURNAL_FILE);
+/** The journal in the application's data folder. */
+export function journalPath(dataFolder: string): string {
+  return join(dataFolder, SORT_JOURNAL_FILE);
 }
 
 function parseRecords(text: string): JournalRecord[] {
@@ -128,7 +128,7 @@ export class SortJournal {
    * Takes the journal's lock; refuses with SORT_RUNNING while another run holds it. The wait
    * outlasts the lock's stale time, so a run killed a moment ago does not block the next one.
    */
-  static async open(path: string = journalPath(), waitMs = LOCK_WAIT_MS): Promise<SortJournal> {
+  static async open(path: string, waitMs = LOCK_WAIT_MS): Promise<SortJournal> {
     await mkdir(dirname(path), { recursive: true });
     try {
       return new SortJournal(path, await acquireFileLock(path, { waitMs, staleMs: LOCK_STALE_MS }));
@@ -139,7 +139,7 @@ export class SortJournal {
   }
 
   /** The runs written down, oldest first (no lock needed: records are only ever appended). */
-  static async read(path: string = journalPath()): Promise<JournalRun[]> {
+  static async read(path: string): Promise<JournalRun[]> {
     try {
       return runsOf(parseRecords(await readFile(path, "utf8")));
     } catch (error) {

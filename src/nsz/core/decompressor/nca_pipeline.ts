@@ -4,7 +4,7 @@
 // it), and each slot is then hashed (on the entry's own hash thread) and handed to the writer at once. The main thread only passes
 // small messages. Slots are released strictly in chunk order, so no slot is reused while any
 // earlier one is still in use.
-import { LoggingService } from "../../../services/logging_service.js";
+import type { Logger } from "../../../core/logger.js";
 import {
   newHashStream,
   zstdWorkerPool,
@@ -33,6 +33,7 @@ export const PARTIAL_HASH = "partial_decompression";
 export type DecompressionProgressCallback = (bytesDone: number, totalBytes: number, statusText: string) => void;
 
 export interface NcaPipelineOptions {
+  log: Logger;
   signal?: AbortSignal;
   onProgress?: DecompressionProgressCallback;
   /** Input bytes of the entry consumed so far (a running count, for the caller's overall progress). */
@@ -50,8 +51,6 @@ export interface NcaPipelineResult {
   /** NCA bytes produced, header included. */
   produced: number;
 }
-
-const log = (): LoggingService => LoggingService.instance;
 
 function tag(t: string): string {
   return `[${t}]`.padEnd(13, " ");
@@ -127,7 +126,7 @@ export function prepareThreads(plans: readonly NczPlan[]): void {
 export async function runNcaPipeline(
   file: PositionalReader,
   plan: NczPlan,
-  options: NcaPipelineOptions = {},
+  options: NcaPipelineOptions,
 ): Promise<NcaPipelineResult> {
   return new NcaPipeline(file, plan, options).run();
 }
@@ -180,8 +179,8 @@ class NcaPipeline {
       await options.write?.(plan.header, 0);
       this._total = NCA_HEADER_SIZE;
       options.onConsumed?.(plan.dataStart - plan.entryStart);
-      log().info(tag("SECTIONS") + "Processing " + plan.sections.length + " sections");
-      log().info(tag("SECTIONS") + "Total expected NCA size: " + plan.ncaSize + " bytes");
+      this._options.log.info(tag("SECTIONS") + "Processing " + plan.sections.length + " sections");
+      this._options.log.info(tag("SECTIONS") + "Total expected NCA size: " + plan.ncaSize + " bytes");
 
       const ending = plan.blocks !== undefined ? await this._runBlocks() : await this._runSolid();
       await this._releases;
@@ -220,16 +219,18 @@ class NcaPipeline {
     const position = section.offset + (this._total - start);
     if (ending.error !== undefined) {
       const error = new Error(ending.error);
-      log().info("[SECTION " + j + "] Error reading at position " + position + ": " + String(error));
-      log().info("[SECTION " + j + "] Total decompressed so far: " + this._total + " bytes");
+      this._options.log.info("[SECTION " + j + "] Error reading at position " + position + ": " + String(error));
+      this._options.log.info("[SECTION " + j + "] Total decompressed so far: " + this._total + " bytes");
       if (this._total <= NCA_HEADER_SIZE) throw error;
-      log().info("[SECTION " + j + "] Partial decompression successful");
+      this._options.log.info("[SECTION " + j + "] Partial decompression successful");
       return { hash: PARTIAL_HASH, partial: true, cause: String(error), produced: this._total };
     }
     const end = section.end;
-    log().info("[SECTION " + j + "] Empty chunk at position " + position);
-    log().info("[SECTION " + j + "] Expected to read " + Math.min(end - position, READ_CHUNK) + " more bytes");
-    log().info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
+    this._options.log.info("[SECTION " + j + "] Empty chunk at position " + position);
+    this._options.log.info(
+      "[SECTION " + j + "] Expected to read " + Math.min(end - position, READ_CHUNK) + " more bytes",
+    );
+    this._options.log.info("[SECTION " + j + "] Section should end at " + end + ", currently at " + position);
     return {
       hash: PARTIAL_HASH,
       partial: true,
@@ -323,7 +324,7 @@ class NcaPipeline {
       const j = this._section;
       const { section, start } = this._span(j);
       if (this._sectionLogged < j) {
-        log().info(sectionLine(j, section));
+        this._options.log.info(sectionLine(j, section));
         this._sectionLogged = j;
         this._sectionStarted = Date.now();
       }
@@ -339,7 +340,7 @@ class NcaPipeline {
           );
           this._lastReport = now;
         }
-        log().info("[SECTION " + j + "] Completed. Decompressed total: " + end + " bytes");
+        this._options.log.info("[SECTION " + j + "] Completed. Decompressed total: " + end + " bytes");
         this._section++;
         continue;
       }

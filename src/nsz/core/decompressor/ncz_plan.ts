@@ -1,7 +1,7 @@
 // Reads what an NCZ entry will become before any data moves: its header region, its section table
 // (with the gap before the first section as a plain section), the NCA size these give, and where
 // and how its compressed data lies (one solid stream, or NCZBLOCK blocks).
-import { LoggingService } from "../../../services/logging_service.js";
+import type { Logger } from "../../../core/logger.js";
 import { ArgumentError, FormatException, toSafeNumber } from "../engine_errors.js";
 import type { PositionalReader } from "../../fs/positional_reader.js";
 import { FakeSection, SECTION_RECORD_SIZE, Section } from "../header/section.js";
@@ -36,14 +36,12 @@ export interface NczPlan {
   blocks?: BlockLayout;
 }
 
-const log = (): LoggingService => LoggingService.instance;
-
 function tag(t: string): string {
   return `[${t}]`.padEnd(13, " ");
 }
 
 /** The plan of the NCZ whose bytes are [start, start + size) of the file. */
-export async function readNczPlan(file: PositionalReader, start: number, size: number): Promise<NczPlan> {
+export async function readNczPlan(file: PositionalReader, start: number, size: number, log: Logger): Promise<NczPlan> {
   const end = start + size;
   const head = await file.read(start, Math.min(size, NCA_HEADER_SIZE + 16));
   if (
@@ -76,20 +74,20 @@ export async function readNczPlan(file: PositionalReader, start: number, size: n
 
   // Positions in the log are the entry's own, as in a separate .ncz file.
   const p = at - start;
-  log().debug("Position after reading sections: " + p, "NSZ");
+  log.debug("Position after reading sections: " + p, "NSZ");
   const peek = await file.read(at, Math.min(8, end - at));
-  logMagicPeek(p, peek);
+  logMagicPeek(p, peek, log);
   const blockMode = peek.toString("latin1") === "NCZBLOCK";
-  log().info("Has encrypted sections: " + sections.some((s) => s.isEncrypted), "CRYPTO");
-  log().info("Compressed data starts at: " + p, "CRYPTO");
-  log().info("Using raw file for ZSTD decompression (no decryption)", "CRYPTO");
+  log.info("Has encrypted sections: " + sections.some((s) => s.isEncrypted), "CRYPTO");
+  log.info("Compressed data starts at: " + p, "CRYPTO");
+  log.info("Using raw file for ZSTD decompression (no decryption)", "CRYPTO");
 
   if (!blockMode) {
-    log().info(tag("ZSTD") + "Using streaming decompression");
-    log().info(tag("DEBUG") + "File position before streaming: " + p);
+    log.info(tag("ZSTD") + "Using streaming decompression");
+    log.info(tag("DEBUG") + "File position before streaming: " + p);
     return { header, sections, ncaSize, entryStart: start, dataStart: at, dataEnd: end };
   }
-  log().info(tag("NCZBLOCK") + "Using Block decompression");
+  log.info(tag("NCZBLOCK") + "Using Block decompression");
   const blocks = await readBlockLayout(file, at, start, end);
   const dataStart = blocks.offsets[0] ?? at + BLOCK_HEADER_SIZE;
   return { header, sections, ncaSize, entryStart: start, dataStart, dataEnd: end, blocks };
@@ -140,8 +138,8 @@ export function blockLength(blocks: BlockLayout, index: number): number {
 }
 
 /** The debug lines on the bytes after the section table, which tell block mode from a solid stream. */
-export function logMagicPeek(position: number, peek: Uint8Array): void {
-  log().debug(
+export function logMagicPeek(position: number, peek: Uint8Array, log: Logger): void {
+  log.debug(
     "Magic at position " +
       position +
       ": " +
@@ -151,5 +149,5 @@ export function logMagicPeek(position: number, peek: Uint8Array): void {
         .join(""),
     "NSZ",
   );
-  log().debug("Magic bytes: " + [...peek].map((b) => b.toString(16).padStart(2, "0")).join(" "), "NSZ");
+  log.debug("Magic bytes: " + [...peek].map((b) => b.toString(16).padStart(2, "0")).join(" "), "NSZ");
 }

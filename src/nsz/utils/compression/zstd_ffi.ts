@@ -21,27 +21,16 @@ export interface ZstdDStream {
   readonly dctx: ZstdDCtx;
 }
 
-type Loader = (name: string) => unknown;
-const defaultLoader: Loader = createRequire(import.meta.url);
-let loader: Loader = defaultLoader;
+export type ZstdLoader = (name: string) => unknown;
+const defaultLoader: ZstdLoader = createRequire(import.meta.url);
 
+/**
+ * The library functions as this engine binds them. Cheap to make: the native module itself is loaded
+ * once per process by Node's module cache, and a failed load is not remembered, so the next one tries again.
+ */
 export class ZstdFFI {
-  private static _instance: ZstdFFI | undefined;
-
-  /** The process-wide binding; a failed load is not remembered, so the next use tries again. */
-  static get instance(): ZstdFFI {
-    return (ZstdFFI._instance ??= new ZstdFFI());
-  }
-
-  /** For tests: load the library through another function (undefined restores the default). */
-  static _setLoader(next: Loader | undefined): void {
-    loader = next ?? defaultLoader;
-    ZstdFFI._instance = undefined;
-  }
-
   private readonly _lib: ZstdNativeBinding;
 
-  // The library functions as this engine binds them.
   readonly getErrorName: (error: unknown) => string;
   readonly isError: (error: unknown) => boolean;
   readonly decompress: (dst: Uint8Array, src: Uint8Array) => number;
@@ -51,8 +40,9 @@ export class ZstdFFI {
   readonly initDStream: (stream: ZstdDStream) => number;
   readonly decompressStream: (stream: ZstdDStream, dst: Uint8Array, src: Uint8Array) => ZstdStreamResult;
 
-  private constructor() {
-    this._lib = ZstdFFI._load();
+  /** `loader` finds the native module (tests give one that fails). */
+  constructor(loader: ZstdLoader = defaultLoader) {
+    this._lib = ZstdFFI._load(loader);
     const lib = this._lib;
     this.getErrorName = errorText;
     this.isError = (error) => error instanceof ZstdLibraryError;
@@ -77,7 +67,7 @@ export class ZstdFFI {
     this.decompressStream = (stream, dst, src) => wrap(() => stream.dctx.decompressStream(dst, src));
   }
 
-  private static _load(): ZstdNativeBinding {
+  private static _load(loader: ZstdLoader): ZstdNativeBinding {
     let lastError: unknown;
     for (const name of ZSTD_BINDING_MODULES) {
       try {

@@ -29,7 +29,7 @@ export class ZstdStreamingDecoder {
     readonly inputChunkSize: number,
     readonly outputChunkSize: number,
   ) {
-    this._ffi = ZstdFFI.instance;
+    this._ffi = new ZstdFFI();
     this._file = file;
     this._inputChunk = Buffer.allocUnsafe(inputChunkSize);
     this._stream = this._ffi.createDStream();

@@ -6,3 +6,5 @@ export const toolsApi = {
   scanState: (): Promise<LibraryScanDto> => apiGet<LibraryScanDto>("/api/library/scan"),
   startScan: (): Promise<LibraryScanReply> => apiPost<LibraryScanReply>("/api/library/scan"),
 };
+
+export type ToolsApi = typeof toolsApi;
