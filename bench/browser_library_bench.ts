@@ -15,7 +15,7 @@ process.env.VANTREL_HOME = home;
 
 const { generateLibrary } = await import("../test/fixtures/game_files.js");
 const { METADATA_PATH, VERSIONS_PATH } = await import("../test/fixtures/title_db.js");
-const { openSession } = await import("../e2e/support/session.js");
+const { openSession, pageApi } = await import("../e2e/support/session.js");
 const buildWeb = (await import("../e2e/support/global_setup.js")).default;
 
 const LIST_BUDGET_MS = 2000;
@@ -128,13 +128,12 @@ try {
   app.mirror.set(METADATA_PATH, { body: database.metadata });
   app.mirror.set(VERSIONS_PATH, { body: database.versions });
   // The title database is loaded before the library opens, as after the splash screen.
-  await page.evaluate(async () => {
-    await fetch("/api/library/title_database", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: "{}",
-    });
-  });
+  const loading = performance.now();
+  // With the page's credential, as the screens ask.
+  const loaded = JSON.stringify((await pageApi(page, "/api/library/title_database", {})).body);
+  console.log(
+    `title database downloaded and loaded in ${((performance.now() - loading) / 1000).toFixed(1)} s: ${loaded}`,
+  );
   await page.addInitScript(() => {
     const w = window as unknown as { longestTask: number; longTasks: string[] };
     w.longestTask = 0;
