@@ -1,5 +1,5 @@
 // The library screen at scale in a real browser: a generated library of about 20,000 game files
-// with the title database loaded. Prints how long the list takes to show, how long until every
+// with a title database of real size loaded. Prints how long the list takes to show, how long until every
 // name and badge has arrived, how long list/grid and filter switches take after scrolling to the
 // end, and the longest task the page ran (a task over 200 ms is a visible stall).
 //   npx tsx bench/browser_library_bench.ts [files] [--profile]
@@ -69,11 +69,51 @@ writeFileSync(
     entries: files.map((f) => ({ ...f, filePath: f.path, ...stamped(f.path), scannedAt: now })),
   }),
 );
-const metadata: Record<string, unknown> = {};
-const versions: Record<string, Record<string, string>> = {};
-for (const f of files.filter((x) => x.contentType === "game")) {
-  metadata[f.titleId] = { id: f.titleId, name: `${f.name} (Title DB)`, publisher: "Fixture Works" };
-  versions[f.titleId] = { "0": "2024-01-01", "131072": "2024-06-01" };
+
+/**
+ * A title database of real size (60,000 titles, near 100 MB, keyed by store ids like the
+ * mirror's, every field the mirror gives): the library's games, then titles the library does
+ * not hold. Pictures point at the stand-in mirror, which has none of them.
+ */
+function titleDatabase(pictures: (path: string) => string): { metadata: string; versions: string } {
+  const games = files.filter((x) => x.contentType === "game");
+  const TITLES = Math.max(60_000, games.length);
+  const words = "explore vast worlds build craft battle friends online quest hero dungeon puzzle café".split(" ");
+  const members: string[] = [];
+  const history: string[] = [];
+  for (let i = 0; i < TITLES; i++) {
+    const game = games[i];
+    const id = game?.titleId ?? `0500${i.toString(16).toUpperCase().padStart(9, "0")}000`;
+    const picture = (kind: string): string => pictures(`/img/${id}/${kind}.jpg`);
+    const entry = {
+      bannerUrl: picture("banner"),
+      category: ["Action", "Adventure", "RPG"].slice(0, 1 + (i % 3)),
+      description: Array.from({ length: 70 }, (_, k) => words[(i + k * 7) % words.length]).join(" "),
+      developer: `Studio ${i % 700}`,
+      frontBoxArt: null,
+      iconUrl: picture("icon"),
+      id,
+      intro: `An intro: ${words[i % words.length]}™`,
+      isDemo: false,
+      key: null,
+      languages: ["en", "ja", "fr", "de", "es", "it", "nl", "ru", "ko", "zh"].slice(0, 1 + (i % 10)),
+      name: game === undefined ? `Other Title ${i}` : `${game.name} (Title DB)`,
+      nsuId: 70010000000000 + i,
+      numberOfPlayers: 1 + (i % 4),
+      publisher: "Fixture Works",
+      rating: i % 18,
+      ratingContent: ["Fantasy Violence"],
+      region: "US",
+      releaseDate: 20170303 + (i % 2000),
+      rightsId: `${id}0000000000000005`,
+      screenshots: Array.from({ length: 6 }, (_, k) => picture(`shot${k}`)),
+      size: 1_000_000_000 + i,
+      version: null,
+    };
+    members.push(`"${70010000000000 + i}":${JSON.stringify(entry)}`);
+    history.push(`"${id.toLowerCase()}":{"0":"2024-01-01","131072":"2024-06-01"}`);
+  }
+  return { metadata: `{${members.join(",")}}`, versions: `{${history.join(",")}}` };
 }
 
 const session = await openSession({
@@ -83,8 +123,10 @@ const session = await openSession({
 const results: { name: string; ms: number; budget: number }[] = [];
 try {
   const { page, app } = session;
-  app.mirror.set(METADATA_PATH, { body: JSON.stringify(metadata) });
-  app.mirror.set(VERSIONS_PATH, { body: JSON.stringify(versions) });
+  const database = titleDatabase((path) => app.mirror.url(path));
+  console.log(`title database: ${(database.metadata.length / 1048576).toFixed(0)} MB of metadata`);
+  app.mirror.set(METADATA_PATH, { body: database.metadata });
+  app.mirror.set(VERSIONS_PATH, { body: database.versions });
   // The title database is loaded before the library opens, as after the splash screen.
   await page.evaluate(async () => {
     await fetch("/api/library/title_database", {

@@ -11,6 +11,7 @@ import { extractTitleIdFromFilename, generateDisplayName, screenContentType } fr
 import type { TitleKind } from "../services/title_ids.js";
 import { walkLibrary } from "./library_screen_walk.js";
 import { isDirectory } from "../platform/file_status.js";
+import type { LibraryScanner } from "../services/library_scanner.js";
 
 export const LibraryScreenMessages = {
   outputNotSet: "Output directory not set. Configure it in Settings.",
@@ -32,15 +33,25 @@ export interface LibraryFile {
   path: string;
   name: string;
   displayName: string;
-  /** From the file name only; the screen falls back to the metadata's id once it has it. */
+  /** From the file name, else from the library scan; the screen falls back to the metadata's id once it has it. */
   titleId: string;
   contentType: TitleKind;
 }
 
-export function describeLibraryFile(path: string): LibraryFile {
+/** identifiedAs: the title id the library scan found in the file, used when the name carries none. */
+export function describeLibraryFile(path: string, identifiedAs = ""): LibraryFile {
   const name = basename(path);
-  const titleId = extractTitleIdFromFilename(name);
+  const titleId = extractTitleIdFromFilename(name) || identifiedAs;
   return { path, name, displayName: generateDisplayName(name), titleId, contentType: screenContentType(titleId) };
+}
+
+/**
+ * The files as the walk found them, classified by name or else by what the library scan stored
+ * (loaded since start-up; nothing is waited for), so that a file named without an id is listed
+ * under its kind at once, not once its metadata has been looked up.
+ */
+function describedFiles(scanner: LibraryScanner, paths: readonly string[]): LibraryFile[] {
+  return paths.map((path) => describeLibraryFile(path, scanner.entryFor(path)?.titleId));
 }
 
 /** The output directory when it is set, not empty and exists. */
@@ -59,14 +70,14 @@ export interface LibraryListing {
 
 /** Walks the root under the error handler, timed as "library_scan". */
 export async function scanLibraryFiles(
-  services: Pick<Services, "errors" | "performance">,
+  services: Pick<Services, "errors" | "performance" | "library">,
   root: string,
   screen?: ScreenContext,
 ): Promise<LibraryListing> {
   const files = await services.errors.handleAsync(
     () =>
       services.performance.timeAsync(LIBRARY_SCAN_OPERATION, async () =>
-        (await walkLibrary(root)).map(describeLibraryFile),
+        describedFiles(services.library, await walkLibrary(root)),
       ),
     LIBRARY_SCAN_OPERATION,
     screen,
@@ -76,7 +87,7 @@ export async function scanLibraryFiles(
 }
 
 export async function openLibrary(
-  services: Pick<Services, "settings" | "errors" | "performance">,
+  services: Pick<Services, "settings" | "errors" | "performance" | "library">,
   screen?: ScreenContext,
 ): Promise<LibraryListing> {
   const root = await libraryRoot(services.settings);

@@ -434,7 +434,7 @@ export interface LibraryFileDto {
   /** Base name. */
   name: string;
   displayName: string;
-  /** From the file name only ("" when it carries none). */
+  /** From the file name, else as the library scan identified the file ("" when neither gives one). */
   titleId: string;
   contentType: LibraryContentTypeDto;
 }

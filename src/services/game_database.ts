@@ -56,6 +56,18 @@ function baseIdCandidate(id: string): string | undefined {
   return base !== "" && base !== id ? base : undefined;
 }
 
+/** Which files a load reads: size, modification time and file number of both; undefined when one is missing. */
+async function filesStamp(dir: string): Promise<string | undefined> {
+  try {
+    const files = await Promise.all(
+      [METADATA_FILE_NAME, VERSIONS_FILE_NAME].map((name) => stat(join(dir, name), { bigint: true })),
+    );
+    return files.map((f) => `${f.size}:${f.mtimeNs}:${f.ino}`).join("/");
+  } catch {
+    return undefined;
+  }
+}
+
 export class GameDatabase {
   /** `dataFolder` holds the two title database files. */
   constructor(
@@ -68,6 +80,8 @@ export class GameDatabase {
   private _gameMetadata: TitleRecords | undefined;
   private _versionInfo: Map<string, GameVersionInfo> | undefined;
   private _isLoading = false;
+  /** Both files as they were when the maps were loaded from them (see filesStamp). */
+  private _loadedFiles: string | undefined;
   /** Key without leading zeros -> the first key in map order that gives it. */
   private _keysWithoutZeros = new Map<string, string>();
   /** Hash of every banner, icon and screenshot address -> the places of the records that may name it. */
@@ -100,6 +114,14 @@ export class GameDatabase {
       this._log.info(`Loading game database from: ${dir}`, CATEGORY);
       const ok = await this._downloader.checkAndDownloadIfNeeded(dir, onProgress);
       if (!ok) this._log.warning("Failed to download database files, trying to use local files", CATEGORY);
+      // Every screen that needs the database asks for it: the files it holds are not read again.
+      if (this._gameMetadata !== undefined && this._versionInfo !== undefined) {
+        const stamp = await filesStamp(dir);
+        if (stamp !== undefined && stamp === this._loadedFiles) {
+          this._log.info("Game database files unchanged since they were loaded", CATEGORY);
+          return;
+        }
+      }
       await this._loadFiles(dir);
     } catch (error) {
       this._log.error(`Error loading game database: ${errorText(error)}`, CATEGORY);
@@ -166,6 +188,9 @@ export class GameDatabase {
   }
 
   private async _loadFiles(dir: string): Promise<void> {
+    // Taken first: files replaced while they load are read again next time.
+    const stamp = await filesStamp(dir);
+    this._loadedFiles = undefined;
     const metadataPath = join(dir, METADATA_FILE_NAME);
     const versionsPath = join(dir, VERSIONS_FILE_NAME);
     const metadataExists = await fileExists(metadataPath);
@@ -173,6 +198,7 @@ export class GameDatabase {
     if (metadataExists && versionsExists) {
       // Each file is decoded on a thread of its own, both at once.
       await Promise.all([this._loadGameMetadata(metadataPath), this._loadVersionInfo(versionsPath)]);
+      if (this._gameMetadata !== undefined && this._versionInfo !== undefined) this._loadedFiles = stamp;
       this._log.info("Game database loaded successfully", CATEGORY);
       this._log.info(`Games loaded: ${this.gameCount}`, CATEGORY);
       this._log.info(`Version info loaded: ${this.versionCount}`, CATEGORY);

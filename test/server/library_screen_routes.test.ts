@@ -79,6 +79,36 @@ describe("the library screen's listing", () => {
       ["Star Quest Deluxe", "0100ABCD12340000", "game"],
     ]);
   });
+
+  it("classifies a file named without an id as the library scan identified it", async () => {
+    await setPreference(OUTPUT_DIR_KEY, library);
+    await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, Date.now() + 86_400_000);
+    const known = join(library, "plain_update.nsp");
+    const unknown = join(library, "plain_other.nsp");
+    writeFileSync(known, buildNsp());
+    writeFileSync(unknown, buildNsp());
+    const status = statSync(known, { bigint: true });
+    const entry = new LibraryGameEntry({
+      filePath: known,
+      titleId: "0100ABCD12340800",
+      version: "65536",
+      name: "Star Quest",
+      contentType: "update",
+      baseGameId: "0100ABCD12340000",
+      fileSize: Number(status.size),
+      lastModified: new Date(Number(status.mtimeNs / 1_000_000n)),
+      scannedAt: new Date(),
+    });
+    mkdirSync(dataDir(), { recursive: true });
+    writeFileSync(join(dataDir(), "library_database.json"), encodeLibraryDatabase([entry], new Date()));
+    // As the server's start leaves it.
+    await h.services.library.loadDatabase();
+    const { body } = await get<LibraryListingReply>("/api/library/files");
+    expect(body.files.map((f) => [f.name, f.titleId, f.contentType])).toEqual([
+      ["plain_other.nsp", "", "unknown"],
+      ["plain_update.nsp", "0100ABCD12340800", "update"],
+    ]);
+  });
 });
 
 describe("opening and following the library directory", () => {
