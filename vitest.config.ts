@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts", "web/src/**/*.test.{ts,tsx}"],
     globalSetup: ["test/setup/build_node.ts"],
-    setupFiles: ["test/setup/fresh_home.ts"],
+    setupFiles: ["test/setup/fresh_home.ts", "test/setup/screen_waits.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",

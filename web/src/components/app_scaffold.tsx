@@ -31,11 +31,11 @@ function _VersionPill(): React.JSX.Element | null {
     <Box
       data-testid="version-pill"
       sx={{
-        ml: 1,
-        px: 1.25,
+        ml: { xs: 0.5, sm: 1 },
+        px: { xs: 0.75, sm: 1.25 },
         py: 0.25,
         borderRadius: 999,
-        fontSize: 12,
+        fontSize: { xs: 10, sm: 12 },
         fontWeight: 500,
         bgcolor: "tone.secondaryContainer",
         color: "tone.onSecondaryContainer",
@@ -74,9 +74,11 @@ export function AppScaffold({
               flexGrow: 1,
               fontWeight: 600,
               minWidth: 0,
-              fontSize: { xs: 17, sm: 20 },
+              fontSize: { xs: 16, sm: 20 },
               lineHeight: { xs: 1.2, sm: 1.6 },
+              // Words stay whole where they fit; one that cannot is hyphenated, not cut anywhere.
               overflowWrap: "break-word",
+              hyphens: "auto",
               whiteSpace: { xs: "normal", sm: "nowrap" },
             }}
           >

@@ -10,6 +10,7 @@ import type {
 import type { MessageBars } from "../../components/message_bars";
 import type { FileSorterApi } from "./api";
 import { NO_LIBRARY, useFileSorter } from "./use_file_sorter";
+import { IDLE } from "./use_sorter_run";
 
 afterEach(cleanup);
 
@@ -35,19 +36,7 @@ const STORED: SorterConfigDto = {
 };
 
 function idle(change: Partial<FileSorterStateDto> = {}): FileSorterStateDto {
-  return {
-    busy: false,
-    mode: null,
-    status: "",
-    processed: 0,
-    total: 0,
-    previewRevision: 0,
-    previewCount: 0,
-    preview: [],
-    outcome: null,
-    undoAvailable: false,
-    ...change,
-  };
+  return { ...IDLE, ...change };
 }
 
 const FAILED_ONE: SortOutcomeDto = {

@@ -17,7 +17,8 @@ import { MESSAGE_MS } from "./use_sorter_setup";
 
 export type SortKind = "sort" | "undo";
 
-const IDLE: FileSorterStateDto = {
+/** The state before the server has answered: nothing running, nothing previewed. */
+export const IDLE: FileSorterStateDto = {
   busy: false,
   mode: null,
   status: "",
