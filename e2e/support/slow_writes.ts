@@ -7,6 +7,7 @@ import fsPromises from "node:fs/promises";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { KernelRangeCopy } from "../../src/platform/kernel_copy.js";
 
 const setting = process.env.VANTREL_E2E_SLOW_WRITES;
 if (setting !== undefined && setting !== "") {
@@ -38,22 +39,15 @@ if (setting !== undefined && setting !== "") {
   // Copies inside the kernel (the native range copy) into a held file are held the same way; the
   // file is known by its descriptor while it is open.
   const heldDescriptors = new Set<number>();
-  type CopyRange = (
-    fdIn: number,
-    offsetIn: number,
-    fdOut: number,
-    offsetOut: number,
-    length: number,
-  ) => Promise<number>;
   type NodeLoader = (module: { exports: Record<string, unknown> }, filename: string) => void;
   const extensions = (createRequire(import.meta.url)("node:module") as { _extensions: Record<string, NodeLoader> })
     ._extensions;
   const loadNative = extensions[".node"] as NodeLoader;
   extensions[".node"] = function (this: unknown, module, filename) {
     loadNative.call(this, module, filename);
-    const copyRange = module.exports.copyRange as CopyRange | undefined;
+    const copyRange = module.exports.copyRange as KernelRangeCopy | undefined;
     if (!filename.endsWith("range_copy.node") || typeof copyRange !== "function") return;
-    const held: CopyRange = async (fdIn, offsetIn, fdOut, offsetOut, length) => {
+    const held: KernelRangeCopy = async (fdIn, offsetIn, fdOut, offsetOut, length) => {
       if (heldDescriptors.has(fdOut)) await pause(length);
       return copyRange(fdIn, offsetIn, fdOut, offsetOut, length);
     };

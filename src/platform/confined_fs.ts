@@ -13,6 +13,7 @@ import {
 } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isInside, isPlainName, PathOutsideRootError, type ConfinedPath } from "./path_policy.js";
+import { lstatOrUndefined } from "./file_status.js";
 
 // Changes inside a root that a program swapping folders for links cannot redirect. Node has no
 // openat/unlinkat, so a checked folder is held open and every change names its entries through
@@ -38,15 +39,6 @@ export function useFolderHandles(wanted: boolean): void {
 
 export function sameFile(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
-}
-
-/** lstat, or undefined when nothing is there. */
-export async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch {
-    return undefined;
-  }
 }
 
 /** A folder inside a root, held for changes to its entries. Close it when done. */

@@ -3,7 +3,7 @@
 // the output only when complete. A run that was killed leaves at most its own partial file and
 // lock; the next run for that output removes them once their process is gone.
 import { constants } from "node:fs";
-import { link, lstat, open, readdir, readFile, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { link, open, readdir, readFile, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -11,6 +11,7 @@ import { OutputInUseError } from "../core/engine_errors.js";
 import { renameWithRetry } from "../../platform/rename_with_retry.js";
 import { processAlive } from "../../platform/process_alive.js";
 import { alreadyExistsText } from "../../platform/path_policy.js";
+import { lstatOrUndefined } from "../../platform/file_status.js";
 
 export { renameWithRetry, processAlive };
 
@@ -169,10 +170,7 @@ export class PartialOutput {
     const lockPath = await acquireLock(outputPath);
     try {
       await reclaimLeftovers(outputPath);
-      const replaces = await lstat(outputPath).then(
-        () => true,
-        () => false,
-      );
+      const replaces = (await lstatOrUndefined(outputPath)) !== undefined;
       const partialPath = partialPathFor(outputPath);
       const handle = await open(partialPath, EXCLUSIVE, 0o644);
       return new PartialOutput(outputPath, partialPath, lockPath, handle, replaces);
@@ -215,11 +213,7 @@ export class PartialOutput {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EEXIST") throw new Error(alreadyExistsText(this.outputPath));
       if (!NO_HARD_LINKS.has(code)) throw error;
-      const taken = await lstat(this.outputPath).then(
-        () => true,
-        () => false,
-      );
-      if (taken) throw new Error(alreadyExistsText(this.outputPath));
+      if ((await lstatOrUndefined(this.outputPath)) !== undefined) throw new Error(alreadyExistsText(this.outputPath));
       await renameWithRetry(this.partialPath, this.outputPath);
       return;
     }

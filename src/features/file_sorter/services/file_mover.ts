@@ -6,6 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { renameWithRetry } from "../../../platform/rename_with_retry.js";
 import { alreadyExistsText } from "../../../platform/path_policy.js";
 import { hasExtension, SORTABLE_EXTENSIONS } from "../../../nsz/utils/path/file_kinds.js";
+import { lstatOrUndefined } from "../../../platform/file_status.js";
 
 export function isSortableFile(path: string): boolean {
   return hasExtension(path, SORTABLE_EXTENSIONS);
@@ -47,14 +48,6 @@ export async function listLibrary(root: string): Promise<LibraryListing> {
   };
   await walk(root);
   return listing;
-}
-
-async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch {
-    return undefined;
-  }
 }
 
 async function refuseExisting(target: string, source: Stats): Promise<void> {

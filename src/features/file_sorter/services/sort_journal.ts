@@ -2,12 +2,13 @@
 // half-way is finished or rolled back by the next one, and the last sort can be undone.
 // One JSON record per line, appended; the journal holds the last sort run and the undo runs
 // after it. Runs hold the journal's lock (shared by every process) from start to end.
-import { lstat, mkdir, open, readFile, unlink, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readFile, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Stats } from "node:fs";
 import writeFileAtomic from "write-file-atomic";
 import { acquireFileLock, LockBusyError } from "../../../platform/file_lock.js";
 import { isSameFile, partialPathFor, sameContent } from "./file_mover.js";
+import { lstatOrUndefined } from "../../../platform/file_status.js";
 
 export const SORT_JOURNAL_FILE = "file_sorter_journal.jsonl";
 export const SORT_RUNNING = "Another sort or undo is running; try again when it has finished";
@@ -106,10 +107,6 @@ export function runsOf(records: readonly JournalRecord[]): JournalRun[] {
     }
   }
   return [...runs.values()];
-}
-
-async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
-  return lstat(path).catch(() => undefined);
 }
 
 /** The journal, open and locked for one run. */
