@@ -44,6 +44,85 @@ function printBusiest(label: string, profile: CpuProfile): void {
   for (const [key, ms] of top) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${key}`);
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: Record<string, unknown>; beginData?: Record<string, unknown>; elementCount?: number };
+}
+
+/** The browser's own work during a switch (style, layout, paint, script), summed by kind, in ms. */
+function printTrace(label: string, trace: Buffer): void {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find(
+    (e) =>
+      e.name === "thread_name" && e.args?.data === undefined && (e.args as { name?: string }).name === "CrRendererMain",
+  );
+  const onMain = events.filter((e) => main === undefined || (e.pid === main.pid && e.tid === main.tid));
+  const kinds = [
+    "RunTask",
+    "FunctionCall",
+    "EventDispatch",
+    "TimerFire",
+    "FireAnimationFrame",
+    "UpdateLayoutTree",
+    "Layout",
+    "PrePaint",
+    "Paint",
+    "Layerize",
+    "UpdateLayer",
+    "HitTest",
+    "MajorGC",
+    "MinorGC",
+    "V8.GC_SCAVENGER",
+    "ParseAuthorStyleSheet",
+    "RecalculateStyles",
+    "ScrollLayer",
+    "IntersectionObserverController::computeIntersections",
+    "ResizeObserverController::BroadcastObservations",
+    "LocalFrameView::UpdateViewportIntersectionsForSubtree",
+  ];
+  const sums = new Map<string, { ms: number; n: number; max: number }>();
+  for (const e of onMain) {
+    if (e.ph !== "X" || e.dur === undefined) continue;
+    const key = kinds.includes(e.name) ? e.name : undefined;
+    if (key === undefined) continue;
+    const s = sums.get(key) ?? { ms: 0, n: 0, max: 0 };
+    s.ms += e.dur / 1000;
+    s.n += 1;
+    s.max = Math.max(s.max, e.dur / 1000);
+    sums.set(key, s);
+  }
+  console.log(`browser work during "${label}" (main thread, ms in all, count, longest):`);
+  for (const [k, s] of [...sums].sort((a, b) => b[1].ms - a[1].ms))
+    console.log(
+      `  ${s.ms.toFixed(1).padStart(7)} ms ${String(s.n).padStart(5)}x  max ${s.max.toFixed(1).padStart(6)}  ${k}`,
+    );
+  const styles = onMain.filter((e) => e.name === "UpdateLayoutTree" && (e.dur ?? 0) > 5000);
+  for (const e of styles) console.log(`  style recalc ${(e.dur! / 1000).toFixed(1)} ms: ${JSON.stringify(e.args)}`);
+  // What ran inside the longest script call, by name (nested events counted in each).
+  const longest = onMain
+    .filter((e) => e.name === "FunctionCall" && e.ph === "X")
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0] as (TraceEvent & { ts: number }) | undefined;
+  if (longest !== undefined) {
+    const inside = new Map<string, number>();
+    for (const e of onMain as (TraceEvent & { ts: number })[]) {
+      if (e.ph !== "X" || e.dur === undefined || e.ts < longest.ts || e.ts + e.dur > longest.ts + longest.dur!)
+        continue;
+      inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
+    }
+    console.log(
+      `  inside the longest script call (${(longest.dur! / 1000).toFixed(1)} ms, ${JSON.stringify(longest.args?.data)}):`,
+    );
+    for (const [k, ms] of [...inside].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${k}`);
+  }
+  const layouts = onMain.filter((e) => e.name === "Layout" && (e.dur ?? 0) > 5000);
+  for (const e of layouts) console.log(`  layout ${(e.dur! / 1000).toFixed(1)} ms: ${JSON.stringify(e.args)}`);
+}
+
 buildWeb();
 const games = Math.ceil(wanted / (1 + 1 / 2 + 1 / 3));
 const root = join(home, "user", "Library");
@@ -202,6 +281,8 @@ try {
   // With --profile, the page's own JavaScript during each switch is sampled and its busiest
   // functions printed (the rows' drawing, the list's windowing, the framework).
   const profile = process.argv.includes("--profile") ? await page.context().newCDPSession(page) : undefined;
+  // With --trace, the browser's own work (style, layout, paint) during each switch is summed.
+  const tracing = process.argv.includes("--trace");
   /** Acts, then waits until the new view is there and two frames more (it is drawn). */
   const timed = async (name: string, act: () => Promise<void>, drawn: () => Promise<unknown>): Promise<void> => {
     const from = await scrolled();
@@ -210,6 +291,18 @@ try {
       await profile.send("Profiler.setSamplingInterval", { interval: 200 });
       await profile.send("Profiler.start");
     }
+    if (tracing)
+      await session.browser.startTracing(page, {
+        categories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "v8",
+          "blink",
+          "disabled-by-default-v8.compile",
+          "v8.execute",
+          "disabled-by-default-v8.gc",
+        ],
+      });
     const t0 = performance.now();
     await act();
     await drawn().catch(async (e: unknown) => {
@@ -220,6 +313,7 @@ try {
     results.push({ name, ms: performance.now() - t0, budget: SWITCH_BUDGET_MS });
     console.log(`${name}: the page was scrolled to ${from}, then to ${await scrolled()}`);
     if (profile !== undefined) printBusiest(name, (await profile.send("Profiler.stop")).profile);
+    if (tracing) printTrace(name, await session.browser.stopTracing());
   };
   const first = (testId: string) => () => page.getByTestId(testId).first().waitFor({ timeout: 10_000 });
   await toTheEnd();
@@ -229,9 +323,11 @@ try {
   await toTheEnd();
   await press("Filter: All");
   await page.getByRole("menuitem", { name: "Games" }).waitFor();
+  // The choice is timed, not the menu's opening: it has finished growing when Games is pressed.
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 10_000 });
   await timed(
     "filter to Games at the end",
-    () => page.getByRole("menuitem", { name: "Games" }).click(),
+    () => page.getByRole("menuitem", { name: "Games" }).dispatchEvent("click"),
     () =>
       page.waitForFunction(
         (all) => document.querySelector('[data-testid="library-body"]')?.getAttribute("data-shown") !== all,

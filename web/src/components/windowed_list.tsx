@@ -16,13 +16,17 @@ export interface WindowedListProps {
   renderRow: (index: number) => ReactNode;
   /** Space between rows, in pixels. */
   gap?: number;
-  /** Rows drawn beyond each edge of the screen. */
+  /** Rows drawn beyond each edge of the screen; by default enough to fill `MARGIN_PX`. */
   overscan?: number;
   testId?: string;
   sx?: SxProps<Theme>;
 }
 
-const DEFAULT_OVERSCAN = 8;
+// Rows beyond the screen are drawn in advance so a scroll never shows a gap, but each costs its
+// full drawing on every switch: about half a phone screen of them, whatever the row's height.
+const MARGIN_PX = 500;
+const overscanOf = (props: WindowedListProps): number =>
+  props.overscan ?? Math.max(1, Math.ceil(MARGIN_PX / props.estimateSize));
 
 function Rows({
   virtualizer,
@@ -72,7 +76,7 @@ export function PageWindowedList(props: WindowedListProps): React.JSX.Element {
     estimateSize: () => props.estimateSize,
     getItemKey: props.itemKey,
     gap: props.gap ?? 0,
-    overscan: props.overscan ?? DEFAULT_OVERSCAN,
+    overscan: overscanOf(props),
     scrollMargin: margin,
   });
   return (
@@ -100,7 +104,7 @@ export function BoxWindowedList(
     estimateSize: () => props.estimateSize,
     getItemKey: props.itemKey,
     gap: props.gap ?? 0,
-    overscan: props.overscan ?? DEFAULT_OVERSCAN,
+    overscan: overscanOf(props),
     getScrollElement: () => box.current,
     initialOffset: props.initialScroll ?? 0,
   });
