@@ -1,5 +1,5 @@
 // What the library keeps of one game file's identification, in a form that crosses threads.
-import { open } from "node:fs/promises";
+import { pooledOpener, type FileOpener } from "../nsz/fs/file_opener.js";
 import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
 
 export type Identification =
@@ -24,13 +24,17 @@ function errorText(error: unknown): string {
 }
 
 /** Why the file cannot be read (it is opened and its first bytes read), or undefined; a missing file is "gone", not unreadable. */
-export async function readProblem(path: string): Promise<string | undefined | "gone"> {
+export async function readProblem(
+  path: string,
+  opener: FileOpener = pooledOpener,
+): Promise<string | undefined | "gone"> {
   try {
-    const handle = await open(path, "r");
+    const file = await opener.open(path);
     try {
-      await handle.read(Buffer.alloc(16), 0, 16, 0);
+      // Whatever size it claims: a special file reads nothing or fails only when read.
+      await file.readInto(Buffer.alloc(16), 0);
     } finally {
-      await handle.close();
+      await file.close();
     }
     return undefined;
   } catch (error) {
@@ -43,12 +47,12 @@ export async function readProblem(path: string): Promise<string | undefined | "g
  * the file name when a package cannot be read, which would hide an unreadable file behind "no
  * title id found".
  */
-export async function identifyGameFile(path: string): Promise<Identification> {
-  const problem = await readProblem(path);
+export async function identifyGameFile(path: string, opener: FileOpener = pooledOpener): Promise<Identification> {
+  const problem = await readProblem(path, opener);
   if (problem === "gone") return { kind: "gone" };
   if (problem !== undefined) return { kind: "unreadable", message: problem };
   try {
-    const info = await GameInfoParser.parseGameInfo(path);
+    const info = await GameInfoParser.parseGameInfo(path, opener);
     return {
       kind: "identified",
       titleId: info.titleId,

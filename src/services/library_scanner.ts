@@ -215,8 +215,7 @@ export class LibraryScanner {
         return { ...report, outcome: "notConfigured", failure: LibraryScanMessages.notConfigured };
       }
       onProgress(LibraryScanMessages.finding);
-      const previous = await this._storedEntries();
-      const files = await this._findGameFiles(directory);
+      const [previous, files] = await Promise.all([this._storedEntries(), this._findGameFiles(directory)]);
       const stamps = await this._stamp(files);
       const plan = planScan(files, stamps, previous, this._skipped);
       const n = files.length;
@@ -265,7 +264,9 @@ export class LibraryScanner {
       this._entries = scanned;
       this._skipped = skipped;
       report.scanned = scanned.length;
-      report.failure = await this._save();
+      // Nothing to write when every entry stands as stored.
+      const unchanged = plan.toIdentify.length === 0 && !plan.changed && this._databaseStamp !== undefined;
+      report.failure = await this._save({ unchanged });
       onProgress(`Scan complete: ${scanned.length} games found`);
       this._log.info(`Library scan complete: ${scanned.length} entries found`, LIBRARY_SCANNER_CATEGORY);
       return { ...report, outcome: report.failure === undefined ? "complete" : "failed" };
@@ -516,18 +517,28 @@ export class LibraryScanner {
     await this._save();
   }
 
-  /** Saves the entries; a failure is logged and handed back, never raised. */
-  private async _save(): Promise<string | undefined> {
+  /**
+   * Saves the entries (`unchanged`: the file already holds them, only the scan's time is noted);
+   * a failure is logged and handed back, never raised.
+   */
+  private async _save(options: { unchanged?: boolean } = {}): Promise<string | undefined> {
     try {
-      const path = this._getDatabasePath();
-      await mkdir(this._dataFolder, { recursive: true });
-      await replaceFile(path, encodeLibraryDatabase(this._entries, new Date()));
-      this._databaseStamp = await databaseStamp(path);
-      this._entriesKnown = true;
-      if (this._databaseProblem !== undefined)
-        this._databaseNotice = libraryDatabaseNotice(this._databaseProblem, true);
+      if (options.unchanged !== true) {
+        const path = this._getDatabasePath();
+        await mkdir(this._dataFolder, { recursive: true });
+        await replaceFile(path, encodeLibraryDatabase(this._entries, new Date()));
+        this._databaseStamp = await databaseStamp(path);
+        this._entriesKnown = true;
+        if (this._databaseProblem !== undefined)
+          this._databaseNotice = libraryDatabaseNotice(this._databaseProblem, true);
+      }
       await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, Date.now());
-      this._log.info(`Saved ${this._entries.length} entries to library database`, LIBRARY_SCANNER_CATEGORY);
+      this._log.info(
+        options.unchanged === true
+          ? `Library database unchanged: ${this._entries.length} entries`
+          : `Saved ${this._entries.length} entries to library database`,
+        LIBRARY_SCANNER_CATEGORY,
+      );
     } catch (error) {
       const message = `${LibraryScanMessages.saveFailedPrefix}${text(error)}`;
       this._log.error(message, LIBRARY_SCANNER_CATEGORY);

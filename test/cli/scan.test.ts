@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { dataDir } from "../../src/platform/app_paths.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { runCli } from "../helpers/run_cli.js";
+import { writeJsonReport } from "../../src/cli/commands/scan.js";
 import { generateLibrary, writeNsp } from "../fixtures/game_files.js";
 import { testHome } from "../helpers/test_home.js";
 
@@ -127,3 +129,27 @@ describe("vantrel scan", () => {
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
+
+describe("the JSON report writer", () => {
+  const collect = async (report: Record<string, unknown>): Promise<string> => {
+    let text = "";
+    const out = new PassThrough();
+    out.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+    await writeJsonReport(out, report);
+    return text;
+  };
+  const entry = (i: number): Record<string, unknown> => ({
+    name: `Game ${i}\nwith "quotes"`,
+    titles: [{ language: "en", name: `G${i}` }],
+    empty: [],
+    nothing: null,
+  });
+
+  // Lists shorter than one written piece, exactly one, one more, and several.
+  it.each([0, 1, 499, 500, 501, 1234])("writes what JSON.stringify would for a list of %i", async (count) => {
+    const items = Array.from({ length: count }, (_, i) => entry(i));
+    const report = { entries: items.map((e) => () => e), plain: items.slice(0, 3), count, missing: [] };
+    const expected = { entries: items, plain: items.slice(0, 3), count, missing: [] };
+    expect(await collect(report)).toBe(`${JSON.stringify(expected, null, 2)}\n`);
+  });
+});

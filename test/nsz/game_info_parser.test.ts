@@ -1,6 +1,7 @@
 import { mkdtempSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { blockingOpener } from "../../src/nsz/fs/file_opener.js";
 import { GameInfo, GameInfoParser, GameTitle } from "../../src/nsz/utils/game_info_parser.js";
 import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { buildPfs0, pfs0Header } from "../fixtures/pfs0.js";
@@ -540,6 +541,37 @@ describe("other kinds of file", () => {
       await expect(GameInfoParser[entry](dir)).rejects.toMatchObject({ code: "ENOENT" });
     },
   );
+});
+
+describe("reading on a worker thread", () => {
+  // The library scan's threads read synchronously; what they find must be what the server finds.
+  it.each([
+    [
+      "a package with ticket and control data",
+      "Game.nsp",
+      () => buildNsp({ titleId: ID, ticket: { version: 65536 }, nacp: { displayVersion: "1.1" } }),
+    ],
+    [
+      "a package named with both values",
+      "G [0100ABCD12345000][v0].nsp",
+      () => buildNsp({ nacp: { displayVersion: "2.0" } }),
+    ],
+    ["no PFS0 magic", "Broken [0100ABCD12345000][v0].nsp", () => Buffer.from("NOPE and more bytes")],
+    ["a package cut short", "Short.nsp", () => buildNsp({ titleId: ID, ticket: { version: 65536 } }).subarray(0, 200)],
+    ["a compressed package", "C [0100ABCD12345000][v0].nsz", () => buildPfs0([])],
+    ["an empty file", "Empty.xci", () => Buffer.alloc(0)],
+  ])("reads %s as the pooled reads do", async (_what, name, bytes) => {
+    const path = put(name, bytes());
+    const pooled = (await GameInfoParser.parseGameInfo(path)).toJson();
+    const pooledLines = lines.splice(0);
+    expect((await GameInfoParser.parseGameInfo(path, blockingOpener)).toJson()).toEqual(pooled);
+    expect(lines).toEqual(pooledLines);
+  });
+
+  it("raises 'File not found' for a missing file or a folder", async () => {
+    for (const path of [join(dir, "missing.nsp"), dir])
+      await expect(GameInfoParser.parseGameInfo(path, blockingOpener)).rejects.toMatchObject({ code: "ENOENT" });
+  });
 });
 
 describe("primary title and publisher", () => {

@@ -13,7 +13,7 @@ import {
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDiagnosticSink, type DiagnosticSink } from "../../src/platform/diagnostic_log.js";
-import { LIBRARY_LAST_SCAN_TIME_KEY, getPreference } from "../../src/settings/preference_keys.js";
+import { LIBRARY_LAST_SCAN_TIME_KEY, getPreference, setPreference } from "../../src/settings/preference_keys.js";
 import { SettingsService } from "../../src/settings/settings_service.js";
 import { LibraryScanner, LIBRARY_SCANNER_CATEGORY } from "../../src/services/library_scanner.js";
 import { LibraryGameEntry, type LibraryGameEntryJson } from "../../src/services/library_models.js";
@@ -565,11 +565,25 @@ describe("incremental scans", () => {
     expect(changedB!.fileSize).not.toBe(first.get(b)!.fileSize);
     expect(records("info")).toContain("Library changes: 1 new, 1 changed, 1 removed, 1 unchanged");
 
-    // Nothing changed: nothing is read.
+    // Nothing changed: nothing is read, and the database file stands as it was; the scan's time is noted.
+    const written = readFileSync(databasePath(), "utf8");
+    const writtenAt = statSync(databasePath(), { bigint: true });
+    await setPreference(LIBRARY_LAST_SCAN_TIME_KEY, 0);
     const again: [number, number][] = [];
-    await next.scanLibrary(() => undefined, { onFileProgress: (i, n) => again.push([i, n]) });
+    expect((await next.scanLibrary(() => undefined, { onFileProgress: (i, n) => again.push([i, n]) })).outcome).toBe(
+      "complete",
+    );
     expect(again).toEqual([]);
     expect(next.allEntries.map((e) => e.filePath)).toEqual([a, b, d]);
+    expect(readFileSync(databasePath(), "utf8")).toBe(written);
+    expect(statSync(databasePath(), { bigint: true }).ino).toBe(writtenAt.ino);
+    expect(await getPreference(LIBRARY_LAST_SCAN_TIME_KEY)).toBeGreaterThan(0);
+    expect(records("info")).toContain("Library database unchanged: 3 entries");
+    // A file gone is a change again: written.
+    rmSync(d);
+    await next.scanLibrary(() => undefined);
+    const rewritten = JSON.parse(readFileSync(databasePath(), "utf8")) as { entries: LibraryGameEntryJson[] };
+    expect(rewritten.entries.map((e) => e.filePath)).toEqual([a, b]);
   });
 
   it("does not read again a file it could not identify until that file changes", async () => {

@@ -76,10 +76,15 @@ function indented(text: string, by: string): string {
   return text.replaceAll("\n", `\n${by}`);
 }
 
+/** List elements made and written at a time: few enough to stay small, enough to be quick. */
+const REPORT_CHUNK = 500;
+const NESTED_HEAD = "[\n  [\n";
+const NESTED_TAIL = "\n  ]\n]";
+
 /**
- * Writes what JSON.stringify(report, null, 2) would, a list element at a time (elements given as
- * functions are made as they are written), so a library of 50,000 entries never lies in memory
- * as one text.
+ * Writes what JSON.stringify(report, null, 2) would, a few hundred list elements at a time
+ * (elements given as functions are made as they are written), so a library of 50,000 entries
+ * never lies in memory as one text.
  */
 export async function writeJsonReport(out: NodeJS.WritableStream, report: Record<string, unknown>): Promise<void> {
   let pending = "";
@@ -112,9 +117,14 @@ export async function writeJsonReport(out: NodeJS.WritableStream, report: Record
     await write(`  ${JSON.stringify(key)}: `);
     if (Array.isArray(value) && value.length > 0) {
       await write("[\n");
-      for (const [i, element] of (value as unknown[]).entries()) {
-        const item: unknown = typeof element === "function" ? (element as () => unknown)() : element;
-        await write(`    ${indented(JSON.stringify(item, null, 2), "    ")}${i < value.length - 1 ? "," : ""}\n`);
+      for (let start = 0; start < value.length; start += REPORT_CHUNK) {
+        const chunk = (value as unknown[])
+          .slice(start, start + REPORT_CHUNK)
+          .map((element) => (typeof element === "function" ? (element as () => unknown)() : element));
+        // Nested one level deeper, the chunk's elements come out indented as they stand in the report.
+        const text = JSON.stringify([chunk], null, 2);
+        const last = start + REPORT_CHUNK >= value.length;
+        await write(`${text.slice(NESTED_HEAD.length, -NESTED_TAIL.length)}${last ? "" : ","}\n`);
       }
       await write("  ]");
     } else {

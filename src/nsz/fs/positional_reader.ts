@@ -2,7 +2,18 @@
 // verifications, which must never hold the main thread in a synchronous read.
 import { open, type FileHandle } from "node:fs/promises";
 
-export class PositionalReader {
+/** What reading pieces of a package needs of an open file, however it reads. */
+export interface PositionalFile {
+  readonly path: string;
+  readonly length: number;
+  /** Up to length bytes at position; fewer only where the file ends. */
+  read(position: number, length: number): Promise<Buffer>;
+  /** Fills target from position, whatever length the file claims; returns the count read. */
+  readInto(target: Uint8Array, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export class PositionalReader implements PositionalFile {
   private constructor(
     private readonly _handle: FileHandle,
     readonly path: string,

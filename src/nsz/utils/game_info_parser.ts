@@ -1,12 +1,13 @@
 // Identifies one game file: title id, version, display version, names per language, and how they
 // were found. The file name's bracketed patterns win; for NSP packages the ticket, NCA header and
 // control data fill what the name lacks. Only small pieces of a package are ever read, and never
-// with a synchronous call: the server identifies files on its main thread.
-import { stat } from "node:fs/promises";
+// with a synchronous call unless the caller's opener says so: the server identifies files on its
+// main thread, the library scan on worker threads.
 import { basename } from "node:path";
 import { diagnosticLog } from "../../platform/diagnostic_log.js";
 import { FormatException } from "../core/engine_errors.js";
-import { PositionalReader } from "../fs/positional_reader.js";
+import { pooledOpener, type FileOpener } from "../fs/file_opener.js";
+import type { PositionalFile } from "../fs/positional_reader.js";
 import { isCompressedGame, isUncompressedGame } from "./path/path_tools.js";
 import { PFS0_ENTRY_SIZE, PFS0_HEADER_SIZE, readPfs0DirectoryFrom, type Pfs0Directory } from "./pfs0/pfs0_reader.js";
 
@@ -215,14 +216,10 @@ function fileNotFound(path: string): NodeJS.ErrnoException {
 }
 
 /** The length of the regular file at path; raises "File not found" for anything else. */
-async function fileLength(path: string): Promise<number> {
-  try {
-    const status = await stat(path);
-    if (status.isFile()) return status.size;
-  } catch {
-    // reported below as not found
-  }
-  throw fileNotFound(path);
+async function fileLength(path: string, opener: FileOpener): Promise<number> {
+  const size = await opener.regularFileSize(path);
+  if (size === undefined) throw fileNotFound(path);
+  return size;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -240,7 +237,7 @@ interface NspState {
 
 /** A package open for the identification passes. */
 interface OpenPackage {
-  file: PositionalReader;
+  file: PositionalFile;
   directory: Pfs0Directory;
   fileSize: number;
 }
@@ -248,17 +245,17 @@ interface OpenPackage {
 export class GameInfoParser {
   private constructor() {}
 
-  static async parseGameInfo(path: string): Promise<GameInfo> {
-    const fileSize = await fileLength(path);
+  static async parseGameInfo(path: string, opener: FileOpener = pooledOpener): Promise<GameInfo> {
+    const fileSize = await fileLength(path, opener);
     const fileName = basename(path);
     const filenameTitleId = GameInfoParser._extractTitleIdFromFilename(fileName);
     const filenameVersion = GameInfoParser._extractVersionFromFilename(fileName);
     if (isCompressedGame(path)) {
-      return GameInfoParser._parseNszInfo(path, fileName, fileSize, filenameTitleId, filenameVersion);
+      return GameInfoParser._parseNszInfo(path, fileName, fileSize, filenameTitleId, filenameVersion, opener);
     }
     const lower = path.toLowerCase();
     if (isUncompressedGame(path) && lower.endsWith(".nsp")) {
-      return GameInfoParser._parseNspInfo(path, fileName, fileSize);
+      return GameInfoParser._parseNspInfo(path, fileName, fileSize, opener);
     }
     if (isUncompressedGame(path) && lower.endsWith(".xci")) {
       return GameInfoParser._parseXciInfo(path, fileName, fileSize, filenameTitleId, filenameVersion);
@@ -275,7 +272,7 @@ export class GameInfoParser {
   }
 
   static async parseGameInfoFromContents(path: string): Promise<GameInfo> {
-    const fileSize = await fileLength(path);
+    const fileSize = await fileLength(path, pooledOpener);
     const fileName = basename(path);
     if (isCompressedGame(path)) return GameInfoParser._parseNszInfo(path, fileName, fileSize, "", "");
     const lower = path.toLowerCase();
@@ -296,14 +293,19 @@ export class GameInfoParser {
     );
   }
 
-  static async _parseNspInfo(path: string, fileName: string, fileSize: number): Promise<GameInfo> {
+  static async _parseNspInfo(
+    path: string,
+    fileName: string,
+    fileSize: number,
+    opener: FileOpener = pooledOpener,
+  ): Promise<GameInfo> {
     const filenameTitleId = GameInfoParser._extractTitleIdFromFilename(fileName);
     const filenameVersion = GameInfoParser._extractVersionFromFilename(fileName);
     log("=== NSP PARSING COMPARISON ===");
     log(`Filename: ${fileName}`);
     log(`Title ID from filename: ${orNone(filenameTitleId)}`);
     log(`Version from filename: ${orNone(filenameVersion)}`);
-    const state = await GameInfoParser._runNspPasses(path, fileSize, filenameTitleId, filenameVersion);
+    const state = await GameInfoParser._runNspPasses(path, fileSize, filenameTitleId, filenameVersion, opener);
     log("=== FINAL RESULTS ===");
     log(`Final Title ID: ${orNone(state.titleId)} ${matchMark(state.titleId, filenameTitleId)}`);
     log(`Final Version: ${orNone(state.version)} ${matchMark(state.version, filenameVersion)}`);
@@ -327,7 +329,7 @@ export class GameInfoParser {
     log("=== NSP CONTENTS-ONLY PARSING ===");
     log(`Filename: ${fileName}`);
     log("Forcing internal parsing only - ignoring filename patterns");
-    const state = await GameInfoParser._runNspPasses(path, fileSize, "", "");
+    const state = await GameInfoParser._runNspPasses(path, fileSize, "", "", pooledOpener);
     log("=== CONTENTS-ONLY RESULTS ===");
     log(`Final Title ID: ${orNone(state.titleId, "(none extracted from contents)")}`);
     log(`Final Version: ${orNone(state.version, "(none extracted from contents)")}`);
@@ -377,6 +379,7 @@ export class GameInfoParser {
     fileSize: number,
     filenameTitleId: string,
     filenameVersion: string,
+    opener: FileOpener,
   ): Promise<NspState> {
     const defaultDisplayVersion = filenameVersion !== "" ? `v${filenameVersion}` : UNKNOWN;
     const state: NspState = {
@@ -388,9 +391,9 @@ export class GameInfoParser {
       isbn: "",
       rightsId: "",
     };
-    let file: PositionalReader | undefined;
+    let file: PositionalFile | undefined;
     try {
-      file = await PositionalReader.open(path);
+      file = await opener.open(path);
       const pkg: OpenPackage = { file, directory: await GameInfoParser._readDirectory(file, fileSize), fileSize };
       // The ticket pass is skipped only when the file name gave both values.
       if (filenameTitleId === "" || filenameVersion === "") await GameInfoParser._ticketPass(pkg, state);
@@ -495,7 +498,7 @@ export class GameInfoParser {
    * The package directory. The table sizes are checked against the file first, so that a bogus
    * entry count cannot make us read or hold more than the file has.
    */
-  private static async _readDirectory(file: PositionalReader, fileSize: number): Promise<Pfs0Directory> {
+  private static async _readDirectory(file: PositionalFile, fileSize: number): Promise<Pfs0Directory> {
     const head = await file.read(0, PFS0_HEADER_SIZE);
     if (head.length >= 12 && head.toString("latin1", 0, 4) === "PFS0") {
       const count = Math.max(0, head.readInt32LE(4));
@@ -517,7 +520,7 @@ export class GameInfoParser {
 
   /** Up to limit bytes of an entry, after checking that the entry lies inside the file. */
   private static async _readEntry(
-    file: PositionalReader,
+    file: PositionalFile,
     directory: Pfs0Directory,
     entry: { name: string; dataOffset: number; dataSize: number },
     fileSize: number,
@@ -538,13 +541,14 @@ export class GameInfoParser {
     fileSize: number,
     filenameTitleId: string,
     filenameVersion: string,
+    opener: FileOpener = pooledOpener,
   ): Promise<GameInfo> {
     const withoutBrackets = fileName.replace(BRACKET_GROUPS, "");
     let name: string;
     let parsingMethod: string;
-    let file: PositionalReader | undefined;
+    let file: PositionalFile | undefined;
     try {
-      file = await PositionalReader.open(path);
+      file = await opener.open(path);
       await file.read(0, 8);
       name = withoutBrackets.split(".nsz").join("").trim();
       if (name === "") name = UNKNOWN_GAME;

@@ -2,7 +2,7 @@
 // on the reading side; pfs0_writer.ts holds the writing side.
 import { FormatException, StateError, toSafeNumber } from "../../core/engine_errors.js";
 import type { BaseFile } from "../../fs/base_file.js";
-import type { PositionalReader } from "../../fs/positional_reader.js";
+import type { PositionalFile } from "../../fs/positional_reader.js";
 import { isPlainName } from "../../../platform/path_policy.js";
 
 export const PFS0_MAGIC = "PFS0";
@@ -60,7 +60,7 @@ export function readPfs0Directory(
 
 /** The same as readPfs0Directory, read without holding the thread (for conversions and checks). */
 export async function readPfs0DirectoryFrom(
-  file: PositionalReader,
+  file: PositionalFile,
   noHeaderMessage: string,
   options: ReadPfs0Options = {},
 ): Promise<Pfs0Directory> {
