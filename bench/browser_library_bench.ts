@@ -2,7 +2,7 @@
 // with a title database of real size loaded. Prints how long the list takes to show, how long until every
 // name and badge has arrived, how long list/grid and filter switches take after scrolling to the
 // end, and the longest task the page ran (a task over 200 ms is a visible stall).
-//   npx tsx bench/browser_library_bench.ts [files] [--profile]
+//   npx tsx bench/browser_library_bench.ts [files] [--profile] [--trace]
 // Run by hand (not part of npm test); needs Chromium like the browser tests.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
