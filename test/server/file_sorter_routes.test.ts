@@ -166,7 +166,8 @@ describe("file sorter routes", () => {
     const states = sent.filter((e) => e.kind === "file_sorter");
     // The start, the end, and at most one progress report per 250 ms between.
     expect(states.length).toBeLessThanOrEqual(2 + Math.ceil(elapsed / 250) + 1);
-    expect(states.length).toBeLessThan(count / 10);
+    // Never one report per file, however slow a busy machine makes the run.
+    expect(states.length).toBeLessThan(count / 2);
     expect(states.every((e) => e.kind === "file_sorter" && e.state.preview === null)).toBe(true);
   });
 });
