@@ -4,7 +4,7 @@
 // and the pool's few threads are shared by every worker.
 import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { PositionalReader, type PositionalFile } from "./positional_reader.js";
+import { PositionalReader, readWithin, type PositionalFile } from "./positional_reader.js";
 
 export interface FileOpener {
   open(path: string): Promise<PositionalFile>;
@@ -31,11 +31,8 @@ class BlockingReader implements PositionalFile {
     readonly length: number,
   ) {}
 
-  async read(position: number, length: number): Promise<Buffer> {
-    const want = Math.max(0, Math.min(length, this.length - position));
-    const buffer = Buffer.allocUnsafe(want);
-    const got = await this.readInto(buffer, position);
-    return got === want ? buffer : buffer.subarray(0, got);
+  read(position: number, length: number): Promise<Buffer> {
+    return readWithin(this, position, length);
   }
 
   async readInto(target: Uint8Array, position: number): Promise<number> {

@@ -13,6 +13,18 @@ export interface PositionalFile {
   close(): Promise<void>;
 }
 
+/** Up to length bytes at position, no further than the file's length, read through its readInto. */
+export async function readWithin(
+  file: Pick<PositionalFile, "length" | "readInto">,
+  position: number,
+  length: number,
+): Promise<Buffer> {
+  const want = Math.max(0, Math.min(length, file.length - position));
+  const buffer = Buffer.allocUnsafe(want);
+  const got = await file.readInto(buffer, position);
+  return got === want ? buffer : buffer.subarray(0, got);
+}
+
 export class PositionalReader implements PositionalFile {
   private constructor(
     private readonly _handle: FileHandle,
@@ -37,11 +49,8 @@ export class PositionalReader implements PositionalFile {
   }
 
   /** Up to length bytes at position; fewer only where the file ends. */
-  async read(position: number, length: number): Promise<Buffer> {
-    const want = Math.max(0, Math.min(length, this.length - position));
-    const buffer = Buffer.allocUnsafe(want);
-    const got = await this.readInto(buffer, position);
-    return got === want ? buffer : buffer.subarray(0, got);
+  read(position: number, length: number): Promise<Buffer> {
+    return readWithin(this, position, length);
   }
 
   /** Fills target from position; returns the count read (short only at the end of the file). */
