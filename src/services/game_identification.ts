@@ -1,4 +1,5 @@
 // What the library keeps of one game file's identification, in a form that crosses threads.
+import { errorText } from "../core/error_text.js";
 import { pooledOpener, type FileOpener } from "../nsz/fs/file_opener.js";
 import { GameInfoParser } from "../nsz/utils/game_info_parser.js";
 
@@ -18,10 +19,6 @@ export type Identification =
   | { readonly kind: "gone" }
   /** Identification itself failed. */
   | { readonly kind: "failed"; readonly message: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Why the file cannot be read (it is opened and its first bytes read), or undefined; a missing file is "gone", not unreadable. */
 export async function readProblem(
@@ -64,5 +61,19 @@ export async function identifyGameFile(path: string, opener: FileOpener = pooled
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "gone" };
     return { kind: "failed", message: String(error) };
+  }
+}
+
+/** What the file sorter names a file after: the parse as it stands, its name fallbacks included. */
+export type NamingFacts =
+  | { readonly kind: "named"; readonly titleId: string; readonly version: string; readonly primaryTitle: string }
+  | { readonly kind: "failed"; readonly message: string };
+
+export async function namingFactsOf(path: string, opener: FileOpener = pooledOpener): Promise<NamingFacts> {
+  try {
+    const info = await GameInfoParser.parseGameInfo(path, opener);
+    return { kind: "named", titleId: info.titleId, version: info.version, primaryTitle: info.primaryTitle };
+  } catch (error) {
+    return { kind: "failed", message: errorText(error) };
   }
 }

@@ -1,15 +1,18 @@
 // Identifies many game files at once on a few worker threads (identification reads synchronously,
 // so threads are what keeps several files in flight), a bounded number of batches per thread;
-// the same threads read the files' status for a rescan.
+// the same threads read the files' status for a rescan and what names each file for the sorter.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { diagnosticLog, diagnosticsDiscarded } from "../platform/diagnostic_log.js";
 import { startWorkerModule } from "../platform/worker_module.js";
-import { identifyGameFile, type Identification } from "./game_identification.js";
+import { identifyGameFile, namingFactsOf, type Identification, type NamingFacts } from "./game_identification.js";
 import { stampFiles, type FileStamp } from "./library_scan_plan.js";
 
-/** "identify": each path's Identification; "stamp": each path's FileStamp, or null when it is no file. */
-export type BatchTask = "identify" | "stamp";
+/**
+ * "identify": each path's Identification; "stamp": each path's FileStamp, or null when it is no
+ * file; "name": each path's NamingFacts.
+ */
+export type BatchTask = "identify" | "stamp" | "name";
 
 export interface IdentificationBatch {
   readonly id: number;
@@ -27,6 +30,8 @@ export interface IdentificationReply {
 export const IDENTIFICATION_BATCH_SIZE = 32;
 /** Status reads are cheap: many to a batch. */
 export const STAMP_BATCH_SIZE = 1000;
+/** Below this many files, starting threads costs more than it saves. */
+export const PARALLEL_FROM = 200;
 const BATCHES_IN_FLIGHT_PER_WORKER = 2;
 
 /** One thread per core but one (the main loop's), at most four: each thread holds a heap of its own. */
@@ -86,6 +91,31 @@ export async function stampGameFiles(
     if (stamp !== null) stamps.set(paths[index]!, stamp);
   });
   return stamps;
+}
+
+/**
+ * Starts reading what names each path, all of them on worker threads; answers a path's facts (by
+ * its index) once they are read. Meant for many files: a few are better read one by one.
+ */
+export function startNamingFacts(
+  paths: readonly string[],
+  workers: number = identificationWorkerCount(),
+): (index: number) => Promise<NamingFacts> {
+  const settle: ((facts: NamingFacts) => void)[] = [];
+  const answers = paths.map(
+    () =>
+      new Promise<NamingFacts>((resolve) => {
+        settle.push(resolve);
+      }),
+  );
+  void runBatches(
+    "name",
+    paths,
+    (index, facts) => settle[index]!(facts as NamingFacts),
+    workers,
+    IDENTIFICATION_BATCH_SIZE,
+  );
+  return (index) => answers[index]!;
 }
 
 async function runBatches(
@@ -172,5 +202,8 @@ async function runHere(batch: Batch, onResult: Receiver): Promise<void> {
     batch.paths.forEach((path, k) => onResult(batch.start + k, stamps.get(path) ?? null));
     return;
   }
-  for (let k = 0; k < batch.paths.length; k++) onResult(batch.start + k, await identifyGameFile(batch.paths[k]!));
+  for (let k = 0; k < batch.paths.length; k++) {
+    const path = batch.paths[k]!;
+    onResult(batch.start + k, batch.task === "name" ? await namingFactsOf(path) : await identifyGameFile(path));
+  }
 }

@@ -2,7 +2,7 @@ import { statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { blockingOpener } from "../nsz/fs/file_opener.js";
 import { discardDiagnostics, setDiagnosticSink } from "../platform/diagnostic_log.js";
-import { identifyGameFile } from "./game_identification.js";
+import { identifyGameFile, namingFactsOf } from "./game_identification.js";
 import type { IdentificationBatch, IdentificationReply } from "./game_identification_pool.js";
 import { stampOf, type FileStamp } from "./library_scan_plan.js";
 
@@ -26,6 +26,8 @@ port?.on("message", (batch: IdentificationBatch) => {
   void (async () => {
     const results: unknown[] = [];
     if (batch.task === "stamp") for (const path of batch.paths) results.push(stampNow(path));
+    else if (batch.task === "name")
+      for (const path of batch.paths) results.push(await namingFactsOf(path, blockingOpener));
     else for (const path of batch.paths) results.push(await identifyGameFile(path, blockingOpener));
     const reply: IdentificationReply = { id: batch.id, results, lines };
     lines = [];

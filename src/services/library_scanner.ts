@@ -21,7 +21,12 @@ import { isDirectory } from "../platform/file_status.js";
 import type { Logger } from "../core/logger.js";
 import { baseTitleIdOf, titleKind } from "./title_ids.js";
 import { identifyGameFile, type Identification } from "./game_identification.js";
-import { identificationWorkerCount, identifyGameFiles, stampGameFiles } from "./game_identification_pool.js";
+import {
+  identificationWorkerCount,
+  identifyGameFiles,
+  PARALLEL_FROM,
+  stampGameFiles,
+} from "./game_identification_pool.js";
 import { LibraryVersions } from "./library_versions.js";
 import { planScan, sameStamp, stampFiles, type FileStamp } from "./library_scan_plan.js";
 
@@ -36,9 +41,6 @@ export const LibraryScanMessages = {
   saveFailedPrefix: "Error saving library database: ",
   cannotReadPrefix: "Cannot read ",
 } as const;
-
-/** Below this many files to identify, starting threads costs more than it saves. */
-export const PARALLEL_IDENTIFICATION_FROM = 200;
 
 interface LibraryDatabaseProblem {
   readonly error: string;
@@ -145,7 +147,7 @@ export class LibraryScanner {
   private _titleVersions: { entries: readonly LibraryGameEntry[]; versions: LibraryVersions } | undefined;
   private _entriesByPath: { entries: readonly LibraryGameEntry[]; byPath: Map<string, LibraryGameEntry> } | undefined;
   /** From this many files to identify, identification runs on worker threads. */
-  parallelIdentificationFrom = PARALLEL_IDENTIFICATION_FROM;
+  parallelIdentificationFrom = PARALLEL_FROM;
 
   get isScanning(): boolean {
     return this._isScanning;

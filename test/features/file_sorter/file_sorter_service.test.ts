@@ -23,6 +23,8 @@ import { generateLibrary, writeNsp, type GeneratedFile } from "../../fixtures/ga
 import { buildPfs0 } from "../../fixtures/pfs0.js";
 import { testHome } from "../../helpers/test_home.js";
 import { dataDir } from "../../../src/platform/app_paths.js";
+import { GameInfoParser } from "../../../src/nsz/utils/game_info_parser.js";
+import { PARALLEL_FROM, startNamingFacts } from "../../../src/services/game_identification_pool.js";
 
 let log: LoggingService;
 beforeEach(() => {
@@ -114,6 +116,42 @@ describe("sorting a generated library", () => {
     expect(snapshot()).toEqual(expected);
     // The shelves were emptied by the moves and removed.
     expect(readdirSync(library).filter((n) => n.startsWith("shelf_"))).toEqual([]);
+  });
+});
+
+describe("a library of hundreds of files", () => {
+  it("is identified on worker threads as it is file by file, and sorted after that", async () => {
+    const generated = await generateLibrary(library, { games: 110, perFolder: 40 });
+    writeFileSync(join(library, "not a package.nsp"), "text");
+    nsz("Named [0100ABCD12340000][v65536].nsz");
+    expect(generated.length + 2).toBeGreaterThanOrEqual(PARALLEL_FROM);
+    const fileByFile = new FileSorterService(new SorterConfig({ folderOrganization: FolderOrganization.byTitleId }), {
+      log,
+      titleNames: new NameTable(),
+      dataFolder: dataDir(),
+      libraryPath: () => Promise.resolve(library),
+      identify: (path) => GameInfoParser.parseGameInfo(path),
+    });
+    const sorter = service({ folderOrganization: FolderOrganization.byTitleId });
+    const plan = await sorter.planSorting();
+    expect(plan).toEqual(await fileByFile.planSorting());
+    expect(plan.filter((r) => r.problem === undefined)).toHaveLength(generated.length + 1);
+
+    const report = await sorter.sortFiles();
+    expect(report).toMatchObject({ processed: generated.length + 1, renamed: generated.length + 1 });
+    expect(report.failed.map((f) => basename(f.path))).toEqual(["not a package.nsp"]);
+    for (const g of generated)
+      expect(existsSync(join(library, "0100", `${g.name} [${g.titleId}] [v${g.version}]${extname(g.path)}`))).toBe(
+        true,
+      );
+  }, 60_000);
+
+  it("reports a file the threads cannot read as failed, with the parser's message", async () => {
+    const present = nsz("Here [0100ABCD12340000][v0].nsz");
+    const missing = join(library, "Gone [0100ABCD12350000][v0].nsz");
+    const facts = startNamingFacts([missing, present], 2);
+    expect(await facts(0)).toEqual({ kind: "failed", message: `File not found: ${missing}` });
+    expect(await facts(1)).toEqual({ kind: "named", titleId: "0100ABCD12340000", version: "0", primaryTitle: "Here" });
   });
 });
 

@@ -21,6 +21,7 @@ import {
 } from "./naming_template.js";
 import { errorText } from "../../../core/error_text.js";
 import { isTitleId, titleKind } from "../../../services/title_ids.js";
+import { PARALLEL_FROM, startNamingFacts } from "../../../services/game_identification_pool.js";
 
 export const FILE_SORTER_CATEGORY = "FILE_SORTER";
 export const LIBRARY_PATH_NOT_SET = "Library path not set";
@@ -120,7 +121,9 @@ function lacksTitleId(template: string, info: NamingInput): boolean {
   return info.titleId === "" && (template.includes("{titleId}") || template.includes("{title_id}"));
 }
 
-/** How many files are identified ahead of the one being handled. */
+type Identifier = (path: string) => Promise<NamingInput>;
+
+/** How many files are planned ahead of the one being handled. */
 const PLAN_AHEAD = 16;
 
 /** Plans of a listing, started a few ahead of the one taken, taken in order. */
@@ -159,7 +162,8 @@ export class FileSorterService {
   private readonly _log: Logger;
   private readonly _titleNames: TitleNameSource;
   private readonly _libraryPath: () => Promise<string | undefined>;
-  private readonly _identify: (path: string) => Promise<NamingInput>;
+  /** Set in tests: each file identified by this instead of the parser. */
+  private readonly _identify: ((path: string) => Promise<NamingInput>) | undefined;
   private readonly _lockWaitMs: number | undefined;
   private readonly _journalPath: string;
 
@@ -170,7 +174,7 @@ export class FileSorterService {
     this._log = dependencies.log;
     this._titleNames = dependencies.titleNames;
     this._libraryPath = dependencies.libraryPath ?? (() => getPreference(OUTPUT_DIR_KEY));
-    this._identify = dependencies.identify ?? ((path) => GameInfoParser.parseGameInfo(path));
+    this._identify = dependencies.identify;
     this._lockWaitMs = dependencies.lockWaitMs;
     this._journalPath = journalPath(dependencies.dataFolder);
   }
@@ -189,7 +193,8 @@ export class FileSorterService {
     const rows: SortPlanRow[] = [];
     const claimed = new Map<string, string>();
     const files = (await listLibrary(library)).files;
-    const plans = new PlanAhead(files, (file) => this._planFile(file, library));
+    const identify = this._identifierFor(files);
+    const plans = new PlanAhead(files, (file) => this._planFile(file, library, identify));
     for (const [index, file] of files.entries()) {
       let row: SortPlanRow;
       try {
@@ -229,8 +234,9 @@ export class FileSorterService {
         recovered,
       };
       const realLibrary = await realpath(library);
-      // Files are identified a few ahead (that is waiting on the disk); moves go strictly in order.
-      const plans = new PlanAhead(files, (file) => this._planFile(file, library));
+      // Files are identified ahead (that is waiting on the disk); moves go strictly in order.
+      const identify = this._identifierFor(files);
+      const plans = new PlanAhead(files, (file) => this._planFile(file, library, identify));
       for (const [index, file] of files.entries()) {
         onProgress?.(report.processed, files.length, file);
         try {
@@ -325,9 +331,27 @@ export class FileSorterService {
     return library;
   }
 
+  /**
+   * How the files of a listing are identified: many are read on worker threads, all set going at
+   * once; a few here, as their plans are made.
+   */
+  private _identifierFor(files: readonly string[]): Identifier {
+    if (this._identify !== undefined) return this._identify;
+    if (files.length < PARALLEL_FROM) return (path) => GameInfoParser.parseGameInfo(path);
+    const facts = startNamingFacts(files);
+    const indexOf = new Map(files.map((file, index) => [file, index]));
+    return async (path) => {
+      const index = indexOf.get(path);
+      if (index === undefined) return GameInfoParser.parseGameInfo(path);
+      const found = await facts(index);
+      if (found.kind === "failed") throw new Error(found.message);
+      return found;
+    };
+  }
+
   /** Where one file would go, and what is wrong with its new name if anything is. */
-  private async _planFile(file: string, library: string): Promise<SortPlanRow> {
-    const info = await this._identify(file);
+  private async _planFile(file: string, library: string, identify: Identifier): Promise<SortPlanRow> {
+    const info = await identify(file);
     const newName = await this._generateNewFileName(info, file);
     const folder = await this._targetFolder(info, file, library);
     // Flat: an unchanged name stays where it is. Folders: a file outside its folder still moves there.
