@@ -2,8 +2,8 @@
 // each game file, stores the result in library_database.json, watches the directory and rescans
 // after changes, and reports available updates and missing base games.
 import { mkdir, readFile, rename, stat } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { watch, type FSWatcher } from "chokidar";
+import { basename, join, sep } from "node:path";
+import { FolderTreeWatcher, type TreeEventKind } from "../platform/folder_tree_watcher.js";
 import { replaceFile } from "../platform/replace_file.js";
 import { LIBRARY_LAST_SCAN_TIME_KEY, setPreference } from "../settings/preference_keys.js";
 import { SettingsService } from "../settings/settings_service.js";
@@ -73,6 +73,8 @@ export const WatchEventKind = { created: 1, modified: 2, deleted: 4, moved: 8 } 
 export interface LibraryWatchEvent {
   kind: number;
   path: string;
+  /** The path is (or was) a folder: what it held may have changed with it. */
+  folder?: boolean;
 }
 
 export type ScanProgressReceiver = (status: string) => void;
@@ -98,12 +100,10 @@ export interface ScanOptions {
   onUnreadable?: (path: string, error: string) => void;
 }
 
-const CHOKIDAR_KINDS: Readonly<Record<string, number>> = {
+const TREE_EVENT_KINDS: Readonly<Record<TreeEventKind, number>> = {
   add: WatchEventKind.created,
-  addDir: WatchEventKind.created,
   change: WatchEventKind.modified,
   unlink: WatchEventKind.deleted,
-  unlinkDir: WatchEventKind.deleted,
 };
 
 function text(error: unknown): string {
@@ -131,7 +131,7 @@ export class LibraryScanner {
 
   private _entries: LibraryGameEntry[] = [];
   private _isScanning = false;
-  private _watcherSubscription: FSWatcher | undefined;
+  private _watcherSubscription: FolderTreeWatcher | undefined;
   private _autoScanTimer: NodeJS.Timeout | undefined;
   private _watchedDirectory: string | undefined;
   private _watchChain: Promise<void> = Promise.resolve();
@@ -603,22 +603,13 @@ export class LibraryScanner {
         this._log.warning(`Library directory does not exist: ${directory}`, LIBRARY_SCANNER_CATEGORY);
         return;
       }
-      const watcher = watch(directory, {
-        ignoreInitial: true,
-        followSymlinks: true,
-        // Only directories and game files need handles.
-        ignored: (path, stats) => stats?.isFile() === true && !isGamePackageName(path),
-      });
-      this._watcherSubscription = watcher;
-      watcher.on("all", (eventName, path) => {
-        const kind = CHOKIDAR_KINDS[eventName];
-        if (kind !== undefined) this._handleFileSystemEvent({ kind, path });
-      });
-      watcher.on("error", (error) => {
-        this._log.error(`Directory watcher error: ${text(error)}`, LIBRARY_SCANNER_CATEGORY);
-      });
-      // Errors before readiness are logged by the listener above; they do not end the watch.
-      await new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
+      // A folder that cannot be watched is logged; the others still are.
+      this._watcherSubscription = await FolderTreeWatcher.start(
+        directory,
+        (event) =>
+          this._handleFileSystemEvent({ kind: TREE_EVENT_KINDS[event.kind], path: event.path, folder: event.folder }),
+        (error) => this._log.error(`Directory watcher error: ${text(error)}`, LIBRARY_SCANNER_CATEGORY),
+      );
       this._log.info(`Started auto-scan monitoring for: ${directory}`, LIBRARY_SCANNER_CATEGORY);
     } catch (error) {
       this._log.error(`Failed to initialize auto-scan: ${text(error)}`, LIBRARY_SCANNER_CATEGORY);
@@ -637,9 +628,17 @@ export class LibraryScanner {
   }
 
   _handleFileSystemEvent(event: LibraryWatchEvent): void {
-    if (this._isScanning || !isGamePackageName(event.path)) return;
+    if (this._isScanning) return;
+    // A folder that went or came in place of another may have taken entries with it.
+    const relevant = event.folder === true ? this._holdsEntriesUnder(event.path) : isGamePackageName(event.path);
+    if (!relevant) return;
     this._log.debug(`Library file change detected: ${event.kind} - ${event.path}`, LIBRARY_SCANNER_CATEGORY);
     void this._scheduleAutoScan();
+  }
+
+  private _holdsEntriesUnder(folder: string): boolean {
+    const inside = folder + sep;
+    return this._entries.some((entry) => entry.filePath.startsWith(inside));
   }
 
   async _scheduleAutoScan(options: { immediate?: boolean } = {}): Promise<void> {

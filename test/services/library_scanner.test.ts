@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -708,6 +709,25 @@ describe("change check and watching", () => {
     expect(scanner.isWatching).toBe(false);
     expect(records("info")).toContain("Stopped auto-scan monitoring");
   });
+
+  it("rescans when a folder holding entries is moved out, and not for a folder without any", async () => {
+    await SettingsService.setOutputDir(library);
+    mkdirSync(join(library, "shelf"));
+    mkdirSync(join(library, "empty"));
+    await writeNsp(join(library, "shelf", "G [0100ABCD12340000][v0].nsp"));
+    await writeNsp(join(library, "Kept [0100ABCD12350000][v0].nsp"));
+    await scan();
+    await scanner.initializeAutoScan(library);
+    const scans = vi.spyOn(scanner, "scanLibrary");
+    rmSync(join(library, "empty"), { recursive: true });
+    const scanned = whenLogged("Library scan complete: 1 entries found");
+    renameSync(join(library, "shelf"), join(testHome(), `shelf-${Date.now()}`));
+    await scanned;
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(scanner.allEntries.map((e) => e.titleId)).toEqual(["0100ABCD12350000"]);
+    expect(records("debug")).toContain(`Library file change detected: 4 - ${join(library, "shelf")}`);
+    expect(records("debug")).not.toContain(`Library file change detected: 4 - ${join(library, "empty")}`);
+  }, 30_000);
 
   it("warns about a watched directory that does not exist", async () => {
     await scanner.initializeAutoScan(join(library, "missing"));
