@@ -3,6 +3,7 @@
 // the same threads read the files' status for a rescan and what names each file for the sorter.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
+import { errorText } from "../core/error_text.js";
 import { diagnosticLog, diagnosticsDiscarded } from "../platform/diagnostic_log.js";
 import { startWorkerModule } from "../platform/worker_module.js";
 import { identifyGameFile, namingFactsOf, type Identification, type NamingFacts } from "./game_identification.js";
@@ -108,13 +109,16 @@ export function startNamingFacts(
         settle.push(resolve);
       }),
   );
-  void runBatches(
+  runBatches(
     "name",
     paths,
     (index, facts) => settle[index]!(facts as NamingFacts),
     workers,
     IDENTIFICATION_BATCH_SIZE,
-  );
+  ).catch((error: unknown) => {
+    // What was not answered yet fails as a parse would (an answer given stays).
+    for (const resolve of settle) resolve({ kind: "failed", message: errorText(error) });
+  });
   return (index) => answers[index]!;
 }
 
