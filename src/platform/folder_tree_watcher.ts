@@ -3,6 +3,8 @@
 // their own: a library of 50,000 files takes a few hundred of the kernel's watches instead of
 // 50,000 (many systems allow 8,192 in all), and starting costs a listing per folder, not a status
 // read per file. What is reported is what a rescan needs to know: a name appeared, changed or went.
+// Names that appear or go are settled a folder at a time, with one listing for a burst of them
+// (a sort moving thousands of files would otherwise cost a status read per move).
 import { watch, type Dirent, type FSWatcher } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
@@ -23,12 +25,20 @@ export type TreeErrorReceiver = (error: unknown, path: string) => void;
 interface WatchedFolder {
   handle: FSWatcher;
   real: string;
+  /** Which folder it is: another folder put in its place has another. */
+  ino: number;
 }
+
+/** How long a folder's names gather before it is listed once for all of them. */
+const SETTLE_MS = 50;
 
 export class FolderTreeWatcher {
   private readonly _folders = new Map<string, WatchedFolder>();
   /** Real paths watched, so that a link back into the tree is not followed round again. */
   private readonly _reals = new Set<string>();
+  /** Names that appeared or went in each folder since it was last listed. */
+  private readonly _pending = new Map<string, Set<string>>();
+  private readonly _timers = new Set<NodeJS.Timeout>();
   private _closed = false;
 
   private constructor(
@@ -50,6 +60,9 @@ export class FolderTreeWatcher {
 
   close(): Promise<void> {
     this._closed = true;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._pending.clear();
     for (const folder of this._folders.values()) folder.handle.close();
     this._folders.clear();
     this._reals.clear();
@@ -60,8 +73,10 @@ export class FolderTreeWatcher {
   private async _addFolder(path: string, report: boolean): Promise<void> {
     if (this._closed || this._folders.has(path)) return;
     let real: string;
+    let ino: number;
     try {
       real = await realpath(path);
+      ino = (await stat(path)).ino;
     } catch (error) {
       this._onError(error, path);
       return;
@@ -78,7 +93,7 @@ export class FolderTreeWatcher {
       this._onError(error, path);
       this._dropFolder(path);
     });
-    this._folders.set(path, { handle, real });
+    this._folders.set(path, { handle, real, ino });
     this._reals.add(real);
     let entries: Dirent[];
     try {
@@ -109,30 +124,65 @@ export class FolderTreeWatcher {
 
   private _onFolderEvent(folder: string, event: string, name: string | Buffer | null): void {
     if (this._closed || name === null) return;
-    const path = join(folder, name.toString());
+    const entry = name.toString();
     if (event === "change") {
+      const path = join(folder, entry);
       if (!this._folders.has(path)) this._onEvent({ kind: "change", path, folder: false });
       return;
     }
-    // A name appeared or went: which one, the path itself says.
-    void stat(path).then(
-      async (status) => {
-        if (this._closed) return;
-        if (!status.isDirectory()) {
-          // A file where a folder stood: the folder's files went with it.
-          if (this._dropFolder(path)) this._onEvent({ kind: "unlink", path, folder: true });
-          this._onEvent({ kind: "add", path, folder: false });
-          return;
-        }
-        if (this._folders.has(path)) return;
-        this._onEvent({ kind: "add", path, folder: true });
-        await this._addFolder(path, true);
-      },
-      () => {
-        if (this._closed) return;
+    const names = this._pending.get(folder);
+    if (names !== undefined) {
+      names.add(entry);
+      return;
+    }
+    this._pending.set(folder, new Set([entry]));
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      void this._settle(folder);
+    }, SETTLE_MS);
+    timer.unref();
+    this._timers.add(timer);
+  }
+
+  /** Which of the names that appeared or went in folder are there now: one listing for them all. */
+  private async _settle(folder: string): Promise<void> {
+    const names = this._pending.get(folder);
+    this._pending.delete(folder);
+    if (this._closed || names === undefined) return;
+    let listing: Map<string, Dirent>;
+    try {
+      listing = new Map((await readdir(folder, { withFileTypes: true })).map((d) => [d.name, d]));
+    } catch {
+      // The folder itself went: so did every name in it.
+      listing = new Map();
+    }
+    for (const name of names) {
+      if (this._closed) return;
+      const path = join(folder, name);
+      const entry = listing.get(name);
+      if (entry === undefined) {
         this._onEvent({ kind: "unlink", path, folder: this._dropFolder(path) });
-      },
-    );
+      } else if (await isFolder(entry, path)) {
+        await this._folderAppeared(path);
+      } else {
+        // A file where a folder stood: the folder's files went with it.
+        if (this._dropFolder(path)) this._onEvent({ kind: "unlink", path, folder: true });
+        this._onEvent({ kind: "add", path, folder: false });
+      }
+    }
+  }
+
+  private async _folderAppeared(path: string): Promise<void> {
+    const watched = this._folders.get(path);
+    if (watched !== undefined) {
+      const now = await stat(path).catch(() => undefined);
+      if (now?.ino === watched.ino) return;
+      // Another folder under the same name: the old one's files went.
+      this._dropFolder(path);
+      this._onEvent({ kind: "unlink", path, folder: true });
+    }
+    this._onEvent({ kind: "add", path, folder: true });
+    await this._addFolder(path, true);
   }
 }
 

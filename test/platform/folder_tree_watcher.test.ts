@@ -84,6 +84,30 @@ describe("the folder tree watcher", () => {
     expect(events).toEqual([]);
   });
 
+  it("reports every file of a burst, a file renamed over another, and a folder put in another's place", async () => {
+    mkdirSync(join(root, "shelf"));
+    writeFileSync(join(root, "shelf", "Old.nsp"), "old");
+    await start();
+    const burst = Array.from({ length: 300 }, (_, i) => join(root, "shelf", `g${i}.nsp`));
+    for (const path of burst) writeFileSync(path, "");
+    for (const path of burst) await seen("add", path);
+
+    writeFileSync(join(root, "New.tmp"), "new");
+    renameSync(join(root, "New.tmp"), join(root, "shelf", "Old.nsp"));
+    await seen("add", join(root, "shelf", "Old.nsp"));
+
+    // Within one settling of the folder: the old shelf goes, another takes its name.
+    const other = join(testHome(), `other-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(other);
+    renameSync(join(root, "shelf"), join(testHome(), `gone-${Math.random().toString(36).slice(2)}`));
+    renameSync(other, join(root, "shelf"));
+    await seen("unlink", join(root, "shelf"), true);
+    await seen("add", join(root, "shelf"), true);
+    writeFileSync(join(root, "shelf", "Later.nsz"), "x");
+    await seen("add", join(root, "shelf", "Later.nsz"));
+    expect(watcher!.folderCount).toBe(2);
+  });
+
   it.runIf(process.platform === "linux")("holds one kernel watch per folder, none per file", async () => {
     for (let f = 0; f < 4; f++) {
       mkdirSync(join(root, `shelf_${f}`));
