@@ -2,7 +2,7 @@
 // each game file, stores the result in library_database.json, watches the directory and rescans
 // after changes, and reports available updates and missing base games.
 import { mkdir, readFile, rename, stat } from "node:fs/promises";
-import { basename, join, sep } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { FolderTreeWatcher, type TreeEventKind } from "../platform/folder_tree_watcher.js";
 import { replaceFile } from "../platform/replace_file.js";
 import { LIBRARY_LAST_SCAN_TIME_KEY, setPreference } from "../settings/preference_keys.js";
@@ -146,6 +146,7 @@ export class LibraryScanner {
   private _databaseNotice: string | undefined;
   private _titleVersions: { entries: readonly LibraryGameEntry[]; versions: LibraryVersions } | undefined;
   private _entriesByPath: { entries: readonly LibraryGameEntry[]; byPath: Map<string, LibraryGameEntry> } | undefined;
+  private _entryFolders: { entries: readonly LibraryGameEntry[]; folders: Set<string> } | undefined;
   /** From this many files to identify, identification runs on worker threads. */
   parallelIdentificationFrom = PARALLEL_FROM;
 
@@ -629,16 +630,29 @@ export class LibraryScanner {
 
   _handleFileSystemEvent(event: LibraryWatchEvent): void {
     if (this._isScanning) return;
-    // A folder that went or came in place of another may have taken entries with it.
-    const relevant = event.folder === true ? this._holdsEntriesUnder(event.path) : isGamePackageName(event.path);
+    // A folder that went may have taken entries with it (a folder that comes has its files reported).
+    const relevant =
+      event.folder === true
+        ? event.kind === WatchEventKind.deleted && this._holdsEntriesUnder(event.path)
+        : isGamePackageName(event.path);
     if (!relevant) return;
     this._log.debug(`Library file change detected: ${event.kind} - ${event.path}`, LIBRARY_SCANNER_CATEGORY);
     void this._scheduleAutoScan();
   }
 
+  /** Whether any entry lies below folder (the folders holding entries are indexed again when the entries change). */
   private _holdsEntriesUnder(folder: string): boolean {
-    const inside = folder + sep;
-    return this._entries.some((entry) => entry.filePath.startsWith(inside));
+    if (this._entryFolders?.entries !== this._entries) {
+      const folders = new Set<string>();
+      for (const entry of this._entries) {
+        for (let at = dirname(entry.filePath); !folders.has(at); at = dirname(at)) {
+          folders.add(at);
+          if (dirname(at) === at) break;
+        }
+      }
+      this._entryFolders = { entries: this._entries, folders };
+    }
+    return this._entryFolders.folders.has(folder);
   }
 
   async _scheduleAutoScan(options: { immediate?: boolean } = {}): Promise<void> {

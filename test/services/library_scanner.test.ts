@@ -710,11 +710,11 @@ describe("change check and watching", () => {
     expect(records("info")).toContain("Stopped auto-scan monitoring");
   });
 
-  it("rescans when a folder holding entries is moved out, and not for a folder without any", async () => {
+  it("rescans when a folder holding entries (below it too) is moved out, and not for a folder without any", async () => {
     await SettingsService.setOutputDir(library);
-    mkdirSync(join(library, "shelf"));
+    mkdirSync(join(library, "shelf", "inner"), { recursive: true });
     mkdirSync(join(library, "empty"));
-    await writeNsp(join(library, "shelf", "G [0100ABCD12340000][v0].nsp"));
+    await writeNsp(join(library, "shelf", "inner", "G [0100ABCD12340000][v0].nsp"));
     await writeNsp(join(library, "Kept [0100ABCD12350000][v0].nsp"));
     await scan();
     await scanner.initializeAutoScan(library);
