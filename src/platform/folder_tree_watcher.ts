@@ -111,6 +111,8 @@ export class FolderTreeWatcher {
 
   /** Closes the handles of path and of every folder below it. */
   private _dropFolder(path: string): boolean {
+    // A folder is watched only below a watched one: a path not watched has nothing watched below it.
+    if (!this._folders.has(path)) return false;
     let dropped = false;
     for (const [watched, folder] of this._folders) {
       if (watched !== path && !watched.startsWith(path + sep)) continue;
