@@ -5,8 +5,8 @@
 // read per file. What is reported is what a rescan needs to know: a name appeared, changed or went.
 // Names that appear or go are settled a folder at a time, with one listing for a burst of them
 // (a sort moving thousands of files would otherwise cost a status read per move).
-import { watch, type Dirent, type FSWatcher } from "node:fs";
-import { readdir, realpath, stat } from "node:fs/promises";
+import { watch, type Dirent, type FSWatcher, type Stats } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 
 export type TreeEventKind = "add" | "change" | "unlink";
@@ -24,9 +24,8 @@ export type TreeErrorReceiver = (error: unknown, path: string) => void;
 
 interface WatchedFolder {
   handle: FSWatcher;
-  real: string;
-  /** Which folder it is: another folder put in its place has another. */
-  ino: number;
+  /** Which folder it is (device and inode): another folder put in its place has another. */
+  id: string;
 }
 
 /** How long a folder's names gather before it is listed once for all of them. */
@@ -34,8 +33,8 @@ const SETTLE_MS = 50;
 
 export class FolderTreeWatcher {
   private readonly _folders = new Map<string, WatchedFolder>();
-  /** Real paths watched, so that a link back into the tree is not followed round again. */
-  private readonly _reals = new Set<string>();
+  /** Folders watched, by identity, so that a link back into the tree is not followed round again. */
+  private readonly _ids = new Set<string>();
   /** Names that appeared or went in each folder since it was last listed. */
   private readonly _pending = new Map<string, Set<string>>();
   private readonly _timers = new Set<NodeJS.Timeout>();
@@ -65,23 +64,21 @@ export class FolderTreeWatcher {
     this._pending.clear();
     for (const folder of this._folders.values()) folder.handle.close();
     this._folders.clear();
-    this._reals.clear();
+    this._ids.clear();
     return Promise.resolve();
   }
 
   /** Watches path and the folders below it; `report`: their files are new (reported as added). */
   private async _addFolder(path: string, report: boolean): Promise<void> {
     if (this._closed || this._folders.has(path)) return;
-    let real: string;
-    let ino: number;
+    let id: string;
     try {
-      real = await realpath(path);
-      ino = (await stat(path)).ino;
+      id = folderId(await stat(path));
     } catch (error) {
       this._onError(error, path);
       return;
     }
-    if (this._closed || this._reals.has(real) || this._folders.has(path)) return;
+    if (this._closed || this._ids.has(id) || this._folders.has(path)) return;
     let handle: FSWatcher;
     try {
       handle = watch(path, { persistent: false }, (event, name) => this._onFolderEvent(path, event, name));
@@ -93,8 +90,8 @@ export class FolderTreeWatcher {
       this._onError(error, path);
       this._dropFolder(path);
     });
-    this._folders.set(path, { handle, real, ino });
-    this._reals.add(real);
+    this._folders.set(path, { handle, id });
+    this._ids.add(id);
     let entries: Dirent[];
     try {
       entries = await readdir(path, { withFileTypes: true });
@@ -118,7 +115,7 @@ export class FolderTreeWatcher {
       if (watched !== path && !watched.startsWith(path + sep)) continue;
       folder.handle.close();
       this._folders.delete(watched);
-      this._reals.delete(folder.real);
+      this._ids.delete(folder.id);
       dropped = true;
     }
     return dropped;
@@ -178,7 +175,7 @@ export class FolderTreeWatcher {
     const watched = this._folders.get(path);
     if (watched !== undefined) {
       const now = await stat(path).catch(() => undefined);
-      if (now?.ino === watched.ino) return;
+      if (now !== undefined && folderId(now) === watched.id) return;
       // Another folder under the same name: the old one's files went.
       this._dropFolder(path);
       this._onEvent({ kind: "unlink", path, folder: true });
@@ -186,6 +183,10 @@ export class FolderTreeWatcher {
     this._onEvent({ kind: "add", path, folder: true });
     await this._addFolder(path, true);
   }
+}
+
+function folderId(status: Stats): string {
+  return `${status.dev}:${status.ino}`;
 }
 
 async function isFolder(entry: Dirent, path: string): Promise<boolean> {
