@@ -106,6 +106,22 @@ const TREE_EVENT_KINDS: Readonly<Record<TreeEventKind, number>> = {
   unlink: WatchEventKind.deleted,
 };
 
+/** A value made from the entries, made again only once the entries are replaced. */
+class FromEntries<T> {
+  private _from: readonly LibraryGameEntry[] | undefined;
+  private _value: T | undefined;
+
+  constructor(private readonly _make: (entries: readonly LibraryGameEntry[]) => T) {}
+
+  of(entries: readonly LibraryGameEntry[]): T {
+    if (this._from !== entries) {
+      this._value = this._make(entries);
+      this._from = entries;
+    }
+    return this._value as T;
+  }
+}
+
 function text(error: unknown): string {
   return String(error);
 }
@@ -144,9 +160,23 @@ export class LibraryScanner {
   private _entriesKnown = false;
   private _databaseProblem: LibraryDatabaseProblem | undefined;
   private _databaseNotice: string | undefined;
-  private _titleVersions: { entries: readonly LibraryGameEntry[]; versions: LibraryVersions } | undefined;
-  private _entriesByPath: { entries: readonly LibraryGameEntry[]; byPath: Map<string, LibraryGameEntry> } | undefined;
-  private _entryFolders: { entries: readonly LibraryGameEntry[]; folders: Set<string> } | undefined;
+  private readonly _titleVersions = new FromEntries((entries) => new LibraryVersions(entries));
+  private readonly _entriesByPath = new FromEntries((entries) => {
+    const byPath = new Map<string, LibraryGameEntry>();
+    for (const entry of entries) if (!byPath.has(entry.filePath)) byPath.set(entry.filePath, entry);
+    return byPath;
+  });
+  /** Every folder that holds an entry, directly or further down. */
+  private readonly _entryFolders = new FromEntries((entries) => {
+    const folders = new Set<string>();
+    for (const entry of entries) {
+      for (let at = dirname(entry.filePath); !folders.has(at); at = dirname(at)) {
+        folders.add(at);
+        if (dirname(at) === at) break;
+      }
+    }
+    return folders;
+  });
   /** From this many files to identify, identification runs on worker threads. */
   parallelIdentificationFrom = PARALLEL_FROM;
 
@@ -162,22 +192,14 @@ export class LibraryScanner {
     return this._watchedDirectory;
   }
 
-  /** The newest version held per title, for update checks over many files (rebuilt when the entries change). */
+  /** The newest version held per title, for update checks over many files. */
   get titleVersions(): LibraryVersions {
-    if (this._titleVersions?.entries !== this._entries) {
-      this._titleVersions = { entries: this._entries, versions: new LibraryVersions(this._entries) };
-    }
-    return this._titleVersions.versions;
+    return this._titleVersions.of(this._entries);
   }
 
-  /** The entry of a file by its path, as the last scan left it (indexed again when the entries change). */
+  /** The entry of a file by its path, as the last scan left it. */
   entryFor(path: string): LibraryGameEntry | undefined {
-    if (this._entriesByPath?.entries !== this._entries) {
-      const byPath = new Map<string, LibraryGameEntry>();
-      for (const entry of this._entries) if (!byPath.has(entry.filePath)) byPath.set(entry.filePath, entry);
-      this._entriesByPath = { entries: this._entries, byPath };
-    }
-    return this._entriesByPath.byPath.get(path);
+    return this._entriesByPath.of(this._entries).get(path);
   }
 
   get allEntries(): readonly LibraryGameEntry[] {
@@ -640,19 +662,9 @@ export class LibraryScanner {
     void this._scheduleAutoScan();
   }
 
-  /** Whether any entry lies below folder (the folders holding entries are indexed again when the entries change). */
+  /** Whether any entry lies below folder. */
   private _holdsEntriesUnder(folder: string): boolean {
-    if (this._entryFolders?.entries !== this._entries) {
-      const folders = new Set<string>();
-      for (const entry of this._entries) {
-        for (let at = dirname(entry.filePath); !folders.has(at); at = dirname(at)) {
-          folders.add(at);
-          if (dirname(at) === at) break;
-        }
-      }
-      this._entryFolders = { entries: this._entries, folders };
-    }
-    return this._entryFolders.folders.has(folder);
+    return this._entryFolders.of(this._entries).has(folder);
   }
 
   async _scheduleAutoScan(options: { immediate?: boolean } = {}): Promise<void> {
